@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app';
+import { readSettings } from '../server/settings';
+
+export interface TestServer {
+  baseURL: string;
+  dataDir: string;
+  app: FastifyInstance;
+}
+
+/** The real server in local mode on an ephemeral loopback port, one per worker, on a temporary data folder. */
+export const test = base.extend<{ baseURL: string }, { server: TestServer }>({
+  server: [
+    async ({}, use) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-e2e-'));
+      const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', VEZNORA_DATA_DIR: dataDir });
+      const app = await buildApp({ settings, logger: false });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      if (address === null || typeof address === 'string') throw new Error('no port');
+      await use({ baseURL: `http://127.0.0.1:${address.port}`, dataDir, app });
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.baseURL);
+  },
+});
+
+export { expect } from '@playwright/test';
+
+export const alice = { email: 'alice@example.com', name: 'Alice Kaya' };
+
+/** Seeds local keys before the application's first script runs. */
+export async function seedLocal(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((seed) => {
+    // Only on the first load of this page: a reload must see what the application wrote.
+    if (sessionStorage.getItem('__seeded') === '1') return;
+    for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+    sessionStorage.setItem('__seeded', '1');
+  }, entries);
+}
+
+/** Reads every local key of the page. */
+export function localKeys(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k !== null) out[k] = localStorage.getItem(k) ?? '';
+    }
+    return out;
+  });
+}

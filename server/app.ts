@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ServerSettings } from './settings';
+
+export interface AppOptions {
+  settings: ServerSettings;
+  /** Fastify's logger option; tests pass false. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** What the web client reads at start-up. Addresses left empty mean this server's own origin. */
+export function clientConfig(settings: ServerSettings) {
+  return {
+    googleClientId: settings.googleClientId,
+    googleScopes: 'openid email profile https://www.googleapis.com/auth/drive.file',
+    gsiScriptUrl: settings.gsiScriptUrl || '/gsi/client',
+    googleApiBase: settings.googleApiBase,
+    googleOAuthBase: settings.googleOAuthBase,
+    workspaceServerOrigin: '',
+    alarmSoundUrl: '/sounds/alarm.wav',
+    whatsappSendUrl: 'https://wa.me/',
+    identity: null,
+    localMode: settings.localMode,
+  };
+}
+
+/** Structured logs that never carry a token or a body. */
+export function loggerOptions(): FastifyServerOptions['logger'] {
+  return {
+    level: process.env.LOG_LEVEL ?? 'info',
+    redact: ['req.headers.authorization', 'req.query.access_token', 'req.query.token'],
+    serializers: {
+      req: (req: { method: string; url: string }) => ({
+        method: req.method,
+        url: req.url.replace(/([?&](access_token|token)=)[^&]*/g, '$1[redacted]'),
+      }),
+    },
+  };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: settings.bodyLimit,
+    trustProxy: false,
+  });
+
+  app.get('/api/health', () => ({ ok: true }));
+  app.get('/config.json', (_req, reply) => {
+    void reply.header('Cache-Control', 'no-store');
+    return clientConfig(settings);
+  });
+
+  const indexFile = path.join(settings.clientDir, 'index.html');
+  if (fs.existsSync(indexFile)) {
+    await app.register(fastifyStatic, { root: settings.clientDir, index: ['index.html'], wildcard: true });
+    // The client is a single page: unknown non-API paths get its index.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/')) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.code(404).send({ error: 'not_found' });
+    });
+  } else {
+    app.log.warn('Built client not found; run `npm run build`');
+  }
+  return app;
+}

@@ -1,0 +1,115 @@
+import path from 'node:path';
+
+/** The fixed OAuth client id of local mode, handed to the client and checked by the server. */
+export const LOCAL_CLIENT_ID = 'veznora-local';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** PostgreSQL when set; otherwise SQLite under `dataDir`. */
+  databaseUrl: string | null;
+  dataDir: string;
+  /** The Google OAuth web client id; its absence means local mode. */
+  googleClientId: string;
+  localMode: boolean;
+  /** Largest accepted request body, in bytes. */
+  bodyLimit: number;
+  /** Origins allowed to call cross-origin (the phone application's). */
+  corsOrigins: string[];
+  /** Base of Google's API hosts (Drive, userinfo); empty means this server's own origin (local mode). */
+  googleApiBase: string;
+  /** Base of Google's OAuth host (tokeninfo, revoke); empty means this server's own origin. */
+  googleOAuthBase: string;
+  /** Address of Google's sign-in script; empty means this server's own `/gsi/client`. */
+  gsiScriptUrl: string;
+  /** Directory of the built client. */
+  clientDir: string;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid server settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  }
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** Reads and checks the environment once; every wrong setting is reported together. */
+export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerSettings {
+  const problems: string[] = [];
+  const text = (name: string) => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+  const int = (name: string, fallback: number, min: number, max: number) => {
+    const v = text(name);
+    if (v === undefined) return fallback;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${v}")`);
+      return fallback;
+    }
+    return n;
+  };
+  const url = (name: string) => {
+    const v = text(name);
+    if (v === undefined) return '';
+    try {
+      const u = new URL(v);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol');
+      return v.replace(/\/$/, '');
+    } catch {
+      problems.push(`${name} must be an http(s) address (got "${v}")`);
+      return '';
+    }
+  };
+
+  const port = int('PORT', 8080, 0, 65535);
+  const host = text('HOST') ?? '127.0.0.1';
+  const googleClientId = text('VEZNORA_GOOGLE_CLIENT_ID') ?? '';
+  const localMode = googleClientId === '';
+  const databaseUrl = text('DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const bodyLimit = int('VEZNORA_BODY_LIMIT', 64 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
+  const corsOrigins = (text('VEZNORA_CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const o of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o))
+      problems.push(`VEZNORA_CORS_ORIGINS: "${o}" is not an origin`);
+  }
+  const googleApiBase = url('VEZNORA_GOOGLE_API_BASE');
+  const googleOAuthBase = url('VEZNORA_GOOGLE_OAUTH_BASE');
+  const gsiScriptUrl = url('VEZNORA_GSI_SCRIPT_URL');
+  if (localMode && !isLoopback(host)) {
+    problems.push(
+      `HOST "${host}" is not a loopback address: local mode (no VEZNORA_GOOGLE_CLIENT_ID) listens on loopback only`,
+    );
+  }
+  if (!localMode && (googleApiBase === '' || googleOAuthBase === '')) {
+    // Production talks to Google itself unless told otherwise.
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+
+  return {
+    port,
+    host,
+    databaseUrl,
+    dataDir: path.resolve(cwd, text('VEZNORA_DATA_DIR') ?? 'data'),
+    googleClientId: localMode ? LOCAL_CLIENT_ID : googleClientId,
+    localMode,
+    bodyLimit,
+    corsOrigins,
+    googleApiBase: googleApiBase || (localMode ? '' : 'https://www.googleapis.com'),
+    googleOAuthBase: googleOAuthBase || (localMode ? '' : 'https://oauth2.googleapis.com'),
+    gsiScriptUrl: gsiScriptUrl || (localMode ? '' : 'https://accounts.google.com/gsi/client'),
+    clientDir: path.resolve(cwd, text('VEZNORA_CLIENT_DIR') ?? 'dist'),
+  };
+}

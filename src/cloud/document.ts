@@ -1,0 +1,52 @@
+import type { BankAccount, Cari, PhonePool, Safe, Transaction } from '../ledger/records';
+
+/** The cloud settings: opaque apart from the members other parts give it. */
+export type CloudSettings = Record<string, unknown>;
+
+/** The whole ledger as one JSON document, members in this order. */
+export interface FullDataDocument {
+  safes: Safe[];
+  accounts: BankAccount[];
+  transactions: Transaction[];
+  phonePool: PhonePool;
+  /** The cari list. */
+  arbitrage: Cari[];
+  settings: CloudSettings;
+}
+
+/** What `readBankDataFromDrive` gives: the document without its phone pool. */
+export interface BankData {
+  safes?: Safe[];
+  accounts?: BankAccount[];
+  transactions?: Transaction[];
+  settings?: CloudSettings;
+  arbitrage?: Cari[];
+}
+
+/** The cloud operations the ledger, the shell and the import need. */
+export interface LedgerCloud {
+  hasAccessToken(): boolean;
+  getAccessToken(): Promise<string>;
+  readBankDataFromDrive(): Promise<BankData | null>;
+  saveLedgerData(
+    safes: Safe[],
+    accounts: BankAccount[],
+    transactions: Transaction[],
+    settings?: CloudSettings,
+    cariler?: Cari[],
+  ): Promise<boolean>;
+  updateSettingsInDrive(settings: CloudSettings): Promise<boolean>;
+  savePhonePool(pool: PhonePool): Promise<boolean>;
+  readPhonePool(): Promise<PhonePool | null>;
+}
+
+/** No cloud: no token is held and no document exists, so the ledger works on the local store alone. */
+export const noCloud: LedgerCloud = {
+  hasAccessToken: () => false,
+  getAccessToken: () => Promise.reject(new Error('No access token')),
+  readBankDataFromDrive: () => Promise.resolve(null),
+  saveLedgerData: () => Promise.resolve(false),
+  updateSettingsInDrive: () => Promise.resolve(false),
+  savePhonePool: () => Promise.resolve(false),
+  readPhonePool: () => Promise.resolve(null),
+};

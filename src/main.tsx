@@ -1,0 +1,40 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppRoot } from './app/AppRoot';
+import { AuthProvider } from './app/AuthContext';
+import { AccessTokenHolder } from './cloud/token';
+import { defaultSettings, loadSettings, type Settings } from './config';
+import { createWebPlatform } from './platform';
+import { EnvironmentProvider } from './platform/context';
+import { capacitorNative } from './platform/native';
+import { consoleLogger } from './platform/log';
+import { browserHttp } from './platform/http';
+import './styles.css';
+
+async function start(): Promise<void> {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('Could not find root element to mount to');
+
+  let settings: Settings;
+  try {
+    settings = await loadSettings(browserHttp, window.location.origin, capacitorNative.isNativePlatform());
+  } catch (e) {
+    consoleLogger.error('Settings could not be loaded, using defaults', e);
+    settings = defaultSettings;
+  }
+  const platform = createWebPlatform(settings.gsiScriptUrl);
+  await platform.storage.load();
+  const tokens = new AccessTokenHolder(platform, settings);
+
+  createRoot(element).render(
+    <StrictMode>
+      <EnvironmentProvider platform={platform} settings={settings}>
+        <AuthProvider tokens={tokens}>
+          <AppRoot />
+        </AuthProvider>
+      </EnvironmentProvider>
+    </StrictMode>,
+  );
+}
+
+void start();

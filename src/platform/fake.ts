@@ -1,0 +1,178 @@
+import { defaultSettings, type Settings } from '../config';
+import type { GoogleAccounts } from './gis';
+import type { IdentityUser } from './identity';
+import type { Platform } from './index';
+import type { Logger } from './log';
+import { memoryStorage } from './storage';
+
+export interface LogEntry {
+  level: 'error' | 'warn' | 'info';
+  text: string;
+  failure?: unknown;
+}
+
+/** A platform made of fakes that record what the code did; for tests only. */
+export function createFakePlatform(
+  options: {
+    local?: Record<string, string>;
+    session?: Record<string, string>;
+    native?: boolean;
+    now?: () => Date;
+    http?: Platform['http'];
+  } = {},
+) {
+  const calls: string[] = [];
+  const logs: LogEntry[] = [];
+  const alerts: string[] = [];
+  const confirmAnswers: boolean[] = [];
+  const promptAnswers: (string | null)[] = [];
+  const downloads: { fileName: string; blob: Blob }[] = [];
+  const storage = memoryStorage(options.local, options.session);
+  let identityUser: IdentityUser | null = null;
+  let googleAccounts: GoogleAccounts | undefined;
+  const identityFailures = { delete: false, signOut: false };
+
+  const log: Logger = {
+    error: (text, failure) => logs.push({ level: 'error', text, failure }),
+    warn: (text, failure) => logs.push({ level: 'warn', text, failure }),
+    info: (text, failure) => logs.push({ level: 'info', text, failure }),
+  };
+
+  const platform: Platform = {
+    storage,
+    native: {
+      isNativePlatform: () => options.native ?? false,
+      googleSignOut: () => {
+        calls.push('native.googleSignOut');
+        return Promise.resolve();
+      },
+      writeFile: (path) => {
+        calls.push(`native.writeFile ${path}`);
+        return Promise.resolve(`file:///${path}`);
+      },
+      share: (o) => {
+        calls.push(`native.share ${o.title}`);
+        return Promise.resolve();
+      },
+    },
+    identity: {
+      currentUser: () => identityUser,
+      deleteCurrentUser: () => {
+        calls.push('identity.delete');
+        if (identityFailures.delete) return Promise.reject(new Error('delete refused'));
+        identityUser = null;
+        return Promise.resolve();
+      },
+      signOut: () => {
+        calls.push('identity.signOut');
+        if (identityFailures.signOut) return Promise.reject(new Error('sign-out refused'));
+        identityUser = null;
+        return Promise.resolve();
+      },
+      signInWithGoogleCredential: () => {
+        calls.push('identity.signIn');
+        return Promise.resolve();
+      },
+    },
+    gis: {
+      load: () => Promise.resolve(googleAccounts !== undefined),
+      accounts: () => googleAccounts,
+    },
+    dialogs: {
+      alert: (message) => {
+        alerts.push(message);
+        return Promise.resolve();
+      },
+      confirm: (message) => {
+        calls.push(`confirm ${message}`);
+        return Promise.resolve(confirmAnswers.shift() ?? false);
+      },
+      prompt: (message) => {
+        calls.push(`prompt ${message}`);
+        return Promise.resolve(promptAnswers.length ? (promptAnswers.shift() ?? null) : null);
+      },
+    },
+    files: {
+      download: (fileName, blob) => {
+        downloads.push({ fileName, blob });
+      },
+      hasSavePicker: () => false,
+      saveWithPicker: () => Promise.resolve(false),
+      readText: (file) => file.text(),
+      readBase64: async (blob) => Buffer.from(await blob.arrayBuffer()).toString('base64'),
+    },
+    audio: {
+      loop: (url) => ({
+        play: () => {
+          calls.push(`audio.play ${url}`);
+          return Promise.resolve();
+        },
+        stop: () => {
+          calls.push('audio.stop');
+        },
+      }),
+    },
+    clipboard: {
+      writeText: (text) => {
+        calls.push(`clipboard ${text}`);
+        return Promise.resolve();
+      },
+    },
+    location: {
+      queryParam: () => null,
+      replace: (path) => {
+        calls.push(`location.replace ${path}`);
+      },
+      currentPath: () => '/',
+      origin: () => 'http://127.0.0.1',
+      reload: () => {
+        calls.push('location.reload');
+      },
+      restartFromRoot: () => {
+        calls.push('location.restartFromRoot');
+      },
+      openExternal: (url) => {
+        calls.push(`location.open ${url}`);
+      },
+    },
+    http:
+      options.http ??
+      ((input) => {
+        calls.push(`http ${input}`);
+        return Promise.reject(new Error('network unavailable in tests'));
+      }),
+    log,
+    now: options.now ?? (() => new Date()),
+  };
+
+  return {
+    platform,
+    storage,
+    calls,
+    logs,
+    alerts,
+    confirmAnswers,
+    promptAnswers,
+    downloads,
+    identityFailures,
+    setIdentityUser: (u: IdentityUser | null) => {
+      identityUser = u;
+    },
+    setGoogleAccounts: (a: GoogleAccounts | undefined) => {
+      googleAccounts = a;
+    },
+  };
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...defaultSettings,
+    googleClientId: 'veznora-local',
+    googleApiBase: 'http://127.0.0.1',
+    googleOAuthBase: 'http://127.0.0.1',
+    workspaceServerOrigin: 'http://127.0.0.1',
+    ...overrides,
+  };
+}

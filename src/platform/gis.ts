@@ -1,0 +1,68 @@
+/** The parts of Google's web sign-in library (an OAuth 2.0 token client) that the client uses. */
+export interface TokenResponse {
+  access_token?: string;
+  expires_in?: number | string;
+  scope?: string;
+  token_type?: string;
+  error?: string;
+  error_description?: string;
+}
+
+export interface TokenClientError {
+  type: string;
+  message?: string;
+}
+
+export interface TokenClientConfig {
+  client_id: string;
+  scope: string;
+  callback: (response: TokenResponse) => void;
+  error_callback?: (error: TokenClientError) => void;
+}
+
+export interface TokenClient {
+  callback: (response: TokenResponse) => void;
+  error_callback?: (error: TokenClientError) => void;
+  requestAccessToken(overrides?: { login_hint?: string; prompt?: string; scope?: string }): void;
+}
+
+export interface GoogleAccounts {
+  oauth2: {
+    initTokenClient(config: TokenClientConfig): TokenClient;
+    hasGrantedAllScopes(response: TokenResponse, ...scopes: string[]): boolean;
+    revoke(token: string, done?: () => void): void;
+  };
+  id?: { revoke(hint: string, done?: () => void): void };
+}
+
+export interface GisAdapter {
+  /** Loads the sign-in script once; resolves to false when it cannot be loaded. */
+  load(): Promise<boolean>;
+  /** The library, when loaded. */
+  accounts(): GoogleAccounts | undefined;
+}
+
+type GoogleWindow = Window & { google?: { accounts?: GoogleAccounts } };
+
+export function browserGis(scriptUrl: string, win: Window = window): GisAdapter {
+  let loading: Promise<boolean> | undefined;
+  const accounts = () => (win as GoogleWindow).google?.accounts;
+  return {
+    accounts,
+    load() {
+      if (accounts()) return Promise.resolve(true);
+      loading ??= new Promise<boolean>((resolve) => {
+        const script = win.document.createElement('script');
+        script.src = scriptUrl;
+        script.async = true;
+        script.onload = () => resolve(accounts() !== undefined);
+        script.onerror = () => {
+          loading = undefined;
+          resolve(false);
+        };
+        win.document.head.appendChild(script);
+      });
+      return loading;
+    },
+  };
+}

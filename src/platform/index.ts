@@ -1,0 +1,61 @@
+import { browserAudio, type AudioAdapter } from './audio';
+import { browserClipboard, type ClipboardAdapter } from './clipboard';
+import { browserDialogs, nativeDialogs, type DialogsAdapter } from './dialogs';
+import { browserFiles, type FilesAdapter } from './files';
+import { browserGis, type GisAdapter } from './gis';
+import { browserHttp, type HttpClient } from './http';
+import { noIdentity, type IdentityAdapter } from './identity';
+import { browserLocation, type LocationAdapter } from './location';
+import { consoleLogger, type Logger } from './log';
+import { capacitorNative, type NativeAdapter } from './native';
+import { webStorage, type StorageAdapter } from './storage';
+
+/** Everything outside the program, one adapter each. */
+export interface Platform {
+  storage: StorageAdapter;
+  native: NativeAdapter;
+  identity: IdentityAdapter;
+  gis: GisAdapter;
+  dialogs: DialogsAdapter;
+  files: FilesAdapter;
+  audio: AudioAdapter;
+  clipboard: ClipboardAdapter;
+  location: LocationAdapter;
+  http: HttpClient;
+  log: Logger;
+  /** The clock; tests hand a fixed one. */
+  now(): Date;
+}
+
+export function createWebPlatform(gsiScriptUrl: string): Platform {
+  const log = consoleLogger;
+  const native = capacitorNative;
+  return {
+    storage: webStorage(log),
+    native,
+    identity: noIdentity,
+    gis: browserGis(gsiScriptUrl),
+    dialogs: native.isNativePlatform() ? nativeDialogs() : browserDialogs(),
+    files: browserFiles(),
+    audio: browserAudio,
+    clipboard: browserClipboard,
+    location: browserLocation(),
+    http: browserHttp,
+    log,
+    now: () => new Date(),
+  };
+}
+
+export type {
+  AudioAdapter,
+  ClipboardAdapter,
+  DialogsAdapter,
+  FilesAdapter,
+  GisAdapter,
+  HttpClient,
+  IdentityAdapter,
+  LocationAdapter,
+  Logger,
+  NativeAdapter,
+  StorageAdapter,
+};
