@@ -80,7 +80,7 @@ describe('belongsToProject', () => {
     ['another cari', tx({ cariId: 'c2_cari' }), false],
     ['description without projectId', tx({ description: 'Kasa: şantiye çimento' }), true],
     ['description with another projectId', tx({ projectId: 'p9', description: 'şantiye' }), false],
-    ['no cariName rule', tx({ cariName: 'şantiye' } as Partial<Transaction>), false],
+    ['no cariName rule', tx({ cariName: 'şantiye' }), false],
   ])('%s', (_label, t, expected) => {
     expect(belongsToProject(t, santiye, cariler)).toBe(expected);
   });
