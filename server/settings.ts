@@ -93,9 +93,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
       `HOST "${host}" is not a loopback address: local mode (no VEZNORA_GOOGLE_CLIENT_ID) listens on loopback only`,
     );
   }
-  if (!localMode && (googleApiBase === '' || googleOAuthBase === '')) {
-    // Production talks to Google itself unless told otherwise.
-  }
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
