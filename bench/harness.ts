@@ -1,0 +1,66 @@
+// A small benchmark harness: each case is timed against a baseline measured in the same run,
+// and reported as a ratio, so figures compare across machines.
+
+export interface BenchCase {
+  name: string;
+  /** What the case is compared with, e.g. a plain pass over the same data. */
+  baseline: () => unknown;
+  subject: () => unknown;
+  /** Optional bound on the ratio the case should stay under; reported, never asserted in tests. */
+  target?: number;
+}
+
+export interface BenchResult {
+  name: string;
+  baselineMs: number;
+  subjectMs: number;
+  ratio: number;
+  target?: number;
+}
+
+let sink: unknown;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+function time(fn: () => unknown, runs: number): number {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    sink = fn();
+    samples.push(performance.now() - t0);
+  }
+  return median(samples);
+}
+
+export function runCase(c: BenchCase, runs = 7): BenchResult {
+  // One warm-up of each so the JIT has seen both.
+  sink = c.baseline();
+  sink = c.subject();
+  const baselineMs = time(c.baseline, runs);
+  const subjectMs = time(c.subject, runs);
+  void sink;
+  return {
+    name: c.name,
+    baselineMs,
+    subjectMs,
+    ratio: subjectMs / Math.max(baselineMs, 1e-6),
+    target: c.target,
+  };
+}
+
+export function report(results: BenchResult[]): string {
+  return results
+    .map((r) => {
+      const verdict =
+        r.target === undefined
+          ? ''
+          : r.ratio <= r.target
+            ? `  (target ≤ ${r.target}: met)`
+            : `  (target ≤ ${r.target}: MISSED)`;
+      return `${r.name}: ${r.ratio.toFixed(2)}× baseline (${r.subjectMs.toFixed(2)} ms vs ${r.baselineMs.toFixed(2)} ms)${verdict}`;
+    })
+    .join('\n');
+}
