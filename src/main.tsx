@@ -9,6 +9,7 @@ import { EnvironmentProvider } from './platform/context';
 import { capacitorNative } from './platform/native';
 import { consoleLogger } from './platform/log';
 import { browserHttp } from './platform/http';
+import { createGoogleSignIn } from './signin/googleSignIn';
 import './styles.css';
 
 async function start(): Promise<void> {
@@ -25,11 +26,12 @@ async function start(): Promise<void> {
   const platform = createWebPlatform(settings.gsiScriptUrl);
   await platform.storage.load();
   const tokens = new AccessTokenHolder(platform, settings);
+  const signIn = createGoogleSignIn(platform, settings, tokens);
 
   createRoot(element).render(
     <StrictMode>
       <EnvironmentProvider platform={platform} settings={settings}>
-        <AuthProvider tokens={tokens}>
+        <AuthProvider tokens={tokens} signIn={signIn}>
           <AppRoot />
         </AuthProvider>
       </EnvironmentProvider>

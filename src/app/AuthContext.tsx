@@ -1,5 +1,6 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AccessTokens } from '../cloud/token';
+import type { GoogleSignIn } from '../signin/googleSignIn';
 import { usePlatform } from '../platform/context';
 import { deleteAccount, logout, restoreUser, storeUser, type AuthUser } from './session';
 
@@ -11,23 +12,21 @@ export interface AuthContextValue {
   handleGoogleLogin: () => Promise<void>;
 }
 
-/** A sign-in flow: runs the Google sign-in and hands the new user to the session setter. */
-export type GoogleLoginFlow = (setSessionUser: (user: AuthUser | null) => void) => Promise<void>;
-
 const AuthContext = createContext<AuthContextValue | null>(null);
 
 export function AuthProvider({
   tokens,
-  googleLogin,
+  signIn,
   children,
 }: {
   tokens: AccessTokens;
-  googleLogin?: GoogleLoginFlow;
+  /** Google sign-in; without it the login button only logs. */
+  signIn?: GoogleSignIn;
   children: ReactNode;
 }) {
   const platform = usePlatform();
   const [user, setUser] = useState<AuthUser | null>(() => restoreUser(platform));
-  const [isLoading] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
 
   const setSessionUser = useCallback(
     (next: AuthUser | null) => {
@@ -36,6 +35,8 @@ export function AuthProvider({
     },
     [platform],
   );
+
+  useEffect(() => signIn?.prepare(setSessionUser, () => setIsLoading(false)), [signIn, setSessionUser]);
 
   const handleLogout = useCallback(
     () => logout({ platform, tokens, setSessionUser }),
@@ -48,16 +49,16 @@ export function AuthProvider({
   );
 
   const handleGoogleLogin = useCallback(async () => {
-    if (!googleLogin) {
+    if (!signIn) {
       platform.log.info('Google sign-in is not configured in this build');
       return;
     }
     try {
-      await googleLogin(setSessionUser);
+      await signIn.login(setSessionUser);
     } catch (e) {
       platform.log.error('Google sign-in failed', e);
     }
-  }, [googleLogin, platform, setSessionUser]);
+  }, [signIn, platform, setSessionUser]);
 
   const value = useMemo<AuthContextValue>(
     () => ({ user, handleLogout, handleDeleteAccount, isLoading, handleGoogleLogin }),

@@ -3,6 +3,7 @@ import type { GoogleAccounts } from './gis';
 import type { IdentityUser } from './identity';
 import type { Platform } from './index';
 import type { Logger } from './log';
+import type { NativeGoogleAnswer } from './native';
 import { memoryStorage } from './storage';
 
 export interface LogEntry {
@@ -31,6 +32,8 @@ export function createFakePlatform(
   let identityUser: IdentityUser | null = null;
   let googleAccounts: GoogleAccounts | undefined;
   const identityFailures = { delete: false, signOut: false };
+  /** What the native sign-in plugin answers next; a rejection stands for a failed sign-in. */
+  let nativeAnswer: () => Promise<NativeGoogleAnswer> = () => Promise.resolve({});
 
   const log: Logger = {
     error: (text, failure) => logs.push({ level: 'error', text, failure }),
@@ -42,6 +45,18 @@ export function createFakePlatform(
     storage,
     native: {
       isNativePlatform: () => options.native ?? false,
+      googleInitialize: () => {
+        calls.push('native.googleInitialize');
+        return Promise.resolve();
+      },
+      googleSignIn: () => {
+        calls.push('native.googleSignIn');
+        return nativeAnswer();
+      },
+      googleRefresh: () => {
+        calls.push('native.googleRefresh');
+        return nativeAnswer();
+      },
       googleSignOut: () => {
         calls.push('native.googleSignOut');
         return Promise.resolve();
@@ -160,6 +175,9 @@ export function createFakePlatform(
     },
     setGoogleAccounts: (a: GoogleAccounts | undefined) => {
       googleAccounts = a;
+    },
+    setNativeAnswer: (answer: () => Promise<NativeGoogleAnswer>) => {
+      nativeAnswer = answer;
     },
   };
 }
