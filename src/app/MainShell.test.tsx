@@ -221,6 +221,12 @@ describe('navigation', () => {
     await userEvent.click(topBar().getByRole('button', { name: 'Ortak Çalışma' }));
     expect(onOpenCollaboration).toHaveBeenCalledTimes(1);
   });
+
+  it('without a collaboration action Ortak Çalışma says so in a message box', async () => {
+    const fake = renderShell({});
+    await userEvent.click(topBar().getByRole('button', { name: 'Ortak Çalışma' }));
+    expect(fake.alerts).toEqual(['Ortak çalışma bu sürümde henüz kullanılamıyor.']);
+  });
 });
 
 describe('timers', () => {
@@ -281,6 +287,24 @@ describe('timers', () => {
     fireEvent.click(within(overlay).getByRole('button', { name: 'DURDUR' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(fake.calls.at(-1)).toBe('audio.stop');
+  });
+
+  it('a second alarm replaces the shown one and restarts the sound', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 0, 5, 7, 29, 59, 500));
+    const fake = renderShell({
+      alarms: serializeAlarms([alarm('1', '07:30', 'İlk'), alarm('2', '07:31', 'İkinci')]),
+    });
+    await settle(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByRole('alertdialog')).toHaveTextContent('İlk');
+    await settle(() => vi.advanceTimersByTime(60_000));
+    expect(screen.getByRole('alertdialog')).toHaveTextContent('İkinci');
+    const sound = testSettings().alarmSoundUrl;
+    expect(fake.calls.filter((c) => c.startsWith('audio.'))).toEqual([
+      `audio.play ${sound}`,
+      'audio.stop',
+      `audio.play ${sound}`,
+    ]);
   });
 
   it('a refused playback is logged as information and the overlay stays', async () => {

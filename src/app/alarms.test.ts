@@ -27,6 +27,8 @@ describe('the alarm list', () => {
 
   it('adds nothing without a time, and never repeats an id', () => {
     expect(addAlarm([], { time: '', note: 'x', sound: 'classic' }, 1)).toBeNull();
+    expect(addAlarm([], { time: '7:5', note: 'x', sound: 'classic' }, 1)).toBeNull();
+    expect(addAlarm([], { time: '07:05:30', note: '', sound: 'classic' }, 1)?.[0]?.time).toBe('07:05');
     const list = [alarm('100', '07:00'), alarm('101', '07:00')];
     expect(addAlarm(list, { time: '09:00', note: '', sound: 'classic' }, 100)?.[2]?.id).toBe('102');
   });

@@ -94,12 +94,15 @@ export interface NewAlarm {
  * The id is the creation time; a clash with an existing id moves it on by a millisecond.
  */
 export function addAlarm(list: readonly Alarm[], input: NewAlarm, nowMs: number): Alarm[] | null {
-  if (!/^\d{2}:\d{2}$/.test(input.time)) return null;
+  // A time field with a seconds step gives "HH:mm:ss"; alarms ring by the minute.
+  const m = /^(\d{2}:\d{2})(:\d{2}(\.\d+)?)?$/.exec(input.time);
+  if (!m?.[1]) return null;
+  const time = m[1];
   let stamp = nowMs;
   while (list.some((a) => a.id === String(stamp))) stamp++;
   const alarm: Alarm = {
     id: String(stamp),
-    time: input.time,
+    time,
     note: input.note,
     sound: input.sound,
     active: true,
