@@ -8,7 +8,7 @@ test('a fresh profile shows the login screen', async ({ page }) => {
 test('a stored user opens the signed-in frame with the name', async ({ page }) => {
   await seedLocal(page, { auth_user: JSON.stringify(alice) });
   await page.goto('/');
-  await expect(page.getByText(alice.name, { exact: true })).toBeVisible();
+  await expect(page.getByText(`Hoşgeldin, ${alice.name}`)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Google ile Giriş Yap' })).toHaveCount(0);
 });
 

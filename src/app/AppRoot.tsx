@@ -1,8 +1,8 @@
 import { useAuth } from './AuthContext';
 import { LoginScreen } from './LoginScreen';
-import { SignedInFrame } from './SignedInFrame';
+import { MainShell } from './MainShell';
 
 export function AppRoot() {
   const { user } = useAuth();
-  return user ? <SignedInFrame /> : <LoginScreen />;
+  return user ? <MainShell /> : <LoginScreen />;
 }

@@ -1,0 +1,66 @@
+import { alice, expect, localKeys, seedLocal, test } from './fixtures';
+
+test.use({ timezoneId: 'Europe/Istanbul' });
+
+test('the day counter gives the days between two dates and the fact line', async ({ page }) => {
+  await seedLocal(page, { auth_user: JSON.stringify(alice), defaultView: 'date' });
+  await page.goto('/');
+  await page.getByLabel('Başlangıç Tarihi').fill('2026-02-05');
+  await page.getByLabel('Bitiş Tarihi').fill('2025-01-01');
+  await page.getByRole('button', { name: 'HESAPLA', exact: true }).click();
+  await expect(page.getByText('400 Gün', { exact: true })).toBeVisible();
+  await expect(page.getByText('API Anahtarı bulunamadı (Mock): 400 gün, yaklaşık 1.1 yıldır.')).toBeVisible();
+});
+
+test('an alarm for the next minute rings on the accounts screen; DURDUR clears it', async ({ page }) => {
+  await page.clock.install({ time: new Date('2026-01-05T10:00:20+03:00') });
+  await seedLocal(page, { auth_user: JSON.stringify(alice), defaultView: 'home' });
+  await page.goto('/');
+  await expect(page.getByRole('contentinfo')).toContainText('05.01.2026 10:00:');
+
+  await page.getByRole('button', { name: 'İki Tarih Arası Gün Hesaplama' }).click();
+  await expect(page.getByText('Henüz kurulu alarm yok.')).toBeVisible();
+  await page.getByLabel('Alarm Saati').fill('10:01');
+  await page.getByLabel('Alarm Sesi').selectOption({ label: 'Zil' });
+  await page.getByRole('button', { name: 'EKLE', exact: true }).click();
+  const row = page.getByRole('list', { name: 'Alarmlar' }).getByRole('listitem');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('10:01');
+  await expect(row).toContainText('BELL');
+
+  await page.getByRole('banner').getByRole('button', { name: 'Hesaplarım' }).click();
+  await expect(page.getByRole('heading', { name: 'Hesaplarım' })).toBeVisible();
+
+  const sound = page.waitForResponse((r) => new URL(r.url()).pathname === '/sounds/alarm.wav');
+  await page.clock.pauseAt(new Date('2026-01-05T10:00:58+03:00'));
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await page.clock.runFor(3000);
+
+  const overlay = page.getByRole('alertdialog', { name: 'Alarm' });
+  await expect(overlay).toBeVisible();
+  await expect(overlay).toContainText('10:01');
+  await expect(overlay.getByText('Alarm!', { exact: true })).toBeVisible();
+  expect((await sound).ok()).toBe(true);
+  // The accounts screen is still the view under the overlay.
+  await expect(page.getByRole('heading', { name: 'Hesaplarım' })).toBeAttached();
+
+  await overlay.getByRole('button', { name: 'DURDUR' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  const stored = JSON.parse((await localKeys(page)).alarms ?? '[]') as { time: string; active: boolean }[];
+  expect(stored).toMatchObject([{ time: '10:01', note: '', sound: 'bell', active: false }]);
+
+  // A rung alarm stays in the list with its toggle off.
+  await page.getByRole('banner').getByRole('button', { name: 'Ana Menü' }).click();
+  await page.getByRole('button', { name: 'İki Tarih Arası Gün Hesaplama' }).click();
+  await expect(row.getByRole('button', { name: 'Alarmı Aç / Kapat' })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
+});
+
+test('the server serves the alarm sound', async ({ request }) => {
+  const res = await request.get('/sounds/alarm.wav');
+  expect(res.ok()).toBe(true);
+  expect(res.headers()['content-type']).toMatch(/^audio\//);
+  expect((await res.body()).subarray(0, 4).toString('latin1')).toBe('RIFF');
+});

@@ -1,0 +1,196 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCloud } from '../cloud/context';
+import { AccountsScreen } from '../ledger/AccountsScreen';
+import { usePlatform } from '../platform/context';
+import { formatDateTimeTR } from '../text/format';
+import { AlarmOverlay } from './AlarmOverlay';
+import { ALARMS_KEY, watchAlarms, type Alarm } from './alarms';
+import { useAuth } from './AuthContext';
+import type { FactProvider } from './dayCount';
+import { HomeTiles } from './HomeTiles';
+import { Icon } from './icons';
+import { ToolsScreen } from './ToolsScreen';
+import { DEFAULT_VIEW_KEY, isViewName, readStartPage, startPageAfterToggle, type ViewName } from './views';
+import './MainShell.css';
+
+export const INVITATION_POLL_MS = 25_000;
+
+export interface MainShellProps {
+  /** One poll of the incoming invitations for the user's e-mail; run at once and every 25 s. */
+  pollInvitations?: (userEmail: string) => void | Promise<unknown>;
+  /** Opens the collaboration dialog; without one the button says the feature is not available yet. */
+  onOpenCollaboration?: () => void;
+  factProvider?: FactProvider;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The signed-in frame: top bar, one of the three views, bottom bar, the timers and the alarm overlay. */
+export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }: MainShellProps) {
+  const platform = usePlatform();
+  const cloud = useCloud();
+  const { user, handleLogout } = useAuth();
+  const store = platform.storage.local;
+
+  const [view, setView] = useState<ViewName>(() => readStartPage(store));
+  const [startPage, setStartPage] = useState<ViewName>(() => readStartPage(store));
+  const [now, setNow] = useState(() => platform.now());
+  const [firedAlarm, setFiredAlarm] = useState<Alarm | null>(null);
+  const [alarmsRevision, setAlarmsRevision] = useState(0);
+
+  // The cloud settings may name another start page; its answer moves the view whenever it comes.
+  useEffect(() => {
+    let live = true;
+    const takeLocal = () => {
+      const local = readStartPage(store);
+      setStartPage(local);
+      setView(local);
+    };
+    cloud.readBankDataFromDrive().then(
+      (doc) => {
+        if (!live) return;
+        if (doc && isRecord(doc.settings)) {
+          const cloudView = doc.settings.defaultView;
+          if (isViewName(cloudView)) {
+            setStartPage(cloudView);
+            store.set(DEFAULT_VIEW_KEY, cloudView);
+            setView(cloudView);
+          }
+          return;
+        }
+        takeLocal();
+      },
+      (e: unknown) => {
+        if (!live) return;
+        platform.log.error('Error loading settings from drive:', e);
+        takeLocal();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [cloud, platform, store]);
+
+  useEffect(() => {
+    const id = setInterval(() => setNow(platform.now()), 1000);
+    return () => clearInterval(id);
+  }, [platform]);
+
+  useEffect(() => {
+    let lastMinute: string | null = null;
+    const id = setInterval(() => {
+      const outcome = watchAlarms(store.get(ALARMS_KEY), platform.now(), lastMinute);
+      lastMinute = outcome.lastMinute;
+      if (!outcome.ring) return;
+      store.set(ALARMS_KEY, outcome.ring.nextRaw);
+      setFiredAlarm(outcome.ring.alarm);
+      setAlarmsRevision((r) => r + 1);
+    }, 1000);
+    return () => clearInterval(id);
+  }, [platform, store]);
+
+  // The latest poll function, so that a new one from the caller does not restart the timer.
+  const pollRef = useRef(pollInvitations);
+  useEffect(() => {
+    pollRef.current = pollInvitations;
+  });
+  useEffect(() => {
+    const email = user?.email;
+    if (!email) return;
+    const poll = () => {
+      const run = pollRef.current;
+      if (!run) return;
+      Promise.resolve()
+        .then(() => run(email))
+        .catch((e: unknown) => platform.log.error('fetchIncoming error:', e));
+    };
+    poll();
+    const id = setInterval(poll, INVITATION_POLL_MS);
+    return () => clearInterval(id);
+  }, [user, platform]);
+
+  const goHome = useCallback(() => setView('home'), []);
+
+  function toggleStartPage(ticked: boolean) {
+    const next = startPageAfterToggle(ticked, view);
+    setStartPage(next);
+    store.set(DEFAULT_VIEW_KEY, next);
+    cloud
+      .updateSettingsInDrive({ defaultView: next })
+      .catch((e: unknown) => platform.log.error('Could not save defaultView to Drive', e));
+  }
+
+  function openCollaboration() {
+    if (onOpenCollaboration) onOpenCollaboration();
+    else void platform.dialogs.alert('Ortak çalışma bu sürümde henüz kullanılamıyor.');
+  }
+
+  const isStartPage = view === startPage;
+
+  return (
+    <div className="shell">
+      {firedAlarm && <AlarmOverlay alarm={firedAlarm} onDismiss={() => setFiredAlarm(null)} />}
+
+      <header className="shell-top">
+        <div className="shell-top-left">
+          {view !== 'home' && (
+            <button type="button" className="btn" title="Ana Menüye Git" onClick={goHome}>
+              <Icon name="home" /> Ana Menü
+            </button>
+          )}
+          <div id="top-bar-accounts-actions" className="shell-slot" />
+          {view !== 'accounts' && (
+            <button type="button" className="btn" title="Hesaplarıma Git" onClick={() => setView('accounts')}>
+              <Icon name="accounts" /> Hesaplarım
+            </button>
+          )}
+        </div>
+        <div className="shell-top-centre">
+          <button type="button" className="shell-logo" onClick={goHome}>
+            <img src="/images/logo.png" alt="Veznora" width={36} height={36} />
+          </button>
+        </div>
+        <div className="shell-top-right">
+          <button type="button" className="btn" onClick={openCollaboration}>
+            <Icon name="people" /> Ortak Çalışma
+          </button>
+          <span className="shell-user">{user?.name}</span>
+          <button type="button" className="btn" onClick={() => void handleLogout()}>
+            Çıkış
+          </button>
+        </div>
+      </header>
+
+      <div className="shell-main">
+        {view === 'home' && <HomeTiles startPage={startPage} onOpen={setView} />}
+        {view === 'date' && (
+          <ToolsScreen onReturn={goHome} alarmsRevision={alarmsRevision} factProvider={factProvider} />
+        )}
+        {view === 'accounts' && <AccountsScreen onReturn={goHome} />}
+      </div>
+
+      <footer className="shell-bottom">
+        <div className="shell-start">
+          <input
+            id="shell-start-page"
+            type="checkbox"
+            checked={isStartPage}
+            onChange={(e) => toggleStartPage(e.target.checked)}
+          />
+          <label htmlFor="shell-start-page">BAŞLANGIÇ SAYFASI</label>
+          <span className="shell-start-hint">
+            {isStartPage
+              ? '(Bu sayfa başlangıç sayfası olarak etkin)'
+              : '(Bu sayfayı başlangıç yapmak için tiki işaretleyin)'}
+          </span>
+        </div>
+        <div className="shell-greeting">
+          <div className="shell-hello">Hoşgeldin, {user?.name}</div>
+          <div className="shell-clock">{formatDateTimeTR(now)}</div>
+        </div>
+      </footer>
+    </div>
+  );
+}
