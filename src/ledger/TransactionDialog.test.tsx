@@ -217,15 +217,27 @@ describe('TransactionDialog', () => {
     },
   );
 
-  it('a safe that no longer exists refuses silently', async () => {
-    const { user, fake } = setup({ [`${P}lastSelectedSafeId`]: 'x' });
+  it('an entry whose safe was deleted opens on the first safe and posts there', async () => {
+    const orphan = {
+      ...stored,
+      safeId: 'gone',
+      description: 'Eski: avans',
+      isEscrow: false,
+      escrowPerson: '',
+    };
+    const { user, local, fake } = setup({ [`${P}transactions`]: JSON.stringify([orphan]) });
     await user.click(screen.getByRole('button', { name: 'Düzenle' }));
-    // The edited entry names a safe that was deleted meanwhile.
-    fireEvent.change(field('İşlem Yapılacak Kasa'), { target: { value: 'gone' } });
-    fireEvent.submit(within(dialog()).getByRole('button', { name: 'GÜNCELLE' }).closest('form')!);
-    await Promise.resolve();
+    expect(field('İşlem Yapılacak Kasa')).toHaveValue('default');
+    expect(field('Açıklama')).toHaveValue('Eski: avans');
+    await user.click(screen.getByRole('button', { name: 'GÜNCELLE' }));
     expect(fake.alerts).toEqual([]);
-    expect(dialog()).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect((JSON.parse(local('transactions')!) as Transaction[])[0]).toMatchObject({
+      safeId: 'default',
+      description: 'Ana Kasa: Eski: avans',
+    });
+    // Nothing to take back from the deleted safe; the new one gets the amount.
+    expect((JSON.parse(local('safes')!) as Safe[])[0]!.balance).toBe(1334.5);
   });
 
   it('fills the currency fields from each other', async () => {

@@ -424,3 +424,18 @@ describe('editing form', () => {
     expect(saved.transactions[0]!.date).toBe(new Date(f.dateTime).toISOString());
   });
 });
+
+describe('quick close amount', () => {
+  it('falls back to the entry amount when the closing amount is unusable', () => {
+    const lists: LedgerLists = { safes: [safeA], cariler: [cariAli], transactions: [] };
+    const f = form('out', {
+      amount: '25',
+      paymentMethod: 'cari',
+      cariId: 'c1_cari',
+      quickClose: true,
+      closeAmount: '-3',
+    });
+    const { transactions } = postTransaction(lists, f, ctx());
+    expect(transactions[0]).toMatchObject({ type: 'in', amount: 25, originalAmount: 25 });
+  });
+});
