@@ -5,9 +5,6 @@ import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols
 /** Turkish order that ignores case and accents but keeps Ç after C, Ş after S and so on. */
 export const turkishCollator = new Intl.Collator('tr', { sensitivity: 'base' });
 
-export const byTurkishName = <T extends { name: string }>(a: T, b: T) =>
-  turkishCollator.compare(a.name, b.name);
-
 export interface ListFilter {
   methods: Record<PaymentMethod, boolean>;
   directions: Record<Direction, boolean>;
