@@ -59,7 +59,13 @@ export function BackupTransferDialog({
   const readCount = useRef(0);
   const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
+  const messages = useRef<HTMLDivElement>(null);
+
   useEffect(() => () => clearTimeout(closeTimer.current), []);
+  // On a phone the action button sits far below the messages; bring the outcome into view.
+  useEffect(() => {
+    if (error || exportMessage || importMessage) messages.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [error, exportMessage, importMessage]);
 
   if (!isOpen) return null;
 
@@ -178,21 +184,23 @@ export function BackupTransferDialog({
           </TabButton>
         </div>
 
-        {error && (
-          <div className="transfer-message transfer-error" role="alert">
-            {error}
-          </div>
-        )}
-        {exportMessage && (
-          <div className="transfer-message transfer-success" role="status">
-            {exportMessage}
-          </div>
-        )}
-        {importMessage && (
-          <div className="transfer-message transfer-success" role="status">
-            {importMessage}
-          </div>
-        )}
+        <div ref={messages} className="transfer-messages">
+          {error && (
+            <div className="transfer-message transfer-error" role="alert">
+              {error}
+            </div>
+          )}
+          {exportMessage && (
+            <div className="transfer-message transfer-success" role="status">
+              {exportMessage}
+            </div>
+          )}
+          {importMessage && (
+            <div className="transfer-message transfer-success" role="status">
+              {importMessage}
+            </div>
+          )}
+        </div>
 
         <div
           className="transfer-panel"
