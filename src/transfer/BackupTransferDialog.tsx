@@ -60,8 +60,13 @@ export function BackupTransferDialog({
   const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
   const messages = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
 
   useEffect(() => () => clearTimeout(closeTimer.current), []);
+  // Focus moves into the dialog as it opens, so that the keyboard and Escape work there.
+  useEffect(() => {
+    if (isOpen) dialog.current?.focus();
+  }, [isOpen]);
   // On a phone the action button sits far below the messages; bring the outcome into view.
   useEffect(() => {
     if (error || exportMessage || importMessage) messages.current?.scrollIntoView?.({ block: 'nearest' });
@@ -157,6 +162,8 @@ export function BackupTransferDialog({
   return (
     <div className="modal-backdrop" role="presentation">
       <div
+        ref={dialog}
+        tabIndex={-1}
         className="modal transfer-dialog"
         role="dialog"
         aria-modal="true"
@@ -357,6 +364,11 @@ const previewTiles: [
   ['📞', 'phonePool', 'Havuz'],
 ];
 
+const modeChoices: [ImportMode, string, string][] = [
+  ['replace', 'Tam Aktarım (Tavsiye Edilen)', 'Bu hesaptaki verileri sıfırlar ve dosyayı tam yükler.'],
+  ['merge', 'Mevcutla Birleştir (Merge)', 'Mevcut kayıtları korur, yeni kayıtları ekler.'],
+];
+
 function ImportTab({
   preview,
   mode,
@@ -418,32 +430,21 @@ function ImportTab({
           </ul>
           <fieldset className="transfer-modes">
             <legend>Aktarım Tercihi:</legend>
-            <label className={`transfer-mode${mode === 'replace' ? ' is-active' : ''}`}>
-              <input
-                type="radio"
-                name="importMode"
-                value="replace"
-                checked={mode === 'replace'}
-                onChange={() => onMode('replace')}
-              />
-              <span>
-                <strong>Tam Aktarım (Tavsiye Edilen)</strong>
-                <span className="muted">Bu hesaptaki verileri sıfırlar ve dosyayı tam yükler.</span>
-              </span>
-            </label>
-            <label className={`transfer-mode${mode === 'merge' ? ' is-active' : ''}`}>
-              <input
-                type="radio"
-                name="importMode"
-                value="merge"
-                checked={mode === 'merge'}
-                onChange={() => onMode('merge')}
-              />
-              <span>
-                <strong>Mevcutla Birleştir (Merge)</strong>
-                <span className="muted">Mevcut kayıtları korur, yeni kayıtları ekler.</span>
-              </span>
-            </label>
+            {modeChoices.map(([value, title, line]) => (
+              <label key={value} className={`transfer-mode${mode === value ? ' is-active' : ''}`}>
+                <input
+                  type="radio"
+                  name="importMode"
+                  value={value}
+                  checked={mode === value}
+                  onChange={() => onMode(value)}
+                />
+                <span>
+                  <strong>{title}</strong>
+                  <span className="muted">{line}</span>
+                </span>
+              </label>
+            ))}
           </fieldset>
           <button
             type="button"

@@ -234,6 +234,28 @@ describe('applying an import', () => {
     expect(t.local.keys()).toEqual([]);
   });
 
+  it('keeps the previous local lists whole when the store refuses one of them', async () => {
+    const t = setup(freshLedger());
+    const before = { [`${P}safes`]: JSON.stringify(freshLedger().safes), [`${P}transactions`]: '[]' };
+    for (const [k, v] of Object.entries(before)) t.local.set(k, v);
+    // A full store: the long transaction list does not fit.
+    const set = t.local.set.bind(t.local);
+    t.local.set = (key, value) => !key.endsWith('_transactions') && set(key, value);
+
+    const next = await t.run(alicePreview(), 'replace');
+
+    expect(next.transactions).toHaveLength(2);
+    expect(
+      Object.fromEntries(
+        t.local
+          .keys()
+          .filter((k) => /safes|accounts|transactions|cariler|projects/.test(k))
+          .map((k) => [k, t.local.get(k)]),
+      ),
+    ).toEqual(before);
+    expect(t.cloud.doc.transactions).toHaveLength(2);
+  });
+
   it('changes nothing when the data cannot be stored', async () => {
     const t = setup(freshLedger());
     const looped: Record<string, unknown> = { ...tx('t1', 'default', 1) };

@@ -19,12 +19,32 @@ export interface ImportContext {
 
 const SYNC_ERROR = 'Drive sync error on import:';
 
-function writeIgnoringFailure(local: KeyValueStore, key: string, value: string): void {
+/** A write to the local store; false when the store refused it, whichever way it did. */
+function trySet(local: KeyValueStore, key: string, value: string): boolean {
   try {
-    local.set(key, value);
+    return local.set(key, value);
   } catch {
-    // A full or disabled store loses this one key; the screen still takes the new lists.
+    return false;
   }
+}
+
+/**
+ * Writes the lists as one: when the store refuses one of them (a full store, a huge file), the
+ * others go back to what they held, so the local copy never mixes old and new records.
+ */
+function writeAllOrNone(local: KeyValueStore, prefix: string, lists: Record<string, string>): boolean {
+  const written: [key: string, previous: string | null][] = [];
+  for (const [name, text] of Object.entries(lists)) {
+    const key = prefix + name;
+    const previous = local.get(key);
+    if (trySet(local, key, text)) {
+      written.push([key, previous]);
+      continue;
+    }
+    for (const [k, p] of written) if (p === null || !trySet(local, k, p)) local.remove(k);
+    return false;
+  }
+  return true;
 }
 
 /**
@@ -50,9 +70,12 @@ export async function applyImport(
   };
 
   const prefix = keyPrefix(ctx.email);
-  for (const [name, text] of Object.entries(stored)) writeIgnoringFailure(ctx.local, prefix + name, text);
-  for (const [name, value] of changed) writeIgnoringFailure(ctx.local, prefix + name, String(value));
-  if (selection.changed) writeIgnoringFailure(ctx.local, `${prefix}lastSelectedSafeId`, selection.id);
+  if (!writeAllOrNone(ctx.local, prefix, stored)) {
+    ctx.log.warn('Import not stored locally; the previous local copy is kept');
+  }
+  // A flag or the selection that cannot be stored is ignored; the screen still takes it.
+  for (const [name, value] of changed) trySet(ctx.local, prefix + name, String(value));
+  if (selection.changed) trySet(ctx.local, `${prefix}lastSelectedSafeId`, selection.id);
 
   const next: TransferLedger = { ...lists, settings: flags, selectedSafeId: selection.id };
   ctx.onApplied(next);
