@@ -122,6 +122,18 @@ describe('export tab', () => {
     expect(fake.logs).toEqual([]);
   });
 
+  it('logs a share sheet failure other than a cancel and still reports the file', async () => {
+    const fake = createFakePlatform({ now: () => NOW, native: true });
+    fake.platform.native.share = () => Promise.reject(new Error('No activity found'));
+    const { user } = show({ email: 'alice@example.com', initial: aliceLedger(), fake });
+
+    await user.click(screen.getByRole('button', { name: /Kayıtları Dışa Aktar/ }));
+
+    expect(await screen.findByRole('status')).toHaveTextContent(`Yedek dosyası hazırlandı (${FILE_NAME}).`);
+    expect(fake.calls).toContain(`native.writeFile ${FILE_NAME}`);
+    expect(fake.logs.map((l) => [l.level, l.text])).toEqual([['warn', 'Share intent warning:']]);
+  });
+
   it('reports a failed write in the red box and logs it', async () => {
     const fake = createFakePlatform({ now: () => NOW, native: true });
     fake.platform.native.writeFile = () => Promise.reject(new Error('disk full'));
@@ -209,6 +221,28 @@ describe('import tab', () => {
     expect(screen.getByRole('button', { name: /Dosya Seç/ })).toBeVisible();
     expect(fake.logs.map((l) => l.text)).toEqual(['Parse error:']);
     expect(fake.storage.local.keys()).toEqual([]);
+  });
+
+  it('disables the button and shows the busy label while the cloud write runs', async () => {
+    let finish: (ok: boolean) => void = () => {};
+    const cloud: LedgerCloud = {
+      ...noCloud,
+      saveLedgerData: () => new Promise<boolean>((resolve) => (finish = resolve)),
+    };
+    const { user } = show({ email: 'bob@example.com', initial: freshLedger(), cloud });
+    await user.click(screen.getByRole('tab', { name: /2\. Adım/ }));
+    await user.upload(fileInput(), backup());
+    await user.click(await screen.findByRole('button', { name: 'Aktarımı Başlat ve Hesaba Yükle' }));
+
+    const busy = await screen.findByRole('button', { name: 'Kayıtlar Hesaba Aktarılıyor...' });
+    expect(busy).toBeDisabled();
+    expect(screen.queryByRole('status')).toBeNull();
+    await act(() => {
+      finish(true);
+      return Promise.resolve();
+    });
+    expect(await screen.findByRole('status')).toHaveTextContent('Kayıtlar başarıyla aktarıldı!');
+    expect(screen.getByRole('button', { name: 'Aktarımı Başlat ve Hesaba Yükle' })).toBeEnabled();
   });
 
   it('a failing import shows its error and leaves the preview for another try', async () => {
