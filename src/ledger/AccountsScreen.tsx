@@ -17,6 +17,7 @@ import { TransactionList, type SortFlag } from './TransactionList';
 import { useLedger, type Ledger } from './useLedger';
 import { VisibilityMenu } from './VisibilityMenu';
 import './AccountsScreen.css';
+import { PencilIcon, TrashIcon } from './icons';
 
 export interface AccountsScreenProps {
   /** The shell's way back to the home tiles. */
@@ -167,7 +168,7 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
                     aria-label="Kasayı Yeniden Adlandır"
                     onClick={() => setSafeDialog({ mode: 'edit', id: s.id, name: s.name })}
                   >
-                    ✎
+                    <PencilIcon />
                   </button>
                 )}
               </div>
@@ -224,7 +225,7 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
               aria-label="Kasayı Sil"
               onClick={() => setConfirmingSafeDelete(true)}
             >
-              🗑
+              <TrashIcon />
             </button>
           )}
         </div>
@@ -373,8 +374,8 @@ function ActionGroup({ ledger, onTransfer }: { ledger: Ledger; onTransfer: () =>
         title="Kayıtları Dışa Aktar veya Başka Hesaptan Yükle"
         onClick={onTransfer}
       >
-        <span className="wide-only">Veri Aktar / Yedekle</span>
-        <span className="narrow-only">Aktar</span>
+        <span className="accounts-wide">Veri Aktar / Yedekle</span>
+        <span className="accounts-narrow">Aktar</span>
       </button>
       {ledger.isSyncing ? (
         <span className="sync-indicator" role="status">

@@ -4,6 +4,7 @@ import { cariHasTransactions } from './management';
 import { Modal } from './Modal';
 import type { Cari, Transaction } from './records';
 import { sortCariler } from './posting';
+import { PencilIcon, TrashIcon } from './icons';
 
 export interface CariManagementDialogProps {
   cariler: Cari[];
@@ -104,7 +105,7 @@ export function CariManagementDialog({
                     setEditing({ id: c.id, name: c.name });
                   }}
                 >
-                  ✎
+                  <PencilIcon />
                 </button>
                 <button
                   type="button"
@@ -116,7 +117,7 @@ export function CariManagementDialog({
                     setConfirmingId(c.id);
                   }}
                 >
-                  🗑
+                  <TrashIcon />
                 </button>
               </li>
             );

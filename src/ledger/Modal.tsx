@@ -1,4 +1,5 @@
 import { useEffect, useId, type ReactNode } from 'react';
+import { CloseIcon } from './icons';
 
 interface ModalProps {
   title: string;
@@ -27,7 +28,7 @@ export function Modal({ title, onClose, children, raised }: ModalProps) {
         <div className="modal-head">
           <h2 id={titleId}>{title}</h2>
           <button type="button" className="btn btn-icon" title="Kapat" aria-label="Kapat" onClick={onClose}>
-            ✕
+            <CloseIcon />
           </button>
         </div>
         {children}

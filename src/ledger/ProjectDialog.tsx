@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { Modal } from './Modal';
 import type { Project } from './records';
+import { PencilIcon, TrashIcon } from './icons';
 
 export interface ProjectDialogProps {
   projects: readonly Project[];
@@ -80,7 +81,7 @@ export function ProjectDialog({
                   setName(p.name);
                 }}
               >
-                ✎
+                <PencilIcon />
               </button>
               <button
                 type="button"
@@ -89,7 +90,7 @@ export function ProjectDialog({
                 aria-label="Sil"
                 onClick={() => onDelete(p.id)}
               >
-                🗑
+                <TrashIcon />
               </button>
             </li>
           ))}

@@ -1,6 +1,7 @@
 import { formatPlainNumber } from '../text/format';
 import type { BankAccount, PhonePool, Transaction } from './records';
 import { debtSummary, escrowEntries } from './summaries';
+import { PencilIcon, PlusIcon, TrashIcon } from './icons';
 
 export function BankAccountsSection({
   accounts,
@@ -22,7 +23,7 @@ export function BankAccountsSection({
           aria-label="Banka Hesabı Ekle"
           onClick={onAdd}
         >
-          +
+          <PlusIcon />
         </button>
       </div>
       {accounts.length === 0 ? (
@@ -42,7 +43,7 @@ export function BankAccountsSection({
                 aria-label="Hesabı Sil"
                 onClick={() => onDelete(a.id)}
               >
-                🗑
+                <TrashIcon />
               </button>
             </li>
           ))}
@@ -72,7 +73,7 @@ export function PhonePoolSection({
           aria-label="Numara Ekle"
           onClick={onAdd}
         >
-          +
+          <PlusIcon />
         </button>
       </div>
       {pool.length === 0 ? (
@@ -89,7 +90,7 @@ export function PhonePoolSection({
                 aria-label="Numarayı Sil"
                 onClick={() => onRemove(n)}
               >
-                🗑
+                <TrashIcon />
               </button>
             </li>
           ))}
@@ -164,7 +165,7 @@ export function EscrowSection({
                   aria-label="İşlemi Düzenle"
                   onClick={() => onEdit(tx)}
                 >
-                  ✎
+                  <PencilIcon />
                 </button>
                 <button
                   type="button"
@@ -173,7 +174,7 @@ export function EscrowSection({
                   aria-label="İşlemi Sil"
                   onClick={() => onDelete(tx.id)}
                 >
-                  🗑
+                  <TrashIcon />
                 </button>
               </li>
             );

@@ -9,6 +9,7 @@ import {
   rowText,
   type ListData,
 } from './transactionList';
+import { FilterIcon, PencilIcon, TrashIcon } from './icons';
 
 export type SortFlag = 'sortByEntryOrder' | 'sortByAlphabetical';
 
@@ -103,7 +104,8 @@ export function TransactionList(props: TransactionListProps) {
           aria-expanded={filterOpen}
           onClick={() => setFilterOpen((o) => !o)}
         >
-          ⚙{anyMethodOff && <span className="marker" aria-hidden="true" />}
+          <FilterIcon />
+          {anyMethodOff && <span className="marker" aria-hidden="true" />}
         </button>
         <input
           type="search"
@@ -245,7 +247,7 @@ export function TransactionList(props: TransactionListProps) {
       ) : (
         <div
           ref={scrollRef}
-          className="tx-scroll"
+          className="list-scroll"
           role="list"
           aria-label="Son İşlemler"
           style={{ height: virtualizer.getTotalSize() }}
@@ -260,11 +262,11 @@ export function TransactionList(props: TransactionListProps) {
                   role="listitem"
                   data-index={item.index}
                   ref={virtualizer.measureElement}
-                  className="tx-row"
+                  className="list-row"
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
-                  <div className="grow tx-main">
-                    <div className="tx-details">{text.details}</div>
+                  <div className="grow list-main">
+                    <div className="list-details">{text.details}</div>
                     {text.date !== null && <div className="muted small">{text.date}</div>}
                   </div>
                   <div className="amount">
@@ -305,7 +307,7 @@ export function TransactionList(props: TransactionListProps) {
                         aria-label="İşlemi Düzenle"
                         onClick={() => props.onEdit(tx)}
                       >
-                        ✎
+                        <PencilIcon />
                       </button>
                       <button
                         type="button"
@@ -314,7 +316,7 @@ export function TransactionList(props: TransactionListProps) {
                         aria-label="İşlemi Sil"
                         onClick={() => setConfirmingId(tx.id)}
                       >
-                        🗑
+                        <TrashIcon />
                       </button>
                     </div>
                   )}

@@ -1,4 +1,5 @@
 import type { LedgerSettings } from './records';
+import { CloseIcon } from './icons';
 
 export type VisibilityKey =
   | 'isEscrowsHidden'
@@ -46,12 +47,12 @@ export function VisibilityMenu({ open, onOpenChange, flags, onToggle, onOpenTran
             <strong>Görünüm Ayarları</strong>
             <button
               type="button"
-              className="btn btn-icon narrow-only"
+              className="btn btn-icon accounts-narrow"
               title="Kapat"
               aria-label="Kapat"
               onClick={() => onOpenChange(false)}
             >
-              ✕
+              <CloseIcon />
             </button>
           </div>
           {GROUPS.map((group, gi) => (
