@@ -66,7 +66,10 @@ describe('AccountsScreen', () => {
     await userEvent.type(screen.getByLabelText('Kasa Adı'), 'Kripto');
     await userEvent.click(screen.getByRole('button', { name: 'KAYDET' }));
     expect(screen.getByRole('status')).toHaveTextContent('Drive...');
-    await act(() => finish(true));
+    await act(async () => {
+      finish(true);
+      await Promise.resolve();
+    });
     expect(screen.getByRole('status')).toHaveTextContent('Drive Bağlı');
   });
 

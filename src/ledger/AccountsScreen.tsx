@@ -17,7 +17,7 @@ import { TransactionList, type SortFlag } from './TransactionList';
 import { useLedger, type Ledger } from './useLedger';
 import { VisibilityMenu } from './VisibilityMenu';
 import './AccountsScreen.css';
-import { PencilIcon, TrashIcon } from './icons';
+import { PencilIcon, TrashIcon, IconButton } from './icons';
 
 export interface AccountsScreenProps {
   /** The shell's way back to the home tiles. */
@@ -161,15 +161,13 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
                   {s.name}
                 </button>
                 {selected && (
-                  <button
-                    type="button"
+                  <IconButton
+                    label="Kasayı Yeniden Adlandır"
                     className="tab-edit"
-                    title="Kasayı Yeniden Adlandır"
-                    aria-label="Kasayı Yeniden Adlandır"
                     onClick={() => setSafeDialog({ mode: 'edit', id: s.id, name: s.name })}
                   >
                     <PencilIcon />
-                  </button>
+                  </IconButton>
                 )}
               </div>
             );
@@ -218,15 +216,9 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
         <div className="safe-card-head">
           <h2 id="selected-safe-title">{selectedSafe?.name ?? 'Kasa'} Varlığı</h2>
           {safes.length > 1 && (
-            <button
-              type="button"
-              className="btn btn-icon"
-              title="Kasayı Sil"
-              aria-label="Kasayı Sil"
-              onClick={() => setConfirmingSafeDelete(true)}
-            >
+            <IconButton label="Kasayı Sil" onClick={() => setConfirmingSafeDelete(true)}>
               <TrashIcon />
-            </button>
+            </IconButton>
           )}
         </div>
         {confirmingSafeDelete && safes.length > 1 && (

@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { Modal } from './Modal';
 import type { Project } from './records';
-import { PencilIcon, TrashIcon } from './icons';
+import { PencilIcon, TrashIcon, IconButton } from './icons';
 
 export interface ProjectDialogProps {
   projects: readonly Project[];
@@ -71,27 +71,18 @@ export function ProjectDialog({
                 />{' '}
                 {p.name}
               </label>
-              <button
-                type="button"
-                className="btn btn-icon"
-                title="Düzenle"
-                aria-label="Düzenle"
+              <IconButton
+                label="Düzenle"
                 onClick={() => {
                   setEditingId(p.id);
                   setName(p.name);
                 }}
               >
                 <PencilIcon />
-              </button>
-              <button
-                type="button"
-                className="btn btn-icon"
-                title="Sil"
-                aria-label="Sil"
-                onClick={() => onDelete(p.id)}
-              >
+              </IconButton>
+              <IconButton label="Sil" onClick={() => onDelete(p.id)}>
                 <TrashIcon />
-              </button>
+              </IconButton>
             </li>
           ))}
         </ul>

@@ -1,7 +1,7 @@
 import { formatPlainNumber } from '../text/format';
 import type { BankAccount, PhonePool, Transaction } from './records';
 import { debtSummary, escrowEntries } from './summaries';
-import { PencilIcon, PlusIcon, TrashIcon } from './icons';
+import { PencilIcon, PlusIcon, TrashIcon, IconButton } from './icons';
 
 export function BankAccountsSection({
   accounts,
@@ -16,15 +16,9 @@ export function BankAccountsSection({
     <section className="card section" aria-labelledby="bank-accounts-title">
       <div className="section-head">
         <h3 id="bank-accounts-title"> Banka Hesapları</h3>
-        <button
-          type="button"
-          className="btn btn-icon"
-          title="Banka Hesabı Ekle"
-          aria-label="Banka Hesabı Ekle"
-          onClick={onAdd}
-        >
+        <IconButton label="Banka Hesabı Ekle" onClick={onAdd}>
           <PlusIcon />
-        </button>
+        </IconButton>
       </div>
       {accounts.length === 0 ? (
         <p className="muted">Hesap eklenmedi.</p>
@@ -36,15 +30,9 @@ export function BankAccountsSection({
                 <div className="strong">{a.bankName}</div>
                 <div className="muted small mono">{a.iban}</div>
               </div>
-              <button
-                type="button"
-                className="btn btn-icon"
-                title="Hesabı Sil"
-                aria-label="Hesabı Sil"
-                onClick={() => onDelete(a.id)}
-              >
+              <IconButton label="Hesabı Sil" onClick={() => onDelete(a.id)}>
                 <TrashIcon />
-              </button>
+              </IconButton>
             </li>
           ))}
         </ul>
@@ -66,15 +54,9 @@ export function PhonePoolSection({
     <section className="card section" aria-labelledby="phone-pool-title">
       <div className="section-head">
         <h3 id="phone-pool-title"> Telefon Numarası Havuzu</h3>
-        <button
-          type="button"
-          className="btn btn-icon"
-          title="Numara Ekle"
-          aria-label="Numara Ekle"
-          onClick={onAdd}
-        >
+        <IconButton label="Numara Ekle" onClick={onAdd}>
           <PlusIcon />
-        </button>
+        </IconButton>
       </div>
       {pool.length === 0 ? (
         <p className="muted">Havuz boş.</p>
@@ -83,15 +65,9 @@ export function PhonePoolSection({
           {pool.map((n) => (
             <li key={n}>
               <span className="grow mono">{n}</span>
-              <button
-                type="button"
-                className="btn btn-icon"
-                title="Numarayı Sil"
-                aria-label="Numarayı Sil"
-                onClick={() => onRemove(n)}
-              >
+              <IconButton label="Numarayı Sil" onClick={() => onRemove(n)}>
                 <TrashIcon />
-              </button>
+              </IconButton>
             </li>
           ))}
         </ul>
@@ -158,24 +134,12 @@ export function EscrowSection({
                     </div>
                   )}
                 </div>
-                <button
-                  type="button"
-                  className="btn btn-icon"
-                  title="İşlemi Düzenle"
-                  aria-label="İşlemi Düzenle"
-                  onClick={() => onEdit(tx)}
-                >
+                <IconButton label="İşlemi Düzenle" onClick={() => onEdit(tx)}>
                   <PencilIcon />
-                </button>
-                <button
-                  type="button"
-                  className="btn btn-icon"
-                  title="İşlemi Sil"
-                  aria-label="İşlemi Sil"
-                  onClick={() => onDelete(tx.id)}
-                >
+                </IconButton>
+                <IconButton label="İşlemi Sil" onClick={() => onDelete(tx.id)}>
                   <TrashIcon />
-                </button>
+                </IconButton>
               </li>
             );
           })}

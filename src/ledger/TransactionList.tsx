@@ -9,7 +9,7 @@ import {
   rowText,
   type ListData,
 } from './transactionList';
-import { FilterIcon, PencilIcon, TrashIcon } from './icons';
+import { FilterIcon, PencilIcon, TrashIcon, IconButton } from './icons';
 
 export type SortFlag = 'sortByEntryOrder' | 'sortByAlphabetical';
 
@@ -300,24 +300,12 @@ export function TransactionList(props: TransactionListProps) {
                     </div>
                   ) : (
                     <div className="row-buttons">
-                      <button
-                        type="button"
-                        className="btn btn-icon"
-                        title="İşlemi Düzenle"
-                        aria-label="İşlemi Düzenle"
-                        onClick={() => props.onEdit(tx)}
-                      >
+                      <IconButton label="İşlemi Düzenle" onClick={() => props.onEdit(tx)}>
                         <PencilIcon />
-                      </button>
-                      <button
-                        type="button"
-                        className="btn btn-icon"
-                        title="İşlemi Sil"
-                        aria-label="İşlemi Sil"
-                        onClick={() => setConfirmingId(tx.id)}
-                      >
+                      </IconButton>
+                      <IconButton label="İşlemi Sil" onClick={() => setConfirmingId(tx.id)}>
                         <TrashIcon />
-                      </button>
+                      </IconButton>
                     </div>
                   )}
                 </div>

@@ -1,5 +1,5 @@
 import type { LedgerSettings } from './records';
-import { CloseIcon } from './icons';
+import { CloseIcon, IconButton } from './icons';
 
 export type VisibilityKey =
   | 'isEscrowsHidden'
@@ -45,15 +45,13 @@ export function VisibilityMenu({ open, onOpenChange, flags, onToggle, onOpenTran
         <div className="menu" role="menu" aria-label="Görünüm Ayarları">
           <div className="menu-head">
             <strong>Görünüm Ayarları</strong>
-            <button
-              type="button"
+            <IconButton
+              label="Kapat"
               className="btn btn-icon accounts-narrow"
-              title="Kapat"
-              aria-label="Kapat"
               onClick={() => onOpenChange(false)}
             >
               <CloseIcon />
-            </button>
+            </IconButton>
           </div>
           {GROUPS.map((group, gi) => (
             <div key={gi} className="menu-group">

@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+
 // Small line icons; the buttons that carry them are named by their title and aria-label.
 
 const common = {
@@ -42,3 +44,28 @@ export const CloseIcon = () => (
     <path d="M6 6l12 12M18 6 6 18" />
   </svg>
 );
+
+/** A button that shows only an icon, named by its hover text. */
+export function IconButton({
+  label,
+  onClick,
+  children,
+  className,
+}: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={className ?? 'btn btn-icon'}
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
