@@ -56,6 +56,13 @@ test('posting through Bakiye Gir moves the total, lists the row and writes safes
   });
   expect(String(transactions[0]!.id)).toMatch(/^\d{13}$/);
 
+  // The row's edit opens the entry without its safe prefix.
+  await row.getByRole('button', { name: 'İşlemi Düzenle' }).click();
+  const edit = page.getByRole('dialog', { name: 'İşlemi Düzenle' });
+  await expect(edit.getByLabel('Açıklama')).toHaveValue('Kira ödemesi');
+  await edit.getByRole('button', { name: 'Kapat' }).click();
+  await expect(edit).toBeHidden();
+
   // The row's delete asks first; "Evet" reverses the entry.
   await row.getByRole('button', { name: 'İşlemi Sil' }).click();
   await row.getByRole('button', { name: 'Evet' }).click();

@@ -5,7 +5,8 @@ import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols
 import {
   allShownFilter,
   buildListIndex,
-  filterAndSortTransactions,
+  filterOrdered,
+  sortedOrder,
   rowText,
   type ListData,
 } from './transactionList';
@@ -63,17 +64,13 @@ export function TransactionList(props: TransactionListProps) {
   );
   const index = useMemo(() => buildListIndex(data), [data]);
   const deferredSearch = useDeferredValue(search);
+  const order = useMemo(
+    () => sortedOrder(index, { sortByEntryOrder, sortByAlphabetical }),
+    [index, sortByEntryOrder, sortByAlphabetical],
+  );
   const shown = useMemo(
-    () =>
-      filterAndSortTransactions(data, index, {
-        methods,
-        directions,
-        search: deferredSearch,
-        cariIds,
-        sortByEntryOrder,
-        sortByAlphabetical,
-      }),
-    [data, index, methods, directions, deferredSearch, cariIds, sortByEntryOrder, sortByAlphabetical],
+    () => filterOrdered(data, index, order, { methods, directions, search: deferredSearch, cariIds }),
+    [data, index, order, methods, directions, deferredSearch, cariIds],
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);
