@@ -56,6 +56,13 @@ test('posting through Bakiye Gir moves the total, lists the row and writes safes
   });
   expect(String(transactions[0]!.id)).toMatch(/^\d{13}$/);
 
+  // The row's edit opens the entry without its safe prefix.
+  await row.getByRole('button', { name: 'İşlemi Düzenle' }).click();
+  const edit = page.getByRole('dialog', { name: 'İşlemi Düzenle' });
+  await expect(edit.getByLabel('Açıklama')).toHaveValue('Kira ödemesi');
+  await edit.getByRole('button', { name: 'Kapat' }).click();
+  await expect(edit).toBeHidden();
+
   // The row's delete asks first; "Evet" reverses the entry.
   await row.getByRole('button', { name: 'İşlemi Sil' }).click();
   await row.getByRole('button', { name: 'Evet' }).click();
@@ -277,4 +284,142 @@ test('10,000 entries open and a search keystroke renders only the rows in view',
   expect(shown).toBeGreaterThan(0);
   expect(shown).toBeLessThan(60);
   await expect(list(page).getByText(/kalem/)).toHaveCount(0);
+});
+
+test('cari management opens over the transaction dialog, which keeps its values', async ({ page }) => {
+  const cari = (id: string, name: string, balance: number) => ({
+    id,
+    name,
+    phone: '',
+    email: '',
+    status: ['Cari'],
+    createdAt: '2026-01-01T00:00:00.000Z',
+    balance,
+  });
+  await openWith(page, {
+    cariler: [cari('c1_cari', 'Yılmaz Ltd', 1200), cari('c2_cari', 'Arslan', 0)],
+    transactions: [
+      {
+        id: '1',
+        type: 'out',
+        amount: 1200,
+        projectId: '',
+        description: 'Ana Kasa: Malzeme',
+        date: '2026-03-01T10:00:00.000Z',
+        category: 'Genel',
+        safeId: 'default',
+        paymentMethod: 'cari',
+        isKart: false,
+        cariPaymentType: 'eft',
+        kdvIncluded: true,
+        kdvRate: 10,
+        cariId: 'c1_cari',
+      },
+    ],
+  });
+  const row = list(page).getByRole('listitem');
+  await expect(row).toContainText('Ana Kasa / Malzeme / Yılmaz Ltd (EFT) - %10 KDV Dahil');
+
+  await page.getByRole('button', { name: 'Bakiye Çık' }).click();
+  const txDialog = page.getByRole('dialog', { name: 'Bakiye Çıkışı' });
+  await txDialog.getByLabel('Miktar', { exact: true }).fill('50');
+  await txDialog.getByRole('radio', { name: 'Cari/Fatura' }).check();
+  await txDialog.getByLabel('Cari Seçin').selectOption('c1_cari');
+  await txDialog.getByRole('button', { name: 'Cari Sil / Düzenle' }).click();
+
+  const manage = page.getByRole('dialog', { name: 'Cari Yönetimi' });
+  const items = manage.getByRole('listitem');
+  await expect(items.nth(0)).toContainText('Arslan');
+  await expect(items.nth(1)).toContainText('Yılmaz Ltd');
+  await expect(items.nth(1)).toContainText('Bakiye: ₺1200');
+  await items.nth(1).getByRole('button', { name: 'Düzenle' }).click();
+  await manage.getByLabel('Cari Adı').fill('  Yılmaz AŞ ');
+  await manage.getByRole('button', { name: 'Kaydet' }).click();
+  await expect(manage.getByText('Yılmaz AŞ', { exact: true })).toBeVisible();
+  const names = async () => ((await stored(page, 'cariler')) as { name: string }[]).map((c) => c.name);
+  expect(await names()).toEqual(['Yılmaz AŞ', 'Arslan']);
+
+  // Deleting a cari with entries warns, and the transaction dialog's choice is cleared.
+  await manage
+    .getByRole('listitem')
+    .filter({ hasText: 'Yılmaz AŞ' })
+    .getByRole('button', { name: 'Sil' })
+    .click();
+  await expect(manage.getByText('Bu cariyi silmek istediğinize emin misiniz?')).toBeVisible();
+  await expect(manage.getByText('Bu cariye ait işlemler var.', { exact: false })).toBeVisible();
+  await manage.getByRole('button', { name: 'Evet, Sil' }).click();
+  expect(await names()).toEqual(['Arslan']);
+  await manage
+    .getByRole('listitem')
+    .filter({ hasText: 'Arslan' })
+    .getByRole('button', { name: 'Sil' })
+    .click();
+  await expect(manage.getByText('Bu cariyi silmek istediğinize emin misiniz?')).toBeVisible();
+  await expect(manage.getByText('Bu cariye ait işlemler var.', { exact: false })).toHaveCount(0);
+  await manage.getByRole('button', { name: 'İptal' }).click();
+  await manage.getByRole('button', { name: 'Kapat' }).click();
+  await expect(manage).toBeHidden();
+
+  await expect(txDialog).toBeVisible();
+  await expect(txDialog.getByLabel('Miktar', { exact: true })).toHaveValue('50');
+  await expect(txDialog.getByLabel('Cari Seçin')).toHaveValue('');
+  await txDialog.getByRole('button', { name: 'Kapat' }).click();
+  // The entry keeps its cariId; the list now names it "Cari".
+  await expect(row).toContainText('Ana Kasa / Malzeme / Cari (EFT) - %10 KDV Dahil');
+});
+
+test('sort switches exclude each other and write their keys; the cari filter narrows the list', async ({
+  page,
+}) => {
+  const tx = (id: string, description: string, date: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    type: 'in',
+    amount: 10,
+    projectId: '',
+    description,
+    date,
+    category: 'Genel',
+    safeId: 'default',
+    paymentMethod: 'nakit',
+    ...extra,
+  });
+  await openWith(page, {
+    cariler: [{ id: 'c1', name: 'Kar', phone: '', email: '', status: ['Cari'], createdAt: '' }],
+    transactions: [
+      tx('3', 'Ana Kasa: Çanta', '2026-01-01T10:00:00.000Z'),
+      tx('2', 'Ana Kasa: Karton', '2026-01-03T10:00:00.000Z'),
+      tx('1', 'Ana Kasa: Cüzdan', '2026-01-02T10:00:00.000Z'),
+    ],
+  });
+  const details = () => list(page).locator('.list-details').allTextContents();
+  await expect
+    .poll(details)
+    .toEqual(['Ana Kasa / Karton / NAKIT', 'Ana Kasa / Cüzdan / NAKIT', 'Ana Kasa / Çanta / NAKIT']);
+
+  await page.getByRole('button', { name: 'Cari Filtre' }).click();
+  const panel = page.getByRole('group', { name: 'Cari Filtre' });
+  await panel.getByRole('checkbox', { name: 'Son girilen işlemlere göre sırala' }).check();
+  await expect(panel.getByText('Giriş sırasına göre gösteriliyor')).toBeVisible();
+  await expect
+    .poll(details)
+    .toEqual(['Ana Kasa / Çanta / NAKIT', 'Ana Kasa / Karton / NAKIT', 'Ana Kasa / Cüzdan / NAKIT']);
+  expect((await localKeys(page))[key('sortByEntryOrder')]).toBe('true');
+
+  await panel.getByRole('checkbox', { name: 'Açıklama alfabetiksel olarak sırala' }).check();
+  await expect(panel.getByRole('checkbox', { name: 'Son girilen işlemlere göre sırala' })).not.toBeChecked();
+  await expect
+    .poll(details)
+    .toEqual(['Ana Kasa / Cüzdan / NAKIT', 'Ana Kasa / Çanta / NAKIT', 'Ana Kasa / Karton / NAKIT']);
+  const keys = await localKeys(page);
+  expect([keys[key('sortByAlphabetical')], keys[key('sortByEntryOrder')]]).toEqual(['true', 'false']);
+  await expect(
+    page.getByRole('button', { name: /Cari Filtre/ }).getByTitle('Açıklamaya göre alfabetik sıralı'),
+  ).toBeAttached();
+
+  // "Kar" collects the entry whose description holds "Karton".
+  await panel.getByRole('checkbox', { name: 'Kar', exact: true }).check();
+  await expect(page.getByRole('button', { name: /Cari Filtre/ })).toContainText('1');
+  await expect.poll(details).toEqual(['Ana Kasa / Karton / NAKIT']);
+  await panel.getByRole('button', { name: 'Temizle' }).click();
+  await expect.poll(async () => (await details()).length).toBe(3);
 });

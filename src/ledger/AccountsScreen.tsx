@@ -17,6 +17,7 @@ import { TransactionList, type SortFlag } from './TransactionList';
 import { useLedger, type Ledger } from './useLedger';
 import { VisibilityMenu } from './VisibilityMenu';
 import './AccountsScreen.css';
+import { PencilIcon, TrashIcon, IconButton } from './icons';
 
 export interface AccountsScreenProps {
   /** The shell's way back to the home tiles. */
@@ -160,15 +161,13 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
                   {s.name}
                 </button>
                 {selected && (
-                  <button
-                    type="button"
+                  <IconButton
+                    label="Kasayı Yeniden Adlandır"
                     className="tab-edit"
-                    title="Kasayı Yeniden Adlandır"
-                    aria-label="Kasayı Yeniden Adlandır"
                     onClick={() => setSafeDialog({ mode: 'edit', id: s.id, name: s.name })}
                   >
-                    ✎
-                  </button>
+                    <PencilIcon />
+                  </IconButton>
                 )}
               </div>
             );
@@ -217,15 +216,9 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
         <div className="safe-card-head">
           <h2 id="selected-safe-title">{selectedSafe?.name ?? 'Kasa'} Varlığı</h2>
           {safes.length > 1 && (
-            <button
-              type="button"
-              className="btn btn-icon"
-              title="Kasayı Sil"
-              aria-label="Kasayı Sil"
-              onClick={() => setConfirmingSafeDelete(true)}
-            >
-              🗑
-            </button>
+            <IconButton label="Kasayı Sil" onClick={() => setConfirmingSafeDelete(true)}>
+              <TrashIcon />
+            </IconButton>
           )}
         </div>
         {confirmingSafeDelete && safes.length > 1 && (
@@ -373,8 +366,8 @@ function ActionGroup({ ledger, onTransfer }: { ledger: Ledger; onTransfer: () =>
         title="Kayıtları Dışa Aktar veya Başka Hesaptan Yükle"
         onClick={onTransfer}
       >
-        <span className="wide-only">Veri Aktar / Yedekle</span>
-        <span className="narrow-only">Aktar</span>
+        <span className="accounts-wide">Veri Aktar / Yedekle</span>
+        <span className="accounts-narrow">Aktar</span>
       </button>
       {ledger.isSyncing ? (
         <span className="sync-indicator" role="status">

@@ -4,6 +4,7 @@ import { cariHasTransactions } from './management';
 import { Modal } from './Modal';
 import type { Cari, Transaction } from './records';
 import { sortCariler } from './posting';
+import { PencilIcon, TrashIcon, IconButton } from './icons';
 
 export interface CariManagementDialogProps {
   cariler: Cari[];
@@ -94,30 +95,24 @@ export function CariManagementDialog({
                   <div className="strong">{c.name}</div>
                   <div className="muted small">Bakiye: ₺{formatPlainNumber(c.balance ?? 0)}</div>
                 </div>
-                <button
-                  type="button"
-                  className="btn btn-icon"
-                  title="Düzenle"
-                  aria-label="Düzenle"
+                <IconButton
+                  label="Düzenle"
                   onClick={() => {
                     setConfirmingId(null);
                     setEditing({ id: c.id, name: c.name });
                   }}
                 >
-                  ✎
-                </button>
-                <button
-                  type="button"
-                  className="btn btn-icon"
-                  title="Sil"
-                  aria-label="Sil"
+                  <PencilIcon />
+                </IconButton>
+                <IconButton
+                  label="Sil"
                   onClick={() => {
                     setEditing(null);
                     setConfirmingId(c.id);
                   }}
                 >
-                  🗑
-                </button>
+                  <TrashIcon />
+                </IconButton>
               </li>
             );
           })}

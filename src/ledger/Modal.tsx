@@ -1,4 +1,5 @@
 import { useEffect, useId, type ReactNode } from 'react';
+import { CloseIcon, IconButton } from './icons';
 
 interface ModalProps {
   title: string;
@@ -26,9 +27,9 @@ export function Modal({ title, onClose, children, raised }: ModalProps) {
       <div className="modal" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="modal-head">
           <h2 id={titleId}>{title}</h2>
-          <button type="button" className="btn btn-icon" title="Kapat" aria-label="Kapat" onClick={onClose}>
-            ✕
-          </button>
+          <IconButton label="Kapat" onClick={onClose}>
+            <CloseIcon />
+          </IconButton>
         </div>
         {children}
       </div>

@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { Modal } from './Modal';
 import type { Project } from './records';
+import { PencilIcon, TrashIcon, IconButton } from './icons';
 
 export interface ProjectDialogProps {
   projects: readonly Project[];
@@ -70,27 +71,18 @@ export function ProjectDialog({
                 />{' '}
                 {p.name}
               </label>
-              <button
-                type="button"
-                className="btn btn-icon"
-                title="Düzenle"
-                aria-label="Düzenle"
+              <IconButton
+                label="Düzenle"
                 onClick={() => {
                   setEditingId(p.id);
                   setName(p.name);
                 }}
               >
-                ✎
-              </button>
-              <button
-                type="button"
-                className="btn btn-icon"
-                title="Sil"
-                aria-label="Sil"
-                onClick={() => onDelete(p.id)}
-              >
-                🗑
-              </button>
+                <PencilIcon />
+              </IconButton>
+              <IconButton label="Sil" onClick={() => onDelete(p.id)}>
+                <TrashIcon />
+              </IconButton>
             </li>
           ))}
         </ul>

@@ -1,6 +1,7 @@
 import { formatPlainNumber } from '../text/format';
 import type { BankAccount, PhonePool, Transaction } from './records';
 import { debtSummary, escrowEntries } from './summaries';
+import { PencilIcon, PlusIcon, TrashIcon, IconButton } from './icons';
 
 export function BankAccountsSection({
   accounts,
@@ -15,15 +16,9 @@ export function BankAccountsSection({
     <section className="card section" aria-labelledby="bank-accounts-title">
       <div className="section-head">
         <h3 id="bank-accounts-title"> Banka Hesapları</h3>
-        <button
-          type="button"
-          className="btn btn-icon"
-          title="Banka Hesabı Ekle"
-          aria-label="Banka Hesabı Ekle"
-          onClick={onAdd}
-        >
-          +
-        </button>
+        <IconButton label="Banka Hesabı Ekle" onClick={onAdd}>
+          <PlusIcon />
+        </IconButton>
       </div>
       {accounts.length === 0 ? (
         <p className="muted">Hesap eklenmedi.</p>
@@ -35,15 +30,9 @@ export function BankAccountsSection({
                 <div className="strong">{a.bankName}</div>
                 <div className="muted small mono">{a.iban}</div>
               </div>
-              <button
-                type="button"
-                className="btn btn-icon"
-                title="Hesabı Sil"
-                aria-label="Hesabı Sil"
-                onClick={() => onDelete(a.id)}
-              >
-                🗑
-              </button>
+              <IconButton label="Hesabı Sil" onClick={() => onDelete(a.id)}>
+                <TrashIcon />
+              </IconButton>
             </li>
           ))}
         </ul>
@@ -65,15 +54,9 @@ export function PhonePoolSection({
     <section className="card section" aria-labelledby="phone-pool-title">
       <div className="section-head">
         <h3 id="phone-pool-title"> Telefon Numarası Havuzu</h3>
-        <button
-          type="button"
-          className="btn btn-icon"
-          title="Numara Ekle"
-          aria-label="Numara Ekle"
-          onClick={onAdd}
-        >
-          +
-        </button>
+        <IconButton label="Numara Ekle" onClick={onAdd}>
+          <PlusIcon />
+        </IconButton>
       </div>
       {pool.length === 0 ? (
         <p className="muted">Havuz boş.</p>
@@ -82,15 +65,9 @@ export function PhonePoolSection({
           {pool.map((n) => (
             <li key={n}>
               <span className="grow mono">{n}</span>
-              <button
-                type="button"
-                className="btn btn-icon"
-                title="Numarayı Sil"
-                aria-label="Numarayı Sil"
-                onClick={() => onRemove(n)}
-              >
-                🗑
-              </button>
+              <IconButton label="Numarayı Sil" onClick={() => onRemove(n)}>
+                <TrashIcon />
+              </IconButton>
             </li>
           ))}
         </ul>
@@ -157,24 +134,12 @@ export function EscrowSection({
                     </div>
                   )}
                 </div>
-                <button
-                  type="button"
-                  className="btn btn-icon"
-                  title="İşlemi Düzenle"
-                  aria-label="İşlemi Düzenle"
-                  onClick={() => onEdit(tx)}
-                >
-                  ✎
-                </button>
-                <button
-                  type="button"
-                  className="btn btn-icon"
-                  title="İşlemi Sil"
-                  aria-label="İşlemi Sil"
-                  onClick={() => onDelete(tx.id)}
-                >
-                  🗑
-                </button>
+                <IconButton label="İşlemi Düzenle" onClick={() => onEdit(tx)}>
+                  <PencilIcon />
+                </IconButton>
+                <IconButton label="İşlemi Sil" onClick={() => onDelete(tx.id)}>
+                  <TrashIcon />
+                </IconButton>
               </li>
             );
           })}

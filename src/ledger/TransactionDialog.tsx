@@ -1,4 +1,4 @@
-import { useCallback, useId, useMemo, useState, type FormEvent } from 'react';
+import { useCallback, useId, useMemo, useRef, useState, type FormEvent } from 'react';
 import { usePlatform } from '../platform/context';
 import { formatBalance, formatPlainNumber } from '../text/format';
 import {
@@ -69,12 +69,13 @@ const CURRENCY_OPTIONS = CURRENCIES.map((c) => (
 export function useTransactionDialog(ledger: Ledger) {
   const platform = usePlatform();
   const [opening, setOpening] = useState<TransactionDialogOpening | null>(null);
+  const openings = useRef(0);
   const { selectedSafeId, activeProjectId, isProjectTrackingActive, safes } = ledger;
 
   const openNewTransaction = useCallback(
     (direction: Direction) => {
       setOpening({
-        key: Date.now() + Math.random(),
+        key: ++openings.current,
         form: newTransactionForm(direction, {
           now: platform.now(),
           selectedSafeId,
@@ -88,7 +89,7 @@ export function useTransactionDialog(ledger: Ledger) {
 
   const openTransactionForEdit = useCallback(
     (tx: Transaction) => {
-      setOpening({ key: Date.now() + Math.random(), form: editTransactionForm(tx, safes) });
+      setOpening({ key: ++openings.current, form: editTransactionForm(tx, safes) });
     },
     [safes],
   );
@@ -130,13 +131,15 @@ function TransactionDialogBody({
   const title = editing ? 'İşlemi Düzenle' : isIn ? 'Bakiye Girişi' : 'Bakiye Çıkışı';
   const submitLabel = editing ? 'GÜNCELLE' : isIn ? 'KASAYA EKLE' : 'KASADAN DÜŞ';
   const sortedCariler = useMemo(() => sortCariler(cariler), [cariler]);
-  // A cari deleted from the management dialog drops out of the choice.
+  // A choice that names no record any more shows, and submits, what the list shows instead:
+  // the first safe, or no cari (a cari deleted from the management dialog drops out).
+  const safeChoice = safes.some((s) => s.id === form.safeId) ? form.safeId : (safes[0]?.id ?? '');
   const cariChoice = form.cariId === NEW_CARI || cariler.some((c) => c.id === form.cariId) ? form.cariId : '';
 
-  async function submit(e: FormEvent<HTMLFormElement>) {
+  async function submitTransaction(e: FormEvent<HTMLFormElement>) {
     e.preventDefault();
     if (busy) return;
-    const submitted: TransactionForm = { ...form, cariId: cariChoice };
+    const submitted: TransactionForm = { ...form, safeId: safeChoice, cariId: cariChoice };
     const check = checkSubmission(submitted, safes);
     if (!check.ok) {
       if (check.message !== null) {
@@ -184,7 +187,7 @@ function TransactionDialogBody({
           </button>
         </div>
 
-        <form className="tx-form" onSubmit={(e) => void submit(e)}>
+        <form className="tx-form" onSubmit={(e) => void submitTransaction(e)}>
           <div className="field">
             <label htmlFor={f('date')}>Tarih ve Saat</label>
             <input
@@ -201,7 +204,7 @@ function TransactionDialogBody({
             <select
               id={f('safe')}
               required
-              value={form.safeId}
+              value={safeChoice}
               onChange={(e) => set('safeId', e.target.value)}
             >
               {safes.map((s) => (

@@ -5,10 +5,12 @@ import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols
 import {
   allShownFilter,
   buildListIndex,
-  filterAndSortTransactions,
+  filterOrdered,
+  sortedOrder,
   rowText,
   type ListData,
 } from './transactionList';
+import { FilterIcon, PencilIcon, TrashIcon, IconButton } from './icons';
 
 export type SortFlag = 'sortByEntryOrder' | 'sortByAlphabetical';
 
@@ -62,17 +64,13 @@ export function TransactionList(props: TransactionListProps) {
   );
   const index = useMemo(() => buildListIndex(data), [data]);
   const deferredSearch = useDeferredValue(search);
+  const order = useMemo(
+    () => sortedOrder(index, { sortByEntryOrder, sortByAlphabetical }),
+    [index, sortByEntryOrder, sortByAlphabetical],
+  );
   const shown = useMemo(
-    () =>
-      filterAndSortTransactions(data, index, {
-        methods,
-        directions,
-        search: deferredSearch,
-        cariIds,
-        sortByEntryOrder,
-        sortByAlphabetical,
-      }),
-    [data, index, methods, directions, deferredSearch, cariIds, sortByEntryOrder, sortByAlphabetical],
+    () => filterOrdered(data, index, order, { methods, directions, search: deferredSearch, cariIds }),
+    [data, index, order, methods, directions, deferredSearch, cariIds],
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -103,7 +101,8 @@ export function TransactionList(props: TransactionListProps) {
           aria-expanded={filterOpen}
           onClick={() => setFilterOpen((o) => !o)}
         >
-          ⚙{anyMethodOff && <span className="marker" aria-hidden="true" />}
+          <FilterIcon />
+          {anyMethodOff && <span className="marker" aria-hidden="true" />}
         </button>
         <input
           type="search"
@@ -245,7 +244,7 @@ export function TransactionList(props: TransactionListProps) {
       ) : (
         <div
           ref={scrollRef}
-          className="tx-scroll"
+          className="list-scroll"
           role="list"
           aria-label="Son İşlemler"
           style={{ height: virtualizer.getTotalSize() }}
@@ -260,11 +259,11 @@ export function TransactionList(props: TransactionListProps) {
                   role="listitem"
                   data-index={item.index}
                   ref={virtualizer.measureElement}
-                  className="tx-row"
+                  className="list-row"
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
-                  <div className="grow tx-main">
-                    <div className="tx-details">{text.details}</div>
+                  <div className="grow list-main">
+                    <div className="list-details">{text.details}</div>
                     {text.date !== null && <div className="muted small">{text.date}</div>}
                   </div>
                   <div className="amount">
@@ -298,24 +297,12 @@ export function TransactionList(props: TransactionListProps) {
                     </div>
                   ) : (
                     <div className="row-buttons">
-                      <button
-                        type="button"
-                        className="btn btn-icon"
-                        title="İşlemi Düzenle"
-                        aria-label="İşlemi Düzenle"
-                        onClick={() => props.onEdit(tx)}
-                      >
-                        ✎
-                      </button>
-                      <button
-                        type="button"
-                        className="btn btn-icon"
-                        title="İşlemi Sil"
-                        aria-label="İşlemi Sil"
-                        onClick={() => setConfirmingId(tx.id)}
-                      >
-                        🗑
-                      </button>
+                      <IconButton label="İşlemi Düzenle" onClick={() => props.onEdit(tx)}>
+                        <PencilIcon />
+                      </IconButton>
+                      <IconButton label="İşlemi Sil" onClick={() => setConfirmingId(tx.id)}>
+                        <TrashIcon />
+                      </IconButton>
                     </div>
                   )}
                 </div>

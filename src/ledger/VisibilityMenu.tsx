@@ -1,4 +1,5 @@
 import type { LedgerSettings } from './records';
+import { CloseIcon, IconButton } from './icons';
 
 export type VisibilityKey =
   | 'isEscrowsHidden'
@@ -44,15 +45,13 @@ export function VisibilityMenu({ open, onOpenChange, flags, onToggle, onOpenTran
         <div className="menu" role="menu" aria-label="Görünüm Ayarları">
           <div className="menu-head">
             <strong>Görünüm Ayarları</strong>
-            <button
-              type="button"
-              className="btn btn-icon narrow-only"
-              title="Kapat"
-              aria-label="Kapat"
+            <IconButton
+              label="Kapat"
+              className="btn btn-icon accounts-narrow"
               onClick={() => onOpenChange(false)}
             >
-              ✕
-            </button>
+              <CloseIcon />
+            </IconButton>
           </div>
           {GROUPS.map((group, gi) => (
             <div key={gi} className="menu-group">

@@ -384,7 +384,9 @@ export function postTransaction(
 
 /** The opposite entry of a quick close, in TRY or in the entry's own currency at its rate. */
 function closingEntry(entry: Transaction, form: TransactionForm, ctx: { now: Date; makeId: () => string }) {
-  const closeAmount = num(form.closeAmount.trim() === '' ? form.amount : form.closeAmount);
+  // An empty or unusable closing amount falls back to the entry's, so no NaN is ever stored.
+  const typed = num(form.closeAmount);
+  const closeAmount = typed > 0 ? typed : num(form.amount);
   const currency = form.closeCurrency;
   const rate = currency === 'TRY' ? 1 : currency === entry.currency ? (entry.exchangeRate ?? 1) : 1;
   const closing: Transaction = {
