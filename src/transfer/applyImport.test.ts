@@ -1,0 +1,268 @@
+import { describe, expect, it } from 'vitest';
+import type { FullDataDocument, LedgerCloud } from '../cloud/document';
+import type { LogEntry } from '../platform/fake';
+import { MemoryKeyValueStore } from '../platform/storage';
+import { applyImport } from './applyImport';
+import { buildBackupFile, serializeBackup } from './backup';
+import { mergeById, mergePhonePool } from './plan';
+import { buildImportPreview } from './reading';
+import { aliceLedger, cari, freshLedger, safe, tx } from './testLedger';
+import type { ImportMode, TransferLedger } from './types';
+
+const BOB = 'bob@example.com';
+const P = `${BOB}_`;
+
+/** A cloud that keeps one document the way the cloud store treats it. */
+function memoryCloud(initial: Partial<FullDataDocument> = {}) {
+  const doc: FullDataDocument = {
+    safes: [],
+    accounts: [],
+    transactions: [],
+    phonePool: [],
+    arbitrage: [],
+    settings: {},
+    ...initial,
+  };
+  const calls: string[] = [];
+  const failing = new Set<string>();
+  const step = (name: string) => {
+    calls.push(name);
+    if (failing.has(name)) return Promise.reject(new Error(`${name} refused`));
+    return Promise.resolve(true);
+  };
+  const cloud: LedgerCloud = {
+    hasAccessToken: () => true,
+    getAccessToken: () => Promise.resolve('token'),
+    readBankDataFromDrive: () => Promise.resolve(doc),
+    readPhonePool: () => Promise.resolve(doc.phonePool),
+    async saveLedgerData(safes, accounts, transactions, settings, cariler) {
+      await step('saveLedgerData');
+      Object.assign(doc, { safes, accounts, transactions, settings: { ...doc.settings, ...settings } });
+      if (cariler) doc.arbitrage = cariler;
+      return true;
+    },
+    async savePhonePool(pool) {
+      await step('savePhonePool');
+      doc.phonePool = pool;
+      return true;
+    },
+    async updateSettingsInDrive(settings) {
+      await step('updateSettingsInDrive');
+      doc.settings = { ...doc.settings, ...settings };
+      return true;
+    },
+  };
+  return { cloud, doc, calls, failing, lastSettings: () => doc.settings };
+}
+
+function setup(current: TransferLedger, cloudDoc: Partial<FullDataDocument> = {}) {
+  const local = new MemoryKeyValueStore();
+  const logs: LogEntry[] = [];
+  const cloud = memoryCloud(cloudDoc);
+  const handed: TransferLedger[] = [];
+  let screen = current;
+  const run = (source: object, mode: ImportMode) =>
+    applyImport(source, mode, {
+      email: BOB,
+      current: screen,
+      local,
+      cloud: cloud.cloud,
+      log: {
+        error: (text, failure) => logs.push({ level: 'error', text, failure }),
+        warn: () => {},
+        info: () => {},
+      },
+      onApplied: (next) => {
+        handed.push(next);
+        screen = next;
+      },
+    });
+  return { local, logs, cloud, handed, run, screen: () => screen };
+}
+
+const alicePreview = () =>
+  buildImportPreview(
+    serializeBackup(buildBackupFile(aliceLedger(), 'alice@example.com', new Date())),
+    'a.json',
+  );
+
+const ids = (list: { id: string }[]) => list.map((r) => r.id);
+
+describe('merging lists', () => {
+  it('keeps current records first and adds incoming ones with new ids, duplicates among them included', () => {
+    const current = [safe('a', 'A', 1), safe('b', 'B', 2)];
+    const incoming = [safe('b', 'B2', 99), safe('c', 'C', 3), safe('c', 'C2', 4)];
+    expect(mergeById(current, incoming)).toEqual([...current, safe('c', 'C', 3), safe('c', 'C2', 4)]);
+  });
+
+  it('adds each new phone number once, at its first place', () => {
+    expect(mergePhonePool(['1', '2'], ['2', '3', '1', '3', '4'])).toEqual(['1', '2', '3', '4']);
+  });
+
+  it('merges 50,000 transactions into 50,000', () => {
+    const current = Array.from({ length: 50_000 }, (_, i) => tx(`c${i}`, 'default', 1));
+    const incoming = Array.from({ length: 50_000 }, (_, i) => tx(i % 2 ? `c${i}` : `n${i}`, 'default', 1));
+    expect(mergeById(current, incoming)).toHaveLength(75_000);
+  });
+});
+
+describe('applying an import', () => {
+  it('replace puts the file into the screen, the local keys and the cloud', async () => {
+    const t = setup(freshLedger());
+    const alice = aliceLedger();
+    const next = await t.run(alicePreview(), 'replace');
+
+    expect(t.handed).toEqual([next]);
+    expect(next).toMatchObject({
+      safes: alice.safes,
+      transactions: alice.transactions,
+      cariler: alice.cariler,
+      projects: alice.projects,
+      phonePool: alice.phonePool,
+      settings: alice.settings,
+      selectedSafeId: 'default',
+    });
+    expect(JSON.parse(t.local.get(`${P}safes`) ?? '')).toEqual(alice.safes);
+    expect(JSON.parse(t.local.get(`${P}cariler`) ?? '')).toEqual(alice.cariler);
+    expect(JSON.parse(t.local.get(`${P}projects`) ?? '')).toEqual(alice.projects);
+    expect(t.local.get(`${P}isEscrowsHidden`)).toBe('true');
+    expect(t.local.get(`${P}isPhonePoolHidden`)).toBe('false');
+    // The phone pool lives in memory and in the cloud only; the selection did not change.
+    expect(t.local.keys().filter((k) => /phonePool|lastSelectedSafeId/.test(k))).toEqual([]);
+
+    expect(t.cloud.calls).toEqual(['saveLedgerData', 'savePhonePool', 'updateSettingsInDrive']);
+    expect(t.cloud.doc).toMatchObject({ arbitrage: alice.cariler, phonePool: alice.phonePool });
+    // The next opening takes projects from the cloud settings: they must be the imported ones.
+    expect(t.cloud.doc.settings.projects).toEqual(alice.projects);
+  });
+
+  it('merging the same file twice adds nothing the second time', async () => {
+    const t = setup(freshLedger());
+    const once = await t.run(alicePreview(), 'merge');
+    const twice = await t.run(alicePreview(), 'merge');
+    expect(twice).toEqual(once);
+    expect(ids(twice.transactions)).toEqual(ids(aliceLedger().transactions));
+  });
+
+  it('a "default" safe in both ledgers keeps the current one, and no balance is recomputed', async () => {
+    const current = {
+      ...freshLedger(),
+      safes: [safe('default', 'Merkez', 40)],
+      cariler: [cari('1700000000200_cari', 'Eski', 7)],
+    };
+    const t = setup(current);
+    const next = await t.run(alicePreview(), 'merge');
+    expect(next.safes).toEqual([safe('default', 'Merkez', 40), safe('1700000000001', 'Şube Kasası', 250.5)]);
+    expect(next.cariler).toEqual([cari('1700000000200_cari', 'Eski', 7)]);
+    expect(next.transactions.filter((x) => x.safeId === 'default')).toHaveLength(1);
+  });
+
+  it('replace with transactions but no safes empties the safes and leaves the selection', async () => {
+    const t = setup({ ...freshLedger(), selectedSafeId: 'default' });
+    const next = await t.run({ transactions: [tx('t1', 'gone', 5)] }, 'replace');
+    expect(next.safes).toEqual([]);
+    expect(next.selectedSafeId).toBe('default');
+    expect(t.local.get(`${P}safes`)).toBe('[]');
+    expect(t.local.get(`${P}lastSelectedSafeId`)).toBeNull();
+  });
+
+  it('selects the first new safe when the selected one is not among them', async () => {
+    const t = setup({ ...freshLedger(), selectedSafeId: '' });
+    const next = await t.run({ safes: [safe('x', 'X', 0), safe('y', 'Y', 0)] }, 'replace');
+    expect(next.selectedSafeId).toBe('x');
+    expect(t.local.get(`${P}lastSelectedSafeId`)).toBe('x');
+    expect(t.cloud.doc.settings.lastSelectedSafeId).toBeUndefined();
+  });
+
+  it('replace with an empty phone list empties the screen pool and keeps the cloud one', async () => {
+    const t = setup({ ...freshLedger(), phonePool: ['0555 000 00 00'] }, { phonePool: ['0555 000 00 00'] });
+    const next = await t.run({ safes: [safe('s', 'S', 0)], phonePool: [] }, 'replace');
+    expect(next.phonePool).toEqual([]);
+    expect(t.cloud.calls).not.toContain('savePhonePool');
+    expect(t.cloud.doc.phonePool).toEqual(['0555 000 00 00']);
+  });
+
+  it('a file without settings changes no flag and hands the cloud an empty settings object', async () => {
+    const current = { ...freshLedger(), settings: { ...freshLedger().settings, isBankAccountsHidden: true } };
+    const t = setup(current, { settings: { defaultView: 'home', txCols: { date: false } } });
+    let given: unknown = 'not called';
+    const save = t.cloud.cloud.saveLedgerData.bind(t.cloud.cloud);
+    t.cloud.cloud.saveLedgerData = (s, a, tr, settings, c) => {
+      given = settings;
+      return save(s, a, tr, settings, c);
+    };
+    const next = await t.run({ safes: [safe('s', 'S', 0)] }, 'replace');
+    expect(given).toEqual({});
+    expect(next.settings).toEqual(current.settings);
+    expect(t.local.keys().filter((k) => /sortBy|Hidden/.test(k))).toEqual([]);
+    expect(t.cloud.doc.settings).toMatchObject({ defaultView: 'home', txCols: { date: false } });
+  });
+
+  it('applies a flag the file carries by the truth of any value', async () => {
+    const t = setup(aliceLedger());
+    const next = await t.run(
+      { safes: [safe('s', 'S', 0)], settings: { isEscrowsHidden: 0, sortByEntryOrder: 'yes' } },
+      'replace',
+    );
+    expect(next.settings).toEqual({
+      ...aliceLedger().settings,
+      isEscrowsHidden: false,
+      sortByEntryOrder: true,
+    });
+    expect([t.local.get(`${P}isEscrowsHidden`), t.local.get(`${P}sortByEntryOrder`)]).toEqual([
+      'false',
+      'true',
+    ]);
+  });
+
+  it('a cloud failure is logged, skips the pool write and does not fail the import', async () => {
+    const t = setup(freshLedger());
+    t.cloud.failing.add('saveLedgerData');
+    const next = await t.run(alicePreview(), 'replace');
+    expect(next.safes).toHaveLength(2);
+    expect(t.cloud.calls).toEqual(['saveLedgerData']);
+    expect(t.logs.map((l) => [l.level, l.text, String(l.failure)])).toEqual([
+      ['error', 'Drive sync error on import:', 'Error: saveLedgerData refused'],
+    ]);
+  });
+
+  it('ignores local writes that fail; the screen still takes the new lists', async () => {
+    const t = setup(freshLedger());
+    t.local.failWrites = true;
+    const next = await t.run(alicePreview(), 'replace');
+    expect(t.handed).toEqual([next]);
+    expect(t.local.keys()).toEqual([]);
+  });
+
+  it('keeps the previous local lists whole when the store refuses one of them', async () => {
+    const t = setup(freshLedger());
+    const before = { [`${P}safes`]: JSON.stringify(freshLedger().safes), [`${P}transactions`]: '[]' };
+    for (const [k, v] of Object.entries(before)) t.local.set(k, v);
+    // A full store: the long transaction list does not fit.
+    const set = t.local.set.bind(t.local);
+    t.local.set = (key, value) => !key.endsWith('_transactions') && set(key, value);
+
+    const next = await t.run(alicePreview(), 'replace');
+
+    expect(next.transactions).toHaveLength(2);
+    expect(
+      Object.fromEntries(
+        t.local
+          .keys()
+          .filter((k) => /safes|accounts|transactions|cariler|projects/.test(k))
+          .map((k) => [k, t.local.get(k)]),
+      ),
+    ).toEqual(before);
+    expect(t.cloud.doc.transactions).toHaveLength(2);
+  });
+
+  it('changes nothing when the data cannot be stored', async () => {
+    const t = setup(freshLedger());
+    const looped: Record<string, unknown> = { ...tx('t1', 'default', 1) };
+    looped.self = looped;
+    await expect(t.run({ safes: [safe('s', 'S', 0)], transactions: [looped] }, 'replace')).rejects.toThrow();
+    expect(t.local.keys()).toEqual([]);
+    expect(t.handed).toEqual([]);
+    expect(t.cloud.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,76 @@
+// The new ledger an import produces, as plain functions of the current and the incoming lists.
+import type { Safe } from '../ledger/records';
+import {
+  TRANSFER_FLAG_NAMES,
+  type ImportMode,
+  type ImportedSettings,
+  type TransferFlagName,
+  type TransferFlags,
+  type TransferLists,
+} from './types';
+
+/**
+ * The current records first, in their order, then the incoming ones whose id no current record
+ * has. A current record always wins; incoming records sharing an id with each other all stay.
+ */
+export function mergeById<T extends { id: string }>(current: readonly T[], incoming: readonly T[]): T[] {
+  const taken = new Set(current.map((r) => r.id));
+  return [...current, ...incoming.filter((r) => !taken.has(r.id))];
+}
+
+/** The current numbers, then each incoming number not yet in the list, once, at its first place. */
+export function mergePhonePool(current: readonly string[], incoming: readonly string[]): string[] {
+  const seen = new Set(current);
+  const out = [...current];
+  for (const n of incoming) {
+    if (seen.has(n)) continue;
+    seen.add(n);
+    out.push(n);
+  }
+  return out;
+}
+
+export function planLists(current: TransferLists, incoming: TransferLists, mode: ImportMode): TransferLists {
+  if (mode === 'replace') {
+    const { safes, accounts, transactions, cariler, projects, phonePool } = incoming;
+    return { safes, accounts, transactions, cariler, projects, phonePool };
+  }
+  return {
+    safes: mergeById(current.safes, incoming.safes),
+    accounts: mergeById(current.accounts, incoming.accounts),
+    transactions: mergeById(current.transactions, incoming.transactions),
+    cariler: mergeById(current.cariler, incoming.cariler),
+    projects: mergeById(current.projects, incoming.projects),
+    phonePool: mergePhonePool(current.phonePool, incoming.phonePool),
+  };
+}
+
+/** The flags the imported settings carry (with any value) take its truth; the others stay. */
+export function planFlags(
+  current: TransferFlags,
+  imported: ImportedSettings,
+): { flags: TransferFlags; changed: [TransferFlagName, boolean][] } {
+  const flags = { ...current };
+  const changed: [TransferFlagName, boolean][] = [];
+  for (const name of TRANSFER_FLAG_NAMES) {
+    if (!Object.hasOwn(imported, name)) continue;
+    flags[name] = Boolean(imported[name]);
+    changed.push([name, flags[name]]);
+  }
+  return { flags, changed };
+}
+
+/**
+ * The safe to select after an import: the current one while the new list has it, else the
+ * first new safe. With no new safes the selection is left as it was.
+ */
+export function planSelection(
+  safes: readonly Safe[],
+  selectedSafeId: string,
+): { id: string; changed: boolean } {
+  const first = safes[0];
+  if (!first || (selectedSafeId !== '' && safes.some((s) => s.id === selectedSafeId))) {
+    return { id: selectedSafeId, changed: false };
+  }
+  return { id: first.id, changed: true };
+}
