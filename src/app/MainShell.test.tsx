@@ -62,7 +62,13 @@ function renderShell(
   return fake;
 }
 
-const topBar = () => within(screen.getByRole('banner'));
+// The accounts screen has a header of its own; the shell's is the one holding the slot.
+const shellBar = () => {
+  const bar = screen.getAllByRole('banner').find((b) => b.querySelector('#top-bar-accounts-actions'));
+  if (!bar) throw new Error('no top bar');
+  return bar;
+};
+const topBar = () => within(shellBar());
 const startBox = () => screen.getByRole('checkbox', { name: 'BAŞLANGIÇ SAYFASI' });
 const tile = (name: RegExp) =>
   within(screen.getByRole('region', { name: 'Ana Menü' })).getByRole('button', { name });
@@ -194,7 +200,12 @@ describe('navigation', () => {
     expect(shown()).toBe(view);
     expect(topBar().queryByRole('button', { name: 'Ana Menü' }) !== null).toBe(anaMenu);
     expect(topBar().queryByRole('button', { name: 'Hesaplarım' }) !== null).toBe(hesaplarim);
-    expect(screen.getByRole('banner').querySelector('#top-bar-accounts-actions')).toBeEmptyDOMElement();
+    // Only the accounts screen fills the slot, with its action group.
+    const slot = shellBar().querySelector<HTMLElement>('#top-bar-accounts-actions');
+    if (!slot) throw new Error('no slot');
+    if (view === 'accounts')
+      expect(within(slot).getByRole('button', { name: /Veri Aktar|Aktar/ })).toBeInTheDocument();
+    else expect(slot).toBeEmptyDOMElement();
   });
 
   it('the tiles, the logo and the way back move between the views', async () => {
