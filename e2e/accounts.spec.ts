@@ -200,7 +200,8 @@ test('menus close each other and on a click outside; the action group sits in th
   page,
 }) => {
   await openWith(page);
-  await expect(page.getByRole('button', { name: 'Ana Menü' })).toHaveCount(0);
+  // Inside the shell the way back is the shell's own; the screen shows none.
+  await expect(page.getByRole('main').getByRole('button', { name: 'Ana Menü' })).toHaveCount(0);
   await expect(
     page.locator('#top-bar-accounts-actions').getByRole('button', { name: 'Veri Aktar / Yedekle' }),
   ).toBeVisible();
