@@ -138,7 +138,11 @@ describe('creating, reading, updating and deleting files', () => {
 
   it('deletes with 204, after which the file is not found', async () => {
     const id = await createFile(app, alice, 'gone.json');
-    const del = await app.inject({ method: 'DELETE', url: `/drive/v3/files/${id}`, headers: bearer(alice) });
+    const del = await app.inject({
+      method: 'DELETE',
+      url: `/drive/v3/files/${id}`,
+      headers: { ...bearer(alice), 'content-type': 'application/json' },
+    });
     expect(del.statusCode).toBe(204);
     expect(del.body).toBe('');
     const again = await app.inject({ url: `/drive/v3/files/${id}`, headers: bearer(alice) });
@@ -200,6 +204,25 @@ describe('listing with q and fields', () => {
       ['id', 'name'],
     ]);
     expect(body.files.map((f) => f.name)).toEqual(['Yedek veznora.json', 'veznora_full_data_v2.json']);
+  });
+
+  it('takes a search sent with a JSON content type and no body, as the client sends it', async () => {
+    const res = await app.inject({
+      url: `/drive/v3/files?q=${encodeURIComponent("name = 'myveznora.json' and trashed = false")}`,
+      headers: { ...bearer(alice), 'content-type': 'application/json' },
+    });
+    expect(res.json<{ files: { name: string }[] }>().files.map((f) => f.name)).toEqual(['myveznora.json']);
+  });
+
+  it('answers a body that is not JSON with 400 parseError', async () => {
+    const res = await app.inject({
+      method: 'PATCH',
+      url: `/drive/v3/files/whatever`,
+      headers: { ...bearer(alice), 'content-type': 'application/json' },
+      payload: '{"name":',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(reason(res.body)).toBe('parseError');
   });
 
   it('answers malformed q and fields with 400 and the parameter that is wrong', async () => {

@@ -239,6 +239,20 @@ export function driveRoutes(ctx: StandInContext) {
   /** Routes under /drive/v3: metadata, content, permissions. JSON bodies. */
   const api = (app: FastifyInstance, _opts: unknown, done: () => void) => {
     app.setErrorHandler(driveErrorHandler);
+    // Drive takes an empty body under a JSON type (clients send the header on GET and DELETE too).
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, parsed) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') {
+        parsed(null, undefined);
+        return;
+      }
+      try {
+        parsed(null, JSON.parse(text));
+      } catch {
+        parsed(new DriveError(400, 'parseError', 'Parse Error'), undefined);
+      }
+    });
     app.setNotFoundHandler((req, reply) =>
       reply
         .code(404)
