@@ -326,6 +326,31 @@ describe('who may do what', () => {
     expect((await del(alice, 'anyoneWithLink')).statusCode).toBe(404);
   });
 
+  it('lets anyone with the link read a file shared with "anyone", without listing it for them', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/drive/v3/files/${fileId}/permissions`,
+      headers: { ...bearer(alice), 'content-type': 'application/json' },
+      payload: { type: 'anyone', role: 'reader' },
+    });
+    expect(res.json()).toEqual({
+      kind: 'drive#permission',
+      id: 'anyoneWithLink',
+      type: 'anyone',
+      role: 'reader',
+    });
+    expect((await actions.read!(tokens.stranger!)).statusCode).toBe(200);
+    expect((await actions.update!(tokens.stranger!)).statusCode).toBe(403);
+    expect(await names(tokens.stranger!)).toEqual([]);
+    const del = await app.inject({
+      method: 'DELETE',
+      url: `/drive/v3/files/${fileId}/permissions/anyoneWithLink`,
+      headers: bearer(alice),
+    });
+    expect(del.statusCode).toBe(204);
+    expect((await actions.read!(tokens.stranger!)).statusCode).toBe(404);
+  });
+
   it('keeps one permission per user: sharing again changes the role, and an owner stays owner', async () => {
     const again = await share(app, alice, fileId, 'Reader@Example.com ', 'writer');
     expect(again.json()).toMatchObject({ kind: 'drive#permission', type: 'user', role: 'writer' });
@@ -362,6 +387,7 @@ describe('tokens that Drive refuses', () => {
       const res = await app.inject({ url: '/drive/v3/files', headers });
       expect(res.statusCode).toBe(401);
       expect(reason(res.body)).toBe('authError');
+      expect(res.headers['www-authenticate']).toMatch(/^Bearer /);
     }
   });
 

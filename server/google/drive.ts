@@ -32,7 +32,11 @@ export function driveErrorHandler(
   _req: FastifyRequest,
   reply: FastifyReply,
 ) {
-  if (error instanceof DriveError) return reply.code(error.code).send(error.body());
+  if (error instanceof DriveError) {
+    if (error.code === 401)
+      void reply.header('WWW-Authenticate', 'Bearer realm="https://accounts.google.com/"');
+    return reply.code(error.code).send(error.body());
+  }
   const status = error.statusCode ?? 500;
   if (status === 413)
     return reply
@@ -285,7 +289,7 @@ export function driveRoutes(ctx: StandInContext) {
         return { key: key as 'name' | 'createdTime' | 'modifiedTime', desc: dir === 'desc' };
       });
       const files = store
-        .readableFiles(c.email)
+        .listedFiles(c.email)
         .filter((f) => c.reach === 'all' || store.hasGrant(c.email, f.id))
         .filter((f) => expr === null || matches(expr, searchable(c, f)))
         .sort((a, b) => {

@@ -18,6 +18,7 @@ const consentUrl = (params: Record<string, string>) =>
     scope: APP_SCOPES,
     origin: ORIGIN,
     state: 's1',
+    response_type: 'token',
     ...params,
   }).toString();
 
@@ -63,6 +64,7 @@ describe('the sign-in script and the consent page', () => {
       'invalid_scope',
     ],
     ['no scope', { scope: '' }, HOST, 400, 'invalid_request'],
+    ['a code flow', { response_type: 'code' }, HOST, 400, 'unsupported_response_type'],
     [
       'a non-loopback host name',
       { origin: 'http://rebound.test:8080' },

@@ -74,7 +74,15 @@ export async function oauthRoutes(app: FastifyInstance, ctx: StandInContext): Pr
       .header('Cache-Control', 'no-store')
       .header('X-Frame-Options', 'DENY')
       .header('Referrer-Policy', 'no-referrer');
-    const problem = consentProblem(req, q.client_id, q.scope, q.origin);
+    const problem =
+      consentProblem(req, q.client_id, q.scope, q.origin) ??
+      (q.response_type === 'token'
+        ? null
+        : {
+            status: 400,
+            code: 'unsupported_response_type',
+            detail: 'Desteklenmeyen yanıt türü: yalnızca token.',
+          });
     if (problem) {
       return reply
         .code(problem.status)

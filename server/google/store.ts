@@ -264,12 +264,12 @@ export class GoogleStore {
     return r ? r.content : null;
   }
 
-  /** Files the user can read at all, before the app's own access is considered. */
-  readableFiles(email: string): FileRecord[] {
+  /** Files in the user's Drive (owned or shared with them by name); a file shared by link is reached only by its id. */
+  listedFiles(email: string): FileRecord[] {
     return this.db
       .prepare<[string], FileRow>(
         `SELECT ${FILE_COLUMNS} FROM files f WHERE EXISTS (
-           SELECT 1 FROM permissions p WHERE p.file_id = f.id AND (p.email = ? OR p.type = 'anyone'))`,
+           SELECT 1 FROM permissions p WHERE p.file_id = f.id AND p.email = ?)`,
       )
       .all(email)
       .map(toFile);
