@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { signInThroughPopup } from './google-popup';
 
 // A small page of its own on the server's origin (set with setContent), using the stand-in's sign-in script.
 const DRIVE_FILE = 'https://www.googleapis.com/auth/drive.file';
@@ -154,9 +155,11 @@ test('closing the pop-up reaches error_callback with popup_closed', async ({ pag
 
 test('unticking the Drive box gives a token whose scope hasGrantedAllScopes rejects', async ({ page }) => {
   await openPage(page);
-  const popup = await askForToken(page);
-  await popup.getByRole('checkbox').uncheck();
-  await popup.getByRole('button', { name: 'İzin Ver' }).click();
+  await signInThroughPopup(page, () => page.getByRole('button', { name: 'Belirteç İste' }).click(), {
+    email: 'bob@example.com',
+    name: 'Bob',
+    drive: false,
+  });
   await expect.poll(async () => (await harness(page)).answers.length).toBe(1);
   const [answer] = (await harness(page)).answers;
   expect(answer!.scope).toBe('openid email profile');
