@@ -424,6 +424,25 @@ describe('the per-file scope', () => {
     );
   });
 
+  it('with the read-only scope beside it, reads the shared file but may not write it', async () => {
+    const id = await sharedFile(app, alice);
+    const bob = await tokenFor(app, 'bob@example.com', {
+      scope:
+        'openid email https://www.googleapis.com/auth/drive.readonly https://www.googleapis.com/auth/drive.file',
+    });
+    expect(
+      (await app.inject({ url: `/drive/v3/files/${id}?alt=media`, headers: bearer(bob) })).statusCode,
+    ).toBe(200);
+    const write = await app.inject({
+      method: 'PATCH',
+      url: `/upload/drive/v3/files/${id}?uploadType=media`,
+      headers: { ...bearer(bob), 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    expect(write.statusCode).toBe(403);
+    expect(reason(write.body)).toBe('insufficientPermissions');
+  });
+
   it('reaches it when the setting lets sharing grant the scope', async () => {
     const granting = await standIn({ shareGrantsFileScope: true });
     try {

@@ -19,9 +19,9 @@ type Query = Record<string, string | undefined>;
 
 interface Caller {
   email: string;
-  /** The app reaches every file of the user, or only those it created or was granted. */
-  reach: 'all' | 'granted';
-  canWrite: boolean;
+  /** Which files the app may read and write for the user: all of theirs, only those it created or was granted, none. */
+  read: 'all' | 'granted';
+  write: 'all' | 'granted' | 'none';
 }
 
 const ROLES: Role[] = ['owner', 'writer', 'commenter', 'reader'];
@@ -69,15 +69,11 @@ export function driveRoutes(ctx: StandInContext) {
     const record = token === null ? null : store.liveToken(token);
     if (!record) throw driveErrors.unauthenticated();
     const scopes = splitScopes(record.scope);
-    if (scopes.includes(DRIVE)) return { email: record.email, reach: 'all', canWrite: true };
-    if (scopes.includes(DRIVE_FILE)) {
-      return {
-        email: record.email,
-        reach: scopes.includes(DRIVE_READONLY) ? 'all' : 'granted',
-        canWrite: true,
-      };
-    }
-    if (scopes.includes(DRIVE_READONLY)) return { email: record.email, reach: 'all', canWrite: false };
+    const email = record.email;
+    if (scopes.includes(DRIVE)) return { email, read: 'all', write: 'all' };
+    const readAll = scopes.includes(DRIVE_READONLY);
+    if (scopes.includes(DRIVE_FILE)) return { email, read: readAll ? 'all' : 'granted', write: 'granted' };
+    if (readAll) return { email, read: 'all', write: 'none' };
     throw driveErrors.insufficientScopes();
   };
 
@@ -85,13 +81,15 @@ export function driveRoutes(ctx: StandInContext) {
   const reachable = (c: Caller, id: string): { file: FileRecord; role: Role } => {
     const file = store.file(id);
     const role = file ? store.roleOf(id, c.email) : null;
-    if (!file || role === null || (c.reach === 'granted' && !store.hasGrant(c.email, id)))
+    if (!file || role === null || (c.read === 'granted' && !store.hasGrant(c.email, id)))
       throw driveErrors.fileNotFound(id);
     return { file, role };
   };
 
-  const needs = (c: Caller, role: Role, wanted: Role) => {
-    if (!c.canWrite && wanted !== 'reader') throw driveErrors.insufficientScopes();
+  const needs = (c: Caller, fileId: string, role: Role, wanted: Role) => {
+    if (c.write === 'none' || (c.write === 'granted' && !store.hasGrant(c.email, fileId))) {
+      throw driveErrors.insufficientScopes();
+    }
     if (!atLeast(role, wanted)) throw driveErrors.insufficientFilePermissions();
   };
 
@@ -218,7 +216,7 @@ export function driveRoutes(ctx: StandInContext) {
 
   const create = (req: FastifyRequest, meta: unknown, content: Buffer, contentType?: string) => {
     const c = caller(req);
-    if (!c.canWrite) throw driveErrors.insufficientScopes();
+    if (c.write === 'none') throw driveErrors.insufficientScopes();
     const m = metadataChange(meta);
     const file = store.createFile(
       c.email,
@@ -233,9 +231,9 @@ export function driveRoutes(ctx: StandInContext) {
   const update = (req: FastifyRequest, id: string, meta: unknown, content?: Buffer) => {
     const c = caller(req);
     const { role } = reachable(c, id);
-    needs(c, role, 'writer');
+    needs(c, id, role, 'writer');
     const m = metadataChange(meta);
-    if (m.trashed !== undefined) needs(c, role, 'owner');
+    if (m.trashed !== undefined) needs(c, id, role, 'owner');
     const f = store.updateFile(id, content === undefined ? m : { ...m, content });
     return answerFile(req, c, f, role);
   };
@@ -290,7 +288,7 @@ export function driveRoutes(ctx: StandInContext) {
       });
       const files = store
         .listedFiles(c.email)
-        .filter((f) => c.reach === 'all' || store.hasGrant(c.email, f.id))
+        .filter((f) => c.read === 'all' || store.hasGrant(c.email, f.id))
         .filter((f) => expr === null || matches(expr, searchable(c, f)))
         .sort((a, b) => {
           for (const o of order) {
@@ -347,7 +345,7 @@ export function driveRoutes(ctx: StandInContext) {
       const c = caller(req);
       const { fileId } = req.params as { fileId: string };
       const { role } = reachable(c, fileId);
-      needs(c, role, 'owner');
+      needs(c, fileId, role, 'owner');
       store.deleteFile(fileId);
       return reply.code(204).send();
     });
@@ -360,7 +358,7 @@ export function driveRoutes(ctx: StandInContext) {
       boolParam(q, 'supportsAllDrives');
       const transfer = boolParam(q, 'transferOwnership');
       const { role } = reachable(c, fileId);
-      needs(c, role, 'writer');
+      needs(c, fileId, role, 'writer');
       const body = req.body;
       if (body === null || typeof body !== 'object' || Array.isArray(body))
         throw driveErrors.badRequest('The request body must be a JSON object.');
@@ -409,7 +407,7 @@ export function driveRoutes(ctx: StandInContext) {
       const q = req.query as Query;
       boolParam(q, 'supportsAllDrives');
       const { role } = reachable(c, fileId);
-      needs(c, role, 'writer');
+      needs(c, fileId, role, 'writer');
       const sel = fields(q, permissionListSchema);
       const perms = store.permissions(fileId).map((p) => permissionResource(req, p));
       const body = { kind: 'drive#permissionList', permissions: perms };
@@ -427,7 +425,7 @@ export function driveRoutes(ctx: StandInContext) {
       const { role } = reachable(c, fileId);
       const p = store.permissions(fileId).find((x) => x.id === permissionId);
       const own = p !== undefined && p.email === c.email;
-      if (!own) needs(c, role, 'writer');
+      if (!own) needs(c, fileId, role, 'writer');
       if (!p) throw driveErrors.permissionNotFound(permissionId);
       const full = permissionResource(req, p);
       const sel = fields(q, permissionSchema);
@@ -441,7 +439,7 @@ export function driveRoutes(ctx: StandInContext) {
       const { role } = reachable(c, fileId);
       const p = store.permissions(fileId).find((x) => x.id === permissionId);
       // Anyone may give up their own access; taking others' away needs the right to share.
-      if (!(p !== undefined && p.email === c.email && c.canWrite)) needs(c, role, 'writer');
+      if (!(p !== undefined && p.email === c.email && c.write !== 'none')) needs(c, fileId, role, 'writer');
       if (!p) throw driveErrors.permissionNotFound(permissionId);
       if (p.role === 'owner')
         throw new DriveError(403, 'cannotRemoveOwner', 'The owner of a file cannot be removed.');

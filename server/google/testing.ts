@@ -41,7 +41,11 @@ export async function consent(
       origin: ORIGIN,
       email,
       name: options.name ?? '',
-      granted: { drive_file: options.drive ?? true, drive: options.drive ?? true },
+      granted: {
+        drive_file: options.drive ?? true,
+        drive: options.drive ?? true,
+        drive_readonly: options.drive ?? true,
+      },
     },
   });
   expect(res.statusCode, res.body).toBe(200);
