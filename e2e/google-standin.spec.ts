@@ -5,6 +5,8 @@ import { signInThroughPopup } from './google-popup';
 // A small page of its own on the server's origin (set with setContent), using the stand-in's sign-in script.
 const DRIVE_FILE = 'https://www.googleapis.com/auth/drive.file';
 const SCOPES = `openid email profile ${DRIVE_FILE}`;
+const USERINFO =
+  'https://www.googleapis.com/auth/userinfo.email https://www.googleapis.com/auth/userinfo.profile';
 
 interface Answer {
   access_token?: string;
@@ -104,7 +106,7 @@ test('İzin Ver answers the callback with a token that reaches userinfo; revokin
 
   await expect.poll(async () => (await harness(page)).answers.length).toBe(1);
   const [answer] = (await harness(page)).answers;
-  expect(answer).toMatchObject({ token_type: 'Bearer', expires_in: 3600, scope: SCOPES });
+  expect(answer).toMatchObject({ token_type: 'Bearer', expires_in: 3600, scope: `${SCOPES} ${USERINFO}` });
   const token = answer!.access_token!;
   expect(
     await page.evaluate(
@@ -162,7 +164,7 @@ test('unticking the Drive box gives a token whose scope hasGrantedAllScopes reje
   });
   await expect.poll(async () => (await harness(page)).answers.length).toBe(1);
   const [answer] = (await harness(page)).answers;
-  expect(answer!.scope).toBe('openid email profile');
+  expect(answer!.scope).toBe(`openid email profile ${USERINFO}`);
   const checks = await page.evaluate((r) => {
     const o = (window as unknown as { google: GoogleGlobal }).google.accounts.oauth2;
     return [

@@ -33,6 +33,7 @@ export async function registerGoogleStandIn(
   const now = options.now ?? Date.now;
   const file = options.dataDir === ':memory:' ? ':memory:' : path.join(options.dataDir, STANDIN_DB_FILE);
   const store = new GoogleStore(file, now);
+  store.pruneTokens();
   const ctx: StandInContext = {
     store,
     clientId: options.clientId,

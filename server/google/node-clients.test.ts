@@ -8,7 +8,7 @@ import { OAuth2Client } from 'google-auth-library';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { readSettings } from '../settings';
-import { APP_SCOPES, tokenFor } from './testing';
+import { TOKENINFO_SCOPES, tokenFor } from './testing';
 
 // Google's own Node clients, unchanged but for their base addresses, against the stand-in on a real socket.
 let app: FastifyInstance;
@@ -57,7 +57,7 @@ describe('google-auth-library', () => {
     const token = await tokenFor(app, 'Alice@Example.com');
     const info = await oauth().getTokenInfo(token);
     expect(info).toMatchObject({ aud: 'veznora-local', email: 'alice@example.com', email_verified: 'true' });
-    expect(info.scopes).toEqual(APP_SCOPES.split(' '));
+    expect(info.scopes).toEqual(TOKENINFO_SCOPES.split(' '));
     expect(info.expiry_date).toBeGreaterThan(Date.now() + 3500_000);
   });
 

@@ -1,7 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DRIVE_FILE } from './scopes';
-import { APP_SCOPES, bearer, CLIENT_ID, consent, HOST, ORIGIN, standIn, tokenFor } from './testing';
+import { DRIVE_FILE, USERINFO_EMAIL, USERINFO_PROFILE } from './scopes';
+import {
+  APP_GRANTED,
+  APP_SCOPES,
+  bearer,
+  CLIENT_ID,
+  consent,
+  HOST,
+  ORIGIN,
+  standIn,
+  TOKENINFO_SCOPES,
+  tokenFor,
+} from './testing';
 
 let app: FastifyInstance;
 let clock: number;
@@ -99,10 +110,10 @@ describe('the sign-in script and the consent page', () => {
 
   it('answers like Google: the granted scopes only, a Bearer token with its lifetime', async () => {
     const granted = await consent(app, '  Ayşe.Kaya@Example.COM ', { name: 'Ayşe Kaya' });
-    expect(granted).toMatchObject({ token_type: 'Bearer', expires_in: 3600, scope: APP_SCOPES });
+    expect(granted).toMatchObject({ token_type: 'Bearer', expires_in: 3600, scope: APP_GRANTED });
     expect(granted.access_token).toMatch(/^ya29\.[A-Za-z0-9_-]{40,}$/);
     const refused = await consent(app, 'ayse.kaya@example.com', { drive: false });
-    expect(refused.scope).toBe('openid email profile');
+    expect(refused.scope).toBe(`openid email profile ${USERINFO_EMAIL} ${USERINFO_PROFILE}`);
     // Each consent is a new token.
     expect(refused.access_token).not.toBe(granted.access_token);
   });
@@ -172,7 +183,7 @@ describe('tokeninfo', () => {
     const expected = {
       aud: CLIENT_ID,
       azp: CLIENT_ID,
-      scope: APP_SCOPES,
+      scope: TOKENINFO_SCOPES,
       exp: String(Date.parse('2026-03-01T11:00:00Z') / 1000),
       expires_in: '3000',
       email: 'bob@example.com',

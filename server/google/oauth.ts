@@ -5,7 +5,15 @@ import { consentErrorPage, consentPage } from './consent-page';
 import { addressedToLoopback, avatarUrl, bearerToken, ownOrigin, type StandInContext } from './context';
 import { gsiClientScript } from './gsi-script';
 import { escapeHtml } from './html';
-import { hasEmailScope, hasProfileScope, KNOWN_SCOPES, OPTIONAL_SCOPES, splitScopes } from './scopes';
+import {
+  expandGranted,
+  hasEmailScope,
+  hasProfileScope,
+  KNOWN_SCOPES,
+  OPTIONAL_SCOPES,
+  splitScopes,
+  tokenInfoScopes,
+} from './scopes';
 import { normalizeEmail } from './store';
 
 const SESSION_COOKIE = 'standin_session';
@@ -141,7 +149,7 @@ export async function oauthRoutes(app: FastifyInstance, ctx: StandInContext): Pr
           : undefined;
       return v !== true;
     };
-    const scopes = splitScopes(field(body, 'scope')!).filter((s) => !refused(s));
+    const scopes = expandGranted(splitScopes(field(body, 'scope')!).filter((s) => !refused(s)));
     store.ensureAccount(email, field(body, 'name'));
     const { token } = store.issueToken(email, ctx.clientId, scopes.join(' '), ctx.tokenLifetime);
 
@@ -219,7 +227,7 @@ export async function oauthRoutes(app: FastifyInstance, ctx: StandInContext): Pr
       azp: record.clientId,
       aud: record.clientId,
       sub: account.sub,
-      scope: record.scope,
+      scope: tokenInfoScopes(scopes).join(' '),
       exp: String(Math.floor(record.expiresAt / 1000)),
       expires_in: String(Math.max(0, Math.floor((record.expiresAt - ctx.now()) / 1000))),
     };

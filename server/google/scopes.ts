@@ -46,3 +46,15 @@ export const hasEmailScope = (scopes: string[]) =>
   scopes.includes('email') || scopes.includes(USERINFO_EMAIL);
 export const hasProfileScope = (scopes: string[]) =>
   scopes.includes('profile') || scopes.includes(USERINFO_PROFILE);
+
+/** Google answers `email` and `profile` with their address forms too. */
+export function expandGranted(scopes: string[]): string[] {
+  const out = [...scopes];
+  if (scopes.includes('email') && !out.includes(USERINFO_EMAIL)) out.push(USERINFO_EMAIL);
+  if (scopes.includes('profile') && !out.includes(USERINFO_PROFILE)) out.push(USERINFO_PROFILE);
+  return out;
+}
+
+/** tokeninfo names the address forms only. */
+export const tokenInfoScopes = (scopes: string[]): string[] =>
+  scopes.filter((s) => s !== 'email' && s !== 'profile');

@@ -129,6 +129,14 @@ export class GoogleStore {
     this.db.close();
   }
 
+  /** Forgets tokens dead for more than a week; tokeninfo refuses them the same either way. */
+  pruneTokens(): number {
+    const cutoff = this.now() - 7 * 24 * 3600 * 1000;
+    return this.db
+      .prepare('DELETE FROM tokens WHERE expires_at < ? OR (revoked_at IS NOT NULL AND revoked_at < ?)')
+      .run(cutoff, cutoff).changes;
+  }
+
   // Accounts
 
   account(email: string): Account | null {

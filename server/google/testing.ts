@@ -2,12 +2,15 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { registerGoogleStandIn, type GoogleStandInOptions } from '.';
-import { DRIVE_FILE } from './scopes';
+import { DRIVE_FILE, USERINFO_EMAIL, USERINFO_PROFILE } from './scopes';
 
 export const ORIGIN = 'http://127.0.0.1:8080';
 export const HOST = '127.0.0.1:8080';
 export const CLIENT_ID = 'veznora-local';
 export const APP_SCOPES = `openid email profile ${DRIVE_FILE}`;
+/** What Google grants for them, and what its tokeninfo names. */
+export const APP_GRANTED = `${APP_SCOPES} ${USERINFO_EMAIL} ${USERINFO_PROFILE}`;
+export const TOKENINFO_SCOPES = `openid ${DRIVE_FILE} ${USERINFO_EMAIL} ${USERINFO_PROFILE}`;
 
 /** The stand-in alone on a bare Fastify, in memory, with its own clock when given. */
 export async function standIn(
