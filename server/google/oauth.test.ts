@@ -276,6 +276,11 @@ describe('google.accounts.id.revoke', () => {
       successful: false,
     });
 
+    // The same browser keeps its session; a planted cookie value starts a new one.
+    expect(second.cookie).toBe(first.cookie);
+    const planted = await consent(app, 'eve@example.com', { cookie: 'standin_session=' + 'x'.repeat(43) });
+    expect(planted.cookie).not.toContain('x'.repeat(43));
+
     const ok = await revoke(' BOB@example.com', { origin: ORIGIN, cookie: first.cookie });
     expect(ok.json()).toEqual({ successful: true });
     for (const t of [first.access_token, second.access_token]) {

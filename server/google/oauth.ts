@@ -155,7 +155,8 @@ export async function oauthRoutes(app: FastifyInstance, ctx: StandInContext): Pr
 
     // The browser stays signed in to the account, as with Google's own cookie; id.revoke relies on it.
     let session = cookie(req, SESSION_COOKIE);
-    if (session === null || !/^[A-Za-z0-9_-]{43}$/.test(session))
+    // Only a session this store made is continued: another server on this host can set cookies here too.
+    if (session === null || !store.sessionExists(session))
       session = crypto.randomBytes(32).toString('base64url');
     store.addSessionAccount(session, email);
     void reply.header(

@@ -231,6 +231,10 @@ export class GoogleStore {
       .run(hashSecret(session), email, this.now());
   }
 
+  sessionExists(session: string): boolean {
+    return this.db.prepare('SELECT 1 FROM sessions WHERE hash = ?').get(hashSecret(session)) !== undefined;
+  }
+
   sessionHasAccount(session: string, email: string): boolean {
     return (
       this.db
