@@ -155,6 +155,18 @@ test('closing the pop-up reaches error_callback with popup_closed', async ({ pag
   expect((await harness(page)).answers).toEqual([]);
 });
 
+test('a pop-up that cannot open reaches error_callback with popup_failed_to_open', async ({ page }) => {
+  await openPage(page);
+  // As a pop-up blocker does.
+  await page.evaluate(() => {
+    window.open = () => null;
+  });
+  await page.getByRole('button', { name: 'Belirteç İste' }).click();
+  await expect
+    .poll(async () => (await harness(page)).errors.map((e) => e.type))
+    .toEqual(['popup_failed_to_open']);
+});
+
 test('unticking the Drive box gives a token whose scope hasGrantedAllScopes rejects', async ({ page }) => {
   await openPage(page);
   await signInThroughPopup(page, () => page.getByRole('button', { name: 'Belirteç İste' }).click(), {
