@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerGoogleStandIn } from './google';
 import type { ServerSettings } from './settings';
 
 export interface AppOptions {
@@ -53,6 +54,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     void reply.header('Cache-Control', 'no-store');
     return clientConfig(settings);
   });
+
+  // Local mode only: Google's sign-in, OAuth and Drive endpoints answered on this origin.
+  if (settings.localMode) {
+    await registerGoogleStandIn(app, {
+      dataDir: settings.dataDir,
+      clientId: settings.googleClientId,
+      tokenLifetime: settings.standInTokenLifetime,
+      shareGrantsFileScope: settings.standInShareGrantsFileScope,
+      extraOrigins: settings.corsOrigins,
+    });
+  }
 
   const indexFile = path.join(settings.clientDir, 'index.html');
   if (fs.existsSync(indexFile)) {

@@ -24,6 +24,13 @@ export interface ServerSettings {
   gsiScriptUrl: string;
   /** Directory of the built client. */
   clientDir: string;
+  /** Lifetime of the access tokens that the local Google stand-in hands out, in seconds. */
+  standInTokenLifetime: number;
+  /**
+   * Whether sharing a file through the stand-in also grants the per-file scope to the invitee.
+   * Google does not: a collaborator's app cannot reach a shared file it never created or opened.
+   */
+  standInShareGrantsFileScope: boolean;
 }
 
 export class SettingsError extends Error {
@@ -85,6 +92,16 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o))
       problems.push(`VEZNORA_CORS_ORIGINS: "${o}" is not an origin`);
   }
+  const flag = (name: string, fallback: boolean) => {
+    const v = text(name)?.toLowerCase();
+    if (v === undefined) return fallback;
+    if (v === 'true' || v === '1') return true;
+    if (v === 'false' || v === '0') return false;
+    problems.push(`${name} must be true or false (got "${v}")`);
+    return fallback;
+  };
+  const standInTokenLifetime = int('VEZNORA_STANDIN_TOKEN_LIFETIME', 3600, 1, 7 * 24 * 3600);
+  const standInShareGrantsFileScope = flag('VEZNORA_STANDIN_SHARE_GRANTS_FILE_SCOPE', false);
   const googleApiBase = url('VEZNORA_GOOGLE_API_BASE');
   const googleOAuthBase = url('VEZNORA_GOOGLE_OAUTH_BASE');
   const gsiScriptUrl = url('VEZNORA_GSI_SCRIPT_URL');
@@ -108,5 +125,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
     googleOAuthBase: googleOAuthBase || (localMode ? '' : 'https://oauth2.googleapis.com'),
     gsiScriptUrl: gsiScriptUrl || (localMode ? '' : 'https://accounts.google.com/gsi/client'),
     clientDir: path.resolve(cwd, text('VEZNORA_CLIENT_DIR') ?? 'dist'),
+    standInTokenLifetime,
+    standInShareGrantsFileScope,
   };
 }
