@@ -279,6 +279,11 @@ test('10,000 entries open and a search keystroke renders only the rows in view',
   await expect(rows.first()).toContainText('kalem 9999');
   expect(await rows.count()).toBeLessThan(60);
 
+  // Scrolling halfway brings the middle of the ledger into view, still with few rows in the DOM.
+  await list(page).evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+  await expect(rows.filter({ hasText: /kalem 5\d{3}\b/ }).first()).toBeVisible();
+  expect(await rows.count()).toBeLessThan(60);
+
   await page.getByRole('searchbox', { name: 'İşlem Ara' }).fill('isik');
   await expect(rows.first()).toContainText('İŞIK ödemesi 9907');
   const shown = await rows.count();
