@@ -1,0 +1,163 @@
+// Draws a statement fragment as an A4 PDF: the heading lines first, then every table.
+import { jsPDF } from 'jspdf';
+import { autoTable, type CellDef, type RowInput } from 'jspdf-autotable';
+import { formatDateTimeTR } from '../text/format';
+
+type Rgb = [number, number, number];
+
+const TEAL: Rgb = [44, 122, 123];
+const SLATE: Rgb = [100, 116, 139];
+const INK: Rgb = [15, 23, 42];
+const FOOT_FILL: Rgb = [241, 245, 249];
+const ALT_FILL: Rgb = [248, 250, 252];
+const GREEN: Rgb = [22, 101, 52];
+const RED: Rgb = [153, 27, 27];
+
+const LEFT = 14;
+const FIRST_HEADING_Y = 27;
+const HEADING_STEP = 6;
+const GAP_AFTER_TABLE = 8;
+const GAP_WITHOUT_END = 25;
+
+const headingWords = ['Bakiye', 'Toplam', 'Proje:', 'Kasa:', 'Genel', 'Cari:'];
+
+const turkishToAscii: Record<string, string> = {
+  ğ: 'g',
+  Ğ: 'G',
+  ı: 'i',
+  İ: 'I',
+  ş: 's',
+  Ş: 'S',
+  ç: 'c',
+  Ç: 'C',
+  ö: 'o',
+  Ö: 'O',
+  ü: 'u',
+  Ü: 'U',
+};
+
+/** Text the standard Helvetica can draw: the lira sign as " TL", Turkish letters folded. */
+export function toPdfText(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint'
+        ? String(value)
+        : (JSON.stringify(value) ?? '');
+  return text
+    .replaceAll('₺', ' TL')
+    .replaceAll('&#8378;', ' TL')
+    .replaceAll('º', '')
+    .replace(/[ğĞıİşŞçÇöÖüÜ]/g, (c) => turkishToAscii[c] ?? c);
+}
+
+/** Reads an HTML fragment into a document; DOMParser in the browser, a DOM implementation in tests. */
+export type HtmlParser = (html: string) => Document;
+
+export const domParser: HtmlParser = (html) => new DOMParser().parseFromString(html, 'text/html');
+
+export interface PdfOptions {
+  now?: Date;
+  parse?: HtmlParser;
+}
+
+const textOf = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+function footColour(text: string): Rgb {
+  if (text.includes('Gelen') || text.includes('+')) return GREEN;
+  if (text.includes('Giden') || text.includes('-')) return RED;
+  return INK;
+}
+
+function rowsOf(rows: Iterable<HTMLTableRowElement>, foot: boolean): RowInput[] {
+  const out: RowInput[] = [];
+  for (const row of rows) {
+    const cells: CellDef[] = [];
+    for (const c of Array.from(row.cells)) {
+      const text = textOf(c);
+      const def: CellDef = { content: toPdfText(text) };
+      if (c.colSpan > 1) def.colSpan = c.colSpan;
+      if (foot) def.styles = { fontStyle: 'bold', textColor: footColour(text) };
+      cells.push(def);
+    }
+    // A row without cells (every column unticked) has nothing to draw.
+    if (cells.length > 0) out.push(cells);
+  }
+  return out;
+}
+
+function headerCellCount(table: HTMLTableElement | undefined): number {
+  if (!table?.tHead) return 0;
+  let n = 0;
+  for (const row of Array.from(table.tHead.rows)) n += row.cells.length;
+  return n;
+}
+
+/** The statement fragment and its title as PDF bytes. */
+export function statementToPdf(html: string, title: string, options: PdfOptions = {}): Uint8Array {
+  const now = options.now ?? new Date();
+  const parse = options.parse ?? domParser;
+  const cleaned = html
+    .replaceAll('₺', ' TL')
+    .replaceAll('&#8378;', ' TL')
+    .replaceAll('º', '')
+    .replaceAll('&nbsp;', ' ');
+  const dom = parse(cleaned);
+  const tables = Array.from(dom.querySelectorAll('table'));
+  const landscape = headerCellCount(tables[0]) >= 6;
+
+  const doc = new jsPDF({ orientation: landscape ? 'landscape' : 'portrait', unit: 'mm', format: 'a4' });
+  doc.setFont('helvetica', 'bold');
+  doc.setFontSize(14);
+  doc.setTextColor(...TEAL);
+  doc.text(toPdfText(title || 'Hesap Ozeti'), LEFT, 15);
+
+  doc.setFont('helvetica', 'normal');
+  doc.setFontSize(8.5);
+  doc.setTextColor(...SLATE);
+  doc.text(`Rapor Tarihi: ${formatDateTimeTR(now)}`, LEFT, 21);
+
+  let y = FIRST_HEADING_Y;
+  doc.setFont('helvetica', 'bold');
+  doc.setFontSize(9.5);
+  doc.setTextColor(...INK);
+  for (const el of Array.from(dom.querySelectorAll('h2, h3, h4, p'))) {
+    const text = textOf(el);
+    if (text === '' || !headingWords.some((w) => text.includes(w))) continue;
+    doc.text(toPdfText(text), LEFT, y);
+    y += HEADING_STEP;
+  }
+
+  const fontSize = landscape ? 8 : 7.5;
+  for (const table of tables) {
+    const head = rowsOf(table.tHead ? Array.from(table.tHead.rows) : [], false);
+    const body = rowsOf(
+      Array.from(table.tBodies).flatMap((b) => Array.from(b.rows)),
+      false,
+    );
+    const foot = rowsOf(table.tFoot ? Array.from(table.tFoot.rows) : [], true);
+    if (head.length + body.length + foot.length === 0) continue;
+    const startY = y;
+    autoTable(doc, {
+      startY,
+      theme: 'grid',
+      margin: { left: 10, right: 10 },
+      head,
+      body,
+      foot,
+      showHead: 'everyPage',
+      // Totals belong under the last row, not on every page.
+      showFoot: 'lastPage',
+      styles: { font: 'helvetica', fontSize, cellPadding: 2.5, overflow: 'linebreak' },
+      headStyles: { fillColor: TEAL, textColor: [255, 255, 255], fontStyle: 'bold' },
+      footStyles: { fillColor: FOOT_FILL, textColor: INK, fontStyle: 'bold' },
+      alternateRowStyles: { fillColor: ALT_FILL },
+    });
+    const end = (doc as unknown as { lastAutoTable?: { finalY?: number } | false }).lastAutoTable;
+    const finalY = end ? end.finalY : undefined;
+    y = typeof finalY === 'number' ? finalY + GAP_AFTER_TABLE : startY + GAP_WITHOUT_END;
+  }
+
+  return new Uint8Array(doc.output('arraybuffer'));
+}
