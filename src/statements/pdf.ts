@@ -70,14 +70,25 @@ function footColour(text: string): Rgb {
   return INK;
 }
 
-function rowsOf(rows: Iterable<HTMLTableRowElement>, foot: boolean): RowInput[] {
+// Walks siblings rather than `rows`, `cells` or `children`: some DOM implementations answer
+// those live collections in time that grows with the table, which is quadratic on long tables.
+function childrenNamed(el: Element, ...tags: string[]): Element[] {
+  const out: Element[] = [];
+  for (let c = el.firstElementChild; c !== null; c = c.nextElementSibling) {
+    if (tags.includes(c.tagName.toLowerCase())) out.push(c);
+  }
+  return out;
+}
+
+function rowsOf(sections: readonly Element[], foot: boolean): RowInput[] {
   const out: RowInput[] = [];
-  for (const row of rows) {
+  for (const row of sections.flatMap((s) => childrenNamed(s, 'tr'))) {
     const cells: CellDef[] = [];
-    for (const c of Array.from(row.cells)) {
+    for (const c of childrenNamed(row, 'td', 'th')) {
       const text = textOf(c);
       const def: CellDef = { content: toPdfText(text) };
-      if (c.colSpan > 1) def.colSpan = c.colSpan;
+      const span = Number(c.getAttribute('colspan'));
+      if (span > 1) def.colSpan = span;
       if (foot) def.styles = { fontStyle: 'bold', textColor: footColour(text) };
       cells.push(def);
     }
@@ -87,11 +98,11 @@ function rowsOf(rows: Iterable<HTMLTableRowElement>, foot: boolean): RowInput[] 
   return out;
 }
 
-function headerCellCount(table: HTMLTableElement | undefined): number {
-  if (!table?.tHead) return 0;
-  let n = 0;
-  for (const row of Array.from(table.tHead.rows)) n += row.cells.length;
-  return n;
+function headerCellCount(table: Element | undefined): number {
+  if (!table) return 0;
+  return childrenNamed(table, 'thead')
+    .flatMap((head) => childrenNamed(head, 'tr'))
+    .reduce((n, row) => n + childrenNamed(row, 'td', 'th').length, 0);
 }
 
 /** The statement fragment and its title as PDF bytes. */
@@ -131,12 +142,9 @@ export function statementToPdf(html: string, title: string, options: PdfOptions 
 
   const fontSize = landscape ? 8 : 7.5;
   for (const table of tables) {
-    const head = rowsOf(table.tHead ? Array.from(table.tHead.rows) : [], false);
-    const body = rowsOf(
-      Array.from(table.tBodies).flatMap((b) => Array.from(b.rows)),
-      false,
-    );
-    const foot = rowsOf(table.tFoot ? Array.from(table.tFoot.rows) : [], true);
+    const head = rowsOf(childrenNamed(table, 'thead'), false);
+    const body = rowsOf(childrenNamed(table, 'tbody'), false);
+    const foot = rowsOf(childrenNamed(table, 'tfoot'), true);
     if (head.length + body.length + foot.length === 0) continue;
     const startY = y;
     autoTable(doc, {
