@@ -1,16 +1,383 @@
-// Placeholder until the accounts screen lands; the shell renders it in the "accounts" view.
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { useAuth } from '../app/AuthContext';
+import { usePlatform } from '../platform/context';
+import { PrintMenu } from '../statements/PrintMenu';
+import { formatMoney } from '../text/format';
+import { BackupTransferDialog, type TransferLedger } from '../transfer/BackupTransferDialog';
+import { CariManagementDialog } from './CariManagementDialog';
+import { checkPoolNumber } from './management';
+import { PoolDialog } from './PoolDialog';
+import { ProjectDialog } from './ProjectDialog';
+import { SafeDialog } from './SafeDialog';
+import { BankAccountsSection, EscrowSection, PhonePoolSection } from './Sections';
+import { methodTotals, overallTotal } from './summaries';
+import { TransactionDialog, useTransactionDialog } from './TransactionDialog';
+import { TransactionList, type SortFlag } from './TransactionList';
+import { useLedger, type Ledger } from './useLedger';
+import { VisibilityMenu } from './VisibilityMenu';
+import './AccountsScreen.css';
+import { PencilIcon, TrashIcon, IconButton } from './icons';
+
 export interface AccountsScreenProps {
   /** The shell's way back to the home tiles. */
   onReturn: () => void;
 }
 
+const TOP_BAR_SLOT_ID = 'top-bar-accounts-actions';
+const noSubscription = () => () => undefined;
+const findTopBarSlot = () => document.getElementById(TOP_BAR_SLOT_ID);
+
+type OpenMenu = 'visibility' | 'print' | null;
+type SafeDialogState = { mode: 'add'; name: '' } | { mode: 'edit'; id: string; name: string };
+
+const DELETE_PROJECT_QUESTION =
+  'Bu projeyi silmek istediğinize emin misiniz? (Geçmiş işlemlerdeki proje kayıtları kalacaktır)';
+
+/** "Hesaplarım": the ledger of the signed-in user with its summaries, sections and dialogs. */
 export function AccountsScreen({ onReturn }: AccountsScreenProps) {
+  const ledger = useLedger();
+  const platform = usePlatform();
+  const { user } = useAuth();
+  const txDialog = useTransactionDialog(ledger);
+  const [menu, setMenu] = useState<OpenMenu>(null);
+  const [safeDialog, setSafeDialog] = useState<SafeDialogState | null>(null);
+  const [poolOpen, setPoolOpen] = useState(false);
+  const [projectsOpen, setProjectsOpen] = useState(false);
+  const [cariOpen, setCariOpen] = useState(false);
+  const [transferOpen, setTransferOpen] = useState(false);
+  const [confirmingSafeDelete, setConfirmingSafeDelete] = useState(false);
+  // The shell's top bar renders before this screen, so the slot is found right after mounting.
+  const topBarSlot = useSyncExternalStore(noSubscription, findTopBarSlot, () => null);
+
+  useEffect(() => {
+    if (menu === null) return;
+    const closeOutside = (e: PointerEvent) => {
+      if (e.target instanceof Element && e.target.closest('[data-menu-root]')) return;
+      setMenu(null);
+    };
+    document.addEventListener('pointerdown', closeOutside);
+    return () => document.removeEventListener('pointerdown', closeOutside);
+  }, [menu]);
+
+  const openTransfer = useCallback(() => {
+    setMenu(null);
+    setTransferOpen(true);
+  }, []);
+
+  const { safes, transactions, selectedSafeId, projects, activeProjectId } = ledger;
+  const selectedSafe = safes.find((s) => s.id === selectedSafeId);
+  const activeProject = projects.find((p) => p.id === activeProjectId);
+  const total = useMemo(() => overallTotal(safes), [safes]);
+  const perMethod = useMemo(() => methodTotals(safes, transactions), [safes, transactions]);
+
+  const transferData: TransferLedger = useMemo(
+    () => ({
+      safes: ledger.safes,
+      accounts: ledger.accounts,
+      transactions: ledger.transactions,
+      cariler: ledger.cariler,
+      projects: ledger.projects,
+      phonePool: ledger.phonePool,
+      selectedSafeId: ledger.selectedSafeId,
+      settings: {
+        isPhonePoolHidden: ledger.isPhonePoolHidden,
+        isBankAccountsHidden: ledger.isBankAccountsHidden,
+        isEscrowsHidden: ledger.isEscrowsHidden,
+        isPaymentSummaryHidden: ledger.isPaymentSummaryHidden,
+        isProjectBannerHidden: ledger.isProjectBannerHidden,
+        sortByEntryOrder: ledger.sortByEntryOrder,
+        sortByAlphabetical: ledger.sortByAlphabetical,
+      },
+    }),
+    [ledger],
+  );
+
+  const addBankAccount = async () => {
+    const bankName = await platform.dialogs.prompt('Banka Adı:');
+    if (!bankName) return;
+    const iban = await platform.dialogs.prompt('IBAN (TR...):');
+    ledger.addBankAccount(bankName, iban ?? '');
+  };
+
+  const deleteProject = async (id: string) => {
+    if (await platform.dialogs.confirm(DELETE_PROJECT_QUESTION)) ledger.deleteProject(id);
+  };
+
+  const setSort = (flag: SortFlag, on: boolean) =>
+    flag === 'sortByEntryOrder' ? ledger.setSortByEntryOrder(on) : ledger.setSortByAlphabetical(on);
+
+  const actions = <ActionGroup ledger={ledger} onTransfer={openTransfer} />;
+
   return (
     <main className="accounts">
-      <h1>Hesaplarım</h1>
-      <button type="button" className="btn" onClick={onReturn}>
-        Ana Menü
-      </button>
+      {topBarSlot ? (
+        createPortal(actions, topBarSlot)
+      ) : (
+        <div className="accounts-own-bar">
+          <button type="button" className="btn" onClick={onReturn}>
+            {' Ana Menü'}
+          </button>
+          {actions}
+        </div>
+      )}
+
+      <header className="accounts-head">
+        <h1>Hesaplarım</h1>
+        <div className="accounts-menus">
+          <div data-menu-root="">
+            <VisibilityMenu
+              open={menu === 'visibility'}
+              onOpenChange={(open) => setMenu(open ? 'visibility' : null)}
+              flags={ledger}
+              onToggle={(flag) => ledger.toggleVisibility(flag)}
+              onOpenTransfer={openTransfer}
+            />
+          </div>
+          <div data-menu-root="">
+            <PrintMenu
+              open={menu === 'print'}
+              onOpenChange={(open) => setMenu(open ? 'print' : null)}
+              ledger={{
+                safes,
+                transactions,
+                cariler: ledger.cariler,
+                projects,
+                selectedSafeId,
+                sortByAlphabetical: ledger.sortByAlphabetical,
+              }}
+            />
+          </div>
+        </div>
+      </header>
+
+      <section className="card ledger-card" aria-label="Kasalar">
+        <div className="safe-tabs" role="group" aria-label="Kasa Seçimi">
+          {safes.map((s) => {
+            const selected = s.id === selectedSafeId;
+            return (
+              <div key={s.id} className={selected ? 'safe-tab selected' : 'safe-tab'}>
+                <button type="button" aria-pressed={selected} onClick={() => ledger.selectSafe(s.id)}>
+                  {s.name}
+                </button>
+                {selected && (
+                  <IconButton
+                    label="Kasayı Yeniden Adlandır"
+                    className="tab-edit"
+                    onClick={() => setSafeDialog({ mode: 'edit', id: s.id, name: s.name })}
+                  >
+                    <PencilIcon />
+                  </IconButton>
+                )}
+              </div>
+            );
+          })}
+          <button type="button" className="btn" onClick={() => setSafeDialog({ mode: 'add', name: '' })}>
+            {' Kasa Ekle'}
+          </button>
+          <button type="button" className="btn" onClick={() => setProjectsOpen(true)}>
+            Projeler
+          </button>
+        </div>
+
+        {!ledger.isProjectBannerHidden && activeProject && (
+          <label className="project-banner">
+            <input
+              type="checkbox"
+              checked={ledger.isProjectTrackingActive}
+              onChange={(e) => ledger.setProjectTracking(e.target.checked)}
+            />
+            <span>
+              Şu anda <strong>{activeProject.name}</strong> projesindesiniz
+            </span>
+          </label>
+        )}
+
+        <div className="total">
+          <span className="muted">Toplam (Tüm Kasalar)</span>
+          <span
+            className={total >= 0 ? 'total-value positive' : 'total-value negative'}
+            data-testid="overall-total"
+          >
+            {total >= 0 ? '+' : '-'}₺{formatMoney(Math.abs(total))}
+          </span>
+        </div>
+        {!ledger.isPaymentSummaryHidden && (
+          <div className="method-totals" aria-label="Ödeme yöntemlerine göre toplamlar">
+            <span>Kart: ₺{formatMoney(perMethod.kart)}</span>
+            <span>Nakit: ₺{formatMoney(perMethod.nakit)}</span>
+            <span>EFT: ₺{formatMoney(perMethod.eft)}</span>
+            <span>Cari/Fatura: ₺{formatMoney(perMethod.cari)}</span>
+          </div>
+        )}
+      </section>
+
+      <section className="card safe-card" aria-labelledby="selected-safe-title">
+        <div className="safe-card-head">
+          <h2 id="selected-safe-title">{selectedSafe?.name ?? 'Kasa'} Varlığı</h2>
+          {safes.length > 1 && (
+            <IconButton label="Kasayı Sil" onClick={() => setConfirmingSafeDelete(true)}>
+              <TrashIcon />
+            </IconButton>
+          )}
+        </div>
+        {confirmingSafeDelete && safes.length > 1 && (
+          <div className="inline-confirm" role="group" aria-label="Kasayı Sil?">
+            <strong>Kasayı Sil?</strong>
+            <p>Bu kasayı silmek istediğinize emin misiniz?</p>
+            <div className="row-buttons">
+              <button type="button" className="btn" onClick={() => setConfirmingSafeDelete(false)}>
+                İptal
+              </button>
+              <button
+                type="button"
+                className="btn btn-danger"
+                onClick={() => {
+                  ledger.deleteSafe(selectedSafeId);
+                  setConfirmingSafeDelete(false);
+                }}
+              >
+                Sil
+              </button>
+            </div>
+          </div>
+        )}
+        <label className="check" title="Bu kasayı Tüm Kasalar toplamına dahil et/çıkar">
+          <input
+            type="checkbox"
+            checked={selectedSafe?.includeInTotal !== false}
+            disabled={!selectedSafe}
+            onChange={(e) => ledger.setIncludeInTotal(selectedSafeId, e.target.checked)}
+          />{' '}
+          Toplama Dahil Et
+        </label>
+        <div className="safe-balance" data-testid="safe-balance">
+          ₺{formatMoney(selectedSafe?.balance ?? 0)}
+        </div>
+        <div className="safe-actions">
+          <button type="button" className="btn btn-in" onClick={() => txDialog.openNewTransaction('in')}>
+            {' Bakiye Gir'}
+          </button>
+          <button type="button" className="btn btn-out" onClick={() => txDialog.openNewTransaction('out')}>
+            {' Bakiye Çık'}
+          </button>
+        </div>
+      </section>
+
+      {!ledger.isBankAccountsHidden && (
+        <BankAccountsSection
+          accounts={ledger.accounts}
+          onAdd={() => void addBankAccount()}
+          onDelete={(id) => ledger.deleteBankAccount(id)}
+        />
+      )}
+      {!ledger.isPhonePoolHidden && (
+        <PhonePoolSection
+          pool={ledger.phonePool}
+          onAdd={() => setPoolOpen(true)}
+          onRemove={(n) => ledger.removePoolNumber(n)}
+        />
+      )}
+      {!ledger.isEscrowsHidden && (
+        <EscrowSection
+          transactions={transactions}
+          onEdit={txDialog.openTransactionForEdit}
+          onDelete={(id) => ledger.deleteTransaction(id)}
+        />
+      )}
+      <TransactionList
+        transactions={transactions}
+        safes={safes}
+        cariler={ledger.cariler}
+        projects={projects}
+        txCols={ledger.txCols}
+        sortByEntryOrder={ledger.sortByEntryOrder}
+        sortByAlphabetical={ledger.sortByAlphabetical}
+        onSortChange={setSort}
+        onTxColsChange={(cols) => ledger.setTxCols(cols)}
+        onEdit={txDialog.openTransactionForEdit}
+        onDelete={(id) => ledger.deleteTransaction(id)}
+      />
+
+      {projectsOpen && (
+        <ProjectDialog
+          projects={projects}
+          activeProjectId={activeProjectId}
+          onSave={(name, editingId) =>
+            editingId === null ? ledger.addProject(name) : ledger.renameProject(editingId, name)
+          }
+          onSetActive={(id) => ledger.setActiveProject(id)}
+          onDelete={(id) => void deleteProject(id)}
+          onClose={() => setProjectsOpen(false)}
+        />
+      )}
+      {safeDialog && (
+        <SafeDialog
+          mode={safeDialog.mode}
+          initialName={safeDialog.name}
+          onSubmit={(name) => {
+            if (safeDialog.mode === 'add') ledger.addSafe(name);
+            else ledger.renameSafe(safeDialog.id, name);
+            setSafeDialog(null);
+          }}
+          onClose={() => setSafeDialog(null)}
+        />
+      )}
+      {poolOpen && (
+        <PoolDialog
+          onAdd={(grouped) => {
+            const result = checkPoolNumber(ledger.phonePool, grouped);
+            if (!result.ok) return result.message;
+            ledger.addPoolNumber(result.number);
+            setPoolOpen(false);
+            return null;
+          }}
+          onRefused={(message) => void platform.dialogs.alert(message)}
+          onClose={() => setPoolOpen(false)}
+        />
+      )}
+      <TransactionDialog {...txDialog.props} onManageCari={() => setCariOpen(true)} />
+      {cariOpen && (
+        <CariManagementDialog
+          cariler={ledger.cariler}
+          transactions={transactions}
+          onRename={(id, name) => ledger.renameCari(id, name)}
+          onDelete={(id) => ledger.deleteCari(id)}
+          onClose={() => setCariOpen(false)}
+        />
+      )}
+      <BackupTransferDialog
+        isOpen={transferOpen}
+        onClose={() => setTransferOpen(false)}
+        userEmail={user?.email ?? null}
+        data={transferData}
+        onImported={(next) => ledger.applyImported(next)}
+      />
     </main>
+  );
+}
+
+function ActionGroup({ ledger, onTransfer }: { ledger: Ledger; onTransfer: () => void }): ReactNode {
+  return (
+    <div className="accounts-actions">
+      <button
+        type="button"
+        className="btn"
+        title="Kayıtları Dışa Aktar veya Başka Hesaptan Yükle"
+        onClick={onTransfer}
+      >
+        <span className="accounts-wide">Veri Aktar / Yedekle</span>
+        <span className="accounts-narrow">Aktar</span>
+      </button>
+      {ledger.isSyncing ? (
+        <span className="sync-indicator" role="status">
+          {' Drive...'}
+        </span>
+      ) : ledger.isConnected ? (
+        <span className="sync-indicator connected" role="status">
+          {' Drive Bağlı'}
+        </span>
+      ) : null}
+    </div>
   );
 }

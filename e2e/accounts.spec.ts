@@ -1,0 +1,418 @@
+import type { Page } from '@playwright/test';
+import { alice, expect, localKeys, seedLocal, test } from './fixtures';
+
+const key = (name: string) => `${alice.email}_${name}`;
+
+async function openWith(page: Page, keys: Record<string, unknown> = {}) {
+  const entries: Record<string, string> = { auth_user: JSON.stringify(alice) };
+  for (const [k, v] of Object.entries(keys)) entries[key(k)] = JSON.stringify(v);
+  await seedLocal(page, entries);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Hesaplarım' })).toBeVisible();
+}
+
+const stored = async (page: Page, name: string): Promise<unknown> => {
+  const raw = (await localKeys(page))[key(name)];
+  return raw === undefined ? undefined : JSON.parse(raw);
+};
+
+const list = (page: Page) => page.getByRole('list', { name: 'Son İşlemler' });
+
+test('posting through Bakiye Gir moves the total, lists the row and writes safes and transactions', async ({
+  page,
+}) => {
+  await openWith(page, { safes: [{ id: 'default', name: 'Ana Kasa', balance: 0 }] });
+  await expect(page.getByTestId('overall-total')).toHaveText('+₺0,00');
+  await expect(page.getByText('İşlem yok.')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Bakiye Gir' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Bakiye Girişi' });
+  await dialog.getByLabel('Miktar').fill('1500.5');
+  await dialog.getByLabel('Açıklama').fill('Kira ödemesi');
+  await dialog.getByRole('button', { name: 'KASAYA EKLE' }).click();
+  await expect(dialog).toBeHidden();
+
+  await expect(page.getByTestId('overall-total')).toHaveText('+₺1.500,50');
+  await expect(page.getByTestId('safe-balance')).toHaveText('₺1.500,50');
+  const row = list(page).getByRole('listitem');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('Ana Kasa / Kira ödemesi / NAKIT');
+  await expect(row).toContainText('+₺1.500,50');
+  await expect(page.getByText('Nakit: ₺1.500,50')).toBeVisible();
+
+  expect(await stored(page, 'safes')).toEqual([{ id: 'default', name: 'Ana Kasa', balance: 1500.5 }]);
+  const transactions = (await stored(page, 'transactions')) as Record<string, unknown>[];
+  expect(transactions).toHaveLength(1);
+  expect(transactions[0]).toMatchObject({
+    type: 'in',
+    amount: 1500.5,
+    originalAmount: 1500.5,
+    exchangeRate: 1,
+    currency: 'TRY',
+    description: 'Ana Kasa: Kira ödemesi',
+    safeId: 'default',
+    paymentMethod: 'nakit',
+    category: 'Genel',
+  });
+  expect(String(transactions[0]!.id)).toMatch(/^\d{13}$/);
+
+  // The row's delete asks first; "Evet" reverses the entry.
+  await row.getByRole('button', { name: 'İşlemi Sil' }).click();
+  await row.getByRole('button', { name: 'Evet' }).click();
+  await expect(page.getByText('İşlem yok.')).toBeVisible();
+  await expect(page.getByTestId('overall-total')).toHaveText('+₺0,00');
+  expect(await stored(page, 'transactions')).toEqual([]);
+});
+
+test('a safe is added, renamed and deleted with its confirmation', async ({ page }) => {
+  await openWith(page, {
+    safes: [{ id: 'default', name: 'Ana Kasa', balance: 500 }],
+    transactions: [],
+  });
+  await expect(page.getByRole('button', { name: 'Kasayı Sil' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Kasa Ekle' }).click();
+  const add = page.getByRole('dialog', { name: 'Kasa Ekle' });
+  await add.getByLabel('Kasa Adı').fill('  Kripto ');
+  await add.getByRole('button', { name: 'KAYDET' }).click();
+  await expect(add).toBeHidden();
+  const tabs = page.getByRole('group', { name: 'Kasa Seçimi' });
+  await expect(tabs.getByRole('button', { name: 'Kripto', exact: true })).toBeVisible();
+  const safes = (await stored(page, 'safes')) as { id: string; name: string }[];
+  expect(safes.map((s) => s.name)).toEqual(['Ana Kasa', 'Kripto']);
+  expect(safes[1]).toMatchObject({ balance: 0, includeInTotal: true });
+
+  await tabs.getByRole('button', { name: 'Kripto', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Kripto Varlığı' })).toBeVisible();
+  await page.getByRole('button', { name: 'Kasayı Yeniden Adlandır' }).click();
+  const rename = page.getByRole('dialog', { name: 'Kasayı Yeniden Adlandır' });
+  await expect(rename.getByLabel('Kasa Adı')).toHaveValue('Kripto');
+  await rename.getByLabel('Kasa Adı').fill('Kripto Cüzdan');
+  await rename.getByRole('button', { name: 'KAYDET' }).click();
+  await expect(page.getByRole('heading', { name: 'Kripto Cüzdan Varlığı' })).toBeVisible();
+  expect(((await stored(page, 'safes')) as { name: string }[]).map((s) => s.name)).toEqual([
+    'Ana Kasa',
+    'Kripto Cüzdan',
+  ]);
+
+  // Excluding it from the total, then deleting it; cancelling first keeps it.
+  await page.getByRole('button', { name: 'Kasayı Sil' }).click();
+  await expect(page.getByText('Bu kasayı silmek istediğinize emin misiniz?')).toBeVisible();
+  await page.getByRole('button', { name: 'İptal' }).click();
+  await expect(page.getByText('Bu kasayı silmek istediğinize emin misiniz?')).toBeHidden();
+  await page.getByRole('button', { name: 'Kasayı Sil' }).click();
+  await page.getByRole('button', { name: 'Sil', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Ana Kasa Varlığı' })).toBeVisible();
+  await expect(tabs.getByRole('button', { name: 'Kripto Cüzdan' })).toHaveCount(0);
+  expect(await stored(page, 'safes')).toEqual([{ id: 'default', name: 'Ana Kasa', balance: 500 }]);
+  await expect(page.getByRole('button', { name: 'Kasayı Sil' })).toHaveCount(0);
+});
+
+test('a pool number typed as 32-123 45 67x9 is stored as 0532 123 45 67, twice is refused', async ({
+  page,
+}) => {
+  await openWith(page);
+  await expect(page.getByText('Havuz boş.')).toBeVisible();
+  const messages: string[] = [];
+  page.on('dialog', (d) => {
+    messages.push(d.message());
+    void d.accept();
+  });
+
+  await page.getByRole('button', { name: 'Numara Ekle' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Numara Ekle' });
+  const field = dialog.getByLabel('Telefon Numarası');
+  await field.pressSequentially('32-123 45 67x9');
+  await expect(field).toHaveValue('32 123 45 67');
+  await dialog.getByRole('button', { name: 'HAVUZA EKLE' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText('0532 123 45 67', { exact: true })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Numara Ekle' }).click();
+  await field.pressSequentially('321234567');
+  await dialog.getByRole('button', { name: 'HAVUZA EKLE' }).click();
+  await expect.poll(() => messages).toEqual(['Bu numara zaten havuzda ekli.']);
+  await expect(dialog).toBeVisible();
+  await field.fill('');
+  await field.pressSequentially('3212345');
+  await dialog.getByRole('button', { name: 'HAVUZA EKLE' }).click();
+  await expect.poll(() => messages.length).toBe(2);
+  expect(messages[1]).toBe('Lütfen numarayı eksiksiz giriniz (05XX XXX XX XX)');
+});
+
+test('Gizle / Göster hides and shows each section and writes its local key', async ({ page }) => {
+  await openWith(page, {
+    projects: [{ id: 'p1_proj', name: 'Şantiye' }],
+  });
+  const items: [string, string, () => ReturnType<Page['getByText']>][] = [
+    ['Emanetler', 'isEscrowsHidden', () => page.getByRole('heading', { name: 'Emanet ve Borç Kayıtları' })],
+    ['Banka Hesapları', 'isBankAccountsHidden', () => page.getByRole('heading', { name: 'Banka Hesapları' })],
+    ['Havuz', 'isPhonePoolHidden', () => page.getByRole('heading', { name: 'Telefon Numarası Havuzu' })],
+    ['Kart / Nakit / EFT / Cari', 'isPaymentSummaryHidden', () => page.getByText('Kart: ₺0,00')],
+  ];
+  await page.getByRole('button', { name: 'Gizle / Göster' }).click();
+  const menu = page.getByRole('menu', { name: 'Görünüm Ayarları' });
+  for (const [label, flag, target] of items) {
+    await expect(target()).toBeVisible();
+    await menu.getByRole('menuitemcheckbox', { name: label }).click();
+    await expect(target()).toBeHidden();
+    await expect(menu.getByRole('menuitemcheckbox', { name: label })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
+    expect((await localKeys(page))[key(flag)]).toBe('true');
+  }
+  // The total and the list stay while everything else is hidden.
+  await expect(page.getByText('Toplam (Tüm Kasalar)')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Son İşlemler' })).toBeVisible();
+  for (const [label, flag, target] of items) {
+    await menu.getByRole('menuitemcheckbox', { name: label }).click();
+    await expect(target()).toBeVisible();
+    expect((await localKeys(page))[key(flag)]).toBe('false');
+  }
+
+  // The banner needs an active project; its item hides it.
+  await page.getByRole('button', { name: 'Projeler' }).click();
+  const projects = page.getByRole('dialog', { name: 'Projeler' });
+  await projects.getByRole('radio', { name: 'Şantiye' }).check();
+  await projects.getByRole('button', { name: 'Kapat' }).click();
+  const banner = page.getByText('Şu anda Şantiye projesindesiniz');
+  await expect(banner).toBeVisible();
+  await page.getByRole('button', { name: 'Gizle / Göster' }).click();
+  await menu.getByRole('menuitemcheckbox', { name: 'Çalışılan Proje Yazısı' }).click();
+  await expect(banner).toBeHidden();
+  expect((await localKeys(page))[key('isProjectBannerHidden')]).toBe('true');
+
+  // The last item opens the record transfer dialog and closes the menu.
+  await menu.getByRole('menuitem', { name: 'Kayıt Aktar & Yedekle' }).click();
+  await expect(menu).toBeHidden();
+  await expect(page.getByRole('dialog')).toBeVisible();
+});
+
+test('menus close each other and on a click outside; the action group sits in the top bar', async ({
+  page,
+}) => {
+  await openWith(page);
+  await expect(page.getByRole('button', { name: 'Ana Menü' })).toHaveCount(0);
+  await expect(
+    page.locator('#top-bar-accounts-actions').getByRole('button', { name: 'Veri Aktar / Yedekle' }),
+  ).toBeVisible();
+
+  await page.getByRole('button', { name: 'Gizle / Göster' }).click();
+  const menu = page.getByRole('menu', { name: 'Görünüm Ayarları' });
+  await expect(menu).toBeVisible();
+  await page.getByRole('button', { name: 'Yazdır' }).click();
+  await expect(menu).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Yazdır' })).toHaveAttribute('aria-expanded', 'true');
+  await page.getByRole('button', { name: 'Gizle / Göster' }).click();
+  await expect(page.getByRole('button', { name: 'Yazdır' })).toHaveAttribute('aria-expanded', 'false');
+  await page.getByText('Toplam (Tüm Kasalar)').click();
+  await expect(menu).toBeHidden();
+});
+
+test('with the three detail columns off a row reads "Detaylar gizli"; the amount column off reads "Gizli"', async ({
+  page,
+}) => {
+  await openWith(page, {
+    transactions: [
+      {
+        id: '1',
+        type: 'out',
+        amount: 3000,
+        projectId: '',
+        description: 'Ana Kasa: Döviz',
+        date: '2026-03-01T10:00:00.000Z',
+        category: 'Genel',
+        safeId: 'default',
+        currency: 'USD',
+        exchangeRate: 30,
+        originalAmount: 100,
+        paymentMethod: 'eft',
+      },
+    ],
+  });
+  const row = list(page).getByRole('listitem');
+  await expect(row).toContainText('Ana Kasa / Döviz / EFT');
+  await expect(row).toContainText('(USD 100@30)');
+  await page.getByRole('button', { name: 'Filtre ve Görünürlük Ayarları' }).click();
+  const panel = page.getByRole('group', { name: 'Filtre ve Görünürlük Ayarları' });
+  for (const label of ['İşlem Yapılacak Kasa', 'Açıklama', 'Ödeme Yöntemi / Cari']) {
+    await panel.getByRole('checkbox', { name: label }).uncheck();
+  }
+  await expect(row).toContainText('Detaylar gizli');
+  await panel.getByRole('checkbox', { name: 'Miktar (Tutar)' }).uncheck();
+  await expect(row).toContainText('Gizli');
+  await expect(row).not.toContainText('₺3.000,00');
+
+  // A method box off hides it and offers "Tümünü Seç".
+  await panel.getByRole('checkbox', { name: 'EFT' }).uncheck();
+  await expect(page.getByText('Filtreye uygun işlem bulunamadı.')).toBeVisible();
+  await panel.getByRole('button', { name: 'Tümünü Seç' }).click();
+  await expect(row).toBeVisible();
+});
+
+test('10,000 entries open and a search keystroke renders only the rows in view', async ({ page }) => {
+  const transactions = Array.from({ length: 10_000 }, (_, i) => ({
+    id: String(1_700_000_000_000 + i),
+    type: i % 2 ? 'out' : 'in',
+    amount: i + 1,
+    projectId: '',
+    description: i % 100 === 7 ? `Ana Kasa: İŞIK ödemesi ${i}` : `Ana Kasa: kalem ${i}`,
+    date: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
+    category: 'Genel',
+    safeId: 'default',
+    currency: 'TRY',
+    exchangeRate: 1,
+    originalAmount: i + 1,
+    paymentMethod: 'nakit',
+  }));
+  await openWith(page, { transactions });
+  const rows = list(page).getByRole('listitem');
+  await expect(rows.first()).toContainText('kalem 9999');
+  expect(await rows.count()).toBeLessThan(60);
+
+  await page.getByRole('searchbox', { name: 'İşlem Ara' }).fill('isik');
+  await expect(rows.first()).toContainText('İŞIK ödemesi 9907');
+  const shown = await rows.count();
+  expect(shown).toBeGreaterThan(0);
+  expect(shown).toBeLessThan(60);
+  await expect(list(page).getByText(/kalem/)).toHaveCount(0);
+});
+
+test('cari management opens over the transaction dialog, which keeps its values', async ({ page }) => {
+  const cari = (id: string, name: string, balance: number) => ({
+    id,
+    name,
+    phone: '',
+    email: '',
+    status: ['Cari'],
+    createdAt: '2026-01-01T00:00:00.000Z',
+    balance,
+  });
+  await openWith(page, {
+    cariler: [cari('c1_cari', 'Yılmaz Ltd', 1200), cari('c2_cari', 'Arslan', 0)],
+    transactions: [
+      {
+        id: '1',
+        type: 'out',
+        amount: 1200,
+        projectId: '',
+        description: 'Ana Kasa: Malzeme',
+        date: '2026-03-01T10:00:00.000Z',
+        category: 'Genel',
+        safeId: 'default',
+        paymentMethod: 'cari',
+        isKart: false,
+        cariPaymentType: 'eft',
+        kdvIncluded: true,
+        kdvRate: 10,
+        cariId: 'c1_cari',
+      },
+    ],
+  });
+  const row = list(page).getByRole('listitem');
+  await expect(row).toContainText('Ana Kasa / Malzeme / Yılmaz Ltd (EFT) - %10 KDV Dahil');
+
+  await page.getByRole('button', { name: 'Bakiye Çık' }).click();
+  const txDialog = page.getByRole('dialog', { name: 'Bakiye Çıkışı' });
+  await txDialog.getByLabel('Miktar', { exact: true }).fill('50');
+  await txDialog.getByRole('radio', { name: 'Cari/Fatura' }).check();
+  await txDialog.getByLabel('Cari Seçin').selectOption('c1_cari');
+  await txDialog.getByRole('button', { name: 'Cari Sil / Düzenle' }).click();
+
+  const manage = page.getByRole('dialog', { name: 'Cari Yönetimi' });
+  const items = manage.getByRole('listitem');
+  await expect(items.nth(0)).toContainText('Arslan');
+  await expect(items.nth(1)).toContainText('Yılmaz Ltd');
+  await expect(items.nth(1)).toContainText('Bakiye: ₺1200');
+  await items.nth(1).getByRole('button', { name: 'Düzenle' }).click();
+  await manage.getByLabel('Cari Adı').fill('  Yılmaz AŞ ');
+  await manage.getByRole('button', { name: 'Kaydet' }).click();
+  await expect(manage.getByText('Yılmaz AŞ', { exact: true })).toBeVisible();
+  const names = async () => ((await stored(page, 'cariler')) as { name: string }[]).map((c) => c.name);
+  expect(await names()).toEqual(['Yılmaz AŞ', 'Arslan']);
+
+  // Deleting a cari with entries warns, and the transaction dialog's choice is cleared.
+  await manage
+    .getByRole('listitem')
+    .filter({ hasText: 'Yılmaz AŞ' })
+    .getByRole('button', { name: 'Sil' })
+    .click();
+  await expect(manage.getByText('Bu cariyi silmek istediğinize emin misiniz?')).toBeVisible();
+  await expect(manage.getByText('Bu cariye ait işlemler var.', { exact: false })).toBeVisible();
+  await manage.getByRole('button', { name: 'Evet, Sil' }).click();
+  expect(await names()).toEqual(['Arslan']);
+  await manage
+    .getByRole('listitem')
+    .filter({ hasText: 'Arslan' })
+    .getByRole('button', { name: 'Sil' })
+    .click();
+  await expect(manage.getByText('Bu cariyi silmek istediğinize emin misiniz?')).toBeVisible();
+  await expect(manage.getByText('Bu cariye ait işlemler var.', { exact: false })).toHaveCount(0);
+  await manage.getByRole('button', { name: 'İptal' }).click();
+  await manage.getByRole('button', { name: 'Kapat' }).click();
+  await expect(manage).toBeHidden();
+
+  await expect(txDialog).toBeVisible();
+  await expect(txDialog.getByLabel('Miktar', { exact: true })).toHaveValue('50');
+  await expect(txDialog.getByLabel('Cari Seçin')).toHaveValue('');
+  await txDialog.getByRole('button', { name: 'Kapat' }).click();
+  // The entry keeps its cariId; the list now names it "Cari".
+  await expect(row).toContainText('Ana Kasa / Malzeme / Cari (EFT) - %10 KDV Dahil');
+});
+
+test('sort switches exclude each other and write their keys; the cari filter narrows the list', async ({
+  page,
+}) => {
+  const tx = (id: string, description: string, date: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    type: 'in',
+    amount: 10,
+    projectId: '',
+    description,
+    date,
+    category: 'Genel',
+    safeId: 'default',
+    paymentMethod: 'nakit',
+    ...extra,
+  });
+  await openWith(page, {
+    cariler: [{ id: 'c1', name: 'Kar', phone: '', email: '', status: ['Cari'], createdAt: '' }],
+    transactions: [
+      tx('3', 'Ana Kasa: Çanta', '2026-01-01T10:00:00.000Z'),
+      tx('2', 'Ana Kasa: Karton', '2026-01-03T10:00:00.000Z'),
+      tx('1', 'Ana Kasa: Cüzdan', '2026-01-02T10:00:00.000Z'),
+    ],
+  });
+  const details = () => list(page).locator('.list-details').allTextContents();
+  await expect
+    .poll(details)
+    .toEqual(['Ana Kasa / Karton / NAKIT', 'Ana Kasa / Cüzdan / NAKIT', 'Ana Kasa / Çanta / NAKIT']);
+
+  await page.getByRole('button', { name: 'Cari Filtre' }).click();
+  const panel = page.getByRole('group', { name: 'Cari Filtre' });
+  await panel.getByRole('checkbox', { name: 'Son girilen işlemlere göre sırala' }).check();
+  await expect(panel.getByText('Giriş sırasına göre gösteriliyor')).toBeVisible();
+  await expect
+    .poll(details)
+    .toEqual(['Ana Kasa / Çanta / NAKIT', 'Ana Kasa / Karton / NAKIT', 'Ana Kasa / Cüzdan / NAKIT']);
+  expect((await localKeys(page))[key('sortByEntryOrder')]).toBe('true');
+
+  await panel.getByRole('checkbox', { name: 'Açıklama alfabetiksel olarak sırala' }).check();
+  await expect(panel.getByRole('checkbox', { name: 'Son girilen işlemlere göre sırala' })).not.toBeChecked();
+  await expect
+    .poll(details)
+    .toEqual(['Ana Kasa / Cüzdan / NAKIT', 'Ana Kasa / Çanta / NAKIT', 'Ana Kasa / Karton / NAKIT']);
+  const keys = await localKeys(page);
+  expect([keys[key('sortByAlphabetical')], keys[key('sortByEntryOrder')]]).toEqual(['true', 'false']);
+  await expect(
+    page.getByRole('button', { name: /Cari Filtre/ }).getByTitle('Açıklamaya göre alfabetik sıralı'),
+  ).toBeAttached();
+
+  // "Kar" collects the entry whose description holds "Karton".
+  await panel.getByRole('checkbox', { name: 'Kar', exact: true }).check();
+  await expect(page.getByRole('button', { name: /Cari Filtre/ })).toContainText('1');
+  await expect.poll(details).toEqual(['Ana Kasa / Karton / NAKIT']);
+  await panel.getByRole('button', { name: 'Temizle' }).click();
+  await expect.poll(async () => (await details()).length).toBe(3);
+});

@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthProvider } from '../app/AuthContext';
+import { CloudContext } from '../cloud/context';
+import { noCloud, type LedgerCloud } from '../cloud/document';
+import { AccessTokenHolder } from '../cloud/token';
+import { createFakePlatform, testSettings } from '../platform/fake';
+import { renderWithPlatform } from '../test/render';
+import { AccountsScreen } from './AccountsScreen';
+
+const email = 'alice@example.com';
+
+function setup(cloud: LedgerCloud = noCloud, local: Record<string, string> = {}) {
+  const fake = createFakePlatform({
+    local: { auth_user: JSON.stringify({ email, name: 'Alice' }), ...local },
+    now: () => new Date('2026-03-01T09:00:00.000Z'),
+  });
+  const onReturn = vi.fn();
+  const view = renderWithPlatform(
+    <AuthProvider tokens={new AccessTokenHolder(fake.platform, testSettings())}>
+      <CloudContext.Provider value={cloud}>
+        <AccountsScreen onReturn={onReturn} />
+      </CloudContext.Provider>
+    </AuthProvider>,
+    { fake },
+  );
+  return { ...view, fake, onReturn };
+}
+
+afterEach(() => {
+  document.getElementById('top-bar-accounts-actions')?.remove();
+});
+
+describe('AccountsScreen', () => {
+  it('without the shell slot shows " Ana Menü" and the action group in its own bar', async () => {
+    const { onReturn } = setup();
+    await userEvent.click(screen.getByRole('button', { name: 'Ana Menü' }));
+    expect(onReturn).toHaveBeenCalledOnce();
+    expect(screen.getByRole('button', { name: /Veri Aktar \/ Yedekle/ })).toHaveAttribute(
+      'title',
+      'Kayıtları Dışa Aktar veya Başka Hesaptan Yükle',
+    );
+  });
+
+  it('inside the shell puts the action group into the top-bar slot and drops " Ana Menü"', () => {
+    const slot = document.createElement('div');
+    slot.id = 'top-bar-accounts-actions';
+    document.body.appendChild(slot);
+    setup();
+    expect(screen.queryByRole('button', { name: 'Ana Menü' })).toBeNull();
+    expect(within(slot).getByRole('button', { name: /Veri Aktar \/ Yedekle/ })).toBeInTheDocument();
+  });
+
+  it('shows " Drive..." while a full write runs, then " Drive Bağlı"', async () => {
+    let finish: (ok: boolean) => void = () => undefined;
+    const cloud: LedgerCloud = {
+      ...noCloud,
+      hasAccessToken: () => true,
+      saveLedgerData: () => new Promise<boolean>((resolve) => (finish = resolve)),
+    };
+    setup(cloud);
+    await screen.findByText('Drive Bağlı');
+    await userEvent.click(screen.getByRole('button', { name: 'Kasa Ekle' }));
+    await userEvent.type(screen.getByLabelText('Kasa Adı'), 'Kripto');
+    await userEvent.click(screen.getByRole('button', { name: 'KAYDET' }));
+    expect(screen.getByRole('status')).toHaveTextContent('Drive...');
+    await act(async () => {
+      finish(true);
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('status')).toHaveTextContent('Drive Bağlı');
+  });
+
+  it('adds a bank account through two prompts; an empty bank name adds nothing; delete is at once', async () => {
+    const { fake } = setup();
+    fake.promptAnswers.push('', 'Ziraat', null);
+    const add = screen.getByRole('button', { name: 'Banka Hesabı Ekle' });
+    await userEvent.click(add);
+    expect(fake.calls.filter((c) => c.startsWith('prompt'))).toEqual(['prompt Banka Adı:']);
+    expect(screen.getByText('Hesap eklenmedi.')).toBeInTheDocument();
+
+    await userEvent.click(add);
+    await screen.findByText('Ziraat');
+    expect(fake.calls.filter((c) => c.startsWith('prompt'))).toEqual([
+      'prompt Banka Adı:',
+      'prompt Banka Adı:',
+      'prompt IBAN (TR...):',
+    ]);
+    const stored = JSON.parse(fake.storage.local.get(`${email}_accounts`) ?? 'null') as unknown;
+    expect(stored).toEqual([
+      { id: String(Date.parse('2026-03-01T09:00:00.000Z')), bankName: 'Ziraat', iban: '', balance: 0 },
+    ]);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Hesabı Sil' }));
+    expect(screen.getByText('Hesap eklenmedi.')).toBeInTheDocument();
+    expect(fake.storage.local.get(`${email}_accounts`)).toBe('[]');
+  });
+
+  it('manages projects: add, rename, choose active, delete after the question', async () => {
+    const { fake } = setup();
+    await userEvent.click(screen.getByRole('button', { name: 'Projeler' }));
+    const dialog = screen.getByRole('dialog', { name: 'Projeler' });
+    expect(within(dialog).getByText('Henüz proje eklenmemiş.')).toBeInTheDocument();
+    await userEvent.type(within(dialog).getByPlaceholderText('Yeni Proje Adı'), ' Şantiye {Enter}');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Düzenle' }));
+    const field = within(dialog).getByPlaceholderText('Projeyi Düzenle');
+    expect(field).toHaveValue('Şantiye');
+    await userEvent.clear(field);
+    await userEvent.type(field, 'Ofis');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Kaydet' }));
+    await userEvent.click(within(dialog).getByRole('radio', { name: 'Ofis' }));
+    expect(screen.getByText(/projesindesiniz/)).toHaveTextContent('Şu anda Ofis projesindesiniz');
+
+    fake.confirmAnswers.push(false, true);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Sil' }));
+    expect(within(dialog).getByRole('radio', { name: 'Ofis' })).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Sil' }));
+    await within(dialog).findByText('Henüz proje eklenmemiş.');
+    expect(fake.calls).toContain(
+      'confirm Bu projeyi silmek istediğinize emin misiniz? (Geçmiş işlemlerdeki proje kayıtları kalacaktır)',
+    );
+    expect(screen.queryByText(/projesindesiniz/)).toBeNull();
+    expect(within(dialog).queryByRole('button', { name: 'Aktif Proje Seçimini Temizle' })).toBeNull();
+  });
+});

@@ -1,0 +1,150 @@
+import { formatPlainNumber } from '../text/format';
+import type { BankAccount, PhonePool, Transaction } from './records';
+import { debtSummary, escrowEntries } from './summaries';
+import { PencilIcon, PlusIcon, TrashIcon, IconButton } from './icons';
+
+export function BankAccountsSection({
+  accounts,
+  onAdd,
+  onDelete,
+}: {
+  accounts: readonly BankAccount[];
+  onAdd: () => void;
+  onDelete: (id: string) => void;
+}) {
+  return (
+    <section className="card section" aria-labelledby="bank-accounts-title">
+      <div className="section-head">
+        <h3 id="bank-accounts-title"> Banka Hesapları</h3>
+        <IconButton label="Banka Hesabı Ekle" onClick={onAdd}>
+          <PlusIcon />
+        </IconButton>
+      </div>
+      {accounts.length === 0 ? (
+        <p className="muted">Hesap eklenmedi.</p>
+      ) : (
+        <ul className="plain-list">
+          {accounts.map((a) => (
+            <li key={a.id}>
+              <div className="grow">
+                <div className="strong">{a.bankName}</div>
+                <div className="muted small mono">{a.iban}</div>
+              </div>
+              <IconButton label="Hesabı Sil" onClick={() => onDelete(a.id)}>
+                <TrashIcon />
+              </IconButton>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+export function PhonePoolSection({
+  pool,
+  onAdd,
+  onRemove,
+}: {
+  pool: PhonePool;
+  onAdd: () => void;
+  onRemove: (number: string) => void;
+}) {
+  return (
+    <section className="card section" aria-labelledby="phone-pool-title">
+      <div className="section-head">
+        <h3 id="phone-pool-title"> Telefon Numarası Havuzu</h3>
+        <IconButton label="Numara Ekle" onClick={onAdd}>
+          <PlusIcon />
+        </IconButton>
+      </div>
+      {pool.length === 0 ? (
+        <p className="muted">Havuz boş.</p>
+      ) : (
+        <ul className="plain-list">
+          {pool.map((n) => (
+            <li key={n}>
+              <span className="grow mono">{n}</span>
+              <IconButton label="Numarayı Sil" onClick={() => onRemove(n)}>
+                <TrashIcon />
+              </IconButton>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function localDate(iso: string): string {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? iso : d.toLocaleDateString();
+}
+
+export function EscrowSection({
+  transactions,
+  onEdit,
+  onDelete,
+}: {
+  transactions: readonly Transaction[];
+  onEdit: (tx: Transaction) => void;
+  onDelete: (id: string) => void;
+}) {
+  const summary = debtSummary(transactions);
+  const entries = escrowEntries(transactions);
+  return (
+    <section className="card section" aria-labelledby="escrow-title">
+      <h3 id="escrow-title">Emanet ve Borç Kayıtları</h3>
+      {summary.hasCurrencies && (
+        <div className="debt-summary">
+          <h4>Döviz Borç Özeti</h4>
+          {summary.rows.map((r) => (
+            <div key={r.currency} className="debt-row">
+              <span className="strong">Toplam {r.currency}</span>
+              <span className={r.kind === 'Borç' ? 'negative' : 'positive'}>
+                {r.kind}: {formatPlainNumber(r.amount)} {r.currency}
+              </span>
+              <span className="muted">Ort. Maliyet Kuru: {r.averageRate.toFixed(2)}</span>
+            </div>
+          ))}
+        </div>
+      )}
+      {entries.length === 0 ? (
+        <p className="muted">Kayıtlı emanet veya borç bulunmamaktadır.</p>
+      ) : (
+        <ul className="plain-list">
+          {entries.map((tx) => {
+            const currency = tx.currency ?? 'TRY';
+            const shown = tx.originalAmount ? tx.originalAmount : tx.amount;
+            return (
+              <li key={tx.id}>
+                <div className="grow">
+                  <div className="strong">{tx.escrowPerson}</div>
+                  <div className="small">{tx.description}</div>
+                  <div className="muted small">{localDate(tx.date)}</div>
+                </div>
+                <div className="amount">
+                  <div className={tx.type === 'in' ? 'positive' : 'negative'}>
+                    {tx.type === 'in' ? '+' : '-'}
+                    {currency === 'TRY' ? '₺' : currency} {formatPlainNumber(shown)}
+                  </div>
+                  {currency !== 'TRY' && (
+                    <div className="muted small">
+                      (₺{formatPlainNumber(tx.amount)} / Kur: {formatPlainNumber(tx.exchangeRate ?? 0)})
+                    </div>
+                  )}
+                </div>
+                <IconButton label="İşlemi Düzenle" onClick={() => onEdit(tx)}>
+                  <PencilIcon />
+                </IconButton>
+                <IconButton label="İşlemi Sil" onClick={() => onDelete(tx.id)}>
+                  <TrashIcon />
+                </IconButton>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,319 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useDeferredValue, useMemo, useRef, useState } from 'react';
+import { sortCariler } from './posting';
+import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols } from './records';
+import {
+  allShownFilter,
+  buildListIndex,
+  filterAndSortTransactions,
+  rowText,
+  type ListData,
+} from './transactionList';
+import { FilterIcon, PencilIcon, TrashIcon, IconButton } from './icons';
+
+export type SortFlag = 'sortByEntryOrder' | 'sortByAlphabetical';
+
+export interface TransactionListProps {
+  transactions: Transaction[];
+  safes: Safe[];
+  cariler: Cari[];
+  projects: Project[];
+  txCols: TxCols;
+  sortByEntryOrder: boolean;
+  sortByAlphabetical: boolean;
+  onSortChange: (flag: SortFlag, on: boolean) => void;
+  onTxColsChange: (cols: TxCols) => void;
+  onEdit: (tx: Transaction) => void;
+  onDelete: (id: string) => void;
+}
+
+const METHOD_BOXES: [PaymentMethod, string][] = [
+  ['eft', ' EFT'],
+  ['kart', ' Kart'],
+  ['nakit', ' Nakit'],
+  ['cari', ' Cari / Fatura'],
+];
+
+const COLUMN_BOXES: [keyof TxCols, string][] = [
+  ['safeName', ' İşlem Yapılacak Kasa'],
+  ['desc', ' Açıklama'],
+  ['methodAndCari', ' Ödeme Yöntemi / Cari'],
+  ['date', ' Tarih'],
+  ['amount', ' Miktar (Tutar)'],
+];
+
+const ROW_ESTIMATE = 84;
+
+/** "Son İşlemler": every safe's entries with filters, search, cari choice, sort orders and columns. */
+export function TransactionList(props: TransactionListProps) {
+  const { transactions, safes, cariler, projects, txCols, sortByEntryOrder, sortByAlphabetical } = props;
+  const initial = allShownFilter();
+  const [methods, setMethods] = useState(initial.methods);
+  const [directions, setDirections] = useState(initial.directions);
+  const [search, setSearch] = useState('');
+  const [cariIds, setCariIds] = useState<string[]>([]);
+  const [filterOpen, setFilterOpen] = useState(false);
+  const [cariPanelOpen, setCariPanelOpen] = useState(false);
+  const [confirmingId, setConfirmingId] = useState<string | null>(null);
+
+  // Folded search texts follow the lists; a keystroke only filters.
+  const data: ListData = useMemo(
+    () => ({ transactions, safes, cariler, projects }),
+    [transactions, safes, cariler, projects],
+  );
+  const index = useMemo(() => buildListIndex(data), [data]);
+  const deferredSearch = useDeferredValue(search);
+  const shown = useMemo(
+    () =>
+      filterAndSortTransactions(data, index, {
+        methods,
+        directions,
+        search: deferredSearch,
+        cariIds,
+        sortByEntryOrder,
+        sortByAlphabetical,
+      }),
+    [data, index, methods, directions, deferredSearch, cariIds, sortByEntryOrder, sortByAlphabetical],
+  );
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer keeps its own state
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: 5,
+    getItemKey: (i) => `${shown[i]}:${transactions[shown[i]!]?.id ?? ''}`,
+  });
+
+  const anyMethodOff = METHOD_BOXES.some(([m]) => !methods[m]);
+  const sortOn = sortByEntryOrder || sortByAlphabetical;
+  const sortedCariler = useMemo(() => sortCariler(cariler), [cariler]);
+
+  const toggleDirection = (d: Direction) => setDirections((cur) => ({ ...cur, [d]: !cur[d] }));
+
+  return (
+    <section className="card section" aria-labelledby="tx-list-title">
+      <h3 id="tx-list-title">Son İşlemler</h3>
+      <div className="list-controls">
+        <button
+          type="button"
+          className="btn btn-icon"
+          title="Filtre ve Görünürlük Ayarları"
+          aria-label="Filtre ve Görünürlük Ayarları"
+          aria-expanded={filterOpen}
+          onClick={() => setFilterOpen((o) => !o)}
+        >
+          <FilterIcon />
+          {anyMethodOff && <span className="marker" aria-hidden="true" />}
+        </button>
+        <input
+          type="search"
+          className="grow"
+          aria-label="İşlem Ara"
+          placeholder="İşlem Ara..."
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+        <button
+          type="button"
+          className="btn"
+          aria-expanded={cariPanelOpen}
+          onClick={() => setCariPanelOpen((o) => !o)}
+        >
+          Cari Filtre {cariIds.length > 0 && <span className="count">{cariIds.length}</span>}
+          {sortOn && (
+            <span
+              className="marker"
+              title={
+                sortByAlphabetical ? 'Açıklamaya göre alfabetik sıralı' : 'Son girilen işleme göre sıralı'
+              }
+            />
+          )}
+        </button>
+        <label className="check">
+          <input type="checkbox" checked={directions.in} onChange={() => toggleDirection('in')} /> Gelen
+        </label>
+        <label className="check">
+          <input type="checkbox" checked={directions.out} onChange={() => toggleDirection('out')} /> Giden
+        </label>
+      </div>
+
+      {filterOpen && (
+        <div className="panel" role="group" aria-label="Filtre ve Görünürlük Ayarları">
+          <div className="panel-head">
+            <h4>Ödeme Yöntemleri</h4>
+            {anyMethodOff && (
+              <button
+                type="button"
+                className="btn"
+                onClick={() => setMethods({ eft: true, kart: true, nakit: true, cari: true })}
+              >
+                Tümünü Seç
+              </button>
+            )}
+          </div>
+          <div className="check-row">
+            {METHOD_BOXES.map(([m, label]) => (
+              <label key={m} className="check">
+                <input
+                  type="checkbox"
+                  checked={methods[m]}
+                  onChange={() => setMethods((cur) => ({ ...cur, [m]: !cur[m] }))}
+                />
+                {label}
+              </label>
+            ))}
+          </div>
+          <h4>Sütun Görünürlüğü</h4>
+          <div className="check-row">
+            {COLUMN_BOXES.map(([col, label]) => (
+              <label key={col} className="check">
+                <input
+                  type="checkbox"
+                  checked={txCols[col]}
+                  onChange={() => props.onTxColsChange({ ...txCols, [col]: !txCols[col] })}
+                />
+                {label}
+              </label>
+            ))}
+          </div>
+        </div>
+      )}
+
+      {cariPanelOpen && (
+        <div className="panel" role="group" aria-label="Cari Filtre">
+          <label className="check">
+            <input
+              type="checkbox"
+              checked={sortByEntryOrder}
+              onChange={(e) => props.onSortChange('sortByEntryOrder', e.target.checked)}
+            />
+            Son girilen işlemlere göre sırala
+          </label>
+          <p className="muted small hint">
+            {sortByEntryOrder
+              ? 'Giriş sırasına göre gösteriliyor'
+              : 'Tarih ve saate göre sıralı (varsayılan)'}
+          </p>
+          <label className="check">
+            <input
+              type="checkbox"
+              checked={sortByAlphabetical}
+              onChange={(e) => props.onSortChange('sortByAlphabetical', e.target.checked)}
+            />
+            Açıklama alfabetiksel olarak sırala
+          </label>
+          <p className="muted small hint">
+            {sortByAlphabetical
+              ? "Açıklamaya göre (A'dan Z'ye) sıralı"
+              : 'Tarih ve saate göre sıralı (varsayılan)'}
+          </p>
+          <div className="panel-head">
+            <h4>Cari Seçimi</h4>
+            {cariIds.length > 0 && (
+              <button type="button" className="btn" onClick={() => setCariIds([])}>
+                Temizle
+              </button>
+            )}
+          </div>
+          {sortedCariler.length === 0 ? (
+            <p className="muted">Kayıtlı cari yok.</p>
+          ) : (
+            <div className="check-column">
+              {sortedCariler.map((c) => (
+                <label key={c.id} className="check">
+                  <input
+                    type="checkbox"
+                    checked={cariIds.includes(c.id)}
+                    onChange={(e) =>
+                      setCariIds((cur) =>
+                        e.target.checked ? [...cur, c.id] : cur.filter((id) => id !== c.id),
+                      )
+                    }
+                  />{' '}
+                  {c.name}
+                </label>
+              ))}
+            </div>
+          )}
+        </div>
+      )}
+
+      {shown.length === 0 ? (
+        <p className="muted empty">
+          {transactions.length === 0 ? 'İşlem yok.' : 'Filtreye uygun işlem bulunamadı.'}
+        </p>
+      ) : (
+        <div
+          ref={scrollRef}
+          className="list-scroll"
+          role="list"
+          aria-label="Son İşlemler"
+          style={{ height: virtualizer.getTotalSize() }}
+        >
+          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+            {virtualizer.getVirtualItems().map((item) => {
+              const tx = transactions[shown[item.index]!]!;
+              const text = rowText(tx, safes, cariler, txCols);
+              return (
+                <div
+                  key={item.key}
+                  role="listitem"
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  className="list-row"
+                  style={{ transform: `translateY(${item.start}px)` }}
+                >
+                  <div className="grow list-main">
+                    <div className="list-details">{text.details}</div>
+                    {text.date !== null && <div className="muted small">{text.date}</div>}
+                  </div>
+                  <div className="amount">
+                    {text.amount === null ? (
+                      <span className="muted">Gizli</span>
+                    ) : (
+                      <>
+                        <div className={tx.type === 'in' ? 'positive strong' : 'negative strong'}>
+                          {text.amount}
+                        </div>
+                        {text.foreign && <div className="muted small">{text.foreign}</div>}
+                      </>
+                    )}
+                  </div>
+                  {confirmingId === tx.id ? (
+                    <div className="row-buttons">
+                      <span className="strong negative">Sil?</span>
+                      <button
+                        type="button"
+                        className="btn btn-danger"
+                        onClick={() => {
+                          props.onDelete(tx.id);
+                          setConfirmingId(null);
+                        }}
+                      >
+                        Evet
+                      </button>
+                      <button type="button" className="btn" onClick={() => setConfirmingId(null)}>
+                        Vazgeç
+                      </button>
+                    </div>
+                  ) : (
+                    <div className="row-buttons">
+                      <IconButton label="İşlemi Düzenle" onClick={() => props.onEdit(tx)}>
+                        <PencilIcon />
+                      </IconButton>
+                      <IconButton label="İşlemi Sil" onClick={() => setConfirmingId(tx.id)}>
+                        <TrashIcon />
+                      </IconButton>
+                    </div>
+                  )}
+                </div>
+              );
+            })}
+          </div>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,574 @@
+// The ledger state of an open accounts screen: built from the user's local keys, replaced by the
+// cloud copy when one arrives, and saved through one path (state, local keys, then the cloud
+// without waiting). Plain TypeScript so it is tested without React; `useLedger` wraps it.
+
+import type { BankData, CloudSettings, LedgerCloud } from '../cloud/document';
+import type { Logger } from '../platform/log';
+import type { KeyValueStore } from '../platform/storage';
+import {
+  deleteTransaction as deletePosted,
+  postTransaction,
+  type LedgerLists,
+  type TransactionForm,
+} from './posting';
+import {
+  defaultLedgerSettings,
+  keyPrefix,
+  type BankAccount,
+  type Cari,
+  type LedgerSettings,
+  type PhonePool,
+  type Project,
+  type Safe,
+  type Transaction,
+  type TxCols,
+} from './records';
+
+export type VisibilityFlag =
+  | 'isPhonePoolHidden'
+  | 'isBankAccountsHidden'
+  | 'isEscrowsHidden'
+  | 'isPaymentSummaryHidden'
+  | 'isProjectBannerHidden';
+
+export const VISIBILITY_FLAGS: readonly VisibilityFlag[] = [
+  'isPhonePoolHidden',
+  'isBankAccountsHidden',
+  'isEscrowsHidden',
+  'isPaymentSummaryHidden',
+  'isProjectBannerHidden',
+];
+
+const SORT_FLAGS = ['sortByEntryOrder', 'sortByAlphabetical'] as const;
+
+/** Everything the accounts screen shows, one list per record type plus the settings values. */
+export interface LedgerState extends LedgerSettings {
+  safes: Safe[];
+  accounts: BankAccount[];
+  transactions: Transaction[];
+  cariler: Cari[];
+  phonePool: PhonePool;
+  selectedSafeId: string;
+  /** On while a cloud read or write runs. */
+  isSyncing: boolean;
+  /** On once the cloud was tried for a signed-in user or a pool write obtained a token. */
+  isConnected: boolean;
+  /** Whether the last cloud read brought a document. */
+  isCloudLoaded: boolean;
+}
+
+/** What an import hands back to the screen (the local keys and the cloud were written already). */
+export interface ImportedLedger {
+  safes: Safe[];
+  accounts: BankAccount[];
+  transactions: Transaction[];
+  cariler: Cari[];
+  projects: Project[];
+  phonePool: PhonePool;
+  settings: Pick<LedgerSettings, VisibilityFlag | 'sortByEntryOrder' | 'sortByAlphabetical'>;
+  selectedSafeId: string;
+}
+
+export interface LedgerDeps {
+  storage: KeyValueStore;
+  cloud: LedgerCloud;
+  log: Logger;
+  now: () => Date;
+  /** The signed-in user's e-mail; none gives keys without prefix. */
+  email: string | null | undefined;
+}
+
+export const INITIAL_SAFE_NAME = 'Ana Kasa';
+
+function parseList<T>(raw: string | null): T[] | null {
+  if (raw === null) return null;
+  try {
+    const v: unknown = JSON.parse(raw);
+    return Array.isArray(v) ? (v as T[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The state of a fresh opening, from the local keys under `prefix` and the defaults. */
+export function openLedgerState(storage: KeyValueStore, prefix: string): LedgerState {
+  const read = (name: string) => storage.get(prefix + name);
+  const storedSafes = parseList<Safe>(read('safes'));
+  const safes =
+    storedSafes && storedSafes.length > 0
+      ? storedSafes
+      : [{ id: 'default', name: INITIAL_SAFE_NAME, balance: 0 }];
+  return {
+    ...defaultLedgerSettings,
+    txCols: { ...defaultLedgerSettings.txCols },
+    safes,
+    accounts: parseList<BankAccount>(read('accounts')) ?? [],
+    transactions: parseList<Transaction>(read('transactions')) ?? [],
+    cariler: parseList<Cari>(read('cariler')) ?? [],
+    projects: parseList<Project>(read('projects')) ?? [],
+    sortByEntryOrder: read('sortByEntryOrder') === 'true',
+    sortByAlphabetical: read('sortByAlphabetical') === 'true',
+    phonePool: [],
+    selectedSafeId: 'default',
+    isSyncing: false,
+    isConnected: false,
+    isCloudLoaded: false,
+  };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isTxCols(v: unknown): v is TxCols {
+  return isRecord(v);
+}
+
+export class LedgerStore {
+  readonly prefix: string;
+  private state: LedgerState;
+  private readonly listeners = new Set<() => void>();
+  private running = 0;
+  /** Bumped when the screen closes, so late cloud answers of an earlier opening are dropped. */
+  private generation = 0;
+
+  constructor(private readonly deps: LedgerDeps) {
+    this.prefix = keyPrefix(deps.email);
+    this.state = openLedgerState(deps.storage, this.prefix);
+  }
+
+  // ---- subscription -------------------------------------------------------------------------
+
+  getState = (): LedgerState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The screen closed: cloud answers already under way no longer touch the state or the local keys. */
+  dispose(): void {
+    this.generation++;
+  }
+
+  private set(patch: Partial<LedgerState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of this.listeners) l();
+  }
+
+  private write(name: string, value: unknown): void {
+    // A refused write is ignored: the state keeps the change.
+    this.deps.storage.set(this.prefix + name, typeof value === 'string' ? value : JSON.stringify(value));
+  }
+
+  private readLocal(name: string): string | null {
+    return this.deps.storage.get(this.prefix + name);
+  }
+
+  private newId(): string {
+    return String(this.deps.now().getTime());
+  }
+
+  private beginSync(): void {
+    this.running++;
+    if (!this.state.isSyncing) this.set({ isSyncing: true });
+  }
+
+  private endSync(): void {
+    this.running = Math.max(0, this.running - 1);
+    if (this.running === 0 && this.state.isSyncing) this.set({ isSyncing: false });
+  }
+
+  // ---- the operations every change goes through ----------------------------------------------
+
+  writeSafes(safes: Safe[]): void {
+    this.set({ safes });
+    this.write('safes', safes);
+  }
+
+  selectSafe(id: string): void {
+    this.set({ selectedSafeId: id });
+    this.write('lastSelectedSafeId', id);
+    this.mergeSettings({ lastSelectedSafeId: id });
+  }
+
+  /** The eleven view settings from the state, with `overrides` put over them. */
+  settingsSnapshot(overrides: Partial<LedgerSettings> = {}): LedgerSettings {
+    const s = { ...this.state, ...overrides };
+    return {
+      isPhonePoolHidden: s.isPhonePoolHidden,
+      isBankAccountsHidden: s.isBankAccountsHidden,
+      isEscrowsHidden: s.isEscrowsHidden,
+      isPaymentSummaryHidden: s.isPaymentSummaryHidden,
+      isProjectBannerHidden: s.isProjectBannerHidden,
+      txCols: s.txCols,
+      projects: s.projects,
+      activeProjectId: s.activeProjectId,
+      isProjectTrackingActive: s.isProjectTrackingActive,
+      sortByEntryOrder: s.sortByEntryOrder,
+      sortByAlphabetical: s.sortByAlphabetical,
+    };
+  }
+
+  /** The full write; does nothing without a token. Callers do not wait for it. */
+  async syncLedgerToCloud(
+    safes: Safe[],
+    accounts: BankAccount[],
+    transactions: Transaction[],
+    settings: LedgerSettings | CloudSettings,
+    cariler?: Cari[],
+  ): Promise<void> {
+    const { cloud, log } = this.deps;
+    if (!cloud.hasAccessToken()) return;
+    this.beginSync();
+    try {
+      await cloud.saveLedgerData(safes, accounts, transactions, { ...settings }, cariler);
+    } catch (e) {
+      log.error('Bank Records Sync Failed', e);
+    } finally {
+      this.endSync();
+    }
+  }
+
+  /** The pool is the one list that asks for a token instead of staying local. */
+  async syncPhonePool(pool: PhonePool): Promise<void> {
+    const { cloud, log } = this.deps;
+    this.set({ phonePool: pool });
+    this.beginSync();
+    try {
+      if (!cloud.hasAccessToken()) await cloud.getAccessToken();
+      this.set({ isConnected: true });
+      await cloud.savePhonePool(pool);
+    } catch (e) {
+      log.error('Pool Sync Failed', e);
+    } finally {
+      this.endSync();
+    }
+  }
+
+  private mergeSettings(partial: CloudSettings): void {
+    this.deps.cloud.updateSettingsInDrive(partial).catch((e: unknown) => {
+      this.deps.log.error('Settings Sync Failed', e);
+    });
+  }
+
+  /** Hands the current ledger to the cloud with `overrides` in the snapshot. */
+  private syncAll(withCari: boolean, overrides: Partial<LedgerSettings> = {}): void {
+    const s = this.state;
+    void this.syncLedgerToCloud(
+      s.safes,
+      s.accounts,
+      s.transactions,
+      this.settingsSnapshot(overrides),
+      withCari ? s.cariler : undefined,
+    );
+  }
+
+  // ---- loading ----------------------------------------------------------------------------------
+
+  async loadLedgerFromCloud(): Promise<void> {
+    const { cloud, log, storage } = this.deps;
+    const generation = this.generation;
+    const stale = () => generation !== this.generation;
+    this.beginSync();
+    this.set({ isCloudLoaded: false });
+    let loaded = false;
+    try {
+      const localSelected = this.readLocal('lastSelectedSafeId');
+      const signedIn =
+        cloud.hasAccessToken() || storage.get('auth_token') !== null || storage.get('auth_user') !== null;
+      if (signedIn) {
+        this.set({ isConnected: true });
+        try {
+          const doc = await cloud.readBankDataFromDrive();
+          if (stale()) return;
+          if (doc && Array.isArray(doc.safes)) {
+            this.applyCloudDocument(doc, doc.safes, localSelected);
+            loaded = true;
+            this.set({ isCloudLoaded: true });
+          }
+        } catch (e) {
+          log.error('Error reading bank data from drive', e);
+        }
+      }
+      if (!loaded) {
+        const patch: Partial<LedgerState> = {};
+        for (const flag of VISIBILITY_FLAGS) if (this.readLocal(flag) === 'true') patch[flag] = true;
+        for (const flag of SORT_FLAGS) {
+          const v = this.readLocal(flag);
+          if (v !== null) patch[flag] = v === 'true';
+        }
+        this.set(patch);
+      }
+      if (cloud.hasAccessToken()) {
+        try {
+          const pool = await cloud.readPhonePool();
+          if (stale()) return;
+          if (Array.isArray(pool)) this.set({ phonePool: pool });
+        } catch (e) {
+          log.error('Error reading phone pool', e);
+        }
+      }
+    } finally {
+      this.endSync();
+    }
+  }
+
+  private applyCloudDocument(doc: BankData, cloudSafes: Safe[], localSelected: string | null): void {
+    const settings: CloudSettings = isRecord(doc.settings) ? doc.settings : {};
+    const accounts = Array.isArray(doc.accounts) ? doc.accounts : [];
+    const transactions = Array.isArray(doc.transactions) ? doc.transactions : [];
+    const cariler = Array.isArray(doc.arbitrage) ? doc.arbitrage : [];
+
+    if (cloudSafes.length > 0) {
+      this.set({ safes: cloudSafes });
+      const cloudSelected =
+        typeof settings.lastSelectedSafeId === 'string' ? settings.lastSelectedSafeId : '';
+      const wanted = cloudSelected || localSelected || '';
+      const first = cloudSafes[0];
+      if (cloudSafes.some((s) => s.id === wanted)) this.set({ selectedSafeId: wanted });
+      else if (first) this.selectSafe(first.id);
+    } else {
+      const fresh: Safe = { id: this.newId(), name: INITIAL_SAFE_NAME, balance: 0 };
+      this.set({ safes: [fresh] });
+      this.selectSafe(fresh.id);
+      void this.syncLedgerToCloud([fresh], accounts, transactions, doc.settings ?? {});
+    }
+
+    this.set({ accounts, transactions, cariler });
+    this.write('accounts', accounts);
+    this.write('transactions', transactions);
+    this.write('cariler', cariler);
+    if (cloudSafes.length > 0) this.write('safes', cloudSafes);
+    if (Array.isArray(settings.projects)) this.write('projects', settings.projects);
+
+    if (doc.settings !== undefined && isRecord(doc.settings)) {
+      const patch: Partial<LedgerState> = {};
+      for (const flag of VISIBILITY_FLAGS) patch[flag] = Boolean(settings[flag]);
+      if (isTxCols(settings.txCols)) patch.txCols = { ...this.state.txCols, ...settings.txCols };
+      if (Array.isArray(settings.projects)) patch.projects = settings.projects as Project[];
+      if ('activeProjectId' in settings) {
+        const v = settings.activeProjectId;
+        patch.activeProjectId = typeof v === 'string' ? v : null;
+      }
+      if ('isProjectTrackingActive' in settings) {
+        patch.isProjectTrackingActive = Boolean(settings.isProjectTrackingActive);
+      }
+      for (const flag of SORT_FLAGS) {
+        if (settings[flag] !== undefined) {
+          patch[flag] = Boolean(settings[flag]);
+          this.write(flag, String(patch[flag]));
+        }
+      }
+      for (const flag of VISIBILITY_FLAGS) this.write(flag, String(patch[flag]));
+      this.set(patch);
+    }
+  }
+
+  // ---- posting, editing, deleting -------------------------------------------------------------
+
+  /** Saves a checked dialog submission; the selected safe stays as it was. */
+  saveTransaction(form: TransactionForm): void {
+    const now = this.deps.now();
+    const id = String(now.getTime());
+    const lists: LedgerLists = this.state;
+    const result = postTransaction(lists, form, { now, makeId: () => id });
+    this.writeSafes(result.safes);
+    this.set({ transactions: result.transactions });
+    this.write('transactions', result.transactions);
+    if (result.cariChanged) {
+      this.set({ cariler: result.cariler });
+      this.write('cariler', result.cariler);
+    }
+    this.syncAll(true);
+  }
+
+  deleteTransaction(id: string): void {
+    const result = deletePosted(this.state, id);
+    if (!result.found) return;
+    this.set({ transactions: result.transactions });
+    this.write('transactions', result.transactions);
+    if (result.safeChanged) this.writeSafes(result.safes);
+    if (result.cariChanged) {
+      this.set({ cariler: result.cariler });
+      this.write('cariler', result.cariler);
+    }
+    this.syncAll(true);
+  }
+
+  // ---- safes -------------------------------------------------------------------------------
+
+  addSafe(name: string): void {
+    const trimmed = name.trim();
+    if (!trimmed) return;
+    this.writeSafes([
+      ...this.state.safes,
+      { id: this.newId(), name: trimmed, balance: 0, includeInTotal: true },
+    ]);
+    this.syncAll(false);
+  }
+
+  renameSafe(id: string, name: string): void {
+    const trimmed = name.trim();
+    if (!trimmed) return;
+    this.writeSafes(this.state.safes.map((s) => (s.id === id ? { ...s, name: trimmed } : s)));
+    this.syncAll(false);
+  }
+
+  /** Removes the safe and its transactions; cari balances stay. The last safe cannot go. */
+  deleteSafe(id: string): void {
+    const { safes, transactions, selectedSafeId } = this.state;
+    if (safes.length <= 1) return;
+    const remaining = safes.filter((s) => s.id !== id);
+    this.writeSafes(remaining);
+    const kept = transactions.filter((t) => t.safeId !== id);
+    this.set({ transactions: kept });
+    this.write('transactions', kept);
+    const first = remaining[0];
+    if (selectedSafeId === id && first) this.set({ selectedSafeId: first.id });
+    this.syncAll(false);
+  }
+
+  setIncludeInTotal(id: string, include: boolean): void {
+    this.writeSafes(this.state.safes.map((s) => (s.id === id ? { ...s, includeInTotal: include } : s)));
+    this.syncAll(false);
+  }
+
+  // ---- bank accounts ---------------------------------------------------------------------------
+
+  addBankAccount(bankName: string, iban: string): void {
+    if (!bankName) return;
+    const accounts = [...this.state.accounts, { id: this.newId(), bankName, iban, balance: 0 }];
+    this.set({ accounts });
+    this.write('accounts', accounts);
+    this.syncAll(false);
+  }
+
+  deleteBankAccount(id: string): void {
+    const accounts = this.state.accounts.filter((a) => a.id !== id);
+    this.set({ accounts });
+    this.write('accounts', accounts);
+    this.syncAll(false);
+  }
+
+  // ---- phone pool --------------------------------------------------------------------------------
+
+  /** Appends a formatted number; false when it is already in the pool. */
+  addPoolNumber(number: string): boolean {
+    if (this.state.phonePool.includes(number)) return false;
+    void this.syncPhonePool([...this.state.phonePool, number]);
+    return true;
+  }
+
+  removePoolNumber(number: string): void {
+    void this.syncPhonePool(this.state.phonePool.filter((n) => n !== number));
+  }
+
+  // ---- projects (kept in the cloud settings only) ---------------------------------------------
+
+  addProject(name: string): void {
+    const trimmed = name.trim();
+    if (!trimmed) return;
+    const projects = [...this.state.projects, { id: `${this.newId()}_proj`, name: trimmed }];
+    this.set({ projects });
+    this.syncAll(true, { projects });
+  }
+
+  renameProject(id: string, name: string): void {
+    const trimmed = name.trim();
+    if (!trimmed) return;
+    const projects = this.state.projects.map((p) => (p.id === id ? { ...p, name: trimmed } : p));
+    this.set({ projects });
+    this.syncAll(true, { projects });
+  }
+
+  /** Transactions keep their `projectId`. */
+  deleteProject(id: string): void {
+    const projects = this.state.projects.filter((p) => p.id !== id);
+    const activeProjectId = this.state.activeProjectId === id ? null : this.state.activeProjectId;
+    this.set({ projects, activeProjectId });
+    this.syncAll(true, { projects, activeProjectId });
+  }
+
+  setActiveProject(id: string | null): void {
+    this.set({ activeProjectId: id });
+    this.syncAll(true, { activeProjectId: id });
+  }
+
+  setProjectTracking(active: boolean): void {
+    this.set({ isProjectTrackingActive: active });
+    this.syncAll(true, { isProjectTrackingActive: active });
+  }
+
+  // ---- cari parties ------------------------------------------------------------------------------
+
+  renameCari(id: string, name: string): void {
+    const trimmed = name.trim();
+    if (!trimmed) return;
+    const cariler = this.state.cariler.map((c) => (c.id === id ? { ...c, name: trimmed } : c));
+    this.set({ cariler });
+    this.write('cariler', cariler);
+    this.syncAll(true);
+  }
+
+  /** Transactions keep their `cariId`. */
+  deleteCari(id: string): void {
+    const cariler = this.state.cariler.filter((c) => c.id !== id);
+    this.set({ cariler });
+    this.write('cariler', cariler);
+    this.syncAll(true);
+  }
+
+  // ---- list switches and the visibility menu ----------------------------------------------------
+
+  /** Turning one sort switch on turns the other off. */
+  setSortByEntryOrder(on: boolean): void {
+    this.setSort('sortByEntryOrder', 'sortByAlphabetical', on);
+  }
+
+  setSortByAlphabetical(on: boolean): void {
+    this.setSort('sortByAlphabetical', 'sortByEntryOrder', on);
+  }
+
+  private setSort(flag: (typeof SORT_FLAGS)[number], other: (typeof SORT_FLAGS)[number], on: boolean): void {
+    const patch: Partial<LedgerSettings> = { [flag]: on };
+    this.write(flag, String(on));
+    if (on) {
+      patch[other] = false;
+      this.write(other, 'false');
+    }
+    this.set(patch);
+    this.syncAll(true, patch);
+  }
+
+  setTxCols(txCols: TxCols): void {
+    this.set({ txCols });
+    this.syncAll(true, { txCols });
+  }
+
+  setVisibility(flag: VisibilityFlag, hidden: boolean): void {
+    this.set({ [flag]: hidden });
+    this.write(flag, String(hidden));
+    this.mergeSettings({ [flag]: hidden });
+  }
+
+  toggleVisibility(flag: VisibilityFlag): void {
+    this.setVisibility(flag, !this.state[flag]);
+  }
+
+  // ---- import ------------------------------------------------------------------------------------
+
+  /** Puts an applied import into the state; the import wrote the local keys and the cloud. */
+  applyImported(next: ImportedLedger): void {
+    this.set({
+      safes: next.safes,
+      accounts: next.accounts,
+      transactions: next.transactions,
+      cariler: next.cariler,
+      projects: next.projects,
+      phonePool: next.phonePool,
+      selectedSafeId: next.selectedSafeId,
+      ...next.settings,
+    });
+  }
+}

@@ -1,0 +1,163 @@
+import { formatDateTimeTR, formatMoney, formatPlainNumber } from '../text/format';
+import { belongsToCari, foldTurkish } from './matching';
+import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols } from './records';
+
+/** Turkish order that ignores case and accents but keeps Ç after C, Ş after S and so on. */
+export const turkishCollator = new Intl.Collator('tr', { sensitivity: 'base' });
+
+export interface ListFilter {
+  methods: Record<PaymentMethod, boolean>;
+  directions: Record<Direction, boolean>;
+  search: string;
+  cariIds: readonly string[];
+  sortByEntryOrder: boolean;
+  sortByAlphabetical: boolean;
+}
+
+export const allShownFilter = (): Omit<ListFilter, 'sortByEntryOrder' | 'sortByAlphabetical'> => ({
+  methods: { eft: true, kart: true, nakit: true, cari: true },
+  directions: { in: true, out: true },
+  search: '',
+  cariIds: [],
+});
+
+export interface ListData {
+  transactions: readonly Transaction[];
+  safes: readonly Safe[];
+  cariler: readonly Cari[];
+  projects: readonly Project[];
+}
+
+/**
+ * What the list needs once per change of the lists, never per keystroke: each entry's
+ * folded search text and its description without the safe prefix.
+ */
+export interface ListIndex {
+  searchTexts: string[];
+  bareDescriptions: string[];
+  times: number[];
+}
+
+/** The description without the leading current safe name and ": ". */
+export function stripSafePrefix(description: string, safe: Safe | undefined): string {
+  if (!safe) return description;
+  const prefix = `${safe.name}: `;
+  return description.startsWith(prefix) ? description.slice(prefix.length) : description;
+}
+
+export function buildListIndex({ transactions, safes, cariler, projects }: ListData): ListIndex {
+  const safeById = new Map(safes.map((s) => [s.id, s]));
+  const cariById = new Map(cariler.map((c) => [c.id, c]));
+  const projectById = new Map(projects.map((p) => [p.id, p]));
+  const n = transactions.length;
+  const searchTexts = new Array<string>(n);
+  const bareDescriptions = new Array<string>(n);
+  const times = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    const tx = transactions[i]!;
+    const safe = safeById.get(tx.safeId);
+    const parts = [
+      tx.description ?? '',
+      formatPlainNumber(tx.amount),
+      safe?.name ?? '',
+      tx.escrowPerson ?? '',
+      (tx.cariId !== undefined && cariById.get(tx.cariId)?.name) || '',
+      (tx.projectId && projectById.get(tx.projectId)?.name) || '',
+    ];
+    searchTexts[i] = foldTurkish(parts.join(' '));
+    bareDescriptions[i] = stripSafePrefix(tx.description ?? '', safe).trim();
+    const t = Date.parse(tx.date);
+    times[i] = Number.isNaN(t) ? 0 : t;
+  }
+  return { searchTexts, bareDescriptions, times };
+}
+
+const listedMethod = (tx: Transaction): string => tx.paymentMethod ?? 'nakit';
+
+/**
+ * The entry indices the list shows, in display order. Index 0 is the most recently entered
+ * entry. Pure, so it can be measured on its own.
+ */
+export function filterAndSortTransactions(data: ListData, index: ListIndex, filter: ListFilter): number[] {
+  const { transactions, cariler, projects } = data;
+  const needle = filter.search === '' ? '' : foldTurkish(filter.search);
+  const cariById = new Map(cariler.map((c) => [c.id, c]));
+  const projectById = new Map(projects.map((p) => [p.id, p]));
+  const chosen = filter.cariIds.map((id) => ({ id, entity: cariById.get(id) ?? projectById.get(id) }));
+  const methods = filter.methods as Record<string, boolean | undefined>;
+
+  const shown: number[] = [];
+  for (let i = 0; i < transactions.length; i++) {
+    const tx = transactions[i]!;
+    if (!filter.directions[tx.type]) continue;
+    if (methods[listedMethod(tx)] !== true) continue;
+    if (needle !== '' && !index.searchTexts[i]!.includes(needle)) continue;
+    if (
+      chosen.length > 0 &&
+      !chosen.some(({ id, entity }) =>
+        entity ? belongsToCari(tx, entity, projects) : id === tx.cariId || id === tx.projectId,
+      )
+    )
+      continue;
+    shown.push(i);
+  }
+
+  const { times, bareDescriptions } = index;
+  if (filter.sortByAlphabetical) {
+    shown.sort(
+      (a, b) =>
+        turkishCollator.compare(bareDescriptions[a]!, bareDescriptions[b]!) || times[b]! - times[a]! || a - b,
+    );
+  } else if (!filter.sortByEntryOrder) {
+    shown.sort((a, b) => times[b]! - times[a]! || a - b);
+  }
+  return shown;
+}
+
+/** How a row names its payment method: "NAKIT", or the cari with how it was settled and its VAT. */
+export function methodLabel(tx: Transaction, cariler: readonly Cari[]): string {
+  const method = listedMethod(tx);
+  if (method !== 'cari') return method.toUpperCase();
+  let label = tx.cariId ? (cariler.find((c) => c.id === tx.cariId)?.name ?? 'Cari') : 'Cari İşlem';
+  if (tx.cariPaymentType === 'kart' || tx.isKart) label += ' (Kart)';
+  else if (tx.cariPaymentType === 'eft') label += ' (EFT)';
+  else if (tx.cariPaymentType === 'nakit') label += ' (Nakit)';
+  if (tx.kdvRate !== undefined && tx.kdvRate !== 0) {
+    label += ` - %${formatPlainNumber(tx.kdvRate)} KDV ${tx.kdvIncluded ? 'Dahil' : 'Hariç'}`;
+  }
+  return label;
+}
+
+export interface RowText {
+  details: string;
+  date: string | null;
+  /** "+₺1.234,50" or "-₺…"; null while the amount column is off. */
+  amount: string | null;
+  /** "(USD 100@30)" for a foreign currency. */
+  foreign: string | null;
+}
+
+/** The texts of one list row, each part only while its column is on. */
+export function rowText(
+  tx: Transaction,
+  safes: readonly Safe[],
+  cariler: readonly Cari[],
+  cols: TxCols,
+): RowText {
+  const safe = safes.find((s) => s.id === tx.safeId);
+  const parts: string[] = [];
+  if (cols.safeName) parts.push(safe?.name ?? 'Bilinmiyor');
+  if (cols.desc) parts.push(stripSafePrefix(tx.description ?? '', safe));
+  if (cols.methodAndCari) parts.push(methodLabel(tx, cariler));
+  const when = new Date(tx.date);
+  const currency = tx.currency ?? 'TRY';
+  return {
+    details: parts.length ? parts.join(' / ') : 'Detaylar gizli',
+    date: cols.date ? (Number.isNaN(when.getTime()) ? tx.date : formatDateTimeTR(when)) : null,
+    amount: cols.amount ? `${tx.type === 'in' ? '+' : '-'}₺${formatMoney(tx.amount)}` : null,
+    foreign:
+      cols.amount && currency !== 'TRY'
+        ? `(${currency} ${formatPlainNumber(tx.originalAmount ?? 0)}@${formatPlainNumber(tx.exchangeRate ?? 0)})`
+        : null,
+  };
+}
