@@ -118,7 +118,10 @@ export function PrintMenu({ open, onOpenChange, ledger }: PrintMenuProps) {
         aria-controls={open ? `${id}-menu` : undefined}
         onClick={() => onOpenChange(!open)}
       >
-        <span aria-hidden="true">🖨</span> Yazdır
+        <svg className="print-icon" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M7 9V3h10v6M7 17H5a2 2 0 0 1-2-2v-4a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2v4a2 2 0 0 1-2 2h-2M7 14h10v7H7z" />
+        </svg>
+        Yazdır
       </button>
       {open && (
         <div id={`${id}-menu`} className="print-menu" role="group" aria-labelledby={`${id}-heading`}>
@@ -216,7 +219,9 @@ export function PrintMenu({ open, onOpenChange, ledger }: PrintMenuProps) {
                       aria-expanded={columnsOpen}
                       onClick={() => setColumnsOpen((v) => !v)}
                     >
-                      <span aria-hidden="true">⚙</span>
+                      <svg className="print-icon" viewBox="0 0 24 24" aria-hidden="true">
+                        <path d="M4 6h16M4 12h16M4 18h16M9 4v4M15 10v4M7 16v4" />
+                      </svg>
                     </button>
                   </div>
                   {columnsOpen && (

@@ -80,8 +80,10 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
         </button>
       </div>
       {notice && (
-        <div className={`preview-status ${notice.type}`} role="status">
-          <span className="preview-status-text">{notice.text}</span>
+        <div className={`preview-status ${notice.type}`}>
+          <span className="preview-status-text" role="status">
+            {notice.text}
+          </span>
           {saving && <span className="busy-mark" aria-hidden="true" />}
           <button
             type="button"

@@ -158,8 +158,9 @@ export function statementToPdf(html: string, title: string, options: PdfOptions 
       // Totals belong under the last row, not on every page.
       showFoot: 'lastPage',
       styles: { font: 'helvetica', fontSize, cellPadding: 2.5, overflow: 'linebreak' },
-      headStyles: { fillColor: TEAL, textColor: [255, 255, 255], fontStyle: 'bold' },
-      footStyles: { fillColor: FOOT_FILL, textColor: INK, fontStyle: 'bold' },
+      // The grid theme leaves header and footer cells without borders; every cell gets one.
+      headStyles: { fillColor: TEAL, textColor: [255, 255, 255], fontStyle: 'bold', lineWidth: 0.1 },
+      footStyles: { fillColor: FOOT_FILL, textColor: INK, fontStyle: 'bold', lineWidth: 0.1 },
       alternateRowStyles: { fillColor: ALT_FILL },
     });
     const end = (doc as unknown as { lastAutoTable?: { finalY?: number } | false }).lastAutoTable;
