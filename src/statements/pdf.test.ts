@@ -199,6 +199,28 @@ describe('statementToPdf', () => {
     expect(noTable[0]?.width).toBe(A4.short);
   });
 
+  it('continues heading lines on the next page rather than off the paper', async () => {
+    const cariler = Array.from({ length: 30 }, (_, i) => cari(`c${i}`, `Cari ${i}`));
+    const long = cari('cx', `Uzun ${'ad '.repeat(80)}son`);
+    const pages = await readPdf(
+      pdfOf(
+        'project',
+        source({ cariler: [...cariler, long] }),
+        options({ selectedCariIds: [...cariler.map((c) => c.id), 'cx'] }),
+      ),
+    );
+    const lines = pages.flatMap((p) =>
+      p.items.filter((i) => /^(Proje \/ Cari:|Net Bakiye:|GENEL TOPLAM|ad |son)/.test(i.str) && i.size > 9),
+    );
+    // 31 sections and their balances, the grand total, and the long name wrapped once at least.
+    expect(lines.filter((l) => l.str.startsWith('Proje / Cari:'))).toHaveLength(31);
+    expect(lines.filter((l) => l.str.startsWith('Net Bakiye:'))).toHaveLength(31);
+    expect(lines.at(-1)?.str).toBe('GENEL TOPLAM Bakiye: 0,00 TL');
+    expect(lines.some((l) => l.str.endsWith('son'))).toBe(true);
+    for (const p of pages) for (const i of p.items) expect(i.y).toBeGreaterThan(0);
+    expect(pages[1]?.items[0]?.str).toMatch(/^(Proje \/ Cari|Net Bakiye)/);
+  });
+
   it('draws a statement with every column unticked and an empty title', async () => {
     const none = { date: false, type: false, desc: false, currency: false, amount: false, balance: false };
     const built = buildStatement(

@@ -18,6 +18,9 @@ const FIRST_HEADING_Y = 27;
 const HEADING_STEP = 6;
 const GAP_AFTER_TABLE = 8;
 const GAP_WITHOUT_END = 25;
+// Where heading lines continue on a new page, and how close to the bottom they may come.
+const TOP = 15;
+const BOTTOM = 12;
 
 const headingWords = ['Bakiye', 'Toplam', 'Proje:', 'Kasa:', 'Genel', 'Cari:'];
 
@@ -133,11 +136,22 @@ export function statementToPdf(html: string, title: string, options: PdfOptions 
   doc.setFont('helvetica', 'bold');
   doc.setFontSize(9.5);
   doc.setTextColor(...INK);
+  const pageWidth = doc.internal.pageSize.getWidth();
+  const pageHeight = doc.internal.pageSize.getHeight();
   for (const el of Array.from(dom.querySelectorAll('h2, h3, h4, p'))) {
     const text = textOf(el);
     if (text === '' || !headingWords.some((w) => text.includes(w))) continue;
-    doc.text(toPdfText(text), LEFT, y);
-    y += HEADING_STEP;
+    // A line too long for the page wraps, and lines past the bottom go on to the next page,
+    // so that no section heading or balance is drawn off the paper.
+    const lines = doc.splitTextToSize(toPdfText(text), pageWidth - 2 * LEFT) as string[];
+    for (const line of lines) {
+      if (y > pageHeight - BOTTOM) {
+        doc.addPage();
+        y = TOP;
+      }
+      doc.text(line, LEFT, y);
+      y += HEADING_STEP;
+    }
   }
 
   const fontSize = landscape ? 8 : 7.5;
