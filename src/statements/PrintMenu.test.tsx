@@ -195,6 +195,38 @@ describe('print menu', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
+  it('disables saving and shows the busy status while a save runs', async () => {
+    const { user, openMenu, fake } = setup();
+    let finish: ((saved: boolean) => void) | undefined;
+    fake.platform.files.hasSavePicker = () => true;
+    fake.platform.files.saveWithPicker = () =>
+      new Promise<boolean>((resolve) => {
+        finish = resolve;
+      });
+    await openMenu();
+    await user.click(screen.getByRole('button', { name: 'Tüm Kayıtları Yazdır' }));
+    const dialog = screen.getByRole('dialog');
+    const save = within(dialog).getByRole('button', { name: 'PDF Olarak Farklı Kaydet' });
+    await user.click(save);
+    expect(save).toBeDisabled();
+    expect(within(dialog).getByRole('status')).toHaveTextContent(
+      'PDF dosyası hazırlanıyor ve farklı kaydediliyor...',
+    );
+    await waitFor(() => expect(finish).toBeDefined());
+    expect(save).toBeDisabled();
+    expect(dialog.querySelectorAll('.busy-mark')).toHaveLength(2);
+    finish?.(true);
+    await waitFor(() => expect(save).toBeEnabled());
+    expect(dialog.querySelector('.busy-mark')).toBeNull();
+    expect(within(dialog).getByRole('status')).toHaveTextContent(
+      /^PDF başarıyla seçtiğiniz konuma farklı kaydedildi: Tüm_Kasalar_-_Hesap_Özeti_/,
+    );
+    // Leaving the preview drops the notice and gives the focus back to the print button.
+    await user.click(within(dialog).getByRole('button', { name: /Uygulamaya Geri Dön/ }));
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Yazdır' })).toHaveFocus();
+  });
+
   it('saves the PDF from the preview and reports it in the status line', async () => {
     const { user, openMenu, fake } = setup();
     await openMenu();

@@ -59,6 +59,7 @@ export function PrintMenu({ open, onOpenChange, ledger }: PrintMenuProps) {
   const [preview, setPreview] = useState<PrintPreview>(closedPreview);
   const [columnsOpen, setColumnsOpen] = useState(false);
   const anchorRef = useRef<HTMLDivElement>(null);
+  const buttonRef = useRef<HTMLButtonElement>(null);
   const id = useId();
 
   useEffect(() => {
@@ -112,6 +113,7 @@ export function PrintMenu({ open, onOpenChange, ledger }: PrintMenuProps) {
   return (
     <div className="menu-anchor print-menu-anchor" ref={anchorRef}>
       <button
+        ref={buttonRef}
         type="button"
         className="btn"
         aria-expanded={open}
@@ -285,7 +287,15 @@ export function PrintMenu({ open, onOpenChange, ledger }: PrintMenuProps) {
           )}
         </div>
       )}
-      {preview.isOpen && <PrintPreviewDialog preview={preview} onClose={() => setPreview(closedPreview)} />}
+      {preview.isOpen && (
+        <PrintPreviewDialog
+          preview={preview}
+          onClose={() => {
+            setPreview(closedPreview);
+            buttonRef.current?.focus();
+          }}
+        />
+      )}
     </div>
   );
 }
