@@ -56,6 +56,13 @@ test('posting through Bakiye Gir moves the total, lists the row and writes safes
   });
   expect(String(transactions[0]!.id)).toMatch(/^\d{13}$/);
 
+  // The row's edit opens the entry without its safe prefix.
+  await row.getByRole('button', { name: 'İşlemi Düzenle' }).click();
+  const edit = page.getByRole('dialog', { name: 'İşlemi Düzenle' });
+  await expect(edit.getByLabel('Açıklama')).toHaveValue('Kira ödemesi');
+  await edit.getByRole('button', { name: 'Kapat' }).click();
+  await expect(edit).toBeHidden();
+
   // The row's delete asks first; "Evet" reverses the entry.
   await row.getByRole('button', { name: 'İşlemi Sil' }).click();
   await row.getByRole('button', { name: 'Evet' }).click();
@@ -275,6 +282,11 @@ test('10,000 entries open and a search keystroke renders only the rows in view',
   await openWith(page, { transactions });
   const rows = list(page).getByRole('listitem');
   await expect(rows.first()).toContainText('kalem 9999');
+  expect(await rows.count()).toBeLessThan(60);
+
+  // Scrolling halfway brings the middle of the ledger into view, still with few rows in the DOM.
+  await list(page).evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+  await expect(rows.filter({ hasText: /kalem 5\d{3}\b/ }).first()).toBeVisible();
   expect(await rows.count()).toBeLessThan(60);
 
   await page.getByRole('searchbox', { name: 'İşlem Ara' }).fill('isik');

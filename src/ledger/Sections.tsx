@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { formatPlainNumber } from '../text/format';
 import type { BankAccount, PhonePool, Transaction } from './records';
 import { debtSummary, escrowEntries } from './summaries';
@@ -90,8 +91,8 @@ export function EscrowSection({
   onEdit: (tx: Transaction) => void;
   onDelete: (id: string) => void;
 }) {
-  const summary = debtSummary(transactions);
-  const entries = escrowEntries(transactions);
+  const summary = useMemo(() => debtSummary(transactions), [transactions]);
+  const entries = useMemo(() => escrowEntries(transactions), [transactions]);
   return (
     <section className="card section" aria-labelledby="escrow-title">
       <h3 id="escrow-title">Emanet ve Borç Kayıtları</h3>

@@ -129,6 +129,13 @@ describe('TransactionDialog', () => {
 
     await user.click(screen.getByRole('button', { name: 'Kapat' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+    // Escape discards as well, and the next opening starts afresh.
+    await user.click(screen.getByRole('button', { name: 'Bakiye Gir' }));
+    await user.type(field('Miktar'), '12');
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Bakiye Gir' }));
+    expect(field('Miktar')).toHaveValue(null);
   });
 
   it('posts, closes, and leaves the selected safe alone', async () => {

@@ -160,7 +160,15 @@ function TransactionDialogBody({
 
   return (
     <div className="modal-backdrop" role="presentation">
-      <div className="modal tx-dialog" role="dialog" aria-modal="true" aria-labelledby={f('title')}>
+      <div
+        className="modal tx-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={f('title')}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') onClose();
+        }}
+      >
         <div className="tx-dialog-head">
           <h2 id={f('title')}>{title}</h2>
           <button type="button" className="btn-icon" title="Kapat" aria-label="Kapat" onClick={onClose}>

@@ -5,7 +5,8 @@ import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols
 import {
   allShownFilter,
   buildListIndex,
-  filterAndSortTransactions,
+  filterOrdered,
+  sortedOrder,
   rowText,
   type ListData,
 } from './transactionList';
@@ -63,28 +64,24 @@ export function TransactionList(props: TransactionListProps) {
   );
   const index = useMemo(() => buildListIndex(data), [data]);
   const deferredSearch = useDeferredValue(search);
+  const order = useMemo(
+    () => sortedOrder(index, { sortByEntryOrder, sortByAlphabetical }),
+    [index, sortByEntryOrder, sortByAlphabetical],
+  );
   const shown = useMemo(
-    () =>
-      filterAndSortTransactions(data, index, {
-        methods,
-        directions,
-        search: deferredSearch,
-        cariIds,
-        sortByEntryOrder,
-        sortByAlphabetical,
-      }),
-    [data, index, methods, directions, deferredSearch, cariIds, sortByEntryOrder, sortByAlphabetical],
+    () => filterOrdered(data, index, order, { methods, directions, search: deferredSearch, cariIds }),
+    [data, index, order, methods, directions, deferredSearch, cariIds],
   );
 
-  const scrollRef = useRef<HTMLDivElement>(null);
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer keeps its own state
-  const virtualizer = useVirtualizer({
-    count: shown.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_ESTIMATE,
-    overscan: 5,
-    getItemKey: (i) => `${shown[i]}:${transactions[shown[i]!]?.id ?? ''}`,
-  });
+  // Each filter starts its own list at the top; a change of the lists keeps the place.
+  const filterKey = [
+    sortByEntryOrder,
+    sortByAlphabetical,
+    deferredSearch,
+    JSON.stringify(methods),
+    JSON.stringify(directions),
+    cariIds.join(','),
+  ].join('|');
 
   const anyMethodOff = METHOD_BOXES.some(([m]) => !methods[m]);
   const sortOn = sortByEntryOrder || sortByAlphabetical;
@@ -245,75 +242,115 @@ export function TransactionList(props: TransactionListProps) {
           {transactions.length === 0 ? 'İşlem yok.' : 'Filtreye uygun işlem bulunamadı.'}
         </p>
       ) : (
-        <div
-          ref={scrollRef}
-          className="list-scroll"
-          role="list"
-          aria-label="Son İşlemler"
-          style={{ height: virtualizer.getTotalSize() }}
-        >
-          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-            {virtualizer.getVirtualItems().map((item) => {
-              const tx = transactions[shown[item.index]!]!;
-              const text = rowText(tx, safes, cariler, txCols);
-              return (
-                <div
-                  key={item.key}
-                  role="listitem"
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
-                  className="list-row"
-                  style={{ transform: `translateY(${item.start}px)` }}
-                >
-                  <div className="grow list-main">
-                    <div className="list-details">{text.details}</div>
-                    {text.date !== null && <div className="muted small">{text.date}</div>}
-                  </div>
-                  <div className="amount">
-                    {text.amount === null ? (
-                      <span className="muted">Gizli</span>
-                    ) : (
-                      <>
-                        <div className={tx.type === 'in' ? 'positive strong' : 'negative strong'}>
-                          {text.amount}
-                        </div>
-                        {text.foreign && <div className="muted small">{text.foreign}</div>}
-                      </>
-                    )}
-                  </div>
-                  {confirmingId === tx.id ? (
-                    <div className="row-buttons">
-                      <span className="strong negative">Sil?</span>
-                      <button
-                        type="button"
-                        className="btn btn-danger"
-                        onClick={() => {
-                          props.onDelete(tx.id);
-                          setConfirmingId(null);
-                        }}
-                      >
-                        Evet
-                      </button>
-                      <button type="button" className="btn" onClick={() => setConfirmingId(null)}>
-                        Vazgeç
-                      </button>
-                    </div>
-                  ) : (
-                    <div className="row-buttons">
-                      <IconButton label="İşlemi Düzenle" onClick={() => props.onEdit(tx)}>
-                        <PencilIcon />
-                      </IconButton>
-                      <IconButton label="İşlemi Sil" onClick={() => setConfirmingId(tx.id)}>
-                        <TrashIcon />
-                      </IconButton>
-                    </div>
-                  )}
-                </div>
-              );
-            })}
-          </div>
-        </div>
+        <VirtualRows
+          key={filterKey}
+          shown={shown}
+          transactions={transactions}
+          safes={safes}
+          cariler={cariler}
+          txCols={txCols}
+          confirmingId={confirmingId}
+          onConfirm={setConfirmingId}
+          onEdit={props.onEdit}
+          onDelete={props.onDelete}
+        />
       )}
     </section>
+  );
+}
+
+interface VirtualRowsProps {
+  shown: number[];
+  transactions: Transaction[];
+  safes: Safe[];
+  cariler: Cari[];
+  txCols: TxCols;
+  confirmingId: string | null;
+  onConfirm: (id: string | null) => void;
+  onEdit: (tx: Transaction) => void;
+  onDelete: (id: string) => void;
+}
+
+/** Only the rows in view are in the page; the rest is the scroll height. */
+function VirtualRows(props: VirtualRowsProps) {
+  const { shown, transactions, safes, cariler, txCols, confirmingId, onConfirm, onEdit, onDelete } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer keeps its own state
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: 5,
+    getItemKey: (i) => `${shown[i]}:${transactions[shown[i]!]?.id ?? ''}`,
+  });
+  return (
+    <div
+      ref={scrollRef}
+      className="list-scroll"
+      role="list"
+      aria-label="Son İşlemler"
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const tx = transactions[shown[item.index]!]!;
+          const text = rowText(tx, safes, cariler, txCols);
+          return (
+            <div
+              key={item.key}
+              role="listitem"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="list-row"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <div className="grow list-main">
+                <div className="list-details">{text.details}</div>
+                {text.date !== null && <div className="muted small">{text.date}</div>}
+              </div>
+              <div className="amount">
+                {text.amount === null ? (
+                  <span className="muted">Gizli</span>
+                ) : (
+                  <>
+                    <div className={tx.type === 'in' ? 'positive strong' : 'negative strong'}>
+                      {text.amount}
+                    </div>
+                    {text.foreign && <div className="muted small">{text.foreign}</div>}
+                  </>
+                )}
+              </div>
+              {confirmingId === tx.id ? (
+                <div className="row-buttons">
+                  <span className="strong negative">Sil?</span>
+                  <button
+                    type="button"
+                    className="btn btn-danger"
+                    onClick={() => {
+                      onDelete(tx.id);
+                      onConfirm(null);
+                    }}
+                  >
+                    Evet
+                  </button>
+                  <button type="button" className="btn" onClick={() => onConfirm(null)}>
+                    Vazgeç
+                  </button>
+                </div>
+              ) : (
+                <div className="row-buttons">
+                  <IconButton label="İşlemi Düzenle" onClick={() => onEdit(tx)}>
+                    <PencilIcon />
+                  </IconButton>
+                  <IconButton label="İşlemi Sil" onClick={() => onConfirm(tx.id)}>
+                    <TrashIcon />
+                  </IconButton>
+                </div>
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
   );
 }

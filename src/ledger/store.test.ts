@@ -530,6 +530,17 @@ describe('what each change writes', () => {
     row.check?.(store.getState());
   });
 
+  it('a submission that fails the checks changes nothing', () => {
+    const cloud = new FakeCloud({ token: true });
+    const { store, storage } = setup({ cloud, local: seeded });
+    const before = store.getState();
+    expect(store.saveTransaction(postForm({ amount: '' }))).toBe(false);
+    expect(store.saveTransaction(postForm({ safeId: 'gone' }))).toBe(false);
+    expect(store.getState()).toBe(before);
+    expect(storage.written).toEqual([]);
+    expect(cloud.writes()).toEqual([]);
+  });
+
   it('a refused local write keeps the change in the state', () => {
     const { store, storage } = setup();
     storage.failWrites = true;

@@ -6,6 +6,7 @@ import type { BankData, CloudSettings, LedgerCloud } from '../cloud/document';
 import type { Logger } from '../platform/log';
 import type { KeyValueStore } from '../platform/storage';
 import {
+  checkSubmission,
   deleteTransaction as deletePosted,
   postTransaction,
   type LedgerLists,
@@ -367,8 +368,12 @@ export class LedgerStore {
 
   // ---- posting, editing, deleting -------------------------------------------------------------
 
-  /** Saves a checked dialog submission; the selected safe stays as it was. */
-  saveTransaction(form: TransactionForm): void {
+  /**
+   * Saves a dialog submission; the selected safe stays as it was. The dialog shows the checks'
+   * messages first; a submission that fails them anyway changes nothing and gives false.
+   */
+  saveTransaction(form: TransactionForm): boolean {
+    if (!checkSubmission(form, this.state.safes).ok) return false;
     const now = this.deps.now();
     const id = String(now.getTime());
     const lists: LedgerLists = this.state;
@@ -381,6 +386,7 @@ export class LedgerStore {
       this.write('cariler', result.cariler);
     }
     this.syncAll(true);
+    return true;
   }
 
   deleteTransaction(id: string): void {

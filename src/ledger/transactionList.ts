@@ -74,11 +74,33 @@ export function buildListIndex({ transactions, safes, cariler, projects }: ListD
 
 const listedMethod = (tx: Transaction): string => tx.paymentMethod ?? 'nakit';
 
+export type SortFlags = Pick<ListFilter, 'sortByEntryOrder' | 'sortByAlphabetical'>;
+
 /**
- * The entry indices the list shows, in display order. Index 0 is the most recently entered
- * entry. Pure, so it can be measured on its own.
+ * Every entry index in display order. It depends on the lists and the sort switches only, so
+ * the screen keeps it while the user types and filters.
  */
-export function filterAndSortTransactions(data: ListData, index: ListIndex, filter: ListFilter): number[] {
+export function sortedOrder(index: ListIndex, flags: SortFlags): number[] {
+  const { times, bareDescriptions } = index;
+  const order = Array.from({ length: times.length }, (_, i) => i);
+  if (flags.sortByAlphabetical) {
+    order.sort(
+      (a, b) =>
+        turkishCollator.compare(bareDescriptions[a]!, bareDescriptions[b]!) || times[b]! - times[a]! || a - b,
+    );
+  } else if (!flags.sortByEntryOrder) {
+    order.sort((a, b) => times[b]! - times[a]! || a - b);
+  }
+  return order;
+}
+
+/** The entries of `order` that pass the filter, in that order. */
+export function filterOrdered(
+  data: ListData,
+  index: ListIndex,
+  order: readonly number[],
+  filter: Omit<ListFilter, keyof SortFlags>,
+): number[] {
   const { transactions, cariler, projects } = data;
   const needle = filter.search === '' ? '' : foldTurkish(filter.search);
   const cariById = new Map(cariler.map((c) => [c.id, c]));
@@ -87,7 +109,7 @@ export function filterAndSortTransactions(data: ListData, index: ListIndex, filt
   const methods = filter.methods as Record<string, boolean | undefined>;
 
   const shown: number[] = [];
-  for (let i = 0; i < transactions.length; i++) {
+  for (const i of order) {
     const tx = transactions[i]!;
     if (!filter.directions[tx.type]) continue;
     if (methods[listedMethod(tx)] !== true) continue;
@@ -101,17 +123,15 @@ export function filterAndSortTransactions(data: ListData, index: ListIndex, filt
       continue;
     shown.push(i);
   }
-
-  const { times, bareDescriptions } = index;
-  if (filter.sortByAlphabetical) {
-    shown.sort(
-      (a, b) =>
-        turkishCollator.compare(bareDescriptions[a]!, bareDescriptions[b]!) || times[b]! - times[a]! || a - b,
-    );
-  } else if (!filter.sortByEntryOrder) {
-    shown.sort((a, b) => times[b]! - times[a]! || a - b);
-  }
   return shown;
+}
+
+/**
+ * The entry indices the list shows, in display order (index 0 is the most recently entered
+ * entry). Pure, so it can be measured on its own; the screen runs its two halves apart.
+ */
+export function filterAndSortTransactions(data: ListData, index: ListIndex, filter: ListFilter): number[] {
+  return filterOrdered(data, index, sortedOrder(index, filter), filter);
 }
 
 /** How a row names its payment method: "NAKIT", or the cari with how it was settled and its VAT. */

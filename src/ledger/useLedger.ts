@@ -14,7 +14,7 @@
  *
  * Operations (each writes its local keys, then hands the ledger to the cloud without waiting):
  *   selectSafe(id)                      select a safe tab
- *   saveTransaction(form)               post or edit (TransactionDialog calls it after its checks)
+ *   saveTransaction(form) -> boolean    post or edit (TransactionDialog calls it after its checks)
  *   deleteTransaction(id)               the list's and the escrow list's delete
  *   addSafe(name), renameSafe(id, name), deleteSafe(id), setIncludeInTotal(id, include)
  *   addBankAccount(bankName, iban), deleteBankAccount(id)
