@@ -209,11 +209,17 @@ test('menus close each other and on a click outside; the action group sits in th
   await page.getByRole('button', { name: 'Gizle / Göster' }).click();
   const menu = page.getByRole('menu', { name: 'Görünüm Ayarları' });
   await expect(menu).toBeVisible();
-  await page.getByRole('button', { name: 'Yazdır' }).click();
+  await page.getByRole('button', { name: 'Yazdır', exact: true }).click();
   await expect(menu).toBeHidden();
-  await expect(page.getByRole('button', { name: 'Yazdır' })).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.getByRole('button', { name: 'Yazdır', exact: true })).toHaveAttribute(
+    'aria-expanded',
+    'true',
+  );
   await page.getByRole('button', { name: 'Gizle / Göster' }).click();
-  await expect(page.getByRole('button', { name: 'Yazdır' })).toHaveAttribute('aria-expanded', 'false');
+  await expect(page.getByRole('button', { name: 'Yazdır', exact: true })).toHaveAttribute(
+    'aria-expanded',
+    'false',
+  );
   await page.getByText('Toplam (Tüm Kasalar)').click();
   await expect(menu).toBeHidden();
 });

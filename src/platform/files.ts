@@ -1,7 +1,7 @@
 /** Saving and reading files on the web. */
 export interface FilesAdapter {
-  /** A plain download through a temporary link. */
-  download(fileName: string, blob: Blob): void;
+  /** A plain download through a temporary link, released after `releaseAfterMs` (10 s unless given). */
+  download(fileName: string, blob: Blob, releaseAfterMs?: number): void;
   /** True when the browser offers a save-file picker. */
   hasSavePicker(): boolean;
   /**
@@ -37,7 +37,7 @@ type PickerWindow = Window & { showSaveFilePicker?: (o: SaveFilePickerOptions) =
 export function browserFiles(win: Window = window): FilesAdapter {
   const picker = () => (win as PickerWindow).showSaveFilePicker;
   return {
-    download(fileName, blob) {
+    download(fileName, blob, releaseAfterMs = 10_000) {
       const url = URL.createObjectURL(blob);
       const a = win.document.createElement('a');
       a.href = url;
@@ -47,7 +47,7 @@ export function browserFiles(win: Window = window): FilesAdapter {
       a.click();
       a.remove();
       // Give the browser time to start the download before the address dies.
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+      setTimeout(() => URL.revokeObjectURL(url), releaseAfterMs);
     },
     hasSavePicker: () => typeof picker() === 'function',
     async saveWithPicker(fileName, blob, description, mimeType, extension) {
