@@ -368,4 +368,28 @@ describe('TransactionDialog', () => {
     ]);
     expect((JSON.parse(local('cariler')!) as Cari[]).find((c) => c.id === 'c3_cari')?.balance).toBe(1200);
   });
+
+  it('the quick close keeps showing a typed closing amount when its box is ticked again', async () => {
+    const { user, local } = setup();
+    await user.click(screen.getByRole('button', { name: 'Bakiye Çık' }));
+    await user.type(entryField('Miktar'), '100');
+    await user.click(screen.getByRole('radio', { name: 'Cari/Fatura' }));
+    const box = () =>
+      screen.getByRole('checkbox', { name: 'Hızlı Fiş Kapatma (Otomatik Kapatma İşlemi Ekle)' });
+    const closeAmount = () =>
+      within(screen.getByRole('group', { name: 'Kapatma İşlemi' })).getByLabelText('Miktar');
+    await user.click(box());
+    await user.clear(closeAmount());
+    await user.type(closeAmount(), '60');
+    await user.click(box());
+    await user.click(screen.getByRole('radio', { name: 'Nakit' }));
+    await user.click(screen.getByRole('radio', { name: 'Cari/Fatura' }));
+    await user.click(box());
+    expect(closeAmount()).toHaveValue(60);
+
+    await user.selectOptions(field('Cari Seçin'), 'c3_cari');
+    await user.click(screen.getByRole('button', { name: 'KASADAN DÜŞ' }));
+    const txs = JSON.parse(local('transactions')!) as Transaction[];
+    expect(txs[0]).toMatchObject({ type: 'in', originalAmount: 60, amount: 60 });
+  });
 });

@@ -119,6 +119,9 @@ function TransactionDialogBody({
   const platform = usePlatform();
   const [form, setForm] = useState<TransactionForm>(initial);
   const [busy, setBusy] = useState(false);
+  // Held here, not in the field: unticking the box or leaving "cari" unmounts the field, and the
+  // field must keep showing the closing amount that will be posted.
+  const [closeAmountTouched, setCloseAmountTouched] = useState(false);
   const id = useId();
   const { safes, cariler, projects } = ledger;
 
@@ -310,7 +313,11 @@ function TransactionDialogBody({
                         id={f('close-amount')}
                         entryAmount={form.amount}
                         value={form.closeAmount}
-                        onChange={(v) => set('closeAmount', v)}
+                        touched={closeAmountTouched}
+                        onChange={(v) => {
+                          setCloseAmountTouched(true);
+                          set('closeAmount', v);
+                        }}
                       />
                     </div>
                     <div className="field">
@@ -524,14 +531,15 @@ function CloseAmountInput({
   id,
   entryAmount,
   value,
+  touched,
   onChange,
 }: {
   id: string;
   entryAmount: string;
   value: string;
+  touched: boolean;
   onChange: (v: string) => void;
 }) {
-  const [touched, setTouched] = useState(false);
   return (
     <input
       id={id}
@@ -541,10 +549,7 @@ function CloseAmountInput({
       required
       placeholder={entryAmount}
       value={touched ? value : entryAmount}
-      onChange={(e) => {
-        setTouched(true);
-        onChange(e.target.value);
-      }}
+      onChange={(e) => onChange(e.target.value)}
     />
   );
 }

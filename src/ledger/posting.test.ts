@@ -312,6 +312,15 @@ const cases: Case[] = [
       expect(stripDescriptionPrefixes(tx, safes)).toBe('ödünç');
     },
   },
+  {
+    name: 'a person typed and the escrow box turned off again: no prefix, the person kept through an edit',
+    steps: [
+      { post: form('in', { amount: '4', isEscrow: false, escrowPerson: ' Ali ' }) },
+      { edit: 0, change: (f) => f },
+    ],
+    safeBalances: { default: 4 },
+    transactions: [{ isEscrow: false, escrowPerson: 'Ali', description: 'Ana Kasa: Bakiye Girişi' }],
+  },
 ];
 
 describe('posting rules', () => {

@@ -348,7 +348,8 @@ export function postTransaction(
     exchangeRate,
     originalAmount,
     isEscrow: form.isEscrow,
-    escrowPerson: form.isEscrow ? person : '',
+    // The field's trimmed text, kept even when the box is off, so an edit never drops it.
+    escrowPerson: person,
     paymentMethod: form.paymentMethod,
     isKart: isCari && (form.cariPaymentType === 'kart' || form.carriedIsKart),
   };
