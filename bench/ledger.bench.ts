@@ -1,0 +1,79 @@
+import {
+  buildListIndex,
+  filterAndSortTransactions,
+  filterOrdered,
+  sortedOrder,
+  allShownFilter,
+} from '../src/ledger/transactionList';
+import { buildStatement, defaultPrintOptions } from '../src/statements/statement';
+import { planLists } from '../src/transfer/plan';
+import type { TransferLists } from '../src/transfer/types';
+import type { BenchCase } from './harness';
+import { dateSortBaseline, makeLedger, type BenchLedger } from './ledger-data';
+
+const big = makeLedger(50_000);
+const index = buildListIndex(big);
+const order = sortedOrder(index, { sortByEntryOrder: false, sortByAlphabetical: false });
+const searching = { ...allShownFilter(), search: 'odeme' };
+
+const statementSource = (l: BenchLedger) => ({ ...l, selectedSafeId: 'default', sortByAlphabetical: false });
+const s10 = statementSource(makeLedger(10_000));
+const s20 = statementSource(makeLedger(20_000));
+const now = new Date(2026, 11, 23, 12, 0, 0);
+
+const lists = (l: BenchLedger): TransferLists => ({
+  safes: l.safes,
+  accounts: [],
+  transactions: l.transactions,
+  cariler: l.cariler,
+  projects: l.projects,
+  phonePool: [],
+});
+const cur50 = lists(makeLedger(50_000));
+const inc50 = lists(makeLedger(50_000, 25_000));
+const cur100 = lists(makeLedger(100_000));
+const inc100 = lists(makeLedger(100_000, 50_000));
+
+export const cases: BenchCase[] = [
+  {
+    name: 'list of 50,000: index, sort and filter vs a plain date sort',
+    baseline: () => dateSortBaseline(big.transactions),
+    subject: () =>
+      filterAndSortTransactions(big, buildListIndex(big), {
+        ...searching,
+        sortByEntryOrder: false,
+        sortByAlphabetical: false,
+      }),
+    target: 5,
+  },
+  {
+    name: 'list of 50,000: one search keystroke vs a plain date sort',
+    baseline: () => dateSortBaseline(big.transactions),
+    subject: () => filterOrdered(big, index, order, searching),
+    target: 1,
+  },
+  {
+    name: 'statement of all 10,000 entries vs a plain date sort',
+    baseline: () => dateSortBaseline(s10.transactions),
+    subject: () => buildStatement('all', s10, defaultPrintOptions, now),
+    target: 10,
+  },
+  {
+    name: 'statement of 20,000 vs 10,000 entries (n log n gives about 2.1)',
+    baseline: () => buildStatement('all', s10, defaultPrintOptions, now),
+    subject: () => buildStatement('all', s20, defaultPrintOptions, now),
+    target: 2.6,
+  },
+  {
+    name: 'merge of 50,000 into 50,000 vs collecting their ids',
+    baseline: () => new Set([...cur50.transactions, ...inc50.transactions].map((t) => t.id)),
+    subject: () => planLists(cur50, inc50, 'merge'),
+    target: 5,
+  },
+  {
+    name: 'merge of 100,000 into 100,000 vs 50,000 into 50,000 (linear gives 2, quadratic 4)',
+    baseline: () => planLists(cur50, inc50, 'merge'),
+    subject: () => planLists(cur100, inc100, 'merge'),
+    target: 3,
+  },
+];
