@@ -9,6 +9,8 @@ test('the day counter gives the days between two dates and the fact line', async
   await page.getByLabel('Bitiş Tarihi').fill('2025-01-01');
   await page.getByRole('button', { name: 'HESAPLA', exact: true }).click();
   await expect(page.getByText('400 Gün', { exact: true })).toBeVisible();
+  // The caption is shown as written, not re-cased by a style.
+  await expect(page.locator('.tools-result-caption')).toHaveText('Sonuç', { useInnerText: true });
   await expect(page.getByText('API Anahtarı bulunamadı (Mock): 400 gün, yaklaşık 1.1 yıldır.')).toBeVisible();
 });
 
