@@ -66,3 +66,35 @@ test('the server serves the alarm sound', async ({ request }) => {
   expect(res.headers()['content-type']).toMatch(/^audio\//);
   expect((await res.body()).subarray(0, 4).toString('latin1')).toBe('RIFF');
 });
+
+test.describe('on a low window', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('an overlay with a long note scrolls, so the bell and DURDUR stay in reach', async ({ page }) => {
+    const note =
+      'Toplantı için hazırlan, müşteri dosyasını ve imzalı sözleşmenin ikinci nüshasını yanına al; ' +
+      'çıkmadan önce kasayı say, bankaya uğra, dekontları tarat ve muhasebeye gönder. ' +
+      'Akşam da tedarikçiyi ara ve ödeme planını konuş.';
+    await page.clock.install({ time: new Date('2026-01-05T10:00:58+03:00') });
+    await seedLocal(page, {
+      auth_user: JSON.stringify(alice),
+      defaultView: 'home',
+      alarms: JSON.stringify([{ id: '1', time: '10:01', note, sound: 'bell', active: true }]),
+    });
+    await page.goto('/');
+    await page.clock.runFor(3000);
+    const overlay = page.getByRole('alertdialog', { name: 'Alarm' });
+    await expect(overlay).toContainText(note);
+
+    const stop = overlay.getByRole('button', { name: 'DURDUR' });
+    await stop.scrollIntoViewIfNeeded();
+    const box = await stop.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 390).toBe(true);
+    await overlay.evaluate((el) => el.scrollTo(0, 0));
+    const bell = await overlay.getByText('🔔').boundingBox();
+    expect(bell && bell.y >= 0).toBe(true);
+
+    await stop.click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+});
