@@ -98,3 +98,31 @@ test.describe('on a low window', () => {
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });
 });
+
+test.describe('at a phone width', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the alarm inputs read in their order: time, note, sound, EKLE', async ({ page }) => {
+    await seedLocal(page, { auth_user: JSON.stringify(alice), defaultView: 'date' });
+    await page.goto('/');
+    const controls = [
+      page.getByLabel('Alarm Saati'),
+      page.getByPlaceholder('Alarm Notu...'),
+      page.getByLabel('Alarm Sesi'),
+      page.getByRole('button', { name: 'EKLE', exact: true }),
+    ];
+    const boxes = [];
+    for (const c of controls) {
+      await expect(c).toBeInViewport();
+      const box = await c.boundingBox();
+      if (!box) throw new Error('no box');
+      boxes.push(box);
+    }
+    for (let i = 1; i < boxes.length; i++) {
+      const [a, b] = [boxes[i - 1]!, boxes[i]!];
+      const sameRow = Math.abs(a.y - b.y) < a.height / 2;
+      // Each control follows the one before: to its right on the same row, or on a row below.
+      expect(sameRow ? b.x > a.x : b.y >= a.y + a.height).toBe(true);
+    }
+  });
+});
