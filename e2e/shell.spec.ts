@@ -70,3 +70,29 @@ test('the bottom bar greets the user and the clock runs', async ({ page }) => {
   await page.clock.runFor(2000);
   await expect(bottom).toContainText('09.03.2026 08:05:12');
 });
+
+test.describe('at a phone width', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('a long name and a long alarm note are shown whole, not cut', async ({ page }) => {
+    const name = 'Ayşe Gülizar Karaosmanoğlu Büyükşehirli';
+    const note = 'Müşteri dosyasını ve imzalı sözleşmenin ikinci nüshasını yanına almayı unutma';
+    const alarms = [{ id: '1', time: '07:30', note, sound: 'digital', active: true }];
+    await seedLocal(page, {
+      auth_user: JSON.stringify({ ...alice, name }),
+      defaultView: 'date',
+      alarms: JSON.stringify(alarms),
+    });
+    await page.goto('/');
+    const cut = (el: HTMLElement) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight;
+
+    const greeting = page.getByRole('contentinfo').getByText(`Hoşgeldin, ${name}`);
+    await expect(greeting).toBeVisible();
+    expect(await greeting.evaluate(cut)).toBe(false);
+
+    const noteText = page.getByRole('listitem').getByText(note);
+    await expect(noteText).toBeVisible();
+    expect(await noteText.evaluate(cut)).toBe(false);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  });
+});

@@ -9,6 +9,8 @@ test('the day counter gives the days between two dates and the fact line', async
   await page.getByLabel('Bitiş Tarihi').fill('2025-01-01');
   await page.getByRole('button', { name: 'HESAPLA', exact: true }).click();
   await expect(page.getByText('400 Gün', { exact: true })).toBeVisible();
+  // The caption is shown as written, not re-cased by a style.
+  await expect(page.locator('.tools-result-caption')).toHaveText('Sonuç', { useInnerText: true });
   await expect(page.getByText('API Anahtarı bulunamadı (Mock): 400 gün, yaklaşık 1.1 yıldır.')).toBeVisible();
 });
 
@@ -63,4 +65,64 @@ test('the server serves the alarm sound', async ({ request }) => {
   expect(res.ok()).toBe(true);
   expect(res.headers()['content-type']).toMatch(/^audio\//);
   expect((await res.body()).subarray(0, 4).toString('latin1')).toBe('RIFF');
+});
+
+test.describe('on a low window', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('an overlay with a long note scrolls, so the bell and DURDUR stay in reach', async ({ page }) => {
+    const note =
+      'Toplantı için hazırlan, müşteri dosyasını ve imzalı sözleşmenin ikinci nüshasını yanına al; ' +
+      'çıkmadan önce kasayı say, bankaya uğra, dekontları tarat ve muhasebeye gönder. ' +
+      'Akşam da tedarikçiyi ara ve ödeme planını konuş.';
+    await page.clock.install({ time: new Date('2026-01-05T10:00:58+03:00') });
+    await seedLocal(page, {
+      auth_user: JSON.stringify(alice),
+      defaultView: 'home',
+      alarms: JSON.stringify([{ id: '1', time: '10:01', note, sound: 'bell', active: true }]),
+    });
+    await page.goto('/');
+    await page.clock.runFor(3000);
+    const overlay = page.getByRole('alertdialog', { name: 'Alarm' });
+    await expect(overlay).toContainText(note);
+
+    const stop = overlay.getByRole('button', { name: 'DURDUR' });
+    await stop.scrollIntoViewIfNeeded();
+    const box = await stop.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 390).toBe(true);
+    await overlay.evaluate((el) => el.scrollTo(0, 0));
+    const bell = await overlay.getByText('🔔').boundingBox();
+    expect(bell && bell.y >= 0).toBe(true);
+
+    await stop.click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+});
+
+test.describe('at a phone width', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the alarm inputs read in their order: time, note, sound, EKLE', async ({ page }) => {
+    await seedLocal(page, { auth_user: JSON.stringify(alice), defaultView: 'date' });
+    await page.goto('/');
+    const controls = [
+      page.getByLabel('Alarm Saati'),
+      page.getByPlaceholder('Alarm Notu...'),
+      page.getByLabel('Alarm Sesi'),
+      page.getByRole('button', { name: 'EKLE', exact: true }),
+    ];
+    const boxes = [];
+    for (const c of controls) {
+      await expect(c).toBeInViewport();
+      const box = await c.boundingBox();
+      if (!box) throw new Error('no box');
+      boxes.push(box);
+    }
+    for (let i = 1; i < boxes.length; i++) {
+      const [a, b] = [boxes[i - 1]!, boxes[i]!];
+      const sameRow = Math.abs(a.y - b.y) < a.height / 2;
+      // Each control follows the one before: to its right on the same row, or on a row below.
+      expect(sameRow ? b.x > a.x : b.y >= a.y + a.height).toBe(true);
+    }
+  });
 });

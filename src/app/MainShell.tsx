@@ -156,7 +156,9 @@ export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }
           <button type="button" className="btn" onClick={openCollaboration}>
             <Icon name="people" /> Ortak Çalışma
           </button>
-          <span className="shell-user">{user?.name}</span>
+          <span className="shell-user" title={user?.name}>
+            {user?.name}
+          </span>
           <button type="button" className="btn" onClick={() => void handleLogout()}>
             Çıkış
           </button>

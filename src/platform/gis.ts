@@ -52,15 +52,27 @@ export function browserGis(scriptUrl: string, win: Window = window): GisAdapter 
     load() {
       if (accounts()) return Promise.resolve(true);
       loading ??= new Promise<boolean>((resolve) => {
-        const script = win.document.createElement('script');
-        script.src = scriptUrl;
-        script.async = true;
-        script.onload = () => resolve(accounts() !== undefined);
-        script.onerror = () => {
-          loading = undefined;
-          resolve(false);
-        };
-        win.document.head.appendChild(script);
+        const doc = win.document;
+        const wanted = new URL(scriptUrl, doc.baseURI).href;
+        // The page may already carry the script; wait for that one rather than load it twice.
+        const existing = Array.from(doc.scripts).find((s) => s.src === wanted);
+        const script = existing ?? doc.createElement('script');
+        script.addEventListener('load', () => resolve(accounts() !== undefined), { once: true });
+        script.addEventListener(
+          'error',
+          () => {
+            loading = undefined;
+            if (!existing) script.remove();
+            resolve(false);
+          },
+          { once: true },
+        );
+        if (!existing) {
+          script.src = scriptUrl;
+          script.async = true;
+          script.defer = true;
+          doc.head.appendChild(script);
+        }
       });
       return loading;
     },

@@ -90,6 +90,18 @@ describe('web sign-in', () => {
     expect(s.fake.alerts).toEqual([]);
   });
 
+  it('logs a closed pop-up as a failed login and shows nothing', () => {
+    const s = setup();
+    const gis = fakeGis([]);
+    s.fake.setGoogleAccounts(gis.accounts);
+    s.signIn.prepare(s.setUser, () => undefined);
+    gis.configs[0]?.error_callback?.({ type: 'popup_closed', message: 'Popup window closed' });
+    expect(s.fake.logs).toEqual([expect.objectContaining({ level: 'error', text: 'Login Failed:' })]);
+    expect(s.fake.alerts).toEqual([]);
+    expect(s.users).toEqual([]);
+    expect(s.tokens.hasAccessToken()).toBe(false);
+  });
+
   it('keeps the token but signs nobody in when the profile request fails', async () => {
     const s = setup(false, () => Promise.resolve(new Response('no', { status: 500 })));
     s.fake.setGoogleAccounts(fakeGis([{ access_token: 'tok', scope: DRIVE_FILE_SCOPE }]).accounts);

@@ -98,6 +98,8 @@ export function createGoogleSignIn(
       client_id: settings.googleClientId,
       scope: settings.googleScopes,
       callback: answerHandler(setSessionUser),
+      // A closed or blocked pop-up comes here, not through the answer; it is the same refusal.
+      error_callback: (error) => platform.log.error('Login Failed:', error),
     });
   }
 
