@@ -24,6 +24,12 @@ export interface ServerSettings {
   gsiScriptUrl: string;
   /** Directory of the built client. */
   clientDir: string;
+  /** Earlier versions of a workspace document kept for an operator to restore. */
+  keepVersions: number;
+  /** API requests allowed per minute to one verified caller. */
+  rateLimitPerCaller: number;
+  /** API requests allowed per minute from one address, counted before authentication. */
+  rateLimitPerAddress: number;
 }
 
 export class SettingsError extends Error {
@@ -96,6 +102,9 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
   if (!localMode && (googleApiBase === '' || googleOAuthBase === '')) {
     // Production talks to Google itself unless told otherwise.
   }
+  const keepVersions = int('VEZNORA_KEEP_VERSIONS', 20, 0, 10000);
+  const rateLimitPerCaller = int('VEZNORA_RATE_LIMIT_PER_CALLER', 1200, 1, 1_000_000);
+  const rateLimitPerAddress = int('VEZNORA_RATE_LIMIT_PER_ADDRESS', 6000, 1, 1_000_000);
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -111,5 +120,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
     googleOAuthBase: googleOAuthBase || (localMode ? '' : 'https://oauth2.googleapis.com'),
     gsiScriptUrl: gsiScriptUrl || (localMode ? '' : 'https://accounts.google.com/gsi/client'),
     clientDir: path.resolve(cwd, text('VEZNORA_CLIENT_DIR') ?? 'dist'),
+    keepVersions,
+    rateLimitPerCaller,
+    rateLimitPerAddress,
   };
 }
