@@ -81,14 +81,15 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
 
   // JSON only. A GET or DELETE carries no body, so an empty one passes whatever its type says.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string' },
-    app.getDefaultJsonParser('error', 'error'),
-  );
+  const json = app.getDefaultJsonParser('error', 'error');
+  const bodiless = (method: string) => method === 'GET' || method === 'DELETE';
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (bodiless(req.method) && body.length === 0) done(null, undefined);
+    else void json(req, body.toString(), done);
+  });
   app.addContentTypeParser('*', (req, payload, done) => {
     const unsupported = () => new ApiError(415, 'unsupported_media_type', 'Bodies must be application/json');
-    if (req.method !== 'GET' && req.method !== 'DELETE') {
+    if (!bodiless(req.method)) {
       done(unsupported(), undefined);
       return;
     }

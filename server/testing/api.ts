@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app';
 import { TokenInfoVerifier, type TokenInfoFetch } from '../auth';
 import { readSettings, LOCAL_CLIENT_ID } from '../settings';
@@ -72,7 +72,12 @@ export interface TestApi {
 
 /** The whole app on a temporary SQLite store (or the given store), with a fake tokeninfo and a fixed clock. */
 export async function testApi(
-  o: { store?: Store; env?: Record<string, string>; now?: () => number } = {},
+  o: {
+    store?: Store;
+    env?: Record<string, string>;
+    now?: () => number;
+    logger?: FastifyServerOptions['logger'];
+  } = {},
 ): Promise<TestApi> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-api-'));
   let clock = 1_700_000_000_000;
@@ -85,7 +90,7 @@ export async function testApi(
     fetchTokenInfo: tokens.fetchTokenInfo,
     now,
   });
-  const app = await buildApp({ settings, logger: false, store, verifier, now });
+  const app = await buildApp({ settings, logger: o.logger ?? false, store, verifier, now });
   await app.ready();
   return {
     app,
