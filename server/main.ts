@@ -1,6 +1,9 @@
 import { buildApp, loggerOptions } from './app';
 import { readSettings, SettingsError } from './settings';
 
+/** How long a shutdown waits for requests under way before it gives up. */
+const SHUTDOWN_GRACE_MS = 15_000;
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -12,10 +15,25 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const app = await buildApp({ settings, logger: loggerOptions() });
+  let app;
+  try {
+    app = await buildApp({ settings, logger: loggerOptions() });
+  } catch (e) {
+    // Most often the database cannot be reached or migrated.
+    console.error('Veznora could not start:', e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
+  let closing = false;
   const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
     app.log.info({ signal }, 'shutting down');
-    // Fastify finishes requests under way before it resolves.
+    const timer = setTimeout(() => {
+      app.log.error('requests still under way after the grace period; stopping anyway');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    timer.unref();
+    // Fastify stops taking requests, finishes those under way, then closes the store (onClose).
     app.close().then(
       () => process.exit(0),
       (e: unknown) => {
@@ -24,10 +42,13 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', () => close('SIGINT'));
-  process.once('SIGTERM', () => close('SIGTERM'));
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
   const address = await app.listen({ port: settings.port, host: settings.host });
-  app.log.info({ address, localMode: settings.localMode }, 'Veznora listening');
+  app.log.info(
+    { address, localMode: settings.localMode, store: settings.databaseUrl === null ? 'sqlite' : 'postgres' },
+    'Veznora listening',
+  );
 }
 
 void main();
