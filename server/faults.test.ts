@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteFile } from './store';
+import { startFakeTokenInfo, startServerProcess, type ServerProcess } from './testing/process';
+
+let tokeninfo: { base: string; app: FastifyInstance };
+beforeAll(async () => {
+  tokeninfo = await startFakeTokenInfo();
+});
+afterAll(() => tokeninfo.app.close());
+
+const running: ServerProcess[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const p of running.splice(0)) {
+    if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
+    await p.exited;
+  }
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function start(dataDir: string, env: Record<string, string> = {}) {
+  const p = await startServerProcess({
+    VEZNORA_DATA_DIR: dataDir,
+    VEZNORA_CLIENT_DIR: dataDir,
+    VEZNORA_GOOGLE_OAUTH_BASE: tokeninfo.base,
+    VEZNORA_KEEP_VERSIONS: '10000',
+    ...env,
+  });
+  running.push(p);
+  return p;
+}
+
+function tempDir() {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-fault-'));
+  dirs.push(d);
+  return d;
+}
+
+function doc(writer: string, n: number) {
+  return {
+    safes: [{ id: 'default', name: writer, balance: n }],
+    transactions: Array.from({ length: 300 }, (_, i) => ({
+      id: `${n}_${i}`,
+      description: `${writer} yazım ${n}`,
+      amount: i,
+    })),
+    settings: { n },
+  };
+}
+
+const post = (base: string, email: string, body: unknown) =>
+  fetch(`${base}/api/workspace/data`, {
+    method: 'POST',
+    headers: { authorization: `Bearer t:${email}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+describe('a server process that dies or stops', () => {
+  it('killed while clients write, keeps every acknowledged write and stays readable', async () => {
+    const dataDir = tempDir();
+    const server = await start(dataDir);
+    const writers = Array.from({ length: 6 }, (_, i) => `writer${i}@example.com`);
+    const acked = new Map<string, number[]>(writers.map((w) => [w, []]));
+    let total = 0;
+    let killed = false;
+    const loops = writers.map(async (w) => {
+      for (let n = 1; !killed && n < 10_000; n++) {
+        try {
+          const res = await post(server.baseURL, w, { data: doc(w, n) });
+          if (res.status === 200) {
+            acked.get(w)!.push(n);
+            total++;
+          }
+        } catch {
+          return; // the connection died with the server
+        }
+      }
+    });
+    // Kill once a fair number of writes were acknowledged, with more still in flight.
+    while (total < 60) await new Promise((r) => setTimeout(r, 5));
+    killed = true;
+    server.child.kill('SIGKILL');
+    await Promise.all(loops);
+    expect(await server.exited).toBe('SIGKILL');
+
+    const db = new Database(sqliteFile({ dataDir }), { readonly: false });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      for (const w of writers) {
+        const kept = db
+          .prepare('SELECT version, body FROM documents WHERE workspace_id = ? ORDER BY version')
+          .all(`ws_${w}`) as { version: number; body: string }[];
+        const ns = kept.map((k) => (JSON.parse(k.body) as { settings: { n: number } }).settings.n);
+        // Every acknowledged write is there, whole, in order; at most one more that was cut off before its answer.
+        expect(ns.slice(0, acked.get(w)!.length)).toEqual(acked.get(w));
+        expect(ns.length - acked.get(w)!.length).toBeLessThanOrEqual(1);
+        kept.forEach((k, i) => expect(JSON.parse(k.body)).toEqual(doc(w, ns[i]!)));
+      }
+    } finally {
+      db.close();
+    }
+
+    // It starts again on the same data and answers with the last document.
+    const again = await start(dataDir);
+    const w = writers[0]!;
+    const res = await fetch(`${again.baseURL}/api/workspace/data`, {
+      headers: { authorization: `Bearer t:${w}` },
+    });
+    const body = (await res.json()) as { found: boolean; data: { settings: { n: number } } };
+    expect(body.found).toBe(true);
+    expect(body.data.settings.n).toBeGreaterThanOrEqual(acked.get(w)!.at(-1)!);
+  });
+
+  it('asked to stop (SIGTERM), finishes the write under way, then exits cleanly', async () => {
+    const dataDir = tempDir();
+    const server = await start(dataDir);
+    const payload = JSON.stringify({ data: doc('slow@example.com', 7) });
+    const half = Math.floor(payload.length / 2);
+    const url = new URL(`${server.baseURL}/api/workspace/data`);
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          headers: {
+            authorization: 'Bearer t:slow@example.com',
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(payload),
+          },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      req.write(payload.slice(0, half));
+      // The server has the request (and is reading its body) when the signal comes.
+      setTimeout(() => {
+        server.child.kill('SIGTERM');
+        setTimeout(() => req.end(payload.slice(half)), 300);
+      }, 300);
+    });
+    const res = await answer;
+    expect(res.status, res.body).toBe(200);
+    expect(await server.exited).toBe(0);
+    expect(server.output()).toMatch(/shutting down/);
+
+    const db = new Database(sqliteFile({ dataDir }), { readonly: true });
+    try {
+      const row = db
+        .prepare('SELECT body FROM documents WHERE workspace_id = ?')
+        .get('ws_slow@example.com') as { body: string } | undefined;
+      expect(JSON.parse(row?.body ?? 'null')).toEqual(doc('slow@example.com', 7));
+    } finally {
+      db.close();
+    }
+  });
+});
