@@ -416,3 +416,39 @@ describe('limits, cross-origin callers and logs', () => {
     }
   });
 });
+
+describe('the default body limit', () => {
+  it('holds a ledger of 100,000 transactions', async () => {
+    const api = await testApi();
+    try {
+      const ali = api.tokens.issue('ali@example.com');
+      const transactions = Array.from({ length: 100_000 }, (_, i) => ({
+        id: String(1_700_000_000_000 + i),
+        type: i % 2 ? 'in' : 'out',
+        amount: 1234.56 + i,
+        projectId: '1700000000002_proj',
+        description: `Müşteri ödemesi, fatura no ${i} — Şişli şubesi`,
+        date: '2024-01-02T10:00:00.000Z',
+        category: 'Satış',
+        safeId: '1700000000003',
+        currency: 'USD',
+        exchangeRate: 32.1534,
+        originalAmount: 38.41,
+        isEscrow: true,
+        escrowPerson: 'Ayşe Yılmaz',
+        paymentMethod: 'cari',
+        isKart: false,
+        cariPaymentType: 'eft',
+        kdvIncluded: true,
+        kdvRate: 20,
+        cariId: '1700000000004_cari',
+      }));
+      const res = await api.call('POST', W, ali, { data: { transactions } });
+      expect(res.statusCode, res.body.slice(0, 200)).toBe(200);
+      const read = await api.call('GET', W, ali);
+      expect(read.json<{ data: { transactions: unknown[] } }>().data.transactions).toHaveLength(100_000);
+    } finally {
+      await api.close();
+    }
+  });
+});
