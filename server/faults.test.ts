@@ -36,6 +36,14 @@ async function start(dataDir: string, env: Record<string, string> = {}) {
   return p;
 }
 
+async function waitFor(condition: () => boolean, ms = 15_000) {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 function tempDir() {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-fault-'));
   dirs.push(d);
@@ -83,7 +91,9 @@ describe('a server process that dies or stops', () => {
       }
     });
     // Kill once a fair number of writes were acknowledged, with more still in flight.
-    while (total < 60) await new Promise((r) => setTimeout(r, 5));
+    const deadline = Date.now() + 15_000;
+    while (total < 60 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    expect(total).toBeGreaterThanOrEqual(60);
     killed = true;
     server.child.kill('SIGKILL');
     await Promise.all(loops);
@@ -144,11 +154,11 @@ describe('a server process that dies or stops', () => {
       );
       req.on('error', reject);
       req.write(payload.slice(0, half));
-      // The server has the request (and is reading its body) when the signal comes.
-      setTimeout(() => {
+      // The signal comes once the server has taken the request and is reading its body.
+      void waitFor(() => server.output().includes('"method":"POST","url":"/api/workspace/data"')).then(() => {
         server.child.kill('SIGTERM');
         setTimeout(() => req.end(payload.slice(half)), 300);
-      }, 300);
+      }, reject);
     });
     const res = await answer;
     expect(res.status, res.body).toBe(200);
