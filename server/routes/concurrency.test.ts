@@ -103,3 +103,27 @@ describe.each(backends)('20 concurrent writers on one workspace ($name)', (backe
     }
   });
 });
+
+describe('a write over a stored document', () => {
+  it('keeps the stored member order and the members it lacks, whether or not it replaces them all', async () => {
+    const api = await testApi();
+    try {
+      const ali = api.tokens.issue('ali@example.com');
+      const write = (data: unknown) => api.call('POST', '/api/workspace/data', ali, { data });
+      const text = async () => (await api.call('GET', '/api/workspace/data', ali)).body;
+      await write({ safes: [1], accounts: [2], phonePool: ['p'], settings: { a: 1 }, extra: 'x' });
+      // Every member replaced, sent in another order.
+      await write({ extra: 'y', settings: { a: 2 }, phonePool: ['q'], accounts: [3], safes: [4] });
+      expect(await text()).toBe(
+        '{"found":true,"data":{"safes":[4],"accounts":[3],"phonePool":["q"],"settings":{"a":2},"extra":"y"}}',
+      );
+      // Some members left out or null; one new.
+      await write({ settings: { a: 3 }, phonePool: null, transactions: [] });
+      expect(await text()).toBe(
+        '{"found":true,"data":{"safes":[4],"accounts":[3],"phonePool":["q"],"settings":{"a":3},"extra":"y","transactions":[]}}',
+      );
+    } finally {
+      await api.close();
+    }
+  });
+});

@@ -64,9 +64,17 @@ export class WorkspaceService {
       await tx.lock(id);
       // Checked under the lock: a member removed a moment ago writes nothing.
       if ((await access(tx, caller, id)) === null) throw notAMember();
-      const stored = await tx.document(id);
-      const merged = mergeDocument(parseStored(stored?.body), data);
-      await tx.writeDocument(id, JSON.stringify(merged), caller, this.now());
+      const head = await tx.documentMembers(id);
+      // A write that replaces every stored member needs only their order, not the stored ledger.
+      const replacesAll =
+        head.members !== null && head.members.every((k) => data[k] !== null && data[k] !== undefined);
+      const stored = !head.exists
+        ? null
+        : replacesAll
+          ? Object.fromEntries(head.members!.map((k) => [k, null]))
+          : parseStored((await tx.document(id))?.body);
+      const merged = mergeDocument(stored, data);
+      await tx.writeDocument(id, JSON.stringify(merged), caller, this.now(), Object.keys(merged));
     });
   }
 

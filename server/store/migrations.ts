@@ -48,6 +48,12 @@ export const migrations: Migration[] = [
       'CREATE INDEX workspaces_by_owner ON workspaces (owner_email)',
     ],
   },
+  {
+    version: 3,
+    // The document's top-level member names (JSON list, in order), so a write that replaces every
+    // stored member needs not read and parse the stored document. Null: not known (older rows).
+    statements: ['ALTER TABLE documents ADD COLUMN members TEXT'],
+  },
 ];
 
 export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

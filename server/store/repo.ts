@@ -83,16 +83,46 @@ export class StoreTx {
     };
   }
 
-  /** Writes a new current version (null removes the document) and drops versions beyond the bound. */
-  async writeDocument(workspaceId: string, body: string | null, writer: string, at: number): Promise<number> {
+  /**
+   * What is known of the current document without reading it: whether there is one, and the names of
+   * its top-level members when they were recorded.
+   */
+  async documentMembers(workspaceId: string): Promise<{ exists: boolean; members: string[] | null }> {
+    const rows = await this.sql.all<{ members: string | null; removed: number | boolean }>(
+      'SELECT members, CASE WHEN body IS NULL THEN 1 ELSE 0 END AS removed FROM documents WHERE workspace_id = ? ORDER BY version DESC LIMIT 1',
+      [workspaceId],
+    );
+    const r = rows[0];
+    if (r === undefined || Number(r.removed) === 1) return { exists: false, members: null };
+    return { exists: true, members: r.members === null ? null : (JSON.parse(r.members) as string[]) };
+  }
+
+  /**
+   * Writes a new current version (null removes the document) and drops versions beyond the bound.
+   * `members` names the document's top-level members in order, when the caller knows them.
+   */
+  async writeDocument(
+    workspaceId: string,
+    body: string | null,
+    writer: string,
+    at: number,
+    members: string[] | null = null,
+  ): Promise<number> {
     const rows = await this.sql.all<{ v: number | string | null }>(
       'SELECT MAX(version) AS v FROM documents WHERE workspace_id = ?',
       [workspaceId],
     );
     const version = num(rows[0]?.v ?? 0) + 1;
     await this.sql.run(
-      'INSERT INTO documents (workspace_id, version, body, written_at, written_by) VALUES (?, ?, ?, ?, ?)',
-      [workspaceId, version, body, at, writer],
+      'INSERT INTO documents (workspace_id, version, body, written_at, written_by, members) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        workspaceId,
+        version,
+        body,
+        at,
+        writer,
+        members === null || body === null ? null : JSON.stringify(members),
+      ],
     );
     await this.sql.run('DELETE FROM documents WHERE workspace_id = ? AND version <= ?', [
       workspaceId,
@@ -138,9 +168,19 @@ export class StoreTx {
     writer: string,
     at: number,
   ): Promise<number | null> {
-    const kept = await this.version(workspaceId, version);
-    if (kept === null) return null;
-    return this.writeDocument(workspaceId, kept.body, writer, at);
+    const rows = await this.sql.all<{ body: string | null; members: string | null }>(
+      'SELECT body, members FROM documents WHERE workspace_id = ? AND version = ?',
+      [workspaceId, version],
+    );
+    const kept = rows[0];
+    if (kept === undefined) return null;
+    return this.writeDocument(
+      workspaceId,
+      kept.body,
+      writer,
+      at,
+      kept.members === null ? null : (JSON.parse(kept.members) as string[]),
+    );
   }
 
   async appliedMigrations(): Promise<number[]> {

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { testPostgres } from '../testing/postgres';
 import { migrations } from './migrations';
@@ -15,7 +17,11 @@ afterAll(() => postgres?.stop());
 interface Backend {
   name: string;
   /** Opens a store on one database; each call of `fresh` gives a new empty database. */
-  fresh(): Promise<{ open(opts?: { keepVersions?: number; migrations?: Migration[] }): Promise<Store> }>;
+  fresh(): Promise<{
+    open(opts?: { keepVersions?: number; migrations?: Migration[] }): Promise<Store>;
+    /** Runs one statement straight on the database, as an older release of the server would have. */
+    raw(sql: string): Promise<void>;
+  }>;
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -35,6 +41,15 @@ const backends: Backend[] = [
           cleanups.push(() => s.close());
           return s;
         },
+        raw: (sql) => {
+          const db = new Database(path.join(dir, 'w.sqlite'));
+          try {
+            db.exec(sql);
+          } finally {
+            db.close();
+          }
+          return Promise.resolve();
+        },
       });
     },
   },
@@ -50,6 +65,15 @@ if (postgres !== null) {
           const s = await openPostgresStore({ connectionString: schema.url, keepVersions: 3, ...o });
           cleanups.push(() => s.close());
           return s;
+        },
+        raw: async (sql) => {
+          const client = new pg.Client({ connectionString: schema.url });
+          await client.connect();
+          try {
+            await client.query(sql);
+          } finally {
+            await client.end();
+          }
         },
       };
     },
@@ -222,19 +246,38 @@ describe.each(backends)('$name store', (backend) => {
     const db = await backend.fresh();
     const first = await db.open({ migrations: migrations.slice(0, 1) });
     expect(await first.transaction((tx) => tx.appliedMigrations())).toEqual([1]);
-    await first.transaction((tx) => tx.writeDocument('w', '{"kept":true}', 'a@example.com', T0));
+    await first.transaction((tx) => tx.claimWorkspace('w', 'a@example.com', T0));
     await first.close();
+    // A document as the first schema stored it.
+    await db.raw(
+      `INSERT INTO documents (workspace_id, version, body, written_at, written_by) VALUES ('w', 1, '{"kept":true}', ${T0}, 'a@example.com')`,
+    );
 
     const current = await db.open();
     expect(await current.transaction((tx) => tx.appliedMigrations())).toEqual(
       migrations.map((m) => m.version),
     );
     expect((await current.transaction((tx) => tx.document('w')))?.body).toBe('{"kept":true}');
+    expect(await current.transaction((tx) => tx.workspace('w'))).toMatchObject({
+      ownerEmail: 'a@example.com',
+    });
+    // What the older schema did not record is unknown, not wrong.
+    expect(await current.transaction((tx) => tx.documentMembers('w'))).toEqual({
+      exists: true,
+      members: null,
+    });
+    await current.transaction((tx) =>
+      tx.writeDocument('w', '{"a":1,"b":2}', 'a@example.com', T0 + 1, ['a', 'b']),
+    );
+    expect(await current.transaction((tx) => tx.documentMembers('w'))).toEqual({
+      exists: true,
+      members: ['a', 'b'],
+    });
     await current.close();
 
     // Opening an up-to-date database changes nothing.
     const again = await db.open();
     expect(await again.transaction((tx) => tx.appliedMigrations())).toEqual(migrations.map((m) => m.version));
-    expect((await again.transaction((tx) => tx.versions('w'))).length).toBe(1);
+    expect((await again.transaction((tx) => tx.versions('w'))).length).toBe(2);
   });
 });
