@@ -14,6 +14,12 @@ export interface ServerSettings {
   localMode: boolean;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
+  /** Earlier versions of a workspace document kept for an operator to restore. */
+  keepVersions: number;
+  /** API requests allowed per minute to one verified caller. */
+  rateLimitPerCaller: number;
+  /** API requests allowed per minute from one address, counted before authentication. */
+  rateLimitPerAddress: number;
   /** Origins allowed to call cross-origin (the phone application's). */
   corsOrigins: string[];
   /** Base of Google's API hosts (Drive, userinfo); empty means this server's own origin (local mode). */
@@ -24,12 +30,6 @@ export interface ServerSettings {
   gsiScriptUrl: string;
   /** Directory of the built client. */
   clientDir: string;
-  /** Earlier versions of a workspace document kept for an operator to restore. */
-  keepVersions: number;
-  /** API requests allowed per minute to one verified caller. */
-  rateLimitPerCaller: number;
-  /** API requests allowed per minute from one address, counted before authentication. */
-  rateLimitPerAddress: number;
 }
 
 export class SettingsError extends Error {
@@ -83,6 +83,9 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
   const bodyLimit = int('VEZNORA_BODY_LIMIT', 64 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
+  const keepVersions = int('VEZNORA_KEEP_VERSIONS', 20, 0, 10000);
+  const rateLimitPerCaller = int('VEZNORA_RATE_LIMIT_PER_CALLER', 1200, 1, 1_000_000);
+  const rateLimitPerAddress = int('VEZNORA_RATE_LIMIT_PER_ADDRESS', 6000, 1, 1_000_000);
   const corsOrigins = (text('VEZNORA_CORS_ORIGINS') ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -102,9 +105,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
   if (!localMode && (googleApiBase === '' || googleOAuthBase === '')) {
     // Production talks to Google itself unless told otherwise.
   }
-  const keepVersions = int('VEZNORA_KEEP_VERSIONS', 20, 0, 10000);
-  const rateLimitPerCaller = int('VEZNORA_RATE_LIMIT_PER_CALLER', 1200, 1, 1_000_000);
-  const rateLimitPerAddress = int('VEZNORA_RATE_LIMIT_PER_ADDRESS', 6000, 1, 1_000_000);
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -115,13 +115,13 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
     googleClientId: localMode ? LOCAL_CLIENT_ID : googleClientId,
     localMode,
     bodyLimit,
+    keepVersions,
+    rateLimitPerCaller,
+    rateLimitPerAddress,
     corsOrigins,
     googleApiBase: googleApiBase || (localMode ? '' : 'https://www.googleapis.com'),
     googleOAuthBase: googleOAuthBase || (localMode ? '' : 'https://oauth2.googleapis.com'),
     gsiScriptUrl: gsiScriptUrl || (localMode ? '' : 'https://accounts.google.com/gsi/client'),
     clientDir: path.resolve(cwd, text('VEZNORA_CLIENT_DIR') ?? 'dist'),
-    keepVersions,
-    rateLimitPerCaller,
-    rateLimitPerAddress,
   };
 }
