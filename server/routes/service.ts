@@ -96,8 +96,9 @@ export class WorkspaceService {
         await tx.claimWorkspace(fileId, caller, now);
         const own = await tx.document(personalId(caller));
         // Whatever an earlier owner left under this id is not the new owner's to see.
-        if (own !== null || (await tx.document(fileId)) !== null) {
-          await tx.writeDocument(fileId, own?.body ?? null, caller, now);
+        if (own !== null || (await tx.documentMembers(fileId)).exists) {
+          const members = own === null ? null : (await tx.documentMembers(own.workspaceId)).members;
+          await tx.writeDocument(fileId, own?.body ?? null, caller, now, members);
         }
       } else if ((await access(tx, caller, fileId)) === null) {
         throw notAMember();
@@ -202,7 +203,8 @@ export class WorkspaceService {
       const now = this.now();
       const doc = await tx.document(id);
       if (doc !== null) {
-        await tx.writeDocument(personalId(caller), doc.body, caller, now);
+        const { members } = await tx.documentMembers(id);
+        await tx.writeDocument(personalId(caller), doc.body, caller, now, members);
         await tx.writeDocument(id, null, caller, now);
       }
       await tx.releaseWorkspace(id);
