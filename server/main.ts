@@ -1,5 +1,6 @@
 import { buildApp, loggerOptions } from './app';
 import { readSettings, SettingsError } from './settings';
+import { openStore, type Store } from './store';
 
 /** How long a shutdown waits for requests under way before it gives up. */
 const SHUTDOWN_GRACE_MS = 15_000;
@@ -16,8 +17,10 @@ async function main(): Promise<void> {
     throw e;
   }
   let app;
+  let store: Store;
   try {
-    app = await buildApp({ settings, logger: loggerOptions() });
+    store = await openStore(settings);
+    app = await buildApp({ settings, logger: loggerOptions(), store });
   } catch (e) {
     // Most often the database cannot be reached or migrated.
     console.error('Veznora could not start:', e instanceof Error ? e.message : e);
@@ -33,14 +36,17 @@ async function main(): Promise<void> {
       process.exit(1);
     }, SHUTDOWN_GRACE_MS);
     timer.unref();
-    // Fastify stops taking requests, finishes those under way, then closes the store (onClose).
-    app.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        app.log.error(e, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    // Fastify stops taking requests and finishes those under way; then the store closes.
+    app
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          app.log.error(e, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => close('SIGINT'));
   process.on('SIGTERM', () => close('SIGTERM'));
