@@ -6,13 +6,23 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sqliteFile } from './store';
+import { testPostgres, type TestPostgres } from './testing/postgres';
 import { startFakeTokenInfo, startServerProcess, type ServerProcess } from './testing/process';
 
 let tokeninfo: { base: string; app: FastifyInstance };
+let postgres: TestPostgres | null = null;
 beforeAll(async () => {
   tokeninfo = await startFakeTokenInfo();
+  postgres = await testPostgres();
+  if (postgres === null)
+    console.warn(
+      '\n*** PostgreSQL server-process test SKIPPED: no VEZNORA_TEST_DATABASE_URL and no initdb ***\n',
+    );
 });
-afterAll(() => tokeninfo.app.close());
+afterAll(async () => {
+  await tokeninfo.app.close();
+  await postgres?.stop();
+});
 
 const running: ServerProcess[] = [];
 const dirs: string[] = [];
@@ -173,6 +183,50 @@ describe('a server process that dies or stops', () => {
       expect(JSON.parse(row?.body ?? 'null')).toEqual(doc('slow@example.com', 7));
     } finally {
       db.close();
+    }
+  });
+
+  it('two processes over one PostgreSQL database serve one workspace', async (ctx) => {
+    if (postgres === null) return ctx.skip();
+    const schema = await postgres.freshSchema();
+    try {
+      const dataDir = tempDir();
+      const servers = [
+        await start(dataDir, { DATABASE_URL: schema.url }),
+        await start(dataDir, { DATABASE_URL: schema.url }),
+      ];
+      const shared = { authorization: 'Bearer t:ali@example.com', 'content-type': 'application/json' };
+      const invite = await fetch(`${servers[0]!.baseURL}/api/invitations`, {
+        method: 'POST',
+        headers: shared,
+        body: JSON.stringify({ inviteeEmail: 'bob@example.com', fileId: 'file1' }),
+      });
+      expect(invite.status).toBe(200);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          fetch(`${servers[i % 2]!.baseURL}/api/workspace/data`, {
+            method: 'POST',
+            headers: shared,
+            body: JSON.stringify({ workspaceId: 'file1', data: doc(`w${i}`, i) }),
+          }).then((r) => r.status),
+        ),
+      );
+      expect(answers).toEqual(Array.from({ length: 20 }, () => 200));
+      const reads = await Promise.all(
+        servers.map(async (s) => {
+          const r = await fetch(`${s.baseURL}/api/workspace/data?workspaceId=file1`, { headers: shared });
+          return (await r.json()) as { data: { settings: { n: number } } };
+        }),
+      );
+      expect(reads[1]).toEqual(reads[0]);
+      const n = reads[0]!.data.settings.n;
+      expect(reads[0]!.data).toEqual(doc(`w${n}`, n));
+      // No SQLite file was made: the store is the database.
+      expect(fs.existsSync(sqliteFile({ dataDir }))).toBe(false);
+      for (const s of servers) s.child.kill('SIGTERM');
+      expect(await Promise.all(servers.map((s) => s.exited))).toEqual([0, 0]);
+    } finally {
+      await schema.drop();
     }
   });
 });
