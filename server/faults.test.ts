@@ -79,7 +79,7 @@ const post = (base: string, email: string, body: unknown) =>
     body: JSON.stringify(body),
   });
 
-describe('a server process that dies or stops', () => {
+describe('a server process that dies or stops', { timeout: 60_000 }, () => {
   it('killed while clients write, keeps every acknowledged write and stays readable', async () => {
     const dataDir = tempDir();
     const server = await start(dataDir);

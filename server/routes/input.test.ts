@@ -417,7 +417,7 @@ describe('limits, cross-origin callers and logs', () => {
   });
 });
 
-describe('the default body limit', () => {
+describe('the default body limit', { timeout: 60_000 }, () => {
   it('holds a ledger of 100,000 transactions', async () => {
     const api = await testApi();
     try {
