@@ -4,11 +4,20 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerGoogleStandIn } from './google';
 import type { ServerSettings } from './settings';
+import { injectedTokenInfo, httpTokenInfo, TokenInfoVerifier, type TokenVerifier } from './auth';
+import { workspaceApi } from './routes';
+import { openStore, type Store } from './store';
 
 export interface AppOptions {
   settings: ServerSettings;
   /** Fastify's logger option; tests pass false. */
   logger?: FastifyServerOptions['logger'];
+  /** The workspace store; opened from the settings (and closed with the app) when not given. */
+  store?: Store;
+  /** Who a bearer token belongs to; Google's tokeninfo when not given. */
+  verifier?: TokenVerifier;
+  /** The clock of the workspace API; tests fix it. */
+  now?: () => number;
 }
 
 /** What the web client reads at start-up. Addresses left empty mean this server's own origin. */
@@ -49,7 +58,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: false,
   });
 
+  // While shutting down, connections close after their answer instead of idling on keep-alive.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (closing) void reply.header('connection', 'close');
+    return payload;
+  });
+
   app.get('/api/health', () => ({ ok: true }));
+
+  const store = options.store ?? (await openStore(settings));
+  // Fastify runs onClose after the requests under way have ended, so their writes finish first.
+  if (options.store === undefined) app.addHook('onClose', () => store.close());
+  const verifier =
+    options.verifier ??
+    new TokenInfoVerifier({
+      clientId: settings.googleClientId,
+      // In local mode tokeninfo is this server's own (the Google stand-in), asked in process.
+      fetchTokenInfo:
+        settings.googleOAuthBase === '' ? injectedTokenInfo(app) : httpTokenInfo(settings.googleOAuthBase),
+    });
+  await app.register(workspaceApi, { prefix: '/api', settings, store, verifier, now: options.now });
   app.get('/config.json', (_req, reply) => {
     void reply.header('Cache-Control', 'no-store');
     return clientConfig(settings);

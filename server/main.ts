@@ -1,5 +1,9 @@
 import { buildApp, loggerOptions } from './app';
 import { readSettings, SettingsError } from './settings';
+import { openStore, type Store } from './store';
+
+/** How long a shutdown waits for requests under way before it gives up. */
+const SHUTDOWN_GRACE_MS = 15_000;
 
 async function main(): Promise<void> {
   let settings;
@@ -12,22 +16,45 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const app = await buildApp({ settings, logger: loggerOptions() });
+  let app;
+  let store: Store;
+  try {
+    store = await openStore(settings);
+    app = await buildApp({ settings, logger: loggerOptions(), store });
+  } catch (e) {
+    // Most often the database cannot be reached or migrated.
+    console.error('Veznora could not start:', e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
+  let closing = false;
   const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
     app.log.info({ signal }, 'shutting down');
-    // Fastify finishes requests under way before it resolves.
-    app.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        app.log.error(e, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    const timer = setTimeout(() => {
+      app.log.error('requests still under way after the grace period; stopping anyway');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    timer.unref();
+    // Fastify stops taking requests and finishes those under way; then the store closes.
+    app
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          app.log.error(e, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
-  process.once('SIGINT', () => close('SIGINT'));
-  process.once('SIGTERM', () => close('SIGTERM'));
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
   const address = await app.listen({ port: settings.port, host: settings.host });
-  app.log.info({ address, localMode: settings.localMode }, 'Veznora listening');
+  app.log.info(
+    { address, localMode: settings.localMode, store: settings.databaseUrl === null ? 'sqlite' : 'postgres' },
+    'Veznora listening',
+  );
 }
 
 void main();

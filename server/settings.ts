@@ -14,6 +14,12 @@ export interface ServerSettings {
   localMode: boolean;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
+  /** Earlier versions of a workspace document kept for an operator to restore. */
+  keepVersions: number;
+  /** API requests allowed per minute to one verified caller. */
+  rateLimitPerCaller: number;
+  /** API requests allowed per minute from one address, counted before authentication. */
+  rateLimitPerAddress: number;
   /** Origins allowed to call cross-origin (the phone application's). */
   corsOrigins: string[];
   /** Base of Google's API hosts (Drive, userinfo); empty means this server's own origin (local mode). */
@@ -84,6 +90,9 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
   const bodyLimit = int('VEZNORA_BODY_LIMIT', 64 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
+  const keepVersions = int('VEZNORA_KEEP_VERSIONS', 20, 0, 10000);
+  const rateLimitPerCaller = int('VEZNORA_RATE_LIMIT_PER_CALLER', 1200, 1, 1_000_000);
+  const rateLimitPerAddress = int('VEZNORA_RATE_LIMIT_PER_ADDRESS', 6000, 1, 1_000_000);
   const corsOrigins = (text('VEZNORA_CORS_ORIGINS') ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -120,6 +129,9 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
     googleClientId: localMode ? LOCAL_CLIENT_ID : googleClientId,
     localMode,
     bodyLimit,
+    keepVersions,
+    rateLimitPerCaller,
+    rateLimitPerAddress,
     corsOrigins,
     googleApiBase: googleApiBase || (localMode ? '' : 'https://www.googleapis.com'),
     googleOAuthBase: googleOAuthBase || (localMode ? '' : 'https://oauth2.googleapis.com'),

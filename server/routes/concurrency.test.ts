@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Store } from '../store';
+import { openPostgresStore } from '../store/postgres';
+import { openSqliteStore } from '../store/sqlite';
+import { testApi, type TestApi } from '../testing/api';
+import { testPostgres } from '../testing/postgres';
+
+const postgres = await testPostgres();
+afterAll(() => postgres?.stop());
+
+interface Backend {
+  name: string;
+  /** Opens `count` stores on one fresh database, as separate server processes would. */
+  open(count: number): Promise<{ stores: Store[]; drop: () => Promise<void> }>;
+}
+
+const backends: Backend[] = [
+  {
+    name: 'SQLite',
+    open: async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-conc-'));
+      const store = await openSqliteStore({ file: path.join(dir, 'w.sqlite'), keepVersions: 50 });
+      return {
+        stores: [store],
+        drop: () => Promise.resolve(fs.rmSync(dir, { recursive: true, force: true })),
+      };
+    },
+  },
+];
+if (postgres !== null) {
+  backends.push({
+    name: 'PostgreSQL, two servers on one database',
+    open: async (count) => {
+      const schema = await postgres.freshSchema();
+      const stores = [];
+      for (let i = 0; i < count; i++) {
+        stores.push(await openPostgresStore({ connectionString: schema.url, keepVersions: 50, poolSize: 5 }));
+      }
+      return { stores, drop: () => schema.drop() };
+    },
+  });
+} else {
+  console.warn(
+    '\n*** PostgreSQL concurrency tests SKIPPED: no VEZNORA_TEST_DATABASE_URL and no initdb ***\n',
+  );
+  describe('PostgreSQL concurrency', () => {
+    it.skip('needs VEZNORA_TEST_DATABASE_URL or an installed PostgreSQL server (initdb)', () => undefined);
+  });
+}
+
+const FILE = 'sharedFile1';
+
+function whole(i: number) {
+  return {
+    safes: [{ id: 'default', name: `w${i}`, balance: i }],
+    accounts: [{ id: 'a', bankName: `w${i}`, iban: '', balance: i }],
+    transactions: Array.from({ length: 200 }, (_, k) => ({ id: `${i}_${k}`, description: `w${i}` })),
+    arbitrage: [{ id: 'c', name: `w${i}` }],
+    settings: { writer: i },
+  };
+}
+
+describe.each(backends)('20 concurrent writers on one workspace ($name)', (backend) => {
+  it("end with one writer's document whole, never a mix, and members none of them sent survive", async () => {
+    const { stores, drop } = await backend.open(2);
+    const apis: TestApi[] = [];
+    try {
+      for (const store of stores) apis.push(await testApi({ store }));
+      const first = apis[0]!;
+      const ali = first.tokens.issue('ali@example.com');
+      await first.call('POST', '/api/invitations', ali, { inviteeEmail: 'x@example.com', fileId: FILE });
+      await first.call('POST', '/api/workspace/data', ali, {
+        workspaceId: FILE,
+        data: { ...whole(-1), phonePool: ['0532 000 00 00'] },
+      });
+
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => {
+          const api = apis[i % apis.length]!;
+          return api.call('POST', '/api/workspace/data', api.tokens.issue('ali@example.com'), {
+            workspaceId: FILE,
+            data: whole(i),
+          });
+        }),
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual(Array.from({ length: 20 }, () => 200));
+
+      const read = await first.call('GET', `/api/workspace/data?workspaceId=${FILE}`, ali);
+      const { data } = read.json<{ data: ReturnType<typeof whole> & { phonePool: string[] } }>();
+      const writer = data.settings.writer;
+      expect(writer).toBeGreaterThanOrEqual(0);
+      expect(data).toEqual({ ...whole(writer), phonePool: ['0532 000 00 00'] });
+      // Every write is kept as a version of its own.
+      const versions = await stores[0]!.transaction((tx) => tx.versions(FILE));
+      expect(versions.length).toBe(21);
+    } finally {
+      for (const api of apis) await api.close();
+      for (const store of stores) await store.close();
+      await drop();
+    }
+  });
+});
+
+describe('a write over a stored document', () => {
+  it('keeps the stored member order and the members it lacks, whether or not it replaces them all', async () => {
+    const api = await testApi();
+    try {
+      const ali = api.tokens.issue('ali@example.com');
+      const write = (data: unknown) => api.call('POST', '/api/workspace/data', ali, { data });
+      const text = async () => (await api.call('GET', '/api/workspace/data', ali)).body;
+      await write({ safes: [1], accounts: [2], phonePool: ['p'], settings: { a: 1 }, extra: 'x' });
+      // Every member replaced, sent in another order.
+      await write({ extra: 'y', settings: { a: 2 }, phonePool: ['q'], accounts: [3], safes: [4] });
+      expect(await text()).toBe(
+        '{"found":true,"data":{"safes":[4],"accounts":[3],"phonePool":["q"],"settings":{"a":2},"extra":"y"}}',
+      );
+      // Some members left out or null; one new.
+      await write({ settings: { a: 3 }, phonePool: null, transactions: [] });
+      expect(await text()).toBe(
+        '{"found":true,"data":{"safes":[4],"accounts":[3],"phonePool":["q"],"settings":{"a":3},"extra":"y","transactions":[]}}',
+      );
+    } finally {
+      await api.close();
+    }
+  });
+});

@@ -1,0 +1,35 @@
+import { z } from 'zod';
+
+export type JsonObject = Record<string, unknown>;
+
+const list = z.array(z.unknown()).nullish();
+
+/** A workspace document as a write may carry it: an open object whose known members have their types. */
+export const documentSchema = z.looseObject({
+  safes: list,
+  accounts: list,
+  transactions: list,
+  phonePool: list,
+  arbitrage: list,
+  settings: z.record(z.string(), z.unknown()).nullish(),
+});
+
+/**
+ * The document a write leaves: the stored members, each one the write carries written over it.
+ * A member the write lacks, or sends as null, keeps its stored value (an invitation writes the
+ * document without its phone pool, which must survive).
+ */
+export function mergeDocument(stored: JsonObject | null, incoming: JsonObject): JsonObject {
+  const merged: JsonObject = { ...(stored ?? {}) };
+  for (const [key, value] of Object.entries(incoming)) {
+    if (value !== null && value !== undefined) merged[key] = value;
+  }
+  return merged;
+}
+
+/** Parses a stored document; anything but an object counts as none. */
+export function parseStored(body: string | undefined): JsonObject | null {
+  if (body === undefined) return null;
+  const v: unknown = JSON.parse(body);
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonObject) : null;
+}

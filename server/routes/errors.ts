@@ -1,0 +1,14 @@
+/** A refusal with its status and a stable error code, answered as `{ error, message }`. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notCaller = (field: string) =>
+  new ApiError(403, 'not_caller', `${field} must name the signed-in user`);
+export const notAMember = () => new ApiError(403, 'not_a_member', 'Not a member of this workspace');

@@ -1,0 +1,236 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import { normalizeEmail, type TokenVerifier } from '../auth';
+import type { ServerSettings } from '../settings';
+import type { Invitation, Store } from '../store';
+import { documentSchema, type JsonObject } from './document';
+import { ApiError, notCaller } from './errors';
+import { answerBody, inviteBody, listQuery, readDataQuery, removeQuery, writeDataBody } from './schemas';
+import { WorkspaceService } from './service';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The verified, normalised e-mail of the caller. */
+    caller: string;
+  }
+}
+
+export interface WorkspaceApiOptions {
+  settings: ServerSettings;
+  store: Store;
+  verifier: TokenVerifier;
+  now?: () => number;
+}
+
+const MAX_TOKEN = 4096;
+
+function parse<S extends z.ZodType>(schema: S, value: unknown, what: string): z.output<S> {
+  const r = schema.safeParse(value);
+  if (!r.success) {
+    const issue = r.error.issues[0];
+    const where = issue && issue.path.length > 0 ? issue.path.join('.') : what;
+    throw new ApiError(400, 'invalid_body', `${where}: ${issue?.message ?? 'invalid'}`);
+  }
+  return r.data;
+}
+
+/** A field that names the caller must name them; left out, it means them. */
+function mustBeCaller(field: string, value: string | undefined, caller: string): void {
+  if (value !== undefined && normalizeEmail(value) !== caller) throw notCaller(field);
+}
+
+const invitationOut = (i: Invitation) => ({
+  inviterEmail: i.inviterEmail,
+  inviterName: i.inviterName,
+  inviteeEmail: i.inviteeEmail,
+  fileId: i.fileId,
+  status: i.status,
+  createdAt: i.createdAt,
+});
+
+const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid_body'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_json'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'invalid_json'],
+};
+
+function sendError(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.code(status).type('application/json').send({ error: code, message });
+}
+
+/**
+ * The workspace API: documents and invitations, each call authenticated by a Google access token.
+ * Encapsulated on purpose: its body parsing, checks and limits stay inside it.
+ */
+export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOptions): Promise<void> {
+  const { settings, verifier } = options;
+  const service = new WorkspaceService(options.store, options.now);
+
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
+
+  // JSON only. A GET or DELETE carries no body, so an empty one passes whatever its type says.
+  app.removeAllContentTypeParsers();
+  const json = app.getDefaultJsonParser('error', 'error');
+  const bodiless = (method: string) => method === 'GET' || method === 'DELETE';
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (bodiless(req.method) && body.length === 0) done(null, undefined);
+    else void json(req, body.toString(), done);
+  });
+  app.addContentTypeParser('*', (req, payload, done) => {
+    const unsupported = () => new ApiError(415, 'unsupported_media_type', 'Bodies must be application/json');
+    if (!bodiless(req.method)) {
+      done(unsupported(), undefined);
+      return;
+    }
+    let bytes = 0;
+    payload.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    payload.on('end', () => done(bytes === 0 ? null : unsupported(), undefined));
+    payload.on('error', (e) => done(e, undefined));
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) return sendError(reply, err.statusCode, err.code, err.message);
+    const known = FRAMEWORK_ERRORS[err.code];
+    if (known) return sendError(reply, known[0], known[1], err.message);
+    const status = err.statusCode ?? 500;
+    if (status === 400 && (err instanceof SyntaxError || /JSON|prototype|constructor/i.test(err.message))) {
+      return sendError(reply, 400, 'invalid_json', 'The body is not valid JSON');
+    }
+    if (status < 500) return sendError(reply, status, 'bad_request', err.message);
+    req.log.error({ err: { name: err.name, message: err.message, stack: err.stack } }, 'request failed');
+    return sendError(reply, 500, 'internal', 'Internal error');
+  });
+
+  await app.register(rateLimit, { global: false });
+  const perAddress = app.createRateLimit({
+    max: settings.rateLimitPerAddress,
+    timeWindow: 60_000,
+    keyGenerator: (req) => req.ip,
+  });
+  const perCaller = app.createRateLimit({
+    max: settings.rateLimitPerCaller,
+    timeWindow: 60_000,
+    keyGenerator: (req) => req.caller,
+  });
+  const tooMany = (reply: FastifyReply, retryAfter: number) =>
+    sendError(
+      reply.header('Retry-After', String(Math.max(1, retryAfter))),
+      429,
+      'rate_limited',
+      'Too many requests',
+    );
+
+  app.decorateRequest('caller', '');
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method === 'OPTIONS') return;
+    const byAddress = await perAddress(req);
+    if (!byAddress.isAllowed && byAddress.isExceeded) return tooMany(reply, byAddress.ttlInSeconds);
+
+    const m = /^Bearer[ ]+(\S+)[ ]*$/i.exec(req.headers.authorization ?? '');
+    const token = m?.[1];
+    if (token === undefined || token.length > MAX_TOKEN) {
+      return sendError(
+        reply.header('WWW-Authenticate', 'Bearer'),
+        401,
+        'unauthorized',
+        'Sign in with Google',
+      );
+    }
+    let verdict;
+    try {
+      verdict = await verifier.verify(token);
+    } catch (e) {
+      req.log.warn({ failure: e instanceof Error ? e.name : typeof e }, 'token check unavailable');
+      return sendError(reply, 503, 'auth_unavailable', 'The sign-in check is unavailable; try again');
+    }
+    if (!verdict.ok) {
+      return sendError(
+        reply.header('WWW-Authenticate', 'Bearer error="invalid_token"'),
+        401,
+        'unauthorized',
+        verdict.reason,
+      );
+    }
+    req.caller = verdict.email;
+    const byCaller = await perCaller(req);
+    if (!byCaller.isAllowed && byCaller.isExceeded) return tooMany(reply, byCaller.ttlInSeconds);
+  });
+
+  app.post('/workspace/data', async (req) => {
+    const body = parse(writeDataBody, req.body, 'body');
+    mustBeCaller('userEmail', body.userEmail, req.caller);
+    parse(documentSchema, body.data, 'data');
+    // The body as parsed, not the checked copy, so its members keep their order.
+    await service.writeData(req.caller, body.workspaceId, body.data as JsonObject);
+    return { ok: true };
+  });
+
+  app.get('/workspace/data', async (req, reply) => {
+    const q = parse(readDataQuery, req.query, 'query');
+    mustBeCaller('userEmail', q.userEmail, req.caller);
+    const answer = await service.readData(req.caller, q.workspaceId);
+    const named =
+      answer.workspaceId === undefined ? '' : `,"workspaceId":${JSON.stringify(answer.workspaceId)}`;
+    // The stored text goes out as it is, without parsing a whole ledger again.
+    const data = answer.body === undefined ? '' : `,"data":${answer.body}`;
+    return reply.type('application/json').send(`{"found":${answer.found}${named}${data}}`);
+  });
+
+  app.post('/invitations', async (req) => {
+    const body = parse(inviteBody, req.body, 'body');
+    mustBeCaller('inviterEmail', body.inviterEmail, req.caller);
+    const invitation = await service.invite(req.caller, body);
+    return { ok: true, invitation: invitationOut(invitation) };
+  });
+
+  app.get('/invitations', async (req) => {
+    const q = parse(listQuery, req.query, 'query');
+    mustBeCaller('email', q.email, req.caller);
+    return (await service.incoming(req.caller)).map(invitationOut);
+  });
+
+  app.get('/invitations/sent', async (req) => {
+    const q = parse(listQuery, req.query, 'query');
+    mustBeCaller('email', q.email, req.caller);
+    return (await service.sent(req.caller)).map(invitationOut);
+  });
+
+  app.post('/invitations/accept', async (req) => {
+    const body = parse(answerBody, req.body, 'body');
+    mustBeCaller('inviteeEmail', body.inviteeEmail, req.caller);
+    await service.accept(req.caller, body.fileId);
+    return { ok: true };
+  });
+
+  app.post('/invitations/decline', async (req) => {
+    const body = parse(answerBody, req.body, 'body');
+    mustBeCaller('inviteeEmail', body.inviteeEmail, req.caller);
+    await service.decline(req.caller, body.fileId);
+    return { ok: true };
+  });
+
+  app.delete('/invitations', async (req) => {
+    const q = parse(removeQuery, req.query, 'query');
+    if (q.fileId !== undefined) {
+      await service.removeFromWorkspace(req.caller, q.fileId, q.inviteeEmail ?? req.caller);
+      return { ok: true };
+    }
+    if (q.inviteeEmail === undefined)
+      throw new ApiError(400, 'invalid_body', 'inviteeEmail or fileId is required');
+    const removed = await service.removeInvitee(req.caller, q.inviteeEmail);
+    return { ok: true, removed };
+  });
+}

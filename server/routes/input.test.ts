@@ -1,0 +1,454 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { snapshot, testApi, type TestApi } from '../testing/api';
+
+const FILE = 'sharedFile1';
+const IDS = [FILE, 'ws_ali@example.com'];
+const EMAILS = ['ali@example.com', 'bob@example.com'];
+
+interface BadRow {
+  name: string;
+  method: 'GET' | 'POST' | 'DELETE';
+  url: string;
+  payload?: string;
+  type?: string;
+  status: number;
+  error: string;
+}
+
+const data = (d: unknown) => JSON.stringify({ workspaceId: FILE, userEmail: 'ali@example.com', data: d });
+const W = '/api/workspace/data';
+
+const bad: BadRow[] = [
+  {
+    name: 'malformed JSON',
+    method: 'POST',
+    url: W,
+    payload: '{"data": {"safes": [',
+    status: 400,
+    error: 'invalid_json',
+  },
+  {
+    name: 'a prototype-poisoning key',
+    method: 'POST',
+    url: W,
+    payload: '{"data":{"__proto__":{"x":1}}}',
+    status: 400,
+    error: 'invalid_json',
+  },
+  { name: 'an empty JSON body', method: 'POST', url: W, payload: '', status: 400, error: 'invalid_json' },
+  {
+    name: 'text/plain',
+    method: 'POST',
+    url: W,
+    payload: data({}),
+    type: 'text/plain',
+    status: 415,
+    error: 'unsupported_media_type',
+  },
+  {
+    name: 'a form body',
+    method: 'POST',
+    url: W,
+    payload: 'data=1',
+    type: 'application/x-www-form-urlencoded',
+    status: 415,
+    error: 'unsupported_media_type',
+  },
+  {
+    name: 'multipart',
+    method: 'POST',
+    url: W,
+    payload: '--b\r\n\r\n{}\r\n--b--',
+    type: 'multipart/form-data; boundary=b',
+    status: 415,
+    error: 'unsupported_media_type',
+  },
+  {
+    name: 'a body with no content type',
+    method: 'POST',
+    url: W,
+    payload: data({}),
+    type: '',
+    status: 415,
+    error: 'unsupported_media_type',
+  },
+  {
+    name: 'a body that is a list',
+    method: 'POST',
+    url: W,
+    payload: '[]',
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'a body that is text',
+    method: 'POST',
+    url: W,
+    payload: '"data"',
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'no data',
+    method: 'POST',
+    url: W,
+    payload: '{"workspaceId":"sharedFile1"}',
+    status: 400,
+    error: 'invalid_body',
+  },
+  { name: 'data a list', method: 'POST', url: W, payload: data([]), status: 400, error: 'invalid_body' },
+  { name: 'data text', method: 'POST', url: W, payload: data('{}'), status: 400, error: 'invalid_body' },
+  { name: 'data null', method: 'POST', url: W, payload: data(null), status: 400, error: 'invalid_body' },
+  {
+    name: 'safes not a list',
+    method: 'POST',
+    url: W,
+    payload: data({ safes: {} }),
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'transactions text',
+    method: 'POST',
+    url: W,
+    payload: data({ transactions: 'x' }),
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'phonePool a number',
+    method: 'POST',
+    url: W,
+    payload: data({ phonePool: 5 }),
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'arbitrage an object',
+    method: 'POST',
+    url: W,
+    payload: data({ arbitrage: { a: 1 } }),
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'settings a list',
+    method: 'POST',
+    url: W,
+    payload: data({ settings: [] }),
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'settings text',
+    method: 'POST',
+    url: W,
+    payload: data({ settings: 'dark' }),
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'userEmail not text',
+    method: 'POST',
+    url: W,
+    payload: '{"userEmail":7,"data":{}}',
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'workspaceId not text',
+    method: 'POST',
+    url: W,
+    payload: '{"workspaceId":["a"],"data":{}}',
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'workspaceId with a line break',
+    method: 'POST',
+    url: W,
+    payload: '{"workspaceId":"a\\nb","data":{}}',
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'a repeated query value',
+    method: 'GET',
+    url: `${W}?workspaceId=a&workspaceId=b`,
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'inviteeEmail not text',
+    method: 'POST',
+    url: '/api/invitations',
+    payload: '{"inviteeEmail":1,"fileId":"f"}',
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'inviteeEmail not an address',
+    method: 'POST',
+    url: '/api/invitations',
+    payload: '{"inviteeEmail":"bob","fileId":"f"}',
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'an invitation without fileId',
+    method: 'POST',
+    url: '/api/invitations',
+    payload: '{"inviteeEmail":"bob@example.com"}',
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'inviterName not text',
+    method: 'POST',
+    url: '/api/invitations',
+    payload: '{"inviterName":{},"inviteeEmail":"bob@example.com","fileId":"f"}',
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'an accept without fileId',
+    method: 'POST',
+    url: '/api/invitations/accept',
+    payload: '{"inviteeEmail":"ali@example.com"}',
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'a decline with inviteeEmail not text',
+    method: 'POST',
+    url: '/api/invitations/decline',
+    payload: '{"fileId":"f","inviteeEmail":false}',
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'a delete naming nobody',
+    method: 'DELETE',
+    url: '/api/invitations',
+    status: 400,
+    error: 'invalid_body',
+  },
+  {
+    name: 'a delete with a text body',
+    method: 'DELETE',
+    url: '/api/invitations?inviteeEmail=bob%40example.com',
+    payload: 'x',
+    type: 'text/plain',
+    status: 415,
+    error: 'unsupported_media_type',
+  },
+];
+
+describe('bad input', () => {
+  let api: TestApi;
+  let ali: string;
+  beforeAll(async () => {
+    api = await testApi({ env: { VEZNORA_BODY_LIMIT: '4096' } });
+    ali = api.tokens.issue('ali@example.com');
+    await api.call('POST', '/api/invitations', ali, { inviteeEmail: 'bob@example.com', fileId: FILE });
+    await api.call('POST', W, ali, { workspaceId: FILE, data: { safes: [{ id: 'default' }] } });
+  });
+  afterAll(() => api.close());
+
+  it.each(bad)('$name: $status', async (row) => {
+    const before = await snapshot(api.store, IDS, EMAILS);
+    const res = await api.app.inject({
+      method: row.method,
+      url: row.url,
+      headers: {
+        authorization: `Bearer ${ali}`,
+        ...(row.type === '' ? {} : { 'content-type': row.type ?? 'application/json' }),
+      },
+      ...(row.payload === undefined ? {} : { payload: row.payload }),
+    });
+    expect(res.statusCode, res.body).toBe(row.status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json<{ error: string }>().error).toBe(row.error);
+    expect(await snapshot(api.store, IDS, EMAILS)).toEqual(before);
+  });
+
+  it('refuses a body over the limit with 413 and stores nothing', async () => {
+    const before = await snapshot(api.store, IDS, EMAILS);
+    const res = await api.call('POST', W, ali, {
+      workspaceId: FILE,
+      data: { transactions: ['x'.repeat(5000)] },
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ error: 'body_too_large' });
+    expect(await snapshot(api.store, IDS, EMAILS)).toEqual(before);
+  });
+
+  it('takes a GET or DELETE with an empty body whatever its content type, and JSON with a charset', async () => {
+    const get = await api.app.inject({
+      method: 'GET',
+      url: `${W}?workspaceId=${FILE}`,
+      headers: { authorization: `Bearer ${ali}`, 'content-type': 'text/plain' },
+    });
+    expect(get.statusCode).toBe(200);
+    const del = await api.app.inject({
+      method: 'DELETE',
+      url: '/api/invitations?inviteeEmail=nobody%40example.com',
+      headers: {
+        authorization: `Bearer ${ali}`,
+        'content-type': 'application/x-www-form-urlencoded',
+        'content-length': '0',
+      },
+    });
+    expect(del.statusCode, del.body).toBe(200);
+    const delJson = await api.app.inject({
+      method: 'DELETE',
+      url: '/api/invitations?inviteeEmail=nobody%40example.com',
+      headers: { authorization: `Bearer ${ali}`, 'content-type': 'application/json' },
+    });
+    expect(delJson.statusCode, delJson.body).toBe(200);
+    const post = await api.app.inject({
+      method: 'POST',
+      url: W,
+      headers: { authorization: `Bearer ${ali}`, 'content-type': 'application/json; charset=utf-8' },
+      payload: data({ settings: { tema: 'açık' } }),
+    });
+    expect(post.statusCode, post.body).toBe(200);
+    const read = await api.call('GET', `${W}?workspaceId=${FILE}`, ali);
+    expect(read.json()).toEqual({
+      found: true,
+      workspaceId: FILE,
+      data: { safes: [{ id: 'default' }], settings: { tema: 'açık' } },
+    });
+  });
+});
+
+describe('limits, cross-origin callers and logs', () => {
+  it('limits each verified caller, and each address before authentication, with 429 and Retry-After', async () => {
+    const api = await testApi({
+      env: { VEZNORA_RATE_LIMIT_PER_CALLER: '3', VEZNORA_RATE_LIMIT_PER_ADDRESS: '8' },
+    });
+    try {
+      const ali = api.tokens.issue('ali@example.com');
+      const bob = api.tokens.issue('bob@example.com');
+      const codes = [];
+      for (let i = 0; i < 4; i++) codes.push((await api.call('GET', W, ali)).statusCode);
+      expect(codes).toEqual([200, 200, 200, 429]);
+      const limited = await api.call('GET', W, ali);
+      expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+      expect(limited.json()).toMatchObject({ error: 'rate_limited' });
+      // Another caller from the same address still gets through, until the address is spent.
+      expect((await api.call('GET', W, bob)).statusCode).toBe(200);
+      const forged = [];
+      for (let i = 0; i < 3; i++) forged.push((await api.call('GET', W, `forged-${i}`)).statusCode);
+      expect(forged).toEqual([401, 401, 429]);
+      const asked = api.tokens.asked();
+      expect((await api.call('GET', W, 'forged-x')).statusCode).toBe(429);
+      // A limited request never reaches tokeninfo.
+      expect(api.tokens.asked()).toBe(asked);
+      expect((await api.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+    } finally {
+      await api.close();
+    }
+  });
+
+  it('answers cross-origin only to the configured phone origins', async () => {
+    const api = await testApi({ env: { VEZNORA_CORS_ORIGINS: 'capacitor://localhost, https://localhost' } });
+    const plain = await testApi();
+    try {
+      const ali = api.tokens.issue('ali@example.com');
+      const preflight = (a: TestApi, origin: string) =>
+        a.app.inject({
+          method: 'OPTIONS',
+          url: W,
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'authorization,content-type',
+          },
+        });
+      const ok = await preflight(api, 'capacitor://localhost');
+      expect(ok.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(String(ok.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+      expect(
+        (await preflight(api, 'https://evil.example')).headers['access-control-allow-origin'],
+      ).toBeUndefined();
+      expect(
+        (await preflight(plain, 'capacitor://localhost')).headers['access-control-allow-origin'],
+      ).toBeUndefined();
+      const get = await api.call('GET', W, ali, undefined, {
+        headers: { origin: 'https://localhost', authorization: `Bearer ${ali}` },
+      });
+      expect(get.statusCode).toBe(200);
+      expect(get.headers['access-control-allow-origin']).toBe('https://localhost');
+      const other = await api.call('GET', W, ali, undefined, {
+        headers: { origin: 'https://evil.example', authorization: `Bearer ${ali}` },
+      });
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await api.close();
+      await plain.close();
+    }
+  });
+
+  it('logs requests without their token or document', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const api = await testApi({ logger: { level: 'info', stream } });
+    try {
+      const ali = api.tokens.issue('ali@example.com');
+      await api.call('POST', W, ali, { data: { safes: [{ id: 'default', name: 'GizliKasaAdi' }] } });
+      await api.call('GET', W, ali);
+      await api.call('GET', W, 'ya29.forgedSecretToken');
+      const log = lines.join('');
+      expect(log).toMatch(/"statusCode":200/);
+      expect(log).toMatch(/"statusCode":401/);
+      expect(log).not.toContain(ali.slice(5));
+      expect(log).not.toContain('forgedSecretToken');
+      expect(log).not.toContain('GizliKasaAdi');
+    } finally {
+      await api.close();
+    }
+  });
+});
+
+describe('the default body limit', { timeout: 60_000 }, () => {
+  it('holds a ledger of 100,000 transactions', async () => {
+    const api = await testApi();
+    try {
+      const ali = api.tokens.issue('ali@example.com');
+      const transactions = Array.from({ length: 100_000 }, (_, i) => ({
+        id: String(1_700_000_000_000 + i),
+        type: i % 2 ? 'in' : 'out',
+        amount: 1234.56 + i,
+        projectId: '1700000000002_proj',
+        description: `Müşteri ödemesi, fatura no ${i} — Şişli şubesi`,
+        date: '2024-01-02T10:00:00.000Z',
+        category: 'Satış',
+        safeId: '1700000000003',
+        currency: 'USD',
+        exchangeRate: 32.1534,
+        originalAmount: 38.41,
+        isEscrow: true,
+        escrowPerson: 'Ayşe Yılmaz',
+        paymentMethod: 'cari',
+        isKart: false,
+        cariPaymentType: 'eft',
+        kdvIncluded: true,
+        kdvRate: 20,
+        cariId: '1700000000004_cari',
+      }));
+      const res = await api.call('POST', W, ali, { data: { transactions } });
+      expect(res.statusCode, res.body.slice(0, 200)).toBe(200);
+      const read = await api.call('GET', W, ali);
+      expect(read.json<{ data: { transactions: unknown[] } }>().data.transactions).toHaveLength(100_000);
+    } finally {
+      await api.close();
+    }
+  });
+});

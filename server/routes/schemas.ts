@@ -1,0 +1,46 @@
+import { z } from 'zod';
+
+const MAX_ID = 512;
+const MAX_EMAIL = 320;
+const MAX_NAME = 500;
+
+// Absent, null and empty text all mean "not given".
+const given = <T extends z.ZodType<string>>(s: T) =>
+  s.nullish().transform((v) => (v === null || v === undefined || v.trim() === '' ? undefined : v.trim()));
+
+const id = z
+  .string()
+  .max(MAX_ID)
+  .regex(/^[^\s\p{Cc}]*$/u, 'an id holds no spaces or control characters');
+const email = z.string().max(MAX_EMAIL);
+const inviteeEmail = z
+  .string()
+  .max(MAX_EMAIL)
+  .transform((v) => v.trim().toLowerCase())
+  .refine((v) => /^[^\s@]+@[^\s@]+$/.test(v), 'an e-mail address');
+const requiredId = id.transform((v) => v.trim()).refine((v) => v !== '', 'required');
+
+export const writeDataBody = z.object({
+  workspaceId: given(id),
+  userEmail: given(email),
+  data: z.unknown(),
+});
+
+export const readDataQuery = z.object({ workspaceId: given(id), userEmail: given(email) });
+
+export const inviteBody = z.object({
+  inviterEmail: given(email),
+  inviterName: z
+    .string()
+    .max(MAX_NAME)
+    .nullish()
+    .transform((v) => v?.trim() ?? ''),
+  inviteeEmail,
+  fileId: requiredId,
+});
+
+export const listQuery = z.object({ email: given(email) });
+
+export const answerBody = z.object({ fileId: requiredId, inviteeEmail: given(email) });
+
+export const removeQuery = z.object({ fileId: given(id), inviteeEmail: given(email) });

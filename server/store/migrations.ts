@@ -1,0 +1,62 @@
+import type { Migration } from './types';
+
+/**
+ * The schema, step by step. Never edit a step that has shipped: add a new one.
+ * Every statement is plain SQL that SQLite and PostgreSQL both accept.
+ */
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    statements: [
+      // Every write is a new row; the highest version is the current document, a null body a removal.
+      `CREATE TABLE documents (
+        workspace_id TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        body TEXT,
+        written_at BIGINT NOT NULL,
+        written_by TEXT NOT NULL,
+        PRIMARY KEY (workspace_id, version)
+      )`,
+      `CREATE TABLE workspaces (
+        id TEXT PRIMARY KEY,
+        owner_email TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE TABLE members (
+        workspace_id TEXT NOT NULL,
+        email TEXT NOT NULL,
+        joined_at BIGINT NOT NULL,
+        PRIMARY KEY (workspace_id, email)
+      )`,
+      `CREATE TABLE invitations (
+        file_id TEXT NOT NULL,
+        invitee_email TEXT NOT NULL,
+        inviter_email TEXT NOT NULL,
+        inviter_name TEXT NOT NULL,
+        status TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (file_id, invitee_email)
+      )`,
+    ],
+  },
+  {
+    version: 2,
+    statements: [
+      'CREATE INDEX invitations_by_invitee ON invitations (invitee_email, status)',
+      'CREATE INDEX invitations_by_inviter ON invitations (inviter_email)',
+      'CREATE INDEX members_by_email ON members (email)',
+      'CREATE INDEX workspaces_by_owner ON workspaces (owner_email)',
+    ],
+  },
+  {
+    version: 3,
+    // The document's top-level member names (JSON list, in order), so a write that replaces every
+    // stored member needs not read and parse the stored document. Null: not known (older rows).
+    statements: ['ALTER TABLE documents ADD COLUMN members TEXT'],
+  },
+];
+
+export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version INTEGER PRIMARY KEY,
+  applied_at BIGINT NOT NULL
+)`;

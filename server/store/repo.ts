@@ -1,0 +1,362 @@
+import { MIGRATIONS_TABLE } from './migrations';
+import type {
+  Invitation,
+  Migration,
+  SqlDatabase,
+  SqlTx,
+  StoredDocument,
+  VersionInfo,
+  Workspace,
+} from './types';
+
+/** The workspace store: one set of queries over either database. */
+export interface Store {
+  readonly kind: SqlDatabase['kind'];
+  /** Runs `fn` in one transaction; everything it does is kept together or not at all. */
+  transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** Earlier versions kept per workspace besides the current one. */
+  keepVersions: number;
+}
+
+interface DocumentRow {
+  workspace_id: string;
+  version: number | string;
+  body: string | null;
+  written_at: number | string;
+  written_by: string;
+}
+
+interface InvitationRow {
+  file_id: string;
+  invitee_email: string;
+  inviter_email: string;
+  inviter_name: string;
+  status: string;
+  created_at: number | string;
+}
+
+// PostgreSQL gives BIGINT back as text.
+const num = (v: number | string): number => (typeof v === 'number' ? v : Number(v));
+
+function toInvitation(r: InvitationRow): Invitation {
+  return {
+    inviterEmail: r.inviter_email,
+    inviterName: r.inviter_name,
+    inviteeEmail: r.invitee_email,
+    fileId: r.file_id,
+    status: r.status,
+    createdAt: num(r.created_at),
+  };
+}
+
+const INVITATION_COLUMNS = 'file_id, invitee_email, inviter_email, inviter_name, status, created_at';
+
+/** The typed operations of one transaction. */
+export class StoreTx {
+  constructor(
+    private readonly sql: SqlTx,
+    private readonly keepVersions: number,
+  ) {}
+
+  /** Serialises writers of these workspaces until the transaction ends. */
+  lock(...workspaceIds: string[]): Promise<void> {
+    return this.sql.lock([...new Set(workspaceIds)].sort());
+  }
+
+  async document(workspaceId: string): Promise<StoredDocument | null> {
+    const rows = await this.sql.all<DocumentRow>(
+      'SELECT workspace_id, version, body, written_at, written_by FROM documents WHERE workspace_id = ? ORDER BY version DESC LIMIT 1',
+      [workspaceId],
+    );
+    const r = rows[0];
+    if (r === undefined || r.body === null) return null;
+    return {
+      workspaceId: r.workspace_id,
+      version: num(r.version),
+      body: r.body,
+      writtenAt: num(r.written_at),
+      writtenBy: r.written_by,
+    };
+  }
+
+  /**
+   * What is known of the current document without reading it: whether there is one, and the names of
+   * its top-level members when they were recorded.
+   */
+  async documentMembers(workspaceId: string): Promise<{ exists: boolean; members: string[] | null }> {
+    const rows = await this.sql.all<{ members: string | null; removed: number | boolean }>(
+      'SELECT members, CASE WHEN body IS NULL THEN 1 ELSE 0 END AS removed FROM documents WHERE workspace_id = ? ORDER BY version DESC LIMIT 1',
+      [workspaceId],
+    );
+    const r = rows[0];
+    if (r === undefined || Number(r.removed) === 1) return { exists: false, members: null };
+    return { exists: true, members: r.members === null ? null : (JSON.parse(r.members) as string[]) };
+  }
+
+  /**
+   * Writes a new current version (null removes the document) and drops versions beyond the bound.
+   * `members` names the document's top-level members in order, when the caller knows them.
+   */
+  async writeDocument(
+    workspaceId: string,
+    body: string | null,
+    writer: string,
+    at: number,
+    members: string[] | null = null,
+  ): Promise<number> {
+    const rows = await this.sql.all<{ v: number | string | null }>(
+      'SELECT MAX(version) AS v FROM documents WHERE workspace_id = ?',
+      [workspaceId],
+    );
+    const version = num(rows[0]?.v ?? 0) + 1;
+    await this.sql.run(
+      'INSERT INTO documents (workspace_id, version, body, written_at, written_by, members) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        workspaceId,
+        version,
+        body,
+        at,
+        writer,
+        members === null || body === null ? null : JSON.stringify(members),
+      ],
+    );
+    await this.sql.run('DELETE FROM documents WHERE workspace_id = ? AND version <= ?', [
+      workspaceId,
+      version - this.keepVersions - 1,
+    ]);
+    return version;
+  }
+
+  async versions(workspaceId: string): Promise<VersionInfo[]> {
+    const rows = await this.sql.all<{
+      version: number | string;
+      written_at: number | string;
+      written_by: string;
+      len: number | string | null;
+    }>(
+      'SELECT version, written_at, written_by, LENGTH(body) AS len FROM documents WHERE workspace_id = ? ORDER BY version DESC',
+      [workspaceId],
+    );
+    return rows.map((r) => ({
+      version: num(r.version),
+      writtenAt: num(r.written_at),
+      writtenBy: r.written_by,
+      length: r.len === null ? null : num(r.len),
+    }));
+  }
+
+  /** One kept version; `body` null when that version removed the document. */
+  async version(workspaceId: string, version: number): Promise<{ body: string | null } | null> {
+    const rows = await this.sql.all<{ body: string | null }>(
+      'SELECT body FROM documents WHERE workspace_id = ? AND version = ?',
+      [workspaceId, version],
+    );
+    return rows[0] ?? null;
+  }
+
+  /**
+   * Makes a kept version current again by writing it anew, so the version it replaces stays kept too.
+   * Gives the new version number, or null when there is no such version.
+   */
+  async restoreVersion(
+    workspaceId: string,
+    version: number,
+    writer: string,
+    at: number,
+  ): Promise<number | null> {
+    const rows = await this.sql.all<{ body: string | null; members: string | null }>(
+      'SELECT body, members FROM documents WHERE workspace_id = ? AND version = ?',
+      [workspaceId, version],
+    );
+    const kept = rows[0];
+    if (kept === undefined) return null;
+    return this.writeDocument(
+      workspaceId,
+      kept.body,
+      writer,
+      at,
+      kept.members === null ? null : (JSON.parse(kept.members) as string[]),
+    );
+  }
+
+  async appliedMigrations(): Promise<number[]> {
+    const rows = await this.sql.all<{ version: number | string }>(
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
+    return rows.map((r) => num(r.version));
+  }
+
+  async workspace(id: string): Promise<Workspace | null> {
+    const rows = await this.sql.all<{ id: string; owner_email: string; created_at: number | string }>(
+      'SELECT id, owner_email, created_at FROM workspaces WHERE id = ?',
+      [id],
+    );
+    const r = rows[0];
+    return r === undefined ? null : { id: r.id, ownerEmail: r.owner_email, createdAt: num(r.created_at) };
+  }
+
+  async claimWorkspace(id: string, ownerEmail: string, at: number): Promise<void> {
+    await this.sql.run('INSERT INTO workspaces (id, owner_email, created_at) VALUES (?, ?, ?)', [
+      id,
+      ownerEmail,
+      at,
+    ]);
+  }
+
+  /** Forgets the workspace's owner, members and invitations; its id can then be claimed afresh. */
+  async releaseWorkspace(id: string): Promise<void> {
+    await this.sql.run('DELETE FROM members WHERE workspace_id = ?', [id]);
+    await this.sql.run('DELETE FROM invitations WHERE file_id = ?', [id]);
+    await this.sql.run('DELETE FROM workspaces WHERE id = ?', [id]);
+  }
+
+  async workspacesOwnedBy(email: string): Promise<string[]> {
+    const rows = await this.sql.all<{ id: string }>('SELECT id FROM workspaces WHERE owner_email = ?', [
+      email,
+    ]);
+    return rows.map((r) => r.id);
+  }
+
+  async isMember(workspaceId: string, email: string): Promise<boolean> {
+    const rows = await this.sql.all<{ one: number }>(
+      'SELECT 1 AS one FROM members WHERE workspace_id = ? AND email = ?',
+      [workspaceId, email],
+    );
+    return rows.length > 0;
+  }
+
+  async members(workspaceId: string): Promise<string[]> {
+    const rows = await this.sql.all<{ email: string }>(
+      'SELECT email FROM members WHERE workspace_id = ? ORDER BY email',
+      [workspaceId],
+    );
+    return rows.map((r) => r.email);
+  }
+
+  /** Adds the member, or marks the time they joined again. */
+  async addMember(workspaceId: string, email: string, at: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO members (workspace_id, email, joined_at) VALUES (?, ?, ?)
+       ON CONFLICT (workspace_id, email) DO UPDATE SET joined_at = excluded.joined_at`,
+      [workspaceId, email, at],
+    );
+  }
+
+  async removeMember(workspaceId: string, email: string): Promise<number> {
+    return this.sql.run('DELETE FROM members WHERE workspace_id = ? AND email = ?', [workspaceId, email]);
+  }
+
+  /** The shared workspace the user most recently claimed or joined and is still in. */
+  async workspaceOnRecord(email: string): Promise<string | null> {
+    const rows = await this.sql.all<{ id: string }>(
+      `SELECT id FROM (
+         SELECT id, created_at AS t FROM workspaces WHERE owner_email = ?
+         UNION ALL
+         SELECT workspace_id AS id, joined_at AS t FROM members WHERE email = ?
+       ) AS mine ORDER BY t DESC, id LIMIT 1`,
+      [email, email],
+    );
+    return rows[0]?.id ?? null;
+  }
+
+  async invitation(fileId: string, inviteeEmail: string): Promise<Invitation | null> {
+    const rows = await this.sql.all<InvitationRow>(
+      `SELECT ${INVITATION_COLUMNS} FROM invitations WHERE file_id = ? AND invitee_email = ?`,
+      [fileId, inviteeEmail],
+    );
+    const r = rows[0];
+    return r === undefined ? null : toInvitation(r);
+  }
+
+  async insertInvitation(inv: Invitation): Promise<void> {
+    await this.sql.run(`INSERT INTO invitations (${INVITATION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`, [
+      inv.fileId,
+      inv.inviteeEmail,
+      inv.inviterEmail,
+      inv.inviterName,
+      inv.status,
+      inv.createdAt,
+    ]);
+  }
+
+  async updateInvitation(
+    fileId: string,
+    inviteeEmail: string,
+    status: string,
+    createdAt: number,
+  ): Promise<void> {
+    await this.sql.run(
+      'UPDATE invitations SET status = ?, created_at = ? WHERE file_id = ? AND invitee_email = ?',
+      [status, createdAt, fileId, inviteeEmail],
+    );
+  }
+
+  async setInvitationStatus(fileId: string, inviteeEmail: string, status: string): Promise<void> {
+    await this.sql.run('UPDATE invitations SET status = ? WHERE file_id = ? AND invitee_email = ?', [
+      status,
+      fileId,
+      inviteeEmail,
+    ]);
+  }
+
+  async deleteInvitation(fileId: string, inviteeEmail: string): Promise<number> {
+    return this.sql.run('DELETE FROM invitations WHERE file_id = ? AND invitee_email = ?', [
+      fileId,
+      inviteeEmail,
+    ]);
+  }
+
+  /** Invitations addressed to the e-mail, newest first, optionally of one status. */
+  async invitationsFor(inviteeEmail: string, status?: string): Promise<Invitation[]> {
+    const rows =
+      status === undefined
+        ? await this.sql.all<InvitationRow>(
+            `SELECT ${INVITATION_COLUMNS} FROM invitations WHERE invitee_email = ? ORDER BY created_at DESC, file_id`,
+            [inviteeEmail],
+          )
+        : await this.sql.all<InvitationRow>(
+            `SELECT ${INVITATION_COLUMNS} FROM invitations WHERE invitee_email = ? AND status = ? ORDER BY created_at DESC, file_id`,
+            [inviteeEmail, status],
+          );
+    return rows.map(toInvitation);
+  }
+
+  /** Invitations the e-mail recorded, newest first. */
+  async invitationsBy(inviterEmail: string): Promise<Invitation[]> {
+    const rows = await this.sql.all<InvitationRow>(
+      `SELECT ${INVITATION_COLUMNS} FROM invitations WHERE inviter_email = ? ORDER BY created_at DESC, file_id, invitee_email`,
+      [inviterEmail],
+    );
+    return rows.map(toInvitation);
+  }
+}
+
+/** Applies the migrations not yet recorded, inside the caller's transaction. */
+export async function migrate(sql: SqlTx, steps: Migration[], now: number): Promise<number[]> {
+  await sql.run(MIGRATIONS_TABLE);
+  const done = new Set(
+    (await sql.all<{ version: number | string }>('SELECT version FROM schema_migrations')).map((r) =>
+      num(r.version),
+    ),
+  );
+  const applied: number[] = [];
+  for (const step of [...steps].sort((a, b) => a.version - b.version)) {
+    if (done.has(step.version)) continue;
+    for (const statement of step.statements) await sql.run(statement);
+    await sql.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [step.version, now]);
+    applied.push(step.version);
+  }
+  return applied;
+}
+
+export function createStore(db: SqlDatabase, options: StoreOptions): Store {
+  return {
+    kind: db.kind,
+    transaction: (fn) => db.transaction((sql) => fn(new StoreTx(sql, options.keepVersions))),
+    close: () => db.close(),
+  };
+}

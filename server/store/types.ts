@@ -1,0 +1,56 @@
+/** A value bound to a `?` placeholder. */
+export type SqlValue = string | number | null;
+
+/** One open transaction on the database; statements use `?` placeholders. */
+export interface SqlTx {
+  all<T>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  /** Runs a statement and gives the number of rows it changed. */
+  run(sql: string, params?: SqlValue[]): Promise<number>;
+  /** Holds these keys until the transaction ends, so that writers of one workspace take turns across processes. */
+  lock(keys: string[]): Promise<void>;
+}
+
+/** What the SQLite and PostgreSQL drivers offer: transactions, nothing more. */
+export interface SqlDatabase {
+  readonly kind: 'sqlite' | 'postgres';
+  transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** One schema step; applied once, in order, recorded in `schema_migrations`. */
+export interface Migration {
+  version: number;
+  statements: string[];
+}
+
+export interface StoredDocument {
+  workspaceId: string;
+  version: number;
+  /** The document's JSON text exactly as written. */
+  body: string;
+  writtenAt: number;
+  writtenBy: string;
+}
+
+export interface VersionInfo {
+  version: number;
+  writtenAt: number;
+  writtenBy: string;
+  /** Length of the JSON text in characters; null when this version removed the document. */
+  length: number | null;
+}
+
+export interface Workspace {
+  id: string;
+  ownerEmail: string;
+  createdAt: number;
+}
+
+export interface Invitation {
+  inviterEmail: string;
+  inviterName: string;
+  inviteeEmail: string;
+  fileId: string;
+  status: string;
+  createdAt: number;
+}
