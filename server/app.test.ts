@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tokenFor } from './google/testing';
 import { buildApp } from './app';
 import type { TokenVerifier } from './auth';
 import { readSettings } from './settings';
@@ -20,26 +21,15 @@ function settings(env: Record<string, string> = {}) {
 const auth = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
 
 describe('the app as main.ts builds it', () => {
-  it('in local mode asks its own /tokeninfo, in process', async (ctx) => {
+  it('in local mode asks its own /tokeninfo, in process, and takes a stand-in token', async () => {
     const app = await buildApp({ settings: settings(), logger: false });
     try {
-      // Once the local Google stand-in is part of the app, the browser tests sign in through it instead.
-      if (app.hasRoute({ method: 'GET', url: '/tokeninfo' })) ctx.skip();
-      app.get('/tokeninfo', (req, reply) => {
-        const { access_token: token } = req.query as { access_token?: string };
-        if (token !== 'local-token') return reply.code(400).send({ error: 'invalid_token' });
-        const exp = String(Math.floor(Date.now() / 1000) + 60);
-        return { aud: 'veznora-local', exp, email: 'ali@example.com', email_verified: 'true' };
-      });
-      const ok = await app.inject({
-        method: 'GET',
-        url: '/api/workspace/data',
-        headers: auth('local-token'),
-      });
+      const token = await tokenFor(app, 'Ali@Example.com');
+      const ok = await app.inject({ method: 'GET', url: '/api/workspace/data', headers: auth(token) });
       expect(ok.statusCode, ok.body).toBe(200);
-      expect(
-        (await app.inject({ method: 'GET', url: '/api/workspace/data', headers: auth('other') })).statusCode,
-      ).toBe(401);
+      expect(ok.json()).toMatchObject({ found: false });
+      const forged = await app.inject({ method: 'GET', url: '/api/workspace/data', headers: auth('other') });
+      expect(forged.statusCode).toBe(401);
     } finally {
       await app.close();
     }
