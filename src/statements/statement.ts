@@ -5,6 +5,7 @@ import { belongsToCari, belongsToProject } from '../ledger/matching';
 import type { Cari, Project, Safe, Transaction } from '../ledger/records';
 import {
   formatDateTimeTR,
+  formatMoney,
   formatMoneyTL,
   formatPlainNumber,
   formatPrintStamp,
@@ -157,8 +158,12 @@ export function escapeHtml(value: unknown): string {
 const moneyText = (n: number) => formatMoneyTL(n);
 const signedAmountText = (tx: Transaction) =>
   `${tx.type === 'in' ? '+' : '-'}${moneyText(Number(tx.amount) || 0)}`;
-const balanceText = (n: number) => `${n < 0 ? '-' : ''}${moneyText(Math.abs(n))}`;
-const signClass = (n: number) => (n < 0 ? 'neg' : 'pos');
+// Sums of decimal amounts leave float dust (10,10 + 20,20 - 30,30 is about -3.6e-15): a value
+// whose money text is zero counts as zero, so it shows neither "-0,00 TL" nor red.
+const zeroMoney = formatMoney(0);
+const isNegative = (n: number) => n < 0 && formatMoney(-n) !== zeroMoney;
+const balanceText = (n: number) => `${isNegative(n) ? '-' : ''}${moneyText(Math.abs(n))}`;
+const signClass = (n: number) => (isNegative(n) ? 'neg' : 'pos');
 const directionClass = (tx: Transaction) => (tx.type === 'in' ? 'pos' : 'neg');
 const amountOf = (tx: Transaction) => Number(tx.amount) || 0;
 
