@@ -495,7 +495,14 @@ describe('sourceTransactions', () => {
     expect(sourceTransactions(screen, JSON.stringify(stored))).toBe(screen);
     expect(sourceTransactions([], JSON.stringify(stored))).toEqual(stored);
   });
-  it.each([['{'], ['[]'], ['{"a":1}'], [null]])('ignores %j', (value) => {
+  it.each([['{'], ['[]'], ['{"a":1}'], [null], ['[null, 1, "x", []]']])('ignores %j', (value) => {
     expect(sourceTransactions([], value)).toEqual([]);
+  });
+  it('keeps only the records of a stored list, and builds from odd ones', () => {
+    const odd = { ...stored[0], paymentMethod: 5, date: 7 };
+    const list = sourceTransactions([], JSON.stringify([null, stored[0], 3, odd]));
+    expect(list).toEqual([stored[0], odd]);
+    const r = read(build('all', source({ transactions: list })));
+    expect(r.main().map((row) => row[2])).toEqual(['NAKIT', '5']);
   });
 });

@@ -109,9 +109,12 @@ export function matchesSafe(txSafeId: string | undefined, safeId: string, safes:
   return safeId === 'default' && tx === first.id;
 }
 
+const isRecord = (v: unknown): v is Transaction => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 /**
  * The source list: the screen's transactions, or, when it holds none, the stored list
- * (the stored JSON text, or null) when that is a non-empty list. An unreadable value is ignored.
+ * (the stored JSON text, or null) when that is a non-empty list. An unreadable value is ignored,
+ * and so is an entry of it that is not a record (null would break every row rule).
  */
 export function sourceTransactions(
   screen: readonly Transaction[],
@@ -120,7 +123,8 @@ export function sourceTransactions(
   if (screen.length > 0 || stored === null) return screen;
   try {
     const parsed: unknown = JSON.parse(stored);
-    if (Array.isArray(parsed) && parsed.length > 0) return parsed as Transaction[];
+    const records = Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+    if (records.length > 0) return records;
   } catch {
     // An unreadable stored list is ignored.
   }
@@ -176,7 +180,8 @@ function dateTimeText(tx: Transaction): string {
   return formatDateTimeTR(new Date(t));
 }
 
-const upper = (method: string) => method.toUpperCase();
+// String(): a stored method that is not text must not break the statement.
+const upper = (method: unknown) => String(method).toUpperCase();
 
 /** The payment cell of the main table, e.g. CARI (KART) - %20 KDV DAHİL. */
 export function paymentText(tx: Transaction): string {
