@@ -379,6 +379,43 @@ describe('per-cari and per-project statements', () => {
   });
 });
 
+describe('balance text', () => {
+  // 10,10 + 20,20 - 30,30 leaves about -3.6e-15 in floating point.
+  const cents = [
+    tx([2026, 1, 1], { amount: 10.1, cariId: 'c1' }),
+    tx([2026, 1, 2], { amount: 20.2, cariId: 'c1' }),
+    tx([2026, 1, 3], { amount: 30.3, type: 'out', cariId: 'c1' }),
+  ];
+  const shown = (el: Element | null | undefined) => [text(el), el?.className];
+
+  it('shows a balance that sums to zero as zero, neither "-0,00 TL" nor red', () => {
+    const all = read(build('all', source({ transactions: cents })));
+    expect(shown(all.rowsOf(all.tables[1], 'tbody')[2]?.lastElementChild)).toEqual(['0,00 TL', 'pos']);
+    expect(shown(all.rowsOf(all.tables[2], 'tbody')[2]?.lastElementChild)).toEqual(['0,00 TL', 'pos']);
+
+    const sections = read(
+      build(
+        'project',
+        source({ cariler: [cari('c1', 'Mert'), cari('c2', 'Ayşe')], transactions: cents }),
+        options({ selectedCariIds: ['c1', 'c2'] }),
+      ),
+    );
+    const balances = sections.rowsOf(sections.tables[1], 'tbody').map((row) => row.lastElementChild);
+    expect(shown(balances[2])).toEqual(['0,00 TL', 'pos']);
+    expect(sections.headings('h4')).toEqual(['Net Bakiye: 0,00 TL', 'Net Bakiye: 0,00 TL']);
+    const grand = sections.doc.querySelector('h3.grand-total');
+    expect(text(grand)).toBe('GENEL TOPLAM Bakiye: 0,00 TL');
+    expect(grand?.classList.contains('neg')).toBe(false);
+  });
+
+  it('keeps the sign of a value that shows as non-zero', () => {
+    const r = read(
+      build('all', source({ transactions: [tx([2026, 1, 1], { amount: 0.0005, type: 'out' })] })),
+    );
+    expect(shown(r.rowsOf(r.tables[2], 'tbody')[2]?.lastElementChild)).toEqual(['-0,001 TL', 'neg']);
+  });
+});
+
 describe('record texts', () => {
   it('inserts names and descriptions as text, never as markup', () => {
     const evil = '<img src=x onerror=alert(1)>';
@@ -458,7 +495,14 @@ describe('sourceTransactions', () => {
     expect(sourceTransactions(screen, JSON.stringify(stored))).toBe(screen);
     expect(sourceTransactions([], JSON.stringify(stored))).toEqual(stored);
   });
-  it.each([['{'], ['[]'], ['{"a":1}'], [null]])('ignores %j', (value) => {
+  it.each([['{'], ['[]'], ['{"a":1}'], [null], ['[null, 1, "x", []]']])('ignores %j', (value) => {
     expect(sourceTransactions([], value)).toEqual([]);
+  });
+  it('keeps only the records of a stored list, and builds from odd ones', () => {
+    const odd = { ...stored[0], paymentMethod: 5, date: 7 };
+    const list = sourceTransactions([], JSON.stringify([null, stored[0], 3, odd]));
+    expect(list).toEqual([stored[0], odd]);
+    const r = read(build('all', source({ transactions: list })));
+    expect(r.main().map((row) => row[2])).toEqual(['NAKIT', '5']);
   });
 });

@@ -5,6 +5,7 @@ import { belongsToCari, belongsToProject } from '../ledger/matching';
 import type { Cari, Project, Safe, Transaction } from '../ledger/records';
 import {
   formatDateTimeTR,
+  formatMoney,
   formatMoneyTL,
   formatPlainNumber,
   formatPrintStamp,
@@ -108,9 +109,12 @@ export function matchesSafe(txSafeId: string | undefined, safeId: string, safes:
   return safeId === 'default' && tx === first.id;
 }
 
+const isRecord = (v: unknown): v is Transaction => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 /**
  * The source list: the screen's transactions, or, when it holds none, the stored list
- * (the stored JSON text, or null) when that is a non-empty list. An unreadable value is ignored.
+ * (the stored JSON text, or null) when that is a non-empty list. An unreadable value is ignored,
+ * and so is an entry of it that is not a record (null would break every row rule).
  */
 export function sourceTransactions(
   screen: readonly Transaction[],
@@ -119,7 +123,8 @@ export function sourceTransactions(
   if (screen.length > 0 || stored === null) return screen;
   try {
     const parsed: unknown = JSON.parse(stored);
-    if (Array.isArray(parsed) && parsed.length > 0) return parsed as Transaction[];
+    const records = Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+    if (records.length > 0) return records;
   } catch {
     // An unreadable stored list is ignored.
   }
@@ -157,8 +162,12 @@ export function escapeHtml(value: unknown): string {
 const moneyText = (n: number) => formatMoneyTL(n);
 const signedAmountText = (tx: Transaction) =>
   `${tx.type === 'in' ? '+' : '-'}${moneyText(Number(tx.amount) || 0)}`;
-const balanceText = (n: number) => `${n < 0 ? '-' : ''}${moneyText(Math.abs(n))}`;
-const signClass = (n: number) => (n < 0 ? 'neg' : 'pos');
+// Sums of decimal amounts leave float dust (10,10 + 20,20 - 30,30 is about -3.6e-15): a value
+// whose money text is zero counts as zero, so it shows neither "-0,00 TL" nor red.
+const zeroMoney = formatMoney(0);
+const isNegative = (n: number) => n < 0 && formatMoney(-n) !== zeroMoney;
+const balanceText = (n: number) => `${isNegative(n) ? '-' : ''}${moneyText(Math.abs(n))}`;
+const signClass = (n: number) => (isNegative(n) ? 'neg' : 'pos');
 const directionClass = (tx: Transaction) => (tx.type === 'in' ? 'pos' : 'neg');
 const amountOf = (tx: Transaction) => Number(tx.amount) || 0;
 
@@ -171,7 +180,8 @@ function dateTimeText(tx: Transaction): string {
   return formatDateTimeTR(new Date(t));
 }
 
-const upper = (method: string) => method.toUpperCase();
+// String(): a stored method that is not text must not break the statement.
+const upper = (method: unknown) => String(method).toUpperCase();
 
 /** The payment cell of the main table, e.g. CARI (KART) - %20 KDV DAHİL. */
 export function paymentText(tx: Transaction): string {
