@@ -22,7 +22,9 @@ describe('backup file name', () => {
       process.env.TZ = 'Europe/Istanbul';
     });
     afterAll(() => {
-      process.env.TZ = saved;
+      // Assigning undefined would leave the text "undefined", which reads as UTC.
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
     });
 
     it('an export at 01:30 local time carries the previous UTC day', () => {

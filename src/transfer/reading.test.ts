@@ -3,13 +3,24 @@ import { buildBackupFile, serializeBackup } from './backup';
 import { buildImportPreview, NO_RECORDS_TEXT, readTransferLists } from './reading';
 import { aliceLedger, cari, safe, tx } from './testLedger';
 
+function inZone<T>(zone: string, run: () => T): T {
+  const saved = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    return run();
+  } finally {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  }
+}
+
 const backupText = () =>
   serializeBackup(buildBackupFile(aliceLedger(), 'alice@example.com', new Date('2026-03-14T10:20:30.456Z')));
 
 describe('reading a chosen file', () => {
-  it('takes a backup whole and shows who made it and when', () => {
+  it('takes a backup whole and shows who made it and when, in local time', () => {
     const alice = aliceLedger();
-    const preview = buildImportPreview(backupText(), 'yedek.json');
+    const preview = inZone('Asia/Kolkata', () => buildImportPreview(backupText(), 'yedek.json'));
     expect(preview).toMatchObject({
       safes: alice.safes,
       accounts: alice.accounts,
@@ -21,7 +32,8 @@ describe('reading a chosen file', () => {
       exportedBy: 'alice@example.com',
       fileName: 'yedek.json',
     });
-    expect(preview.exportDate).toMatch(/^\d{2}\.\d{2}\.2026 \d{2}:20:30$/);
+    // 10:20:30 UTC is 15:50:30 in a zone five and a half hours ahead.
+    expect(preview.exportDate).toBe('14.03.2026 15:50:30');
   });
 
   it('takes a cloud document: cari from arbitrage, projects from settings', () => {
