@@ -27,7 +27,9 @@ describe('dayCount', () => {
       process.env.TZ = 'Europe/Berlin';
     });
     afterEach(() => {
-      process.env.TZ = saved;
+      // Assigning undefined would store the text "undefined", which Node reads as UTC.
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
     });
 
     it.each([
