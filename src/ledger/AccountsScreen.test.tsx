@@ -98,6 +98,26 @@ describe('AccountsScreen', () => {
     expect(fake.storage.local.get(`${email}_accounts`)).toBe('[]');
   });
 
+  it("a safe's delete question stays with its card: choosing another tab drops it", async () => {
+    const safes = [
+      { id: 'default', name: 'Ana Kasa', balance: 0 },
+      { id: 's2', name: 'Kripto', balance: 0 },
+    ];
+    const { fake } = setup(noCloud, { [`${email}_safes`]: JSON.stringify(safes) });
+    const tabs = screen.getByRole('group', { name: 'Kasa Seçimi' });
+    await userEvent.click(within(tabs).getByRole('button', { name: 'Kripto' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Kasayı Sil' }));
+    expect(screen.getByText('Bu kasayı silmek istediğinize emin misiniz?')).toBeInTheDocument();
+    await userEvent.click(within(tabs).getByRole('button', { name: 'Ana Kasa' }));
+    expect(screen.queryByText('Bu kasayı silmek istediğinize emin misiniz?')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Sil' })).toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Kasayı Sil' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Sil' }));
+    const kept = JSON.parse(fake.storage.local.get(`${email}_safes`) ?? '[]') as { id: string }[];
+    expect(kept.map((s) => s.id)).toEqual(['s2']);
+  });
+
   it('manages projects: add, rename, choose active, delete after the question', async () => {
     const { fake } = setup();
     await userEvent.click(screen.getByRole('button', { name: 'Projeler' }));
