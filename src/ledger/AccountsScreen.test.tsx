@@ -34,14 +34,17 @@ afterEach(() => {
 });
 
 describe('AccountsScreen', () => {
-  it('without the shell slot shows " Ana Menü" and the action group in its own bar', async () => {
+  it('without the shell slot shows " Ana Menü" and the action group in its own header', async () => {
     const { onReturn } = setup();
-    await userEvent.click(screen.getByRole('button', { name: 'Ana Menü' }));
+    const back = screen.getByRole('button', { name: 'Ana Menü' });
+    await userEvent.click(back);
     expect(onReturn).toHaveBeenCalledOnce();
-    expect(screen.getByRole('button', { name: /Veri Aktar \/ Yedekle/ })).toHaveAttribute(
-      'title',
-      'Kayıtları Dışa Aktar veya Başka Hesaptan Yükle',
-    );
+    const transfer = screen.getByRole('button', { name: /Veri Aktar \/ Yedekle/ });
+    expect(transfer).toHaveAttribute('title', 'Kayıtları Dışa Aktar veya Başka Hesaptan Yükle');
+    const header = screen.getByRole('heading', { name: 'Hesaplarım' }).closest('header');
+    expect(back.closest('header')).toBe(header);
+    expect(transfer.closest('header')).toBe(header);
+    expect(back.compareDocumentPosition(transfer) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
   it('inside the shell puts the action group into the top-bar slot and drops " Ana Menü"', () => {

@@ -112,18 +112,17 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
 
   return (
     <main className="accounts">
-      {topBarSlot ? (
-        createPortal(actions, topBarSlot)
-      ) : (
-        <div className="accounts-own-bar">
-          <button type="button" className="btn" onClick={onReturn}>
-            {' Ana Menü'}
-          </button>
-          {actions}
-        </div>
-      )}
+      {topBarSlot && createPortal(actions, topBarSlot)}
 
       <header className="accounts-head">
+        {!topBarSlot && (
+          <div className="accounts-own-bar">
+            <button type="button" className="btn" onClick={onReturn}>
+              {' Ana Menü'}
+            </button>
+            {actions}
+          </div>
+        )}
         <h1>Hesaplarım</h1>
         <div className="accounts-menus">
           <div data-menu-root="">
