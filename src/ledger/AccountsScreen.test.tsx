@@ -121,6 +121,25 @@ describe('AccountsScreen', () => {
     expect(kept.map((s) => s.id)).toEqual(['s2']);
   });
 
+  it('Escape in cari management closes only that dialog; the transaction dialog keeps its values', async () => {
+    setup();
+    await userEvent.click(screen.getByRole('button', { name: 'Bakiye Gir' }));
+    const txDialog = screen.getByRole('dialog', { name: 'Bakiye Girişi' });
+    await userEvent.type(within(txDialog).getByLabelText('Açıklama'), 'Kira');
+    await userEvent.click(within(txDialog).getByRole('radio', { name: 'Cari/Fatura' }));
+    const manageButton = within(txDialog).getByRole('button', { name: 'Cari Sil / Düzenle' });
+    await userEvent.click(manageButton);
+    const manage = screen.getByRole('dialog', { name: 'Cari Yönetimi' });
+    expect(manage).toContainElement(document.activeElement as HTMLElement);
+
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Cari Yönetimi' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Bakiye Girişi' })).toBe(txDialog);
+    expect(within(txDialog).getByLabelText('Açıklama')).toHaveValue('Kira');
+    // Focus goes back to the button that opened it.
+    expect(manageButton).toHaveFocus();
+  });
+
   it('manages projects: add, rename, choose active, delete after the question', async () => {
     const { fake } = setup();
     await userEvent.click(screen.getByRole('button', { name: 'Projeler' }));
