@@ -34,14 +34,17 @@ afterEach(() => {
 });
 
 describe('AccountsScreen', () => {
-  it('without the shell slot shows " Ana Menü" and the action group in its own bar', async () => {
+  it('without the shell slot shows " Ana Menü" and the action group in its own header', async () => {
     const { onReturn } = setup();
-    await userEvent.click(screen.getByRole('button', { name: 'Ana Menü' }));
+    const back = screen.getByRole('button', { name: 'Ana Menü' });
+    await userEvent.click(back);
     expect(onReturn).toHaveBeenCalledOnce();
-    expect(screen.getByRole('button', { name: /Veri Aktar \/ Yedekle/ })).toHaveAttribute(
-      'title',
-      'Kayıtları Dışa Aktar veya Başka Hesaptan Yükle',
-    );
+    const transfer = screen.getByRole('button', { name: /Veri Aktar \/ Yedekle/ });
+    expect(transfer).toHaveAttribute('title', 'Kayıtları Dışa Aktar veya Başka Hesaptan Yükle');
+    const header = screen.getByRole('heading', { name: 'Hesaplarım' }).closest('header');
+    expect(back.closest('header')).toBe(header);
+    expect(transfer.closest('header')).toBe(header);
+    expect(back.compareDocumentPosition(transfer) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
   it('inside the shell puts the action group into the top-bar slot and drops " Ana Menü"', () => {
@@ -96,6 +99,45 @@ describe('AccountsScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Hesabı Sil' }));
     expect(screen.getByText('Hesap eklenmedi.')).toBeInTheDocument();
     expect(fake.storage.local.get(`${email}_accounts`)).toBe('[]');
+  });
+
+  it("a safe's delete question stays with its card: choosing another tab drops it", async () => {
+    const safes = [
+      { id: 'default', name: 'Ana Kasa', balance: 0 },
+      { id: 's2', name: 'Kripto', balance: 0 },
+    ];
+    const { fake } = setup(noCloud, { [`${email}_safes`]: JSON.stringify(safes) });
+    const tabs = screen.getByRole('group', { name: 'Kasa Seçimi' });
+    await userEvent.click(within(tabs).getByRole('button', { name: 'Kripto' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Kasayı Sil' }));
+    expect(screen.getByText('Bu kasayı silmek istediğinize emin misiniz?')).toBeInTheDocument();
+    await userEvent.click(within(tabs).getByRole('button', { name: 'Ana Kasa' }));
+    expect(screen.queryByText('Bu kasayı silmek istediğinize emin misiniz?')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Sil' })).toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Kasayı Sil' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Sil' }));
+    const kept = JSON.parse(fake.storage.local.get(`${email}_safes`) ?? '[]') as { id: string }[];
+    expect(kept.map((s) => s.id)).toEqual(['s2']);
+  });
+
+  it('Escape in cari management closes only that dialog; the transaction dialog keeps its values', async () => {
+    setup();
+    await userEvent.click(screen.getByRole('button', { name: 'Bakiye Gir' }));
+    const txDialog = screen.getByRole('dialog', { name: 'Bakiye Girişi' });
+    await userEvent.type(within(txDialog).getByLabelText('Açıklama'), 'Kira');
+    await userEvent.click(within(txDialog).getByRole('radio', { name: 'Cari/Fatura' }));
+    const manageButton = within(txDialog).getByRole('button', { name: 'Cari Sil / Düzenle' });
+    await userEvent.click(manageButton);
+    const manage = screen.getByRole('dialog', { name: 'Cari Yönetimi' });
+    expect(manage).toContainElement(document.activeElement as HTMLElement);
+
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Cari Yönetimi' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Bakiye Girişi' })).toBe(txDialog);
+    expect(within(txDialog).getByLabelText('Açıklama')).toHaveValue('Kira');
+    // Focus goes back to the button that opened it.
+    expect(manageButton).toHaveFocus();
   });
 
   it('manages projects: add, rename, choose active, delete after the question', async () => {

@@ -46,7 +46,8 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
   const [projectsOpen, setProjectsOpen] = useState(false);
   const [cariOpen, setCariOpen] = useState(false);
   const [transferOpen, setTransferOpen] = useState(false);
-  const [confirmingSafeDelete, setConfirmingSafeDelete] = useState(false);
+  // The safe whose deletion awaits "Sil"; the question belongs to that safe's card only.
+  const [confirmingSafeDelete, setConfirmingSafeDelete] = useState<string | null>(null);
   // The shell's top bar renders before this screen, so the slot is found right after mounting.
   const topBarSlot = useSyncExternalStore(noSubscription, findTopBarSlot, () => null);
 
@@ -111,18 +112,17 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
 
   return (
     <main className="accounts">
-      {topBarSlot ? (
-        createPortal(actions, topBarSlot)
-      ) : (
-        <div className="accounts-own-bar">
-          <button type="button" className="btn" onClick={onReturn}>
-            {' Ana Menü'}
-          </button>
-          {actions}
-        </div>
-      )}
+      {topBarSlot && createPortal(actions, topBarSlot)}
 
       <header className="accounts-head">
+        {!topBarSlot && (
+          <div className="accounts-own-bar">
+            <button type="button" className="btn" onClick={onReturn}>
+              {' Ana Menü'}
+            </button>
+            {actions}
+          </div>
+        )}
         <h1>Hesaplarım</h1>
         <div className="accounts-menus">
           <div data-menu-root="">
@@ -157,7 +157,14 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
             const selected = s.id === selectedSafeId;
             return (
               <div key={s.id} className={selected ? 'safe-tab selected' : 'safe-tab'}>
-                <button type="button" aria-pressed={selected} onClick={() => ledger.selectSafe(s.id)}>
+                <button
+                  type="button"
+                  aria-pressed={selected}
+                  onClick={() => {
+                    setConfirmingSafeDelete(null);
+                    ledger.selectSafe(s.id);
+                  }}
+                >
                   {s.name}
                 </button>
                 {selected && (
@@ -216,25 +223,25 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
         <div className="safe-card-head">
           <h2 id="selected-safe-title">{selectedSafe?.name ?? 'Kasa'} Varlığı</h2>
           {safes.length > 1 && (
-            <IconButton label="Kasayı Sil" onClick={() => setConfirmingSafeDelete(true)}>
+            <IconButton label="Kasayı Sil" onClick={() => setConfirmingSafeDelete(selectedSafeId)}>
               <TrashIcon />
             </IconButton>
           )}
         </div>
-        {confirmingSafeDelete && safes.length > 1 && (
+        {confirmingSafeDelete === selectedSafeId && safes.length > 1 && (
           <div className="inline-confirm" role="group" aria-label="Kasayı Sil?">
             <strong>Kasayı Sil?</strong>
             <p>Bu kasayı silmek istediğinize emin misiniz?</p>
             <div className="row-buttons">
-              <button type="button" className="btn" onClick={() => setConfirmingSafeDelete(false)}>
+              <button type="button" className="btn" onClick={() => setConfirmingSafeDelete(null)}>
                 İptal
               </button>
               <button
                 type="button"
                 className="btn btn-danger"
                 onClick={() => {
-                  ledger.deleteSafe(selectedSafeId);
-                  setConfirmingSafeDelete(false);
+                  ledger.deleteSafe(confirmingSafeDelete);
+                  setConfirmingSafeDelete(null);
                 }}
               >
                 Sil

@@ -557,6 +557,17 @@ describe('what each change writes', () => {
     expect(store.getState().safes).toHaveLength(1);
   });
 
+  it('deleting an id that names no safe keeps the entries filed under it', () => {
+    const cloud = new FakeCloud({ token: true });
+    const { store, storage } = setup({ cloud, local: seeded });
+    const before = store.getState();
+    store.deleteSafe('gone');
+    expect(store.getState()).toBe(before);
+    expect(store.getState().transactions.map((t) => t.id)).toEqual(['1', '2', '3', '4']);
+    expect(storage.written).toEqual([]);
+    expect(cloud.writes()).toEqual([]);
+  });
+
   it('deleting the active project clears it; transactions keep their project', () => {
     const { store } = setup({ local: { [`${P}transactions`]: JSON.stringify([tx({ projectId: 'x' })]) } });
     store.addProject('Villa');

@@ -421,10 +421,13 @@ export class LedgerStore {
     this.syncAll(false);
   }
 
-  /** Removes the safe and its transactions; cari balances stay. The last safe cannot go. */
+  /**
+   * Removes the safe and its transactions; cari balances stay. The last safe cannot go, and an
+   * id that names no safe removes nothing (the entries left by a safe gone elsewhere stay).
+   */
   deleteSafe(id: string): void {
     const { safes, transactions, selectedSafeId } = this.state;
-    if (safes.length <= 1) return;
+    if (safes.length <= 1 || !safes.some((s) => s.id === id)) return;
     const remaining = safes.filter((s) => s.id !== id);
     this.writeSafes(remaining);
     const kept = transactions.filter((t) => t.safeId !== id);
