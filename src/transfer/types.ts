@@ -1,3 +1,4 @@
+import type { ImportedLedger } from '../ledger/store';
 import type {
   BankAccount,
   Cari,
@@ -35,10 +36,7 @@ export interface TransferLists {
 }
 
 /** The accounts screen's current data, as the dialog reads it and as an import hands it back. */
-export interface TransferLedger extends TransferLists {
-  settings: TransferFlags;
-  selectedSafeId: string;
-}
+export type TransferLedger = ImportedLedger;
 
 /** The exported JSON document, members in the order they are written. */
 export interface BackupFile extends TransferLists {
