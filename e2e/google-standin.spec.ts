@@ -14,6 +14,7 @@ interface Answer {
   expires_in?: number;
   scope?: string;
   error?: string;
+  state?: string;
 }
 
 interface Harness {
@@ -50,7 +51,7 @@ async function openPage(page: Page) {
     document.getElementById('ask')!.addEventListener('click', () => {
       // The handler bound just before the request is the one that answers.
       client.callback = (r) => w.harness.answers.push(r);
-      client.requestAccessToken({ prompt: 'consent', login_hint: 'Alice@Example.com' });
+      client.requestAccessToken({ prompt: 'consent', login_hint: 'Alice@Example.com', state: 'page-state' });
     });
   }, SCOPES);
 }
@@ -106,7 +107,12 @@ test('İzin Ver answers the callback with a token that reaches userinfo; revokin
 
   await expect.poll(async () => (await harness(page)).answers.length).toBe(1);
   const [answer] = (await harness(page)).answers;
-  expect(answer).toMatchObject({ token_type: 'Bearer', expires_in: 3600, scope: `${SCOPES} ${USERINFO}` });
+  expect(answer).toMatchObject({
+    token_type: 'Bearer',
+    expires_in: 3600,
+    scope: `${SCOPES} ${USERINFO}`,
+    state: 'page-state',
+  });
   const token = answer!.access_token!;
   expect(
     await page.evaluate(
@@ -142,7 +148,9 @@ test('İptal answers access_denied', async ({ page }) => {
   const closed = popup.waitForEvent('close');
   await popup.getByRole('button', { name: 'İptal' }).click();
   await closed;
-  await expect.poll(async () => (await harness(page)).answers).toEqual([{ error: 'access_denied' }]);
+  await expect
+    .poll(async () => (await harness(page)).answers)
+    .toEqual([{ error: 'access_denied', state: 'page-state' }]);
   await page.waitForTimeout(800);
   expect((await harness(page)).errors).toEqual([]);
 });

@@ -386,7 +386,19 @@ describe('tokens that Drive refuses', () => {
     for (const headers of [{}, bearer(expired), bearer(revoked), { authorization: 'Basic abc' }]) {
       const res = await app.inject({ url: '/drive/v3/files', headers });
       expect(res.statusCode).toBe(401);
-      expect(reason(res.body)).toBe('authError');
+      expect(res.json<DriveErr>().error).toMatchObject({
+        code: 401,
+        status: 'UNAUTHENTICATED',
+        errors: [
+          {
+            domain: 'global',
+            reason: 'authError',
+            message: 'Invalid Credentials',
+            location: 'Authorization',
+            locationType: 'header',
+          },
+        ],
+      });
       expect(res.headers['www-authenticate']).toMatch(/^Bearer /);
     }
   });
@@ -395,7 +407,11 @@ describe('tokens that Drive refuses', () => {
     const noDrive = await tokenFor(app, 'bob@example.com', { drive: false });
     const res = await list(noDrive);
     expect(res.statusCode).toBe(403);
-    expect(reason(res.body)).toBe('insufficientPermissions');
+    expect(res.json<DriveErr>().error).toMatchObject({
+      message: 'Request had insufficient authentication scopes.',
+      status: 'PERMISSION_DENIED',
+      errors: [{ domain: 'global', reason: 'insufficientPermissions', message: 'Insufficient Permission' }],
+    });
   });
 });
 

@@ -18,12 +18,18 @@ export class DriveError extends Error {
     message: string,
     readonly location?: { name: string; type: 'parameter' | 'header' },
     readonly status?: string,
+    /** Drive words a few errors' items more briefly than the error itself. */
+    readonly itemMessage?: string,
   ) {
     super(message);
   }
 
   body(): DriveErrorBody {
-    const item: DriveErrorItem = { domain: 'global', reason: this.reason, message: this.message };
+    const item: DriveErrorItem = {
+      domain: 'global',
+      reason: this.reason,
+      message: this.itemMessage ?? this.message,
+    };
     if (this.location) {
       item.location = this.location.name;
       item.locationType = this.location.type;
@@ -42,6 +48,7 @@ export const driveErrors = {
       'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
       { name: 'Authorization', type: 'header' },
       'UNAUTHENTICATED',
+      'Invalid Credentials',
     ),
   insufficientScopes: () =>
     new DriveError(
@@ -50,6 +57,7 @@ export const driveErrors = {
       'Request had insufficient authentication scopes.',
       undefined,
       'PERMISSION_DENIED',
+      'Insufficient Permission',
     ),
   fileNotFound: (id: string) =>
     new DriveError(404, 'notFound', `File not found: ${id}.`, { name: 'fileId', type: 'parameter' }),

@@ -50,6 +50,8 @@ export function gsiClientScript(): string {
       state: state,
       prompt: String((o.prompt !== undefined ? o.prompt : config.prompt) || '')
     });
+    // The application's own state comes back in the answer, as with Google's; ours guards the message.
+    var appState = o.state !== undefined ? o.state : config.state;
     var hint = o.login_hint !== undefined ? o.login_hint : o.hint !== undefined ? o.hint : config.login_hint || config.hint;
     if (hint) params.set('login_hint', String(hint));
     var w = 500, h = 640;
@@ -78,8 +80,11 @@ export function gsiClientScript(): string {
       var d = ev.data;
       if (!d || d.type !== MESSAGE || d.state !== state) return;
       finish();
+      var answer = pick(d.response);
+      delete answer.state;
+      if (appState !== undefined && appState !== null) answer.state = String(appState);
       // The handler is read when the answer arrives: callers bind a new one before each request.
-      if (typeof client.callback === 'function') client.callback(pick(d.response));
+      if (typeof client.callback === 'function') client.callback(answer);
     }
     window.addEventListener('message', onMessage);
     var timer = setInterval(function () {

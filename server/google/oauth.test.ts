@@ -241,7 +241,7 @@ describe('revoke', () => {
 
   it('takes the token from a form body, and from a request with no content type at all', async () => {
     const a = await tokenFor(app, 'bob@example.com');
-    const b = await tokenFor(app, 'bob@example.com');
+    const b = await tokenFor(app, 'eve@example.com');
     const form = await app.inject({
       method: 'POST',
       url: '/revoke',
@@ -251,6 +251,23 @@ describe('revoke', () => {
     expect(form.statusCode).toBe(200);
     expect((await app.inject({ method: 'POST', url: `/revoke?token=${b}` })).statusCode).toBe(200);
     expect((await app.inject({ method: 'POST', url: '/revoke' })).statusCode).toBe(400);
+  });
+  it('ends the whole grant: every token of that user for this client, on any device, and no one else’s', async () => {
+    const phone = await tokenFor(app, 'bob@example.com');
+    const laptop = await tokenFor(app, 'bob@example.com');
+    const other = await tokenFor(app, 'eve@example.com');
+    const res = await app.inject({
+      method: 'POST',
+      url: `/revoke?token=${encodeURIComponent(laptop)}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.statusCode).toBe(200);
+    const status = async (t: string) =>
+      (await app.inject({ url: `/tokeninfo?access_token=${t}` })).statusCode;
+    expect([await status(phone), await status(laptop), await status(other)]).toEqual([400, 400, 200]);
+    expect((await app.inject({ url: '/drive/v3/files', headers: bearer(phone) })).statusCode).toBe(401);
+    // A new consent makes a new grant.
+    expect(await status(await tokenFor(app, 'bob@example.com'))).toBe(200);
   });
 });
 

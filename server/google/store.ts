@@ -209,10 +209,11 @@ export class GoogleStore {
     return { email: r.email, clientId: r.client_id, scope: r.scope, expiresAt: r.expires_at };
   }
 
+  /** Revoking any live token ends the grant it belongs to, as Google does: every token of that user for that client dies. */
   revokeToken(token: string): boolean {
     const live = this.liveToken(token);
     if (!live) return false;
-    this.db.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ?').run(this.now(), hashSecret(token));
+    this.revokeGrant(live.email, live.clientId);
     return true;
   }
 
