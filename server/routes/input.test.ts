@@ -370,12 +370,10 @@ describe('limits, cross-origin callers and logs', () => {
       const ok = await preflight(api, 'capacitor://localhost');
       expect(ok.headers['access-control-allow-origin']).toBe('capacitor://localhost');
       expect(String(ok.headers['access-control-allow-headers'])).toMatch(/Authorization/);
-      expect(
-        (await preflight(api, 'https://evil.example')).headers['access-control-allow-origin'],
-      ).toBeUndefined();
-      expect(
-        (await preflight(plain, 'capacitor://localhost')).headers['access-control-allow-origin'],
-      ).toBeUndefined();
+      const corsHeaders = (res: { headers: Record<string, unknown> }) =>
+        Object.keys(res.headers).filter((h) => h.startsWith('access-control-'));
+      expect(corsHeaders(await preflight(api, 'https://evil.example'))).toEqual([]);
+      expect(corsHeaders(await preflight(plain, 'capacitor://localhost'))).toEqual([]);
       const get = await api.call('GET', W, ali, undefined, {
         headers: { origin: 'https://localhost', authorization: `Bearer ${ali}` },
       });
@@ -384,7 +382,14 @@ describe('limits, cross-origin callers and logs', () => {
       const other = await api.call('GET', W, ali, undefined, {
         headers: { origin: 'https://evil.example', authorization: `Bearer ${ali}` },
       });
-      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+      expect(corsHeaders(other)).toEqual([]);
+      const unsigned = await api.app.inject({
+        method: 'GET',
+        url: W,
+        headers: { origin: 'https://evil.example' },
+      });
+      expect(unsigned.statusCode).toBe(401);
+      expect(corsHeaders(unsigned)).toEqual([]);
     } finally {
       await api.close();
       await plain.close();
