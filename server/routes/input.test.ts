@@ -273,6 +273,21 @@ describe('bad input', () => {
     expect(await snapshot(api.store, IDS, EMAILS)).toEqual(before);
   });
 
+  it('trims ids and e-mails before it compares them', async () => {
+    const res = await api.call('POST', W, ali, {
+      workspaceId: ' ws_Ali@Example.com ',
+      userEmail: ' ALI@example.com ',
+      data: { safes: [{ id: 'kişisel' }] },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await api.call('GET', `${W}?workspaceId=ws_ali%40example.com%20`, ali)).json()).toEqual({
+      found: true,
+      data: { safes: [{ id: 'kişisel' }] },
+    });
+    const shared = await api.call('GET', `${W}?workspaceId=%20${FILE}`, ali);
+    expect(shared.json()).toMatchObject({ found: true, workspaceId: FILE });
+  });
+
   it('refuses a body over the limit with 413 and stores nothing', async () => {
     const before = await snapshot(api.store, IDS, EMAILS);
     const res = await api.call('POST', W, ali, {
