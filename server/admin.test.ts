@@ -53,6 +53,16 @@ describe('the admin command', () => {
     await store.close();
   });
 
+  it('finds a personal workspace under the e-mail as typed', async () => {
+    const { env, dir } = await seeded();
+    const store = await openSqliteStore({ file: sqliteFile({ dataDir: dir }), keepVersions: 20 });
+    await store.transaction((tx) => tx.writeDocument('ws_ali@example.com', '{}', 'ali@example.com', 1));
+    await store.close();
+    const lines: string[] = [];
+    expect(await runAdmin(['versions', ' ws_Ali@Example.com '], env, (l) => lines.push(l))).toBe(0);
+    expect(lines[1]).toMatch(/^1 .*ali@example\.com.*\(current\)$/);
+  });
+
   it.each([
     [[], 2],
     [['versions'], 2],

@@ -1,6 +1,7 @@
 // Operator commands on the workspace store:
 //   npm run admin -- versions <workspace>
 //   npm run admin -- restore <workspace> <version>
+import { isPersonalId, PERSONAL_PREFIX, personalId } from './routes/service';
 import { readSettings, SettingsError } from './settings';
 import { openStore } from './store';
 
@@ -12,7 +13,13 @@ export async function runAdmin(
   out: (line: string) => void,
   now: () => number = Date.now,
 ): Promise<number> {
-  const [command, workspace, versionText] = args;
+  const [command, named, versionText] = args;
+  // A personal id is stored with its e-mail trimmed and lower-cased, whatever the operator typed.
+  const trimmed = named?.trim();
+  const workspace =
+    trimmed !== undefined && isPersonalId(trimmed)
+      ? personalId(trimmed.slice(PERSONAL_PREFIX.length))
+      : trimmed;
   if (workspace === undefined || workspace === '' || (command !== 'versions' && command !== 'restore')) {
     out(USAGE);
     return 2;

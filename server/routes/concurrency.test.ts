@@ -122,6 +122,19 @@ describe('a write over a stored document', () => {
       expect(await text()).toBe(
         '{"found":true,"data":{"safes":[4],"accounts":[3],"phonePool":["q"],"settings":{"a":3},"extra":"y","transactions":[]}}',
       );
+      // A member named like a built-in property of every object is still a member the write lacks.
+      await write({ safes: [5], toString: 't', constructor: 'c' });
+      await write({
+        safes: [6],
+        accounts: [7],
+        phonePool: ['r'],
+        settings: {},
+        extra: 'z',
+        transactions: [1],
+      });
+      expect(await text()).toBe(
+        '{"found":true,"data":{"safes":[6],"accounts":[7],"phonePool":["r"],"settings":{},"extra":"z","transactions":[1],"toString":"t","constructor":"c"}}',
+      );
     } finally {
       await api.close();
     }

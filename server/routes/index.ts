@@ -71,8 +71,11 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
   const service = new WorkspaceService(options.store, options.now);
 
   if (settings.corsOrigins.length > 0) {
+    const allowed = new Set(settings.corsOrigins);
     await app.register(cors, {
-      origin: settings.corsOrigins,
+      // Decided per request, so that any other origin gets no CORS headers at all, not even a preflight's.
+      origin: (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) =>
+        cb(null, origin !== undefined && allowed.has(origin)),
       methods: ['GET', 'POST', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type'],
       maxAge: 600,

@@ -273,6 +273,21 @@ describe('bad input', () => {
     expect(await snapshot(api.store, IDS, EMAILS)).toEqual(before);
   });
 
+  it('trims ids and e-mails before it compares them', async () => {
+    const res = await api.call('POST', W, ali, {
+      workspaceId: ' ws_Ali@Example.com ',
+      userEmail: ' ALI@example.com ',
+      data: { safes: [{ id: 'kişisel' }] },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await api.call('GET', `${W}?workspaceId=ws_ali%40example.com%20`, ali)).json()).toEqual({
+      found: true,
+      data: { safes: [{ id: 'kişisel' }] },
+    });
+    const shared = await api.call('GET', `${W}?workspaceId=%20${FILE}`, ali);
+    expect(shared.json()).toMatchObject({ found: true, workspaceId: FILE });
+  });
+
   it('refuses a body over the limit with 413 and stores nothing', async () => {
     const before = await snapshot(api.store, IDS, EMAILS);
     const res = await api.call('POST', W, ali, {
@@ -370,12 +385,10 @@ describe('limits, cross-origin callers and logs', () => {
       const ok = await preflight(api, 'capacitor://localhost');
       expect(ok.headers['access-control-allow-origin']).toBe('capacitor://localhost');
       expect(String(ok.headers['access-control-allow-headers'])).toMatch(/Authorization/);
-      expect(
-        (await preflight(api, 'https://evil.example')).headers['access-control-allow-origin'],
-      ).toBeUndefined();
-      expect(
-        (await preflight(plain, 'capacitor://localhost')).headers['access-control-allow-origin'],
-      ).toBeUndefined();
+      const corsHeaders = (res: { headers: Record<string, unknown> }) =>
+        Object.keys(res.headers).filter((h) => h.startsWith('access-control-'));
+      expect(corsHeaders(await preflight(api, 'https://evil.example'))).toEqual([]);
+      expect(corsHeaders(await preflight(plain, 'capacitor://localhost'))).toEqual([]);
       const get = await api.call('GET', W, ali, undefined, {
         headers: { origin: 'https://localhost', authorization: `Bearer ${ali}` },
       });
@@ -384,7 +397,14 @@ describe('limits, cross-origin callers and logs', () => {
       const other = await api.call('GET', W, ali, undefined, {
         headers: { origin: 'https://evil.example', authorization: `Bearer ${ali}` },
       });
-      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+      expect(corsHeaders(other)).toEqual([]);
+      const unsigned = await api.app.inject({
+        method: 'GET',
+        url: W,
+        headers: { origin: 'https://evil.example' },
+      });
+      expect(unsigned.statusCode).toBe(401);
+      expect(corsHeaders(unsigned)).toEqual([]);
     } finally {
       await api.close();
       await plain.close();

@@ -8,17 +8,19 @@ const MAX_NAME = 500;
 const given = <T extends z.ZodType<string>>(s: T) =>
   s.nullish().transform((v) => (v === null || v === undefined || v.trim() === '' ? undefined : v.trim()));
 
+// Trimmed first, as e-mails are: "ws_" + an e-mail with a stray blank names the same workspace.
 const id = z
   .string()
   .max(MAX_ID)
-  .regex(/^[^\s\p{Cc}]*$/u, 'an id holds no spaces or control characters');
+  .transform((v) => v.trim())
+  .pipe(z.string().regex(/^[^\s\p{Cc}]*$/u, 'an id holds no spaces or control characters'));
 const email = z.string().max(MAX_EMAIL);
 const inviteeEmail = z
   .string()
   .max(MAX_EMAIL)
   .transform((v) => v.trim().toLowerCase())
   .refine((v) => /^[^\s@]+@[^\s@]+$/.test(v), 'an e-mail address');
-const requiredId = id.transform((v) => v.trim()).refine((v) => v !== '', 'required');
+const requiredId = id.refine((v) => v !== '', 'required');
 
 export const writeDataBody = z.object({
   workspaceId: given(id),

@@ -66,8 +66,10 @@ export class WorkspaceService {
       if ((await access(tx, caller, id)) === null) throw notAMember();
       const head = await tx.documentMembers(id);
       // A write that replaces every stored member needs only their order, not the stored ledger.
+      // Own members only: a name like "toString" must not find the built-in of every object.
       const replacesAll =
-        head.members !== null && head.members.every((k) => data[k] !== null && data[k] !== undefined);
+        head.members !== null &&
+        head.members.every((k) => Object.hasOwn(data, k) && data[k] !== null && data[k] !== undefined);
       const stored = !head.exists
         ? null
         : replacesAll
