@@ -50,7 +50,18 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => close('SIGINT'));
   process.on('SIGTERM', () => close('SIGTERM'));
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  let address: string;
+  try {
+    address = await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    // A port in use or an address this machine does not have: say so plainly.
+    console.error(
+      `Veznora could not listen on ${settings.host}:${settings.port}:`,
+      e instanceof Error ? e.message : e,
+    );
+    await store.close();
+    process.exit(1);
+  }
   app.log.info(
     { address, localMode: settings.localMode, store: settings.databaseUrl === null ? 'sqlite' : 'postgres' },
     'Veznora listening',
