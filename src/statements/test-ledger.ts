@@ -1,6 +1,7 @@
 // Small ledgers for the statement tests.
 import { JSDOM } from 'jsdom';
 import type { Cari, Project, Safe, Transaction } from '../ledger/records';
+import { cariFixture, txFixture } from '../ledger/testRecords';
 import type { HtmlParser } from './pdf';
 import { defaultPrintOptions, type PrintOptions, type StatementSource } from './statement';
 
@@ -13,33 +14,17 @@ export function tx(
 ): Transaction {
   const [y, mo, d, h = 12, mi = 0, s = 0] = at;
   seq += 1;
-  return {
+  return txFixture({
     id: `t${seq}`,
-    type: 'in',
     amount: 100,
-    projectId: '',
-    description: '',
     date: new Date(y, mo - 1, d, h, mi, s).toISOString(),
-    category: 'Genel',
-    safeId: 'default',
-    currency: 'TRY',
-    exchangeRate: 1,
     originalAmount: fields.amount ?? 100,
-    paymentMethod: 'nakit',
     ...fields,
-  };
+  });
 }
 
 export const safe = (id: string, name: string): Safe => ({ id, name, balance: 0 });
-export const cari = (id: string, name: string): Cari => ({
-  id,
-  name,
-  phone: '',
-  email: '',
-  status: ['Cari'],
-  createdAt: '2026-01-01T00:00:00.000Z',
-  balance: 0,
-});
+export const cari = (id: string, name: string): Cari => cariFixture(id, name, 0);
 export const project = (id: string, name: string): Project => ({ id, name });
 
 export function source(fields: Partial<StatementSource> = {}): StatementSource {

@@ -1,5 +1,6 @@
 // Small ledgers for the transfer tests.
 import type { Cari, Safe, Transaction } from '../ledger/records';
+import { cariFixture, txFixture } from '../ledger/testRecords';
 import type { TransferLedger } from './types';
 
 export const flagsOff = {
@@ -22,28 +23,19 @@ export function tx(
   amount: number,
   extra: Partial<Transaction> = {},
 ): Transaction {
-  return {
+  return txFixture({
     id,
-    type: 'in',
     amount,
-    projectId: '',
+    originalAmount: amount,
     description: `Kasa: ${id}`,
     date: '2026-03-01T09:00:00.000Z',
-    category: 'Genel',
     safeId,
-    currency: 'TRY',
-    exchangeRate: 1,
-    originalAmount: amount,
-    isEscrow: false,
-    escrowPerson: '',
-    paymentMethod: 'nakit',
-    isKart: false,
     ...extra,
-  };
+  });
 }
 
 export function cari(id: string, name: string, balance: number): Cari {
-  return { id, name, phone: '', email: '', status: ['Cari'], createdAt: '2026-03-01T09:00:00.000Z', balance };
+  return { ...cariFixture(id, name, balance), createdAt: '2026-03-01T09:00:00.000Z' };
 }
 
 /** Alice's ledger: two safes, a bank account, two transactions, a cari, a project, two numbers. */
