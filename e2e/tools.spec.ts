@@ -60,6 +60,27 @@ test('an alarm for the next minute rings on the accounts screen; DURDUR clears i
   );
 });
 
+test('an alarm that rings while the print preview is open shows above it', async ({ page }) => {
+  await page.clock.install({ time: new Date('2026-01-05T10:00:50+03:00') });
+  await seedLocal(page, {
+    auth_user: JSON.stringify(alice),
+    defaultView: 'accounts',
+    alarms: JSON.stringify([{ id: '1', time: '10:01', note: 'Kasayı say', sound: 'classic', active: true }]),
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Yazdır' }).click();
+  await page.getByRole('button', { name: 'Tüm Kayıtları Yazdır' }).click();
+  await expect(page.getByRole('button', { name: 'Uygulamaya Geri Dön' })).toBeVisible();
+
+  await page.clock.runFor(12000);
+  const stop = page.getByRole('alertdialog', { name: 'Alarm' }).getByRole('button', { name: 'DURDUR' });
+  await expect(stop).toBeVisible();
+  // A plain click lands only when nothing covers the button.
+  await stop.click({ timeout: 2000 });
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Uygulamaya Geri Dön' })).toBeVisible();
+});
+
 test('the server serves the alarm sound', async ({ request }) => {
   const res = await request.get('/sounds/alarm.wav');
   expect(res.ok()).toBe(true);

@@ -300,6 +300,21 @@ describe('timers', () => {
     expect(fake.calls.at(-1)).toBe('audio.stop');
   });
 
+  it('while an alarm rings the shell under the overlay is inert, and comes back after DURDUR', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 0, 5, 7, 29, 59, 500));
+    renderShell({ defaultView: 'home', alarms: serializeAlarms([alarm('1', '07:30')]) }, noCloud, {});
+    const logout = screen.getByRole('button', { name: 'Çıkış' });
+    const tile = screen.getByRole('button', { name: 'İki Tarih Arası Gün Hesaplama' });
+    const startBox = screen.getByRole('checkbox', { name: 'BAŞLANGIÇ SAYFASI' });
+    await settle(() => vi.advanceTimersByTime(1000));
+    const overlay = screen.getByRole('alertdialog', { name: 'Alarm' });
+    for (const el of [logout, tile, startBox]) expect(el.closest('[inert]')).not.toBeNull();
+    expect(overlay.closest('[inert]')).toBeNull();
+    fireEvent.click(within(overlay).getByRole('button', { name: 'DURDUR' }));
+    for (const el of [logout, tile, startBox]) expect(el.closest('[inert]')).toBeNull();
+  });
+
   it('a second alarm replaces the shown one and restarts the sound', async () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 0, 5, 7, 29, 59, 500));

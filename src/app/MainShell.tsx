@@ -128,12 +128,14 @@ export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }
   }
 
   const isStartPage = view === startPage;
+  // While an alarm rings the overlay is the whole window: what lies under it takes no focus or clicks.
+  const covered = firedAlarm !== null;
 
   return (
     <div className="shell">
       {firedAlarm && <AlarmOverlay alarm={firedAlarm} onDismiss={() => setFiredAlarm(null)} />}
 
-      <header className="shell-top">
+      <header className="shell-top" inert={covered}>
         <div className="shell-top-left">
           {view !== 'home' && (
             <button type="button" className="btn" title="Ana Menüye Git" onClick={goHome}>
@@ -165,7 +167,7 @@ export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }
         </div>
       </header>
 
-      <div className="shell-main">
+      <div className="shell-main" inert={covered}>
         {view === 'home' && <HomeTiles startPage={startPage} onOpen={setView} />}
         {view === 'date' && (
           <ToolsScreen onReturn={goHome} alarmsRevision={alarmsRevision} factProvider={factProvider} />
@@ -173,7 +175,7 @@ export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }
         {view === 'accounts' && <AccountsScreen onReturn={goHome} />}
       </div>
 
-      <footer className="shell-bottom">
+      <footer className="shell-bottom" inert={covered}>
         <div className="shell-start">
           <input
             id="shell-start-page"

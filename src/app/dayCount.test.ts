@@ -8,6 +8,10 @@ describe('dayCount', () => {
     ['end before start', '2026-03-11', '2026-01-01', 69],
     ['across a leap day', '2024-02-28', '2024-03-01', 2],
     ['400 days', '2025-01-01', '2026-02-05', 400],
+    // A date field allows years below 100, which must not be read as 19xx.
+    ['from the first year', '0001-01-01', '0001-01-31', 30],
+    ['a two-digit year', '0002-12-12', '1900-03-01', 692_944],
+    ['the whole range of the field', '0001-01-01', '9999-12-31', 3_652_058],
   ])('%s', (_label, start, end, expected) => {
     expect(dayCount(start, end)).toBe(expected);
     expect(dayCount(end, start)).toBe(expected);

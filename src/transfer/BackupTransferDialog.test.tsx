@@ -278,6 +278,22 @@ describe('import tab', () => {
 });
 
 describe('dialog frame', () => {
+  it('closing by hand after an import stops the pending close, so a reopened dialog stays', async () => {
+    const onClose = vi.fn();
+    const { user } = show({ email: 'bob@example.com', initial: freshLedger(), onClose });
+    await user.click(screen.getByRole('tab', { name: /2\. Adım/ }));
+    await user.upload(fileInput(), backup());
+    await user.click(await screen.findByRole('button', { name: 'Aktarımı Başlat ve Hesaba Yükle' }));
+    await screen.findByRole('status');
+    await user.click(screen.getAllByRole('button', { name: 'Kapat' }).at(-1)!);
+    expect(onClose).toHaveBeenCalledTimes(1);
+
+    await act(() => user.click(screen.getByRole('button', { name: 'Aç' })));
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(screen.getByRole('dialog')).toBeVisible();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('a tab change clears only the error; closing and reopening keeps the state', async () => {
     const fake = createFakePlatform({ now: () => NOW });
     const { user } = show({ email: 'alice@example.com', initial: aliceLedger(), fake });

@@ -63,6 +63,10 @@ export function BackupTransferDialog({
   const dialog = useRef<HTMLDivElement>(null);
 
   useEffect(() => () => clearTimeout(closeTimer.current), []);
+  // Closed by hand before the close after an import: that close must not shut a reopened dialog.
+  useEffect(() => {
+    if (!isOpen) clearTimeout(closeTimer.current);
+  }, [isOpen]);
   // Focus moves into the dialog as it opens, so that the keyboard and Escape work there.
   useEffect(() => {
     if (isOpen) dialog.current?.focus();
