@@ -435,3 +435,28 @@ test('sort switches exclude each other and write their keys; the cari filter nar
   await panel.getByRole('button', { name: 'Temizle' }).click();
   await expect.poll(async () => (await details()).length).toBe(3);
 });
+
+for (const [balance, shown] of [
+  [123456789.125, '+₺123.456.789,125'],
+  [12345678901.5, '+₺12.345.678.901,50'],
+] as const) {
+  test(`at phone width the total ${shown} keeps its sign on its line and never scrolls the page`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openWith(page, { safes: [{ id: 'default', name: 'Ana Kasa', balance }] });
+    const total = page.getByTestId('overall-total');
+    await expect(total).toHaveText(shown);
+    const lines = await total.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
+    const [scrollWidth, clientWidth] = await page.evaluate(() => [
+      document.documentElement.scrollWidth,
+      document.documentElement.clientWidth,
+    ]);
+    expect(scrollWidth).toBeLessThanOrEqual(clientWidth);
+  });
+}
