@@ -460,3 +460,42 @@ for (const [balance, shown] of [
     expect(scrollWidth).toBeLessThanOrEqual(clientWidth);
   });
 }
+
+test('at phone width an escrow row in a foreign currency leaves its texts the width of the row', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const person = 'Uzun İsimli Kişi Ve Kurum Adı';
+  await openWith(page, {
+    safes: [{ id: 'default', name: 'Ana Kasa', balance: 1000 }],
+    transactions: [
+      {
+        id: '1',
+        type: 'out',
+        amount: 1053.7,
+        projectId: '',
+        description: `[EMANET: ${person}] Ana Kasa: Çok uzun bir açıklama metni ile birlikte yazılmış satır`,
+        date: '2026-12-01T10:00:00.000Z',
+        category: 'Genel',
+        safeId: 'default',
+        currency: 'USD',
+        exchangeRate: 35.1234,
+        originalAmount: 30,
+        isEscrow: true,
+        escrowPerson: person,
+        paymentMethod: 'nakit',
+        isKart: false,
+      },
+    ],
+  });
+  const row = page.getByRole('list', { name: 'Emanet ve Borç Kayıtları' }).getByRole('listitem');
+  await expect(row).toContainText('(₺1053.7 / Kur: 35.1234)');
+  await row.scrollIntoViewIfNeeded();
+  const rowBox = (await row.boundingBox())!;
+  const personBox = (await row.getByText(person, { exact: true }).boundingBox())!;
+  // The name stands on one line and the texts span nearly the whole row.
+  expect(personBox.height).toBeLessThan(30);
+  const textsWidth = await row.locator('.grow').evaluate((el) => el.getBoundingClientRect().width);
+  expect(textsWidth).toBeGreaterThan(rowBox.width * 0.9);
+  await expect(row.getByRole('button', { name: 'İşlemi Sil' })).toBeInViewport();
+});
