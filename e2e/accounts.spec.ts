@@ -499,3 +499,14 @@ test('at phone width an escrow row in a foreign currency leaves its texts the wi
   expect(textsWidth).toBeGreaterThan(rowBox.width * 0.9);
   await expect(row.getByRole('button', { name: 'İşlemi Sil' })).toBeInViewport();
 });
+
+test('Escape closes the transaction dialog after a click on its bare surface', async ({ page }) => {
+  await openWith(page, { safes: [{ id: 'default', name: 'Ana Kasa', balance: 0 }] });
+  const opener = page.getByRole('button', { name: 'Bakiye Gir' });
+  await opener.click();
+  const dialog = page.getByRole('dialog', { name: 'Bakiye Girişi' });
+  await dialog.getByRole('heading', { name: 'Bakiye Girişi' }).click();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(opener).toBeFocused();
+});

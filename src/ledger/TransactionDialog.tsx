@@ -176,6 +176,9 @@ function TransactionDialogBody({
         role="dialog"
         aria-modal="true"
         aria-labelledby={f('title')}
+        // A click on the dialog's bare surface lands the focus here, not on the page, so Escape
+        // still reaches it.
+        tabIndex={-1}
         onKeyDown={(e) => {
           if (e.key === 'Escape') onClose();
         }}
