@@ -435,3 +435,78 @@ test('sort switches exclude each other and write their keys; the cari filter nar
   await panel.getByRole('button', { name: 'Temizle' }).click();
   await expect.poll(async () => (await details()).length).toBe(3);
 });
+
+for (const [balance, shown] of [
+  [123456789.125, '+₺123.456.789,125'],
+  [12345678901.5, '+₺12.345.678.901,50'],
+] as const) {
+  test(`at phone width the total ${shown} keeps its sign on its line and never scrolls the page`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openWith(page, { safes: [{ id: 'default', name: 'Ana Kasa', balance }] });
+    const total = page.getByTestId('overall-total');
+    await expect(total).toHaveText(shown);
+    const lines = await total.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
+    const [scrollWidth, clientWidth] = await page.evaluate(() => [
+      document.documentElement.scrollWidth,
+      document.documentElement.clientWidth,
+    ]);
+    expect(scrollWidth).toBeLessThanOrEqual(clientWidth);
+  });
+}
+
+test('at phone width an escrow row in a foreign currency leaves its texts the width of the row', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const person = 'Uzun İsimli Kişi Ve Kurum Adı';
+  await openWith(page, {
+    safes: [{ id: 'default', name: 'Ana Kasa', balance: 1000 }],
+    transactions: [
+      {
+        id: '1',
+        type: 'out',
+        amount: 1053.7,
+        projectId: '',
+        description: `[EMANET: ${person}] Ana Kasa: Çok uzun bir açıklama metni ile birlikte yazılmış satır`,
+        date: '2026-12-01T10:00:00.000Z',
+        category: 'Genel',
+        safeId: 'default',
+        currency: 'USD',
+        exchangeRate: 35.1234,
+        originalAmount: 30,
+        isEscrow: true,
+        escrowPerson: person,
+        paymentMethod: 'nakit',
+        isKart: false,
+      },
+    ],
+  });
+  const row = page.getByRole('list', { name: 'Emanet ve Borç Kayıtları' }).getByRole('listitem');
+  await expect(row).toContainText('(₺1053.7 / Kur: 35.1234)');
+  await row.scrollIntoViewIfNeeded();
+  const rowBox = (await row.boundingBox())!;
+  const personBox = (await row.getByText(person, { exact: true }).boundingBox())!;
+  // The name stands on one line and the texts span nearly the whole row.
+  expect(personBox.height).toBeLessThan(30);
+  const textsWidth = await row.locator('.grow').evaluate((el) => el.getBoundingClientRect().width);
+  expect(textsWidth).toBeGreaterThan(rowBox.width * 0.9);
+  await expect(row.getByRole('button', { name: 'İşlemi Sil' })).toBeInViewport();
+});
+
+test('Escape closes the transaction dialog after a click on its bare surface', async ({ page }) => {
+  await openWith(page, { safes: [{ id: 'default', name: 'Ana Kasa', balance: 0 }] });
+  const opener = page.getByRole('button', { name: 'Bakiye Gir' });
+  await opener.click();
+  const dialog = page.getByRole('dialog', { name: 'Bakiye Girişi' });
+  await dialog.getByRole('heading', { name: 'Bakiye Girişi' }).click();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(opener).toBeFocused();
+});

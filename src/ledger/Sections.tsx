@@ -113,7 +113,7 @@ export function EscrowSection({
       {entries.length === 0 ? (
         <p className="muted">Kayıtlı emanet veya borç bulunmamaktadır.</p>
       ) : (
-        <ul className="plain-list">
+        <ul className="plain-list escrow-list" aria-label="Emanet ve Borç Kayıtları">
           {entries.map((tx) => {
             const currency = tx.currency ?? 'TRY';
             const shown = tx.originalAmount ? tx.originalAmount : tx.amount;

@@ -138,6 +138,23 @@ describe('TransactionDialog', () => {
     expect(field('Miktar')).toHaveValue(null);
   });
 
+  it('hands the focus back to the button that opened it, on close, Escape and posting', async () => {
+    const { user } = setup();
+    const opener = screen.getByRole('button', { name: 'Bakiye Gir' });
+    await user.click(opener);
+    await user.click(screen.getByRole('button', { name: 'Kapat' }));
+    expect(opener).toHaveFocus();
+    await user.click(opener);
+    await user.keyboard('{Escape}');
+    expect(opener).toHaveFocus();
+    const out = screen.getByRole('button', { name: 'Bakiye Çık' });
+    await user.click(out);
+    await user.type(field('Miktar'), '5');
+    await user.click(screen.getByRole('button', { name: 'KASADAN DÜŞ' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(out).toHaveFocus();
+  });
+
   it('posts, closes, and leaves the selected safe alone', async () => {
     const { user, local } = setup();
     await user.click(screen.getByRole('button', { name: 'Bakiye Gir' }));

@@ -1,4 +1,4 @@
-import { useCallback, useId, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type FormEvent } from 'react';
 import { usePlatform } from '../platform/context';
 import { formatBalance, formatPlainNumber } from '../text/format';
 import {
@@ -124,6 +124,14 @@ function TransactionDialogBody({
   const [closeAmountTouched, setCloseAmountTouched] = useState(false);
   const id = useId();
   const { safes, cariler, projects } = ledger;
+  // Read while rendering, before the amount field takes the focus: closing hands the focus back.
+  const [opener] = useState(() => document.activeElement);
+  useEffect(
+    () => () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    },
+    [opener],
+  );
 
   const set = <K extends keyof TransactionForm>(key: K, value: TransactionForm[K]) =>
     setForm((f) => ({ ...f, [key]: value }));
@@ -168,6 +176,9 @@ function TransactionDialogBody({
         role="dialog"
         aria-modal="true"
         aria-labelledby={f('title')}
+        // A click on the dialog's bare surface lands the focus here, not on the page, so Escape
+        // still reaches it.
+        tabIndex={-1}
         onKeyDown={(e) => {
           if (e.key === 'Escape') onClose();
         }}
