@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { alice, expect, localKeys, seedLocal, test } from './fixtures';
+import { cariFixture } from '../src/ledger/testRecords';
 
 const key = (name: string) => `${alice.email}_${name}`;
 
@@ -299,17 +300,8 @@ test('10,000 entries open and a search keystroke renders only the rows in view',
 });
 
 test('cari management opens over the transaction dialog, which keeps its values', async ({ page }) => {
-  const cari = (id: string, name: string, balance: number) => ({
-    id,
-    name,
-    phone: '',
-    email: '',
-    status: ['Cari'],
-    createdAt: '2026-01-01T00:00:00.000Z',
-    balance,
-  });
   await openWith(page, {
-    cariler: [cari('c1_cari', 'Yılmaz Ltd', 1200), cari('c2_cari', 'Arslan', 0)],
+    cariler: [cariFixture('c1_cari', 'Yılmaz Ltd', 1200), cariFixture('c2_cari', 'Arslan', 0)],
     transactions: [
       {
         id: '1',

@@ -190,20 +190,7 @@ export function PrintMenu({ open, onOpenChange, ledger }: PrintMenuProps) {
               </label>
               {options.perCariOpen && (
                 <>
-                  <ul className="print-list">
-                    {cariler.map((c) => (
-                      <li key={c.id}>
-                        <label className="print-check">
-                          <input
-                            type="checkbox"
-                            checked={options.selectedCariIds.includes(c.id)}
-                            onChange={onCari(c.id)}
-                          />
-                          {c.name}
-                        </label>
-                      </li>
-                    ))}
-                  </ul>
+                  <CheckList items={cariler} selected={options.selectedCariIds} onToggle={onCari} />
                   <div className="print-row">
                     <button
                       type="button"
@@ -257,20 +244,11 @@ export function PrintMenu({ open, onOpenChange, ledger }: PrintMenuProps) {
                   {options.perProjectOpen && (
                     <>
                       <p className="print-caption">Proje Seçimi (İsteğe Bağlı)</p>
-                      <ul className="print-list">
-                        {projects.map((p) => (
-                          <li key={p.id}>
-                            <label className="print-check">
-                              <input
-                                type="checkbox"
-                                checked={options.selectedProjectIds.includes(p.id)}
-                                onChange={onProject(p.id)}
-                              />
-                              {p.name}
-                            </label>
-                          </li>
-                        ))}
-                      </ul>
+                      <CheckList
+                        items={projects}
+                        selected={options.selectedProjectIds}
+                        onToggle={onProject}
+                      />
                       <button
                         type="button"
                         className="btn btn-primary"
@@ -297,5 +275,29 @@ export function PrintMenu({ open, onOpenChange, ledger }: PrintMenuProps) {
         />
       )}
     </div>
+  );
+}
+
+/** One box per named entity; ticking adds its id to the selection, unticking removes it. */
+function CheckList({
+  items,
+  selected,
+  onToggle,
+}: {
+  items: readonly { id: string; name: string }[];
+  selected: readonly string[];
+  onToggle: (id: string) => (e: ChangeEvent<HTMLInputElement>) => void;
+}) {
+  return (
+    <ul className="print-list">
+      {items.map((item) => (
+        <li key={item.id}>
+          <label className="print-check">
+            <input type="checkbox" checked={selected.includes(item.id)} onChange={onToggle(item.id)} />
+            {item.name}
+          </label>
+        </li>
+      ))}
+    </ul>
   );
 }
