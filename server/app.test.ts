@@ -53,7 +53,7 @@ describe('the app as main.ts builds it', () => {
 
     const again = await buildApp({ settings: s, logger: false, verifier });
     const read = await again.inject({ method: 'GET', url: '/api/workspace/data', headers: auth('t') });
-    expect(read.json()).toEqual({ found: true, data: { safes: [] } });
+    expect(read.json()).toEqual({ found: true, version: 1, data: { safes: [] } });
     expect((await again.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ ok: true });
     await again.close();
   });

@@ -8,7 +8,7 @@ import type { Invitation, Store } from '../store';
 import { documentSchema, type JsonObject } from './document';
 import { ApiError, notCaller } from './errors';
 import { answerBody, inviteBody, listQuery, readDataQuery, removeQuery, writeDataBody } from './schemas';
-import { WorkspaceService } from './service';
+import { VersionConflict, WorkspaceService, type ReadAnswer } from './service';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -57,6 +57,14 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_json'],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'invalid_json'],
 };
+
+/** A workspace answer as JSON text; the stored document goes out as it is, without parsing it again. */
+function readAnswerText(answer: ReadAnswer, lead = ''): string {
+  const named =
+    answer.workspaceId === undefined ? '' : `,"workspaceId":${JSON.stringify(answer.workspaceId)}`;
+  const held = answer.body === undefined ? '' : `,"version":${answer.version ?? 0},"data":${answer.body}`;
+  return `{${lead}"found":${answer.found}${named}${held}}`;
+}
 
 function sendError(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.code(status).type('application/json').send({ error: code, message });
@@ -172,24 +180,33 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
     if (!byCaller.isAllowed && byCaller.isExceeded) return tooMany(reply, byCaller.ttlInSeconds);
   });
 
-  app.post('/workspace/data', async (req) => {
+  app.post('/workspace/data', async (req, reply) => {
     const body = parse(writeDataBody, req.body, 'body');
     mustBeCaller('userEmail', body.userEmail, req.caller);
     parse(documentSchema, body.data, 'data');
-    // The body as parsed, not the checked copy, so its members keep their order.
-    await service.writeData(req.caller, body.workspaceId, body.data as JsonObject);
-    return { ok: true };
+    try {
+      // The body as parsed, not the checked copy, so its members keep their order.
+      const version = await service.writeData(
+        req.caller,
+        body.workspaceId,
+        body.data as JsonObject,
+        body.baseVersion,
+      );
+      return { ok: true, version };
+    } catch (e) {
+      if (!(e instanceof VersionConflict)) throw e;
+      // Version 0 when there is no document now, the base that a write over nothing then carries.
+      const none = e.current.body === undefined ? '"version":0,' : '';
+      const lead = `"error":"version_conflict","message":"The document changed; merge and write again",${none}`;
+      return reply.code(409).type('application/json').send(readAnswerText(e.current, lead));
+    }
   });
 
   app.get('/workspace/data', async (req, reply) => {
     const q = parse(readDataQuery, req.query, 'query');
     mustBeCaller('userEmail', q.userEmail, req.caller);
     const answer = await service.readData(req.caller, q.workspaceId);
-    const named =
-      answer.workspaceId === undefined ? '' : `,"workspaceId":${JSON.stringify(answer.workspaceId)}`;
-    // The stored text goes out as it is, without parsing a whole ledger again.
-    const data = answer.body === undefined ? '' : `,"data":${answer.body}`;
-    return reply.type('application/json').send(`{"found":${answer.found}${named}${data}}`);
+    return reply.type('application/json').send(readAnswerText(answer));
   });
 
   app.post('/invitations', async (req) => {

@@ -282,6 +282,7 @@ describe('bad input', () => {
     expect(res.statusCode, res.body).toBe(200);
     expect((await api.call('GET', `${W}?workspaceId=ws_ali%40example.com%20`, ali)).json()).toEqual({
       found: true,
+      version: 1,
       data: { safes: [{ id: 'kişisel' }] },
     });
     const shared = await api.call('GET', `${W}?workspaceId=%20${FILE}`, ali);
@@ -333,6 +334,7 @@ describe('bad input', () => {
     expect(read.json()).toEqual({
       found: true,
       workspaceId: FILE,
+      version: 2,
       data: { safes: [{ id: 'default' }], settings: { tema: 'açık' } },
     });
   });

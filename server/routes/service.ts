@@ -34,6 +34,15 @@ export interface ReadAnswer {
   workspaceId?: string;
   /** The stored JSON text. */
   body?: string;
+  /** The stored document's version; present with `body`. */
+  version?: number;
+}
+
+/** A write whose base is not the current document: nothing was stored. */
+export class VersionConflict extends Error {
+  constructor(readonly current: ReadAnswer) {
+    super('The document changed since its base version');
+  }
 }
 
 /** The workspace rules: who may read, write, invite, join and leave. `caller` is a verified, normalised e-mail. */
@@ -54,17 +63,38 @@ export class WorkspaceService {
       if ((await access(tx, caller, id)) === null) throw notAMember();
       const doc = await tx.document(id);
       const named = isPersonalId(id) ? {} : { workspaceId: id };
-      return doc === null ? { found: false, ...named } : { found: true, ...named, body: doc.body };
+      return doc === null
+        ? { found: false, ...named }
+        : { found: true, ...named, version: doc.version, body: doc.body };
     });
   }
 
-  writeData(caller: string, requested: string | undefined, data: JsonObject): Promise<void> {
+  /**
+   * Stores the document and gives its new version. With a `baseVersion` (0: "there is no document
+   * yet") that is not the current one, stores nothing and throws a `VersionConflict`.
+   */
+  writeData(
+    caller: string,
+    requested: string | undefined,
+    data: JsonObject,
+    baseVersion?: number,
+  ): Promise<number> {
     return this.store.transaction(async (tx) => {
       const id = requested === undefined ? await this.onRecord(tx, caller) : normalizeWorkspaceId(requested);
       await tx.lock(id);
       // Checked under the lock: a member removed a moment ago writes nothing.
       if ((await access(tx, caller, id)) === null) throw notAMember();
       const head = await tx.documentMembers(id);
+      // Compared under the same lock as the write, so two writers with one base cannot both win.
+      if (baseVersion !== undefined && baseVersion !== (head.version ?? 0)) {
+        const doc = head.exists ? await tx.document(id) : null;
+        const named = isPersonalId(id) ? {} : { workspaceId: id };
+        throw new VersionConflict(
+          doc === null
+            ? { found: false, ...named }
+            : { found: true, ...named, version: doc.version, body: doc.body },
+        );
+      }
       // A write that replaces every stored member needs only their order, not the stored ledger.
       // Own members only: a name like "toString" must not find the built-in of every object.
       const replacesAll =
@@ -76,7 +106,7 @@ export class WorkspaceService {
           ? Object.fromEntries(head.members!.map((k) => [k, null]))
           : parseStored((await tx.document(id))?.body);
       const merged = mergeDocument(stored, data);
-      await tx.writeDocument(id, JSON.stringify(merged), caller, this.now(), Object.keys(merged));
+      return tx.writeDocument(id, JSON.stringify(merged), caller, this.now(), Object.keys(merged));
     });
   }
 

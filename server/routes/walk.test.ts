@@ -54,6 +54,7 @@ describe('an owner and an invitee, call by call as the client makes them', () =>
     });
     expect(await get(ali, '/api/workspace/data?userEmail=Ali%40Example.com')).toEqual({
       found: true,
+      version: 1,
       data: ledger('açılış'),
     });
 
@@ -88,6 +89,7 @@ describe('an owner and an invitee, call by call as the client makes them', () =>
     expect(await get(ali, '/api/workspace/data?userEmail=ali%40example.com')).toEqual({
       found: true,
       workspaceId: FILE,
+      version: 2,
       data: ledger('açılış'),
     });
 
@@ -115,6 +117,7 @@ describe('an owner and an invitee, call by call as the client makes them', () =>
     expect(await get(bob, `/api/workspace/data?workspaceId=${FILE}&userEmail=bob%40example.com`)).toEqual({
       found: true,
       workspaceId: FILE,
+      version: 2,
       data: ledger('açılış'),
     });
     expect(await get(bob, '/api/invitations?email=bob%40example.com')).toEqual([]);
@@ -136,6 +139,7 @@ describe('an owner and an invitee, call by call as the client makes them', () =>
     expect(await get(ali, `/api/workspace/data?workspaceId=${FILE}&userEmail=ali%40example.com`)).toEqual({
       found: true,
       workspaceId: FILE,
+      version: 3,
       data: ledger('bob yazdı'),
     });
     // A member may invite too.
@@ -203,6 +207,7 @@ describe('an owner and an invitee, call by call as the client makes them', () =>
     expect(await get(bob, '/api/invitations?email=bob%40example.com')).toEqual([]);
     expect(await get(ali, '/api/workspace/data?userEmail=ali%40example.com')).toEqual({
       found: true,
+      version: 2,
       data: ledger('bob yazdı'),
     });
     expect((await api.call('GET', `/api/workspace/data?workspaceId=${FILE}`, ali)).statusCode).toBe(403);
@@ -211,6 +216,7 @@ describe('an owner and an invitee, call by call as the client makes them', () =>
     await ok('POST', '/api/workspace/data', ali, { userEmail: 'ali@example.com', data: { safes: [] } });
     expect(await get(ali, '/api/workspace/data')).toEqual({
       found: true,
+      version: 3,
       data: { ...ledger('bob yazdı'), safes: [] },
     });
   });

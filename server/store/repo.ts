@@ -87,14 +87,24 @@ export class StoreTx {
    * What is known of the current document without reading it: whether there is one, and the names of
    * its top-level members when they were recorded.
    */
-  async documentMembers(workspaceId: string): Promise<{ exists: boolean; members: string[] | null }> {
-    const rows = await this.sql.all<{ members: string | null; removed: number | boolean }>(
-      'SELECT members, CASE WHEN body IS NULL THEN 1 ELSE 0 END AS removed FROM documents WHERE workspace_id = ? ORDER BY version DESC LIMIT 1',
+  async documentMembers(
+    workspaceId: string,
+  ): Promise<{ exists: boolean; members: string[] | null; version: number | null }> {
+    const rows = await this.sql.all<{
+      members: string | null;
+      removed: number | boolean;
+      version: number | string;
+    }>(
+      'SELECT members, CASE WHEN body IS NULL THEN 1 ELSE 0 END AS removed, version FROM documents WHERE workspace_id = ? ORDER BY version DESC LIMIT 1',
       [workspaceId],
     );
     const r = rows[0];
-    if (r === undefined || Number(r.removed) === 1) return { exists: false, members: null };
-    return { exists: true, members: r.members === null ? null : (JSON.parse(r.members) as string[]) };
+    if (r === undefined || Number(r.removed) === 1) return { exists: false, members: null, version: null };
+    return {
+      exists: true,
+      members: r.members === null ? null : (JSON.parse(r.members) as string[]),
+      version: num(r.version),
+    };
   }
 
   /**
