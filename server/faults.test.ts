@@ -39,6 +39,7 @@ async function start(dataDir: string, env: Record<string, string> = {}) {
     VEZNORA_DATA_DIR: dataDir,
     VEZNORA_CLIENT_DIR: dataDir,
     VEZNORA_GOOGLE_OAUTH_BASE: tokeninfo.base,
+    VEZNORA_GOOGLE_API_BASE: tokeninfo.base,
     VEZNORA_KEEP_VERSIONS: '10000',
     ...env,
   });

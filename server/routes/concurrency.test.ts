@@ -71,6 +71,7 @@ describe.each(backends)('20 concurrent writers on one workspace ($name)', (backe
       for (const store of stores) apis.push(await testApi({ store }));
       const first = apis[0]!;
       const ali = first.tokens.issue('ali@example.com');
+      first.drive.grant(FILE, 'ali@example.com');
       await first.call('POST', '/api/invitations', ali, { inviteeEmail: 'x@example.com', fileId: FILE });
       await first.call('POST', '/api/workspace/data', ali, {
         workspaceId: FILE,

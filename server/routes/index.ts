@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { normalizeEmail, type TokenVerifier } from '../auth';
+import type { FileAccessCheck } from '../drive-access';
 import type { ServerSettings } from '../settings';
 import type { Invitation, Store } from '../store';
 import { documentSchema, type JsonObject } from './document';
@@ -21,6 +22,8 @@ export interface WorkspaceApiOptions {
   settings: ServerSettings;
   store: Store;
   verifier: TokenVerifier;
+  /** Whether a caller's token can read a Drive file; asked before a shared id is claimed. */
+  fileAccess: FileAccessCheck;
   now?: () => number;
 }
 
@@ -34,6 +37,11 @@ function parse<S extends z.ZodType>(schema: S, value: unknown, what: string): z.
     throw new ApiError(400, 'invalid_body', `${where}: ${issue?.message ?? 'invalid'}`);
   }
   return r.data;
+}
+
+/** The bearer token of a request that passed the token check. */
+function bearerToken(req: FastifyRequest): string {
+  return /^Bearer[ ]+(\S+)/i.exec(req.headers.authorization ?? '')?.[1] ?? '';
 }
 
 /** A field that names the caller must name them; left out, it means them. */
@@ -212,7 +220,9 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
   app.post('/invitations', async (req) => {
     const body = parse(inviteBody, req.body, 'body');
     mustBeCaller('inviterEmail', body.inviterEmail, req.caller);
-    const invitation = await service.invite(req.caller, body);
+    const invitation = await service.invite(req.caller, body, () =>
+      options.fileAccess(bearerToken(req), body.fileId),
+    );
     return { ok: true, invitation: invitationOut(invitation) };
   });
 
@@ -252,5 +262,10 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
       throw new ApiError(400, 'invalid_body', 'inviteeEmail or fileId is required');
     const removed = await service.removeInvitee(req.caller, q.inviteeEmail);
     return { ok: true, removed };
+  });
+
+  app.delete('/account', async (req) => {
+    await service.deleteAccount(req.caller);
+    return { ok: true };
   });
 }

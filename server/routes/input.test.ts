@@ -251,6 +251,7 @@ describe('bad input', () => {
   beforeAll(async () => {
     api = await testApi({ env: { VEZNORA_BODY_LIMIT: '4096' } });
     ali = api.tokens.issue('ali@example.com');
+    api.drive.grant(FILE, 'ali@example.com');
     await api.call('POST', '/api/invitations', ali, { inviteeEmail: 'bob@example.com', fileId: FILE });
     await api.call('POST', W, ali, { workspaceId: FILE, data: { safes: [{ id: 'default' }] } });
   });
