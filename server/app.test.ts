@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tokenFor } from './google/testing';
+import Fastify from 'fastify';
+import { createFile, tokenFor } from './google/testing';
 import { buildApp } from './app';
 import type { TokenVerifier } from './auth';
 import { readSettings } from './settings';
@@ -35,6 +36,80 @@ describe('the app as main.ts builds it', () => {
     }
   });
 
+  it('lets a shared id be claimed only by a caller whose token reads that file on the stand-in Drive', async () => {
+    const app = await buildApp({ settings: settings(), logger: false });
+    try {
+      const ali = await tokenFor(app, 'ali@example.com');
+      const bob = await tokenFor(app, 'bob@example.com');
+      const file = await createFile(app, ali, 'veznora_full_data_v2.json');
+      const claim = (token: string, fileId: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/invitations',
+          headers: auth(token),
+          payload: { inviteeEmail: 'cem@example.com', fileId },
+        });
+      for (const [token, id] of [
+        [bob, file],
+        [ali, 'madeUpFileId'],
+      ] as const) {
+        const refused = await claim(token, id);
+        expect(refused.statusCode, refused.body).toBe(403);
+        expect(refused.json()).toMatchObject({ error: 'file_not_readable' });
+      }
+      const ok = await claim(ali, file);
+      expect(ok.statusCode, ok.body).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("asks the configured Drive's files.get with the caller's token, and answers 503 when Drive fails", async () => {
+    const drive = Fastify();
+    const asked: string[] = [];
+    drive.get('/drive/v3/files/:id', (req, reply) => {
+      const { id } = req.params as { id: string };
+      asked.push(`${req.headers.authorization} ${id} ${(req.query as { fields?: string }).fields}`);
+      if (id === 'broken') return reply.code(500).send({});
+      return id === 'mine' ? { id } : reply.code(404).send({ error: { code: 404 } });
+    });
+    await drive.listen({ port: 0, host: '127.0.0.1' });
+    const address = drive.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const verifier: TokenVerifier = {
+      verify: () => Promise.resolve({ ok: true, email: 'ali@example.com', expiresAt: Date.now() + 60_000 }),
+    };
+    const app = await buildApp({
+      settings: settings({ VEZNORA_GOOGLE_API_BASE: `http://127.0.0.1:${port}` }),
+      logger: false,
+      verifier,
+    });
+    try {
+      const claim = async (fileId: string) => {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/invitations',
+          headers: auth('tok-1'),
+          payload: { inviteeEmail: 'bob@example.com', fileId },
+        });
+        return [res.statusCode, res.json<{ error?: string }>().error];
+      };
+      expect(await claim('someoneElses')).toEqual([403, 'file_not_readable']);
+      expect(await claim('broken')).toEqual([503, 'drive_unavailable']);
+      expect(await claim('mine')).toEqual([200, undefined]);
+      // Once claimed, the workspace's own rules decide; Drive is not asked again.
+      expect(await claim('mine')).toEqual([200, undefined]);
+      expect(asked).toEqual([
+        'Bearer tok-1 someoneElses id',
+        'Bearer tok-1 broken id',
+        'Bearer tok-1 mine id',
+      ]);
+    } finally {
+      await app.close();
+      await drive.close();
+    }
+  });
+
   it('opens its store under the data folder, closes it with the app, and finds the data at the next start', async () => {
     const s = settings();
     const verifier: TokenVerifier = {
@@ -53,7 +128,7 @@ describe('the app as main.ts builds it', () => {
 
     const again = await buildApp({ settings: s, logger: false, verifier });
     const read = await again.inject({ method: 'GET', url: '/api/workspace/data', headers: auth('t') });
-    expect(read.json()).toEqual({ found: true, data: { safes: [] } });
+    expect(read.json()).toEqual({ found: true, version: 1, data: { safes: [] } });
     expect((await again.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ ok: true });
     await again.close();
   });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { httpFileAccess, injectedFileAccess, type FileAccessCheck } from './drive-access';
 import { registerGoogleStandIn } from './google';
 import type { ServerSettings } from './settings';
 import { injectedTokenInfo, httpTokenInfo, TokenInfoVerifier, type TokenVerifier } from './auth';
@@ -16,6 +17,8 @@ export interface AppOptions {
   store?: Store;
   /** Who a bearer token belongs to; Google's tokeninfo when not given. */
   verifier?: TokenVerifier;
+  /** Whether a token can read a Drive file; Drive's files.get at the configured base when not given. */
+  fileAccess?: FileAccessCheck;
   /** The clock of the workspace API; tests fix it. */
   now?: () => number;
 }
@@ -82,7 +85,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       fetchTokenInfo:
         settings.googleOAuthBase === '' ? injectedTokenInfo(app) : httpTokenInfo(settings.googleOAuthBase),
     });
-  await app.register(workspaceApi, { prefix: '/api', settings, store, verifier, now: options.now });
+  const fileAccess =
+    options.fileAccess ??
+    (settings.googleApiBase === '' ? injectedFileAccess(app) : httpFileAccess(settings.googleApiBase));
+  await app.register(workspaceApi, {
+    prefix: '/api',
+    settings,
+    store,
+    verifier,
+    fileAccess,
+    now: options.now,
+  });
   app.get('/config.json', (_req, reply) => {
     void reply.header('Cache-Control', 'no-store');
     return clientConfig(settings);

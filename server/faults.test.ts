@@ -39,6 +39,7 @@ async function start(dataDir: string, env: Record<string, string> = {}) {
     VEZNORA_DATA_DIR: dataDir,
     VEZNORA_CLIENT_DIR: dataDir,
     VEZNORA_GOOGLE_OAUTH_BASE: tokeninfo.base,
+    VEZNORA_GOOGLE_API_BASE: tokeninfo.base,
     VEZNORA_KEEP_VERSIONS: '10000',
     ...env,
   });
@@ -221,6 +222,38 @@ describe('a server process that dies or stops', { timeout: 60_000 }, () => {
       expect(reads[1]).toEqual(reads[0]);
       const n = reads[0]!.data.settings.n;
       expect(reads[0]!.data).toEqual(doc(`w${n}`, n));
+      // Two writers on the two processes with one base: exactly one wins, the other is told what won.
+      let base = (
+        (await (
+          await fetch(`${servers[0]!.baseURL}/api/workspace/data?workspaceId=file1`, { headers: shared })
+        ).json()) as { version: number }
+      ).version;
+      for (let round = 0; round < 5; round++) {
+        const tried = await Promise.all(
+          servers.map(async (s, i) => {
+            const r = await fetch(`${s.baseURL}/api/workspace/data`, {
+              method: 'POST',
+              headers: shared,
+              body: JSON.stringify({
+                workspaceId: 'file1',
+                baseVersion: base,
+                data: doc(`r${round}w${i}`, i),
+              }),
+            });
+            return { i, status: r.status, body: (await r.json()) as { version: number; data?: unknown } };
+          }),
+        );
+        expect(tried.map((t) => t.status).sort()).toEqual([200, 409]);
+        const won = tried.find((t) => t.status === 200)!;
+        const lost = tried.find((t) => t.status === 409)!;
+        expect(won.body.version).toBe(base + 1);
+        expect(lost.body).toMatchObject({ version: base + 1, data: doc(`r${round}w${won.i}`, won.i) });
+        base = won.body.version;
+      }
+      const versions = await fetch(`${servers[1]!.baseURL}/api/workspace/data?workspaceId=file1`, {
+        headers: shared,
+      });
+      expect(((await versions.json()) as { version: number }).version).toBe(base);
       // No SQLite file was made: the store is the database.
       expect(fs.existsSync(sqliteFile({ dataDir }))).toBe(false);
       for (const s of servers) s.child.kill('SIGTERM');

@@ -71,6 +71,7 @@ describe.each(backends)('20 concurrent writers on one workspace ($name)', (backe
       for (const store of stores) apis.push(await testApi({ store }));
       const first = apis[0]!;
       const ali = first.tokens.issue('ali@example.com');
+      first.drive.grant(FILE, 'ali@example.com');
       await first.call('POST', '/api/invitations', ali, { inviteeEmail: 'x@example.com', fileId: FILE });
       await first.call('POST', '/api/workspace/data', ali, {
         workspaceId: FILE,
@@ -115,12 +116,12 @@ describe('a write over a stored document', () => {
       // Every member replaced, sent in another order.
       await write({ extra: 'y', settings: { a: 2 }, phonePool: ['q'], accounts: [3], safes: [4] });
       expect(await text()).toBe(
-        '{"found":true,"data":{"safes":[4],"accounts":[3],"phonePool":["q"],"settings":{"a":2},"extra":"y"}}',
+        '{"found":true,"version":2,"data":{"safes":[4],"accounts":[3],"phonePool":["q"],"settings":{"a":2},"extra":"y"}}',
       );
       // Some members left out or null; one new.
       await write({ settings: { a: 3 }, phonePool: null, transactions: [] });
       expect(await text()).toBe(
-        '{"found":true,"data":{"safes":[4],"accounts":[3],"phonePool":["q"],"settings":{"a":3},"extra":"y","transactions":[]}}',
+        '{"found":true,"version":3,"data":{"safes":[4],"accounts":[3],"phonePool":["q"],"settings":{"a":3},"extra":"y","transactions":[]}}',
       );
       // A member named like a built-in property of every object is still a member the write lacks.
       await write({ safes: [5], toString: 't', constructor: 'c' });
@@ -133,10 +134,75 @@ describe('a write over a stored document', () => {
         transactions: [1],
       });
       expect(await text()).toBe(
-        '{"found":true,"data":{"safes":[6],"accounts":[7],"phonePool":["r"],"settings":{},"extra":"z","transactions":[1],"toString":"t","constructor":"c"}}',
+        '{"found":true,"version":5,"data":{"safes":[6],"accounts":[7],"phonePool":["r"],"settings":{},"extra":"z","transactions":[1],"toString":"t","constructor":"c"}}',
       );
     } finally {
       await api.close();
+    }
+  });
+});
+
+describe.each(backends)('versioned writes ($name)', (backend) => {
+  it('a stale or wrong base stores nothing and answers 409 with the current document', async () => {
+    const { stores, drop } = await backend.open(1);
+    const api = await testApi({ store: stores[0] });
+    try {
+      const ali = api.tokens.issue('ali@example.com');
+      const write = (data: unknown, baseVersion?: unknown) =>
+        api.call('POST', '/api/workspace/data', ali, {
+          data,
+          ...(baseVersion === undefined ? {} : { baseVersion }),
+        });
+      const versions = () => stores[0]!.transaction((tx) => tx.versions('ws_ali@example.com'));
+
+      // Nothing stored yet: only a base of 0 (or none) matches.
+      const early = await write({ safes: [1] }, 3);
+      expect(early.statusCode, early.body).toBe(409);
+      expect(early.json()).toEqual({
+        error: 'version_conflict',
+        message: expect.any(String) as string,
+        found: false,
+        version: 0,
+      });
+      expect(await versions()).toEqual([]);
+      const first = await write({ safes: [1], settings: { a: 1 } }, 0);
+      expect(first.json()).toEqual({ ok: true, version: 1 });
+
+      // The current base wins and moves the version on.
+      const second = await write({ safes: [2] }, 1);
+      expect(second.json()).toEqual({ ok: true, version: 2 });
+      const read = await api.call('GET', '/api/workspace/data', ali);
+      expect(read.json()).toEqual({ found: true, version: 2, data: { safes: [2], settings: { a: 1 } } });
+
+      // A stale base, and a base of 0 over a stored document, are refused with what is stored now.
+      for (const stale of [1, 0, 7]) {
+        const res = await write({ safes: ['lost'] }, stale);
+        expect(res.statusCode, res.body).toBe(409);
+        expect(res.headers['content-type']).toMatch(/^application\/json/);
+        expect(res.json()).toEqual({
+          error: 'version_conflict',
+          message: expect.any(String) as string,
+          found: true,
+          version: 2,
+          data: { safes: [2], settings: { a: 1 } },
+        });
+      }
+      expect((await versions()).map((v) => v.version)).toEqual([2, 1]);
+
+      // Without a base (or a null one), a write is as it always was.
+      expect((await write({ safes: [3] })).json()).toEqual({ ok: true, version: 3 });
+      expect((await write({ safes: [4] }, null)).json()).toEqual({ ok: true, version: 4 });
+
+      // A base that is no version number is bad input.
+      for (const bad of [-1, 1.5, '4', true]) {
+        const res = await write({ safes: ['bad'] }, bad);
+        expect(res.statusCode, `${String(bad)}: ${res.body}`).toBe(400);
+      }
+      expect((await versions()).length).toBe(4);
+    } finally {
+      await api.close();
+      for (const store of stores) await store.close();
+      await drop();
     }
   });
 });

@@ -3,12 +3,13 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { normalizeEmail, type TokenVerifier } from '../auth';
+import type { FileAccessCheck } from '../drive-access';
 import type { ServerSettings } from '../settings';
 import type { Invitation, Store } from '../store';
 import { documentSchema, type JsonObject } from './document';
 import { ApiError, notCaller } from './errors';
 import { answerBody, inviteBody, listQuery, readDataQuery, removeQuery, writeDataBody } from './schemas';
-import { WorkspaceService } from './service';
+import { VersionConflict, WorkspaceService, type ReadAnswer } from './service';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -21,6 +22,8 @@ export interface WorkspaceApiOptions {
   settings: ServerSettings;
   store: Store;
   verifier: TokenVerifier;
+  /** Whether a caller's token can read a Drive file; asked before a shared id is claimed. */
+  fileAccess: FileAccessCheck;
   now?: () => number;
 }
 
@@ -34,6 +37,11 @@ function parse<S extends z.ZodType>(schema: S, value: unknown, what: string): z.
     throw new ApiError(400, 'invalid_body', `${where}: ${issue?.message ?? 'invalid'}`);
   }
   return r.data;
+}
+
+/** The bearer token of a request that passed the token check. */
+function bearerToken(req: FastifyRequest): string {
+  return /^Bearer[ ]+(\S+)/i.exec(req.headers.authorization ?? '')?.[1] ?? '';
 }
 
 /** A field that names the caller must name them; left out, it means them. */
@@ -57,6 +65,14 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_json'],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'invalid_json'],
 };
+
+/** A workspace answer as JSON text; the stored document goes out as it is, without parsing it again. */
+function readAnswerText(answer: ReadAnswer, lead = ''): string {
+  const named =
+    answer.workspaceId === undefined ? '' : `,"workspaceId":${JSON.stringify(answer.workspaceId)}`;
+  const held = answer.body === undefined ? '' : `,"version":${answer.version ?? 0},"data":${answer.body}`;
+  return `{${lead}"found":${answer.found}${named}${held}}`;
+}
 
 function sendError(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.code(status).type('application/json').send({ error: code, message });
@@ -172,30 +188,41 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
     if (!byCaller.isAllowed && byCaller.isExceeded) return tooMany(reply, byCaller.ttlInSeconds);
   });
 
-  app.post('/workspace/data', async (req) => {
+  app.post('/workspace/data', async (req, reply) => {
     const body = parse(writeDataBody, req.body, 'body');
     mustBeCaller('userEmail', body.userEmail, req.caller);
     parse(documentSchema, body.data, 'data');
-    // The body as parsed, not the checked copy, so its members keep their order.
-    await service.writeData(req.caller, body.workspaceId, body.data as JsonObject);
-    return { ok: true };
+    try {
+      // The body as parsed, not the checked copy, so its members keep their order.
+      const version = await service.writeData(
+        req.caller,
+        body.workspaceId,
+        body.data as JsonObject,
+        body.baseVersion,
+      );
+      return { ok: true, version };
+    } catch (e) {
+      if (!(e instanceof VersionConflict)) throw e;
+      // Version 0 when there is no document now, the base that a write over nothing then carries.
+      const none = e.current.body === undefined ? '"version":0,' : '';
+      const lead = `"error":"version_conflict","message":"The document changed; merge and write again",${none}`;
+      return reply.code(409).type('application/json').send(readAnswerText(e.current, lead));
+    }
   });
 
   app.get('/workspace/data', async (req, reply) => {
     const q = parse(readDataQuery, req.query, 'query');
     mustBeCaller('userEmail', q.userEmail, req.caller);
     const answer = await service.readData(req.caller, q.workspaceId);
-    const named =
-      answer.workspaceId === undefined ? '' : `,"workspaceId":${JSON.stringify(answer.workspaceId)}`;
-    // The stored text goes out as it is, without parsing a whole ledger again.
-    const data = answer.body === undefined ? '' : `,"data":${answer.body}`;
-    return reply.type('application/json').send(`{"found":${answer.found}${named}${data}}`);
+    return reply.type('application/json').send(readAnswerText(answer));
   });
 
   app.post('/invitations', async (req) => {
     const body = parse(inviteBody, req.body, 'body');
     mustBeCaller('inviterEmail', body.inviterEmail, req.caller);
-    const invitation = await service.invite(req.caller, body);
+    const invitation = await service.invite(req.caller, body, () =>
+      options.fileAccess(bearerToken(req), body.fileId),
+    );
     return { ok: true, invitation: invitationOut(invitation) };
   });
 
@@ -235,5 +262,10 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
       throw new ApiError(400, 'invalid_body', 'inviteeEmail or fileId is required');
     const removed = await service.removeInvitee(req.caller, q.inviteeEmail);
     return { ok: true, removed };
+  });
+
+  app.delete('/account', async (req) => {
+    await service.deleteAccount(req.caller);
+    return { ok: true };
   });
 }

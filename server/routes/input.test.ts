@@ -251,6 +251,7 @@ describe('bad input', () => {
   beforeAll(async () => {
     api = await testApi({ env: { VEZNORA_BODY_LIMIT: '4096' } });
     ali = api.tokens.issue('ali@example.com');
+    api.drive.grant(FILE, 'ali@example.com');
     await api.call('POST', '/api/invitations', ali, { inviteeEmail: 'bob@example.com', fileId: FILE });
     await api.call('POST', W, ali, { workspaceId: FILE, data: { safes: [{ id: 'default' }] } });
   });
@@ -282,6 +283,7 @@ describe('bad input', () => {
     expect(res.statusCode, res.body).toBe(200);
     expect((await api.call('GET', `${W}?workspaceId=ws_ali%40example.com%20`, ali)).json()).toEqual({
       found: true,
+      version: 1,
       data: { safes: [{ id: 'kişisel' }] },
     });
     const shared = await api.call('GET', `${W}?workspaceId=%20${FILE}`, ali);
@@ -333,6 +335,7 @@ describe('bad input', () => {
     expect(read.json()).toEqual({
       found: true,
       workspaceId: FILE,
+      version: 2,
       data: { safes: [{ id: 'default' }], settings: { tema: 'açık' } },
     });
   });

@@ -26,6 +26,14 @@ export const writeDataBody = z.object({
   workspaceId: given(id),
   userEmail: given(email),
   data: z.unknown(),
+  // Null or absent: an unchecked write; 0: the writer saw no document.
+  baseVersion: z
+    .number()
+    .int()
+    .nonnegative()
+    .max(Number.MAX_SAFE_INTEGER)
+    .nullish()
+    .transform((v) => v ?? undefined),
 });
 
 export const readDataQuery = z.object({ workspaceId: given(id), userEmail: given(email) });

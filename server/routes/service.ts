@@ -34,6 +34,15 @@ export interface ReadAnswer {
   workspaceId?: string;
   /** The stored JSON text. */
   body?: string;
+  /** The stored document's version; present with `body`. */
+  version?: number;
+}
+
+/** A write whose base is not the current document: nothing was stored. */
+export class VersionConflict extends Error {
+  constructor(readonly current: ReadAnswer) {
+    super('The document changed since its base version');
+  }
 }
 
 /** The workspace rules: who may read, write, invite, join and leave. `caller` is a verified, normalised e-mail. */
@@ -54,17 +63,38 @@ export class WorkspaceService {
       if ((await access(tx, caller, id)) === null) throw notAMember();
       const doc = await tx.document(id);
       const named = isPersonalId(id) ? {} : { workspaceId: id };
-      return doc === null ? { found: false, ...named } : { found: true, ...named, body: doc.body };
+      return doc === null
+        ? { found: false, ...named }
+        : { found: true, ...named, version: doc.version, body: doc.body };
     });
   }
 
-  writeData(caller: string, requested: string | undefined, data: JsonObject): Promise<void> {
+  /**
+   * Stores the document and gives its new version. With a `baseVersion` (0: "there is no document
+   * yet") that is not the current one, stores nothing and throws a `VersionConflict`.
+   */
+  writeData(
+    caller: string,
+    requested: string | undefined,
+    data: JsonObject,
+    baseVersion?: number,
+  ): Promise<number> {
     return this.store.transaction(async (tx) => {
       const id = requested === undefined ? await this.onRecord(tx, caller) : normalizeWorkspaceId(requested);
       await tx.lock(id);
       // Checked under the lock: a member removed a moment ago writes nothing.
       if ((await access(tx, caller, id)) === null) throw notAMember();
       const head = await tx.documentMembers(id);
+      // Compared under the same lock as the write, so two writers with one base cannot both win.
+      if (baseVersion !== undefined && baseVersion !== (head.version ?? 0)) {
+        const doc = head.exists ? await tx.document(id) : null;
+        const named = isPersonalId(id) ? {} : { workspaceId: id };
+        throw new VersionConflict(
+          doc === null
+            ? { found: false, ...named }
+            : { found: true, ...named, version: doc.version, body: doc.body },
+        );
+      }
       // A write that replaces every stored member needs only their order, not the stored ledger.
       // Own members only: a name like "toString" must not find the built-in of every object.
       const replacesAll =
@@ -76,25 +106,46 @@ export class WorkspaceService {
           ? Object.fromEntries(head.members!.map((k) => [k, null]))
           : parseStored((await tx.document(id))?.body);
       const merged = mergeDocument(stored, data);
-      await tx.writeDocument(id, JSON.stringify(merged), caller, this.now(), Object.keys(merged));
+      return tx.writeDocument(id, JSON.stringify(merged), caller, this.now(), Object.keys(merged));
     });
   }
 
-  /** Records an invitation; an id nobody has claimed becomes the caller's workspace, filled from their own document. */
-  invite(
+  /**
+   * Records an invitation. An id nobody has claimed becomes the caller's workspace, filled from their own
+   * document, but only when `canReadFile` (Drive, asked with the caller's own token) says the caller can
+   * read that file: a made-up or someone else's id is not theirs to take.
+   */
+  async invite(
     caller: string,
     input: { fileId: string; inviteeEmail: string; inviterName: string },
+    canReadFile: () => Promise<boolean>,
   ): Promise<Invitation> {
     const { fileId } = input;
     const invitee = normalizeEmail(input.inviteeEmail);
     if (isPersonalId(fileId)) {
-      return Promise.reject(new ApiError(403, 'personal_workspace', 'A personal workspace cannot be shared'));
+      throw new ApiError(403, 'personal_workspace', 'A personal workspace cannot be shared');
+    }
+    // Drive is asked outside the transaction, so no lock is held while it answers.
+    let mayClaim = false;
+    if ((await this.store.transaction((tx) => tx.workspace(fileId))) === null) {
+      let readable: boolean;
+      try {
+        readable = await canReadFile();
+      } catch {
+        throw new ApiError(503, 'drive_unavailable', 'Drive could not be asked about the file; try again');
+      }
+      if (!readable) {
+        throw new ApiError(403, 'file_not_readable', 'The signed-in user cannot read this Drive file');
+      }
+      mayClaim = true;
     }
     return this.store.transaction(async (tx) => {
       const now = this.now();
       await tx.lock(fileId, personalId(caller));
       const ws = await tx.workspace(fileId);
       if (ws === null) {
+        // Gone since it was looked at: not known to be the caller's to claim.
+        if (!mayClaim) throw notAMember();
         await tx.claimWorkspace(fileId, caller, now);
         const own = await tx.document(personalId(caller));
         // Whatever an earlier owner left under this id is not the new owner's to see.
@@ -128,12 +179,12 @@ export class WorkspaceService {
 
   /** The invitations still waiting for the caller. */
   incoming(caller: string): Promise<Invitation[]> {
-    return this.store.transaction((tx) => tx.invitationsFor(caller, 'pending'));
+    return this.store.transaction((tx) => tx.openInvitationsFor(caller));
   }
 
-  /** Every invitation the caller recorded. */
+  /** Every invitation of the workspaces the caller owns, and the caller's own where they still are a member. */
   sent(caller: string): Promise<Invitation[]> {
-    return this.store.transaction((tx) => tx.invitationsBy(caller));
+    return this.store.transaction((tx) => tx.invitationsSeenBy(caller));
   }
 
   accept(caller: string, fileId: string): Promise<void> {
@@ -141,7 +192,12 @@ export class WorkspaceService {
       await tx.lock(fileId);
       const ws = await tx.workspace(fileId);
       const inv = ws === null ? null : await tx.invitation(fileId, caller);
-      if (ws === null || inv === null) {
+      // An invitation counts only while its inviter is still in the workspace.
+      const live =
+        ws !== null &&
+        inv !== null &&
+        (inv.inviterEmail === ws.ownerEmail || (await tx.isMember(fileId, inv.inviterEmail)));
+      if (!live) {
         throw new ApiError(403, 'no_invitation', 'No invitation to this workspace for the signed-in user');
       }
       await tx.setInvitationStatus(fileId, caller, 'accepted');
@@ -158,58 +214,86 @@ export class WorkspaceService {
     });
   }
 
-  /** The owner or inviter removes a person from every workspace the caller owns or invited them into. */
+  /**
+   * Ends one person's part in a workspace: their membership, their invitation, and the invitations they
+   * made that nobody accepted yet, so none of those can let anyone in after them.
+   */
+  private async endMembership(tx: StoreTx, id: string, email: string): Promise<number> {
+    return (
+      (await tx.deleteInvitation(id, email)) +
+      (await tx.removeMember(id, email)) +
+      (await tx.endInvitationsMadeBy(id, email))
+    );
+  }
+
+  /** A member may take back an invitation they made that nobody accepted; nothing else of another's. */
+  private async withdraw(tx: StoreTx, caller: string, id: string, invitee: string): Promise<number> {
+    const inv = await tx.invitation(id, invitee);
+    if (inv === null || inv.inviterEmail !== caller || inv.status === 'accepted') return 0;
+    return tx.deleteInvitation(id, invitee);
+  }
+
+  /**
+   * Removes a person from every workspace the caller owns; in the workspaces the caller is a member of,
+   * only takes back the caller's own unanswered invitation of them.
+   */
   removeInvitee(caller: string, inviteeEmail: string): Promise<number> {
     const invitee = normalizeEmail(inviteeEmail);
     return this.store.transaction(async (tx) => {
       const owned = await tx.workspacesOwnedBy(caller);
-      const invitedInto = (await tx.invitationsBy(caller))
-        .filter((i) => i.inviteeEmail === invitee)
-        .map((i) => i.fileId);
-      const ids = [...new Set([...owned, ...invitedInto])].sort();
-      await tx.lock(...ids);
+      const joined = await tx.workspacesJoinedBy(caller);
+      await tx.lock(...owned, ...joined);
       let removed = 0;
-      for (const id of ids) {
-        removed += await tx.deleteInvitation(id, invitee);
-        removed += await tx.removeMember(id, invitee);
+      if (invitee === caller) return removed;
+      for (const id of owned) removed += await this.endMembership(tx, id, invitee);
+      for (const id of joined) {
+        // Checked under the lock: a member removed a moment ago takes nothing back.
+        if (await tx.isMember(id, caller)) removed += await this.withdraw(tx, caller, id, invitee);
       }
       return removed;
     });
   }
 
   /**
-   * Removes one person from one workspace. A member may remove only themselves (leaving); the owner may
-   * remove anyone, and removing themselves ends the workspace: every membership and invitation goes, and
-   * its last document becomes the owner's personal one.
+   * Removes one person from one workspace. The owner removes anyone; removing themselves ends the
+   * sharing (every membership and invitation goes) and keeps the document and its ownership, so the id
+   * cannot be claimed by anyone else. A member may leave, and take back their own unanswered invitation.
    */
   removeFromWorkspace(caller: string, fileId: string, inviteeEmail: string): Promise<void> {
     const invitee = normalizeEmail(inviteeEmail);
     return this.store.transaction(async (tx) => {
       const id = normalizeWorkspaceId(fileId);
-      await tx.lock(id, personalId(caller));
+      await tx.lock(id);
       const ws = isPersonalId(id) ? null : await tx.workspace(id);
-      const isOwner = ws !== null && ws.ownerEmail === caller;
-      if (!isOwner && invitee !== caller) throw notCaller('inviteeEmail');
-      if (!isOwner) {
-        if (ws !== null) {
-          await tx.deleteInvitation(id, caller);
-          await tx.removeMember(id, caller);
-        }
+      const role = ws === null ? null : await access(tx, caller, id);
+      if (role === 'owner') {
+        if (invitee === caller) await tx.endSharing(id);
+        else await this.endMembership(tx, id, invitee);
         return;
       }
-      if (invitee !== caller) {
-        await tx.deleteInvitation(id, invitee);
-        await tx.removeMember(id, invitee);
+      if (invitee === caller) {
+        if (ws !== null) await this.endMembership(tx, id, caller);
         return;
       }
-      const now = this.now();
-      const doc = await tx.document(id);
-      if (doc !== null) {
-        const { members } = await tx.documentMembers(id);
-        await tx.writeDocument(personalId(caller), doc.body, caller, now, members);
-        await tx.writeDocument(id, null, caller, now);
+      if (role !== 'member' || (await this.withdraw(tx, caller, id, invitee)) === 0) {
+        throw notCaller('inviteeEmail');
       }
-      await tx.releaseWorkspace(id);
+    });
+  }
+
+  /**
+   * Deletes everything of the caller: their personal document and every workspace they own, each with
+   * all kept versions, their memberships, and every invitation made by or addressed to them.
+   */
+  deleteAccount(caller: string): Promise<void> {
+    return this.store.transaction(async (tx) => {
+      const owned = await tx.workspacesOwnedBy(caller);
+      const joined = await tx.workspacesJoinedBy(caller);
+      await tx.lock(personalId(caller), ...owned, ...joined);
+      for (const id of await tx.workspacesOwnedBy(caller)) await tx.deleteWorkspace(id);
+      await tx.deleteDocuments(personalId(caller));
+      for (const id of await tx.workspacesJoinedBy(caller)) await this.endMembership(tx, id, caller);
+      await tx.deleteInvitationsOf(caller);
     });
   }
 }

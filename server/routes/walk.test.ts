@@ -34,6 +34,7 @@ describe('an owner and an invitee, call by call as the client makes them', () =>
     const ali = api.tokens.issue('Ali@Example.com');
     const bob = api.tokens.issue('bob@example.com');
     const cem = api.tokens.issue('cem@example.com');
+    api.drive.grant(FILE, 'ali@example.com');
     const get = async (token: string, url: string) => {
       const res = await api.call('GET', url, token);
       expect(res.statusCode, url).toBe(200);
@@ -54,6 +55,7 @@ describe('an owner and an invitee, call by call as the client makes them', () =>
     });
     expect(await get(ali, '/api/workspace/data?userEmail=Ali%40Example.com')).toEqual({
       found: true,
+      version: 1,
       data: ledger('açılış'),
     });
 
@@ -88,6 +90,7 @@ describe('an owner and an invitee, call by call as the client makes them', () =>
     expect(await get(ali, '/api/workspace/data?userEmail=ali%40example.com')).toEqual({
       found: true,
       workspaceId: FILE,
+      version: 2,
       data: ledger('açılış'),
     });
 
@@ -115,6 +118,7 @@ describe('an owner and an invitee, call by call as the client makes them', () =>
     expect(await get(bob, `/api/workspace/data?workspaceId=${FILE}&userEmail=bob%40example.com`)).toEqual({
       found: true,
       workspaceId: FILE,
+      version: 2,
       data: ledger('açılış'),
     });
     expect(await get(bob, '/api/invitations?email=bob%40example.com')).toEqual([]);
@@ -136,6 +140,7 @@ describe('an owner and an invitee, call by call as the client makes them', () =>
     expect(await get(ali, `/api/workspace/data?workspaceId=${FILE}&userEmail=ali%40example.com`)).toEqual({
       found: true,
       workspaceId: FILE,
+      version: 3,
       data: ledger('bob yazdı'),
     });
     // A member may invite too.
@@ -146,8 +151,12 @@ describe('an owner and an invitee, call by call as the client makes them', () =>
       fileId: FILE,
     });
 
-    // The owner removes the invitee: their invitation and membership go.
+    expect(await get(cem, '/api/invitations?email=cem%40example.com')).toHaveLength(1);
+
+    // The owner removes the invitee: their invitation and membership go, and so does the
+    // invitation they made that nobody answered.
     await ok('DELETE', '/api/invitations?inviteeEmail=bob%40example.com', ali);
+    expect(await get(cem, '/api/invitations?email=cem%40example.com')).toEqual([]);
     expect(
       (await api.call('GET', `/api/workspace/data?workspaceId=${FILE}&userEmail=bob%40example.com`, bob))
         .statusCode,
@@ -180,7 +189,8 @@ describe('an owner and an invitee, call by call as the client makes them', () =>
       ).statusCode,
     ).toBe(403);
 
-    // The third person joins, then deletes their account: its first stage leaves the workspace.
+    // The third person, invited by the owner, joins, then deletes their account: its first stage leaves.
+    await ok('POST', '/api/invitations', ali, { inviteeEmail: 'cem@example.com', fileId: FILE });
     await ok('POST', '/api/invitations/accept', cem, { fileId: FILE, inviteeEmail: 'cem@example.com' });
     expect(await get(cem, '/api/workspace/data?userEmail=cem%40example.com')).toMatchObject({
       found: true,
@@ -189,7 +199,7 @@ describe('an owner and an invitee, call by call as the client makes them', () =>
     await ok('DELETE', `/api/invitations?fileId=${FILE}&inviteeEmail=cem%40example.com`, cem);
     expect((await api.call('GET', `/api/workspace/data?workspaceId=${FILE}`, cem)).statusCode).toBe(403);
 
-    // The owner leaves their own file: everyone is out, and the last document is theirs alone.
+    // The owner leaves their own file: everyone is out; the document and the id stay the owner's.
     await ok('POST', '/api/invitations', ali, {
       inviterEmail: 'ali@example.com',
       inviterName: 'Ali',
@@ -201,17 +211,37 @@ describe('an owner and an invitee, call by call as the client makes them', () =>
     expect((await api.call('GET', `/api/workspace/data?workspaceId=${FILE}`, bob)).statusCode).toBe(403);
     expect(await get(bob, '/api/workspace/data')).toEqual({ found: false });
     expect(await get(bob, '/api/invitations?email=bob%40example.com')).toEqual([]);
+    expect(await get(ali, '/api/invitations/sent?email=ali%40example.com')).toEqual([]);
     expect(await get(ali, '/api/workspace/data?userEmail=ali%40example.com')).toEqual({
       found: true,
+      workspaceId: FILE,
+      version: 3,
       data: ledger('bob yazdı'),
     });
-    expect((await api.call('GET', `/api/workspace/data?workspaceId=${FILE}`, ali)).statusCode).toBe(403);
-    expect(await get(ali, '/api/invitations/sent?email=ali%40example.com')).toEqual([]);
-    // Their next write without a workspace goes to the personal one.
+    // A former member who knows the id cannot take it over.
+    api.drive.grant(FILE, 'bob@example.com');
+    expect(
+      (
+        await api.call('POST', '/api/invitations', bob, { inviteeEmail: 'bob2@example.com', fileId: FILE })
+      ).json(),
+    ).toMatchObject({ error: 'not_a_member' });
+    // The owner writes on, and may share again.
     await ok('POST', '/api/workspace/data', ali, { userEmail: 'ali@example.com', data: { safes: [] } });
-    expect(await get(ali, '/api/workspace/data')).toEqual({
+    expect(await get(ali, `/api/workspace/data?workspaceId=${FILE}`)).toEqual({
       found: true,
+      workspaceId: FILE,
+      version: 4,
       data: { ...ledger('bob yazdı'), safes: [] },
     });
+    await ok('POST', '/api/invitations', ali, { inviteeEmail: 'bob@example.com', fileId: FILE });
+
+    // The owner deletes their account: nothing of theirs is left, and the invitee has nothing to join.
+    await ok('DELETE', '/api/account', ali);
+    expect(await get(ali, '/api/workspace/data')).toEqual({ found: false });
+    expect(await get(ali, '/api/invitations/sent')).toEqual([]);
+    expect(await get(bob, '/api/invitations')).toEqual([]);
+    for (const id of [FILE, 'ws_ali@example.com']) {
+      expect(await api.store.transaction((tx) => tx.versions(id))).toEqual([]);
+    }
   });
 });

@@ -87,14 +87,24 @@ export class StoreTx {
    * What is known of the current document without reading it: whether there is one, and the names of
    * its top-level members when they were recorded.
    */
-  async documentMembers(workspaceId: string): Promise<{ exists: boolean; members: string[] | null }> {
-    const rows = await this.sql.all<{ members: string | null; removed: number | boolean }>(
-      'SELECT members, CASE WHEN body IS NULL THEN 1 ELSE 0 END AS removed FROM documents WHERE workspace_id = ? ORDER BY version DESC LIMIT 1',
+  async documentMembers(
+    workspaceId: string,
+  ): Promise<{ exists: boolean; members: string[] | null; version: number | null }> {
+    const rows = await this.sql.all<{
+      members: string | null;
+      removed: number | boolean;
+      version: number | string;
+    }>(
+      'SELECT members, CASE WHEN body IS NULL THEN 1 ELSE 0 END AS removed, version FROM documents WHERE workspace_id = ? ORDER BY version DESC LIMIT 1',
       [workspaceId],
     );
     const r = rows[0];
-    if (r === undefined || Number(r.removed) === 1) return { exists: false, members: null };
-    return { exists: true, members: r.members === null ? null : (JSON.parse(r.members) as string[]) };
+    if (r === undefined || Number(r.removed) === 1) return { exists: false, members: null, version: null };
+    return {
+      exists: true,
+      members: r.members === null ? null : (JSON.parse(r.members) as string[]),
+      version: num(r.version),
+    };
   }
 
   /**
@@ -214,6 +224,31 @@ export class StoreTx {
     await this.sql.run('DELETE FROM workspaces WHERE id = ?', [id]);
   }
 
+  /** Ends the sharing of a workspace: every membership and invitation goes; owner and document stay. */
+  async endSharing(id: string): Promise<void> {
+    await this.sql.run('DELETE FROM members WHERE workspace_id = ?', [id]);
+    await this.sql.run('DELETE FROM invitations WHERE file_id = ?', [id]);
+  }
+
+  /** Removes a workspace whole: its members, invitations, owner and every kept version of its document. */
+  async deleteWorkspace(id: string): Promise<void> {
+    await this.releaseWorkspace(id);
+    await this.deleteDocuments(id);
+  }
+
+  /** Removes every kept version of a document, so not even an operator can restore it. */
+  async deleteDocuments(workspaceId: string): Promise<void> {
+    await this.sql.run('DELETE FROM documents WHERE workspace_id = ?', [workspaceId]);
+  }
+
+  async workspacesJoinedBy(email: string): Promise<string[]> {
+    const rows = await this.sql.all<{ id: string }>(
+      'SELECT workspace_id AS id FROM members WHERE email = ? ORDER BY workspace_id',
+      [email],
+    );
+    return rows.map((r) => r.id);
+  }
+
   async workspacesOwnedBy(email: string): Promise<string[]> {
     const rows = await this.sql.all<{ id: string }>('SELECT id FROM workspaces WHERE owner_email = ?', [
       email,
@@ -308,6 +343,53 @@ export class StoreTx {
       fileId,
       inviteeEmail,
     ]);
+  }
+
+  /** Ends the invitations one person made into one workspace that nobody has accepted yet. */
+  async endInvitationsMadeBy(fileId: string, inviterEmail: string): Promise<number> {
+    return this.sql.run(
+      "DELETE FROM invitations WHERE file_id = ? AND inviter_email = ? AND status <> 'accepted'",
+      [fileId, inviterEmail],
+    );
+  }
+
+  /** Removes every invitation addressed to or made by the e-mail. */
+  async deleteInvitationsOf(email: string): Promise<void> {
+    await this.sql.run('DELETE FROM invitations WHERE invitee_email = ? OR inviter_email = ?', [
+      email,
+      email,
+    ]);
+  }
+
+  /**
+   * Waiting invitations addressed to the e-mail whose inviter still is the owner or a member of the
+   * workspace, newest first.
+   */
+  async openInvitationsFor(inviteeEmail: string): Promise<Invitation[]> {
+    const rows = await this.sql.all<InvitationRow>(
+      `SELECT ${INVITATION_COLUMNS} FROM invitations i
+       WHERE invitee_email = ? AND status = 'pending'
+         AND (EXISTS (SELECT 1 FROM workspaces w WHERE w.id = i.file_id AND w.owner_email = i.inviter_email)
+           OR EXISTS (SELECT 1 FROM members m WHERE m.workspace_id = i.file_id AND m.email = i.inviter_email))
+       ORDER BY created_at DESC, file_id`,
+      [inviteeEmail],
+    );
+    return rows.map(toInvitation);
+  }
+
+  /**
+   * The invitations an e-mail may list as sent: every one of the workspaces it owns, whoever made it,
+   * and its own in the workspaces it still is a member of; newest first.
+   */
+  async invitationsSeenBy(email: string): Promise<Invitation[]> {
+    const rows = await this.sql.all<InvitationRow>(
+      `SELECT ${INVITATION_COLUMNS} FROM invitations
+       WHERE file_id IN (SELECT id FROM workspaces WHERE owner_email = ?)
+          OR (inviter_email = ? AND file_id IN (SELECT workspace_id FROM members WHERE email = ?))
+       ORDER BY created_at DESC, file_id, invitee_email`,
+      [email, email, email],
+    );
+    return rows.map(toInvitation);
   }
 
   /** Invitations addressed to the e-mail, newest first, optionally of one status. */

@@ -265,6 +265,7 @@ describe.each(backends)('$name store', (backend) => {
     expect(await current.transaction((tx) => tx.documentMembers('w'))).toEqual({
       exists: true,
       members: null,
+      version: 1,
     });
     await current.transaction((tx) =>
       tx.writeDocument('w', '{"a":1,"b":2}', 'a@example.com', T0 + 1, ['a', 'b']),
@@ -272,6 +273,7 @@ describe.each(backends)('$name store', (backend) => {
     expect(await current.transaction((tx) => tx.documentMembers('w'))).toEqual({
       exists: true,
       members: ['a', 'b'],
+      version: 2,
     });
     await current.close();
 

@@ -42,6 +42,7 @@ export function fakeTokenInfo(now: () => number) {
   return {
     fetchTokenInfo,
     asked: () => asked,
+    emailOf: (token: string) => tokens.get(token)?.email,
     issue(email: string, o: TokenOptions = {}): string {
       const token = `ya29.${randomBytes(12).toString('hex')}`;
       tokens.set(token, {
@@ -59,6 +60,8 @@ export interface TestApi {
   app: FastifyInstance;
   store: Store;
   tokens: ReturnType<typeof fakeTokenInfo>;
+  /** The Drive files each e-mail can read, as the claim check asks Drive; none until given. */
+  drive: { grant(fileId: string, ...emails: string[]): void };
   /** A request with a bearer token (or none) and a JSON body. */
   call(
     method: 'GET' | 'POST' | 'DELETE',
@@ -90,12 +93,22 @@ export async function testApi(
     fetchTokenInfo: tokens.fetchTokenInfo,
     now,
   });
-  const app = await buildApp({ settings, logger: o.logger ?? false, store, verifier, now });
+  const readers = new Map<string, Set<string>>();
+  const fileAccess = (token: string, fileId: string) =>
+    Promise.resolve(readers.get(fileId)?.has(tokens.emailOf(token)?.trim().toLowerCase() ?? '') ?? false);
+  const app = await buildApp({ settings, logger: o.logger ?? false, store, verifier, fileAccess, now });
   await app.ready();
   return {
     app,
     store,
     tokens,
+    drive: {
+      grant: (fileId, ...emails) => {
+        const set = readers.get(fileId) ?? new Set<string>();
+        for (const e of emails) set.add(e);
+        readers.set(fileId, set);
+      },
+    },
     call: (method, url, token, body, extra = {}) =>
       app.inject({
         method,
