@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useCloud } from '../cloud/context';
+import { useCloud } from '../ledger/cloudContext';
 import { AccountsScreen } from '../ledger/AccountsScreen';
 import { usePlatform } from '../platform/context';
 import { formatDateTimeTR } from '../text/format';
 import { AlarmOverlay } from './AlarmOverlay';
 import { ALARMS_KEY, watchAlarms, type Alarm } from './alarms';
-import { useAuth } from './AuthContext';
+import { useAuth } from '../session/AuthContext';
 import type { FactProvider } from './dayCount';
 import { HomeTiles } from './HomeTiles';
 import { Icon } from './icons';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useAuth } from '../app/AuthContext';
+import { useAuth } from '../session/AuthContext';
 import { usePlatform } from '../platform/context';
 import { PrintMenu } from '../statements/PrintMenu';
 import { formatMoney } from '../text/format';

@@ -2,7 +2,7 @@
 // cloud copy when one arrives, and saved through one path (state, local keys, then the cloud
 // without waiting). Plain TypeScript so it is tested without React; `useLedger` wraps it.
 
-import type { BankData, CloudSettings, LedgerCloud } from '../cloud/document';
+import type { BankData, CloudSettings, LedgerCloud } from './cloudPort';
 import type { Logger } from '../platform/log';
 import type { KeyValueStore } from '../platform/storage';
 import {

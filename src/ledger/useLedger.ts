@@ -33,8 +33,8 @@
  */
 
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { useAuth } from '../app/AuthContext';
-import { useCloud } from '../cloud/context';
+import { useAuth } from '../session/AuthContext';
+import { useCloud } from './cloudContext';
 import { usePlatform } from '../platform/context';
 import { LedgerStore, type LedgerState } from './store';
 import { windowWorkspaceEvents, type WorkspaceEvents } from './workspaceEvents';

@@ -1,5 +1,5 @@
 import { useEffect, useId, useMemo, useRef, useState, type ChangeEvent } from 'react';
-import { useAuth } from '../app/AuthContext';
+import { useAuth } from '../session/AuthContext';
 import type { Cari, Project, Safe, Transaction } from '../ledger/records';
 import { keyPrefix } from '../ledger/records';
 import { usePlatform } from '../platform/context';

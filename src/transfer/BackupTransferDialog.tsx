@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
-import { useCloud } from '../cloud/context';
+import { useCloud } from '../ledger/cloudContext';
 import { usePlatform } from '../platform/context';
 import { applyImport } from './applyImport';
 import { failureText, writeBackup } from './exportRecords';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FullDataDocument, LedgerCloud } from '../cloud/document';
+import type { FullDataDocument, LedgerCloud } from '../ledger/cloudPort';
 import type { LogEntry } from '../platform/fake';
 import { MemoryKeyValueStore } from '../platform/storage';
 import { applyImport } from './applyImport';

@@ -1,4 +1,4 @@
-import type { LedgerCloud } from '../cloud/document';
+import type { LedgerCloud } from '../ledger/cloudPort';
 import { keyPrefix } from '../ledger/records';
 import type { Logger } from '../platform/log';
 import type { KeyValueStore } from '../platform/storage';
