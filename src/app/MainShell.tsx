@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useCloud } from '../ledger/cloudContext';
-import { AccountsScreen } from '../ledger/AccountsScreen';
+import { AccountsScreen } from './AccountsScreen';
 import { usePlatform } from '../platform/context';
 import { formatDateTimeTR } from '../text/format';
 import { AlarmOverlay } from './AlarmOverlay';

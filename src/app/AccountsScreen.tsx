@@ -5,19 +5,19 @@ import { usePlatform } from '../platform/context';
 import { PrintMenu } from '../statements/PrintMenu';
 import { formatMoney } from '../text/format';
 import { BackupTransferDialog, type TransferLedger } from '../transfer/BackupTransferDialog';
-import { CariManagementDialog } from './CariManagementDialog';
-import { checkPoolNumber } from './management';
-import { PoolDialog } from './PoolDialog';
-import { ProjectDialog } from './ProjectDialog';
-import { SafeDialog } from './SafeDialog';
-import { BankAccountsSection, EscrowSection, PhonePoolSection } from './Sections';
-import { methodTotals, overallTotal } from './summaries';
-import { TransactionDialog, useTransactionDialog } from './TransactionDialog';
-import { TransactionList, type SortFlag } from './TransactionList';
-import { useLedger, type Ledger } from './useLedger';
-import { VisibilityMenu } from './VisibilityMenu';
+import { CariManagementDialog } from '../ledger/CariManagementDialog';
+import { checkPoolNumber } from '../ledger/management';
+import { PoolDialog } from '../ledger/PoolDialog';
+import { ProjectDialog } from '../ledger/ProjectDialog';
+import { SafeDialog } from '../ledger/SafeDialog';
+import { BankAccountsSection, EscrowSection, PhonePoolSection } from '../ledger/Sections';
+import { methodTotals, overallTotal } from '../ledger/summaries';
+import { TransactionDialog, useTransactionDialog } from '../ledger/TransactionDialog';
+import { TransactionList, type SortFlag } from '../ledger/TransactionList';
+import { useLedger, type Ledger } from '../ledger/useLedger';
+import { VisibilityMenu } from '../ledger/VisibilityMenu';
 import './AccountsScreen.css';
-import { PencilIcon, TrashIcon, IconButton } from './icons';
+import { PencilIcon, TrashIcon, IconButton } from '../ledger/icons';
 
 export interface AccountsScreenProps {
   /** The shell's way back to the home tiles. */
