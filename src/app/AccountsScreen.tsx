@@ -17,7 +17,8 @@ import { TransactionList, type SortFlag } from '../ledger/TransactionList';
 import { useLedger, type Ledger } from '../ledger/useLedger';
 import { VisibilityMenu } from '../ledger/VisibilityMenu';
 import './AccountsScreen.css';
-import { PencilIcon, TrashIcon, IconButton } from '../ledger/icons';
+import { PencilIcon, TrashIcon } from '../ledger/icons';
+import { IconButton } from '../ui/IconButton';
 
 export interface AccountsScreenProps {
   /** The shell's way back to the home tiles. */

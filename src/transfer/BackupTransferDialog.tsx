@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useCloud } from '../ledger/cloudContext';
 import { usePlatform } from '../platform/context';
 import { applyImport } from './applyImport';
 import { failureText, writeBackup } from './exportRecords';
 import { buildImportPreview } from './reading';
 import type { ImportMode, ImportPreview, TransferLedger } from './types';
+import { Modal } from '../ui/Modal';
 import './transfer.css';
 
 export type {
@@ -60,16 +61,11 @@ export function BackupTransferDialog({
   const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
   const messages = useRef<HTMLDivElement>(null);
-  const dialog = useRef<HTMLDivElement>(null);
 
   useEffect(() => () => clearTimeout(closeTimer.current), []);
   // Closed by hand before the close after an import: that close must not shut a reopened dialog.
   useEffect(() => {
     if (!isOpen) clearTimeout(closeTimer.current);
-  }, [isOpen]);
-  // Focus moves into the dialog as it opens, so that the keyboard and Escape work there.
-  useEffect(() => {
-    if (isOpen) dialog.current?.focus();
   }, [isOpen]);
   // On a phone the action button sits far below the messages; bring the outcome into view.
   useEffect(() => {
@@ -157,106 +153,85 @@ export function BackupTransferDialog({
     setError(null);
   };
 
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') onClose();
-  };
-
   const isPhone = platform.native.isNativePlatform();
 
   return (
-    <div className="modal-backdrop" role="presentation">
-      <div
-        ref={dialog}
-        tabIndex={-1}
-        className="modal transfer-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="transfer-title"
-        onKeyDown={onKeyDown}
-      >
-        <header className="transfer-header">
-          <div>
-            <h2 id="transfer-title">Kayıt Aktarma &amp; Yedekleme</h2>
-            <p className="muted transfer-subtitle">
-              Hesap kayıtlarını başka bir kullanıcıya / Gmail hesabına aktarın
-            </p>
-          </div>
-          <button type="button" className="btn btn-icon" title="Kapat" aria-label="Kapat" onClick={onClose}>
-            <span aria-hidden="true">✕</span>
-          </button>
-        </header>
-
-        <div className="transfer-tabs" role="tablist" aria-label="Aktarım adımları">
-          <TabButton id="export" current={tab} onChoose={chooseTab}>
-            1. Adım: Verileri Dışa Aktar (Dosya Al)
-          </TabButton>
-          <TabButton id="import" current={tab} onChoose={chooseTab}>
-            2. Adım: Verileri İçe Aktar (Kayıt Yükle)
-          </TabButton>
-        </div>
-
-        <div ref={messages} className="transfer-messages">
-          {error && (
-            <div className="transfer-message transfer-error" role="alert">
-              {error}
-            </div>
-          )}
-          {exportMessage && (
-            <div className="transfer-message transfer-success" role="status">
-              {exportMessage}
-            </div>
-          )}
-          {importMessage && (
-            <div className="transfer-message transfer-success" role="status">
-              {importMessage}
-            </div>
-          )}
-        </div>
-
-        <div
-          className="transfer-panel"
-          role="tabpanel"
-          id={`transfer-panel-${tab}`}
-          aria-labelledby={`transfer-tab-${tab}`}
-        >
-          {tab === 'export' ? (
-            <ExportTab
-              data={data}
-              exporting={exporting}
-              isPhone={isPhone}
-              onExport={() => void exportRecords()}
-            />
-          ) : (
-            <>
-              <input
-                ref={fileInput}
-                id="veznora-import-file-input"
-                type="file"
-                accept=".json,application/json"
-                aria-label="Yedek Dosyasını (.json) Seçin"
-                hidden
-                onChange={(e) => void readImportFile(e)}
-              />
-              <ImportTab
-                preview={preview}
-                mode={mode}
-                importing={importing}
-                onPick={() => fileInput.current?.click()}
-                onPickAnother={chooseAnotherFile}
-                onMode={setMode}
-                onStart={() => void startImport()}
-              />
-            </>
-          )}
-        </div>
-
-        <div className="modal-actions">
-          <button type="button" className="btn" onClick={onClose}>
-            Kapat
-          </button>
-        </div>
+    <Modal
+      title="Kayıt Aktarma & Yedekleme"
+      description="Hesap kayıtlarını başka bir kullanıcıya / Gmail hesabına aktarın"
+      onClose={onClose}
+      className="transfer-dialog"
+    >
+      <div className="transfer-tabs" role="tablist" aria-label="Aktarım adımları">
+        <TabButton id="export" current={tab} onChoose={chooseTab}>
+          1. Adım: Verileri Dışa Aktar (Dosya Al)
+        </TabButton>
+        <TabButton id="import" current={tab} onChoose={chooseTab}>
+          2. Adım: Verileri İçe Aktar (Kayıt Yükle)
+        </TabButton>
       </div>
-    </div>
+
+      <div ref={messages} className="transfer-messages">
+        {error && (
+          <div className="transfer-message transfer-error" role="alert">
+            {error}
+          </div>
+        )}
+        {exportMessage && (
+          <div className="transfer-message transfer-success" role="status">
+            {exportMessage}
+          </div>
+        )}
+        {importMessage && (
+          <div className="transfer-message transfer-success" role="status">
+            {importMessage}
+          </div>
+        )}
+      </div>
+
+      <div
+        className="transfer-panel"
+        role="tabpanel"
+        id={`transfer-panel-${tab}`}
+        aria-labelledby={`transfer-tab-${tab}`}
+      >
+        {tab === 'export' ? (
+          <ExportTab
+            data={data}
+            exporting={exporting}
+            isPhone={isPhone}
+            onExport={() => void exportRecords()}
+          />
+        ) : (
+          <>
+            <input
+              ref={fileInput}
+              id="veznora-import-file-input"
+              type="file"
+              accept=".json,application/json"
+              aria-label="Yedek Dosyasını (.json) Seçin"
+              hidden
+              onChange={(e) => void readImportFile(e)}
+            />
+            <ImportTab
+              preview={preview}
+              mode={mode}
+              importing={importing}
+              onPick={() => fileInput.current?.click()}
+              onPickAnother={chooseAnotherFile}
+              onMode={setMode}
+              onStart={() => void startImport()}
+            />
+          </>
+        )}
+      </div>
+
+      <div className="modal-actions">
+        <button type="button" className="btn" onClick={onClose}>
+          Kapat
+        </button>
+      </div>
+    </Modal>
   );
 }
 
