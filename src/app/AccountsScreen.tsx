@@ -359,7 +359,7 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
         onClose={() => setTransferOpen(false)}
         userEmail={user?.email ?? null}
         data={transferData}
-        onImported={(next) => ledger.applyImported(next)}
+        onImport={ledger.applyImportedLedger}
       />
     </main>
   );

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
-import { useCloud } from '../ledger/cloudContext';
 import { usePlatform } from '../platform/context';
-import { applyImport } from './applyImport';
+import { applyImport, type ImportTarget } from './applyImport';
 import { failureText, writeBackup } from './exportRecords';
 import { buildImportPreview } from './reading';
 import type { ImportMode, ImportPreview, TransferLedger } from './types';
@@ -22,11 +21,8 @@ export interface BackupTransferDialogProps {
   onClose: () => void;
   userEmail: string | null;
   data: TransferLedger;
-  /**
-   * Puts an applied import into the screen's state. The dialog itself writes the local keys
-   * and the cloud copy.
-   */
-  onImported: (next: TransferLedger) => void;
+  /** The ledger store's import: it writes the local keys, the state and the cloud copy. */
+  onImport: ImportTarget['applyImportedLedger'];
 }
 
 type Tab = 'export' | 'import';
@@ -42,10 +38,9 @@ export function BackupTransferDialog({
   onClose,
   userEmail,
   data,
-  onImported,
+  onImport,
 }: BackupTransferDialogProps) {
   const platform = usePlatform();
-  const cloud = useCloud();
   const [tab, setTab] = useState<Tab>('export');
   const [exporting, setExporting] = useState(false);
   const [importing, setImporting] = useState(false);
@@ -99,7 +94,9 @@ export function BackupTransferDialog({
     if (!file) return;
     const turn = ++readCount.current;
     try {
-      const preview = buildImportPreview(await platform.files.readText(file), file.name);
+      const preview = buildImportPreview(await platform.files.readText(file), file.name, (text) =>
+        platform.log.warn(text),
+      );
       if (turn === readCount.current) setPreview(preview);
     } catch (e) {
       if (turn !== readCount.current) return;
@@ -126,14 +123,7 @@ export function BackupTransferDialog({
     setError(null);
     setImportMessage(null);
     try {
-      await applyImport(preview, mode, {
-        email: userEmail,
-        current: data,
-        local: platform.storage.local,
-        cloud,
-        log: platform.log,
-        onApplied: onImported,
-      });
+      await applyImport(preview, mode, { current: data, ledger: { applyImportedLedger: onImport } });
       setImportMessage(
         `Kayıtlar başarıyla aktarıldı! (${preview.safes.length} Kasa, ${preview.transactions.length} İşlem, ${preview.accounts.length} Banka Hesabı)`,
       );
