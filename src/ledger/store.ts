@@ -82,19 +82,13 @@ export interface ImportedLedger {
 
 export type ImportFlag = keyof ImportedLedger['settings'];
 
-/** What an import hands the store: the planned lists, the flags and the selection after it. */
-export interface PlannedImport {
-  safes: Safe[];
-  accounts: BankAccount[];
-  transactions: Transaction[];
-  cariler: Cari[];
-  projects: Project[];
-  phonePool: PhonePool;
-  /** The seven flags after the import. */
-  flags: ImportedLedger['settings'];
+/**
+ * What an import hands the store: the planned lists, the seven flags (`settings`) and the
+ * selection after it, and which of them the import changed.
+ */
+export interface PlannedImport extends ImportedLedger {
   /** The flags the file carried: these are written to their keys. */
   changedFlags: ImportFlag[];
-  selectedSafeId: string;
   /** Whether the import changed the selection: then it is stored as the last selected safe. */
   selectionChanged: boolean;
   /** The file's settings object, as the cloud's full write gets it. */
@@ -631,7 +625,16 @@ export class LedgerStore {
    */
   async applyImportedLedger(planned: PlannedImport): Promise<ImportedLedger> {
     const { cloud, log, storage } = this.deps;
-    const { safes, accounts, transactions, cariler, projects, phonePool, flags, selectedSafeId } = planned;
+    const {
+      safes,
+      accounts,
+      transactions,
+      cariler,
+      projects,
+      phonePool,
+      settings: flags,
+      selectedSafeId,
+    } = planned;
     const stored: [string, string][] = [
       ['safes', JSON.stringify(safes)],
       ['accounts', JSON.stringify(accounts)],
@@ -658,26 +661,28 @@ export class LedgerStore {
       selectedSafeId,
     };
 
-    try {
-      await cloud.saveLedgerData(safes, accounts, transactions, planned.cloudSettings, cariler);
-    } catch (e) {
-      log.error(IMPORT_SYNC_ERROR, e);
-      return next;
-    }
-    if (phonePool.length) {
+    // A cloud failure is logged and does not fail the import; after a failed full write the
+    // other writes are not tried.
+    const attempt = async (write: () => Promise<unknown>): Promise<boolean> => {
       try {
-        await cloud.savePhonePool(phonePool);
+        await write();
+        return true;
       } catch (e) {
         log.error(IMPORT_SYNC_ERROR, e);
+        return false;
       }
+    };
+    if (
+      !(await attempt(() =>
+        cloud.saveLedgerData(safes, accounts, transactions, planned.cloudSettings, cariler),
+      ))
+    ) {
+      return next;
     }
-    try {
-      // The cloud settings hold the project list, and the next opening reads it from there; a
-      // backup's settings carry none, so without this the imported projects would vanish then.
-      await cloud.updateSettingsInDrive({ projects });
-    } catch (e) {
-      log.error(IMPORT_SYNC_ERROR, e);
-    }
+    if (phonePool.length) await attempt(() => cloud.savePhonePool(phonePool));
+    // The cloud settings hold the project list, and the next opening reads it from there; a
+    // backup's settings carry none, so without this the imported projects would vanish then.
+    await attempt(() => cloud.updateSettingsInDrive({ projects }));
     return next;
   }
 }

@@ -19,7 +19,7 @@ export function planImport(source: object, mode: ImportMode, current: TransferLe
   const selection = planSelection(lists.safes, current.selectedSafeId);
   return {
     ...lists,
-    flags,
+    settings: flags,
     changedFlags: changed.map(([name]) => name),
     selectedSafeId: selection.id,
     selectionChanged: selection.changed,
