@@ -17,6 +17,7 @@ import {
   readFlag,
   restoreAccounts,
   restoreCariler,
+  restorePhonePool,
   restoreProjects,
   restoreSafes,
   restoreTransactions,
@@ -354,7 +355,7 @@ export class LedgerStore {
         try {
           const pool = await cloud.readPhonePool();
           if (stale()) return;
-          if (Array.isArray(pool)) this.set({ phonePool: pool });
+          if (Array.isArray(pool)) this.set({ phonePool: restorePhonePool(pool, this.warn) });
         } catch (e) {
           log.error('Error reading phone pool', e);
         }
