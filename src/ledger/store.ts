@@ -626,16 +626,8 @@ export class LedgerStore {
    */
   async applyImportedLedger(planned: PlannedImport): Promise<ImportedLedger> {
     const { cloud, log, storage } = this.deps;
-    const {
-      safes,
-      accounts,
-      transactions,
-      cariler,
-      projects,
-      phonePool,
-      settings: flags,
-      selectedSafeId,
-    } = planned;
+    const { safes, accounts, transactions, cariler, projects, phonePool, selectedSafeId } = planned;
+    const flags = planned.settings;
     const stored: [string, string][] = [
       ['safes', JSON.stringify(safes)],
       ['accounts', JSON.stringify(accounts)],
@@ -650,17 +642,9 @@ export class LedgerStore {
     for (const name of planned.changedFlags) trySet(storage, this.prefix + name, String(flags[name]));
     if (planned.selectionChanged) trySet(storage, `${this.prefix}lastSelectedSafeId`, selectedSafeId);
 
-    this.set({ safes, accounts, transactions, cariler, projects, phonePool, selectedSafeId, ...flags });
-    const next: ImportedLedger = {
-      safes,
-      accounts,
-      transactions,
-      cariler,
-      projects,
-      phonePool,
-      settings: { ...flags },
-      selectedSafeId,
-    };
+    const lists = { safes, accounts, transactions, cariler, projects, phonePool };
+    this.set({ ...lists, selectedSafeId, ...flags });
+    const next: ImportedLedger = { ...lists, settings: { ...flags }, selectedSafeId };
 
     // A cloud failure is logged and does not fail the import; after a failed full write the
     // other writes are not tried.
