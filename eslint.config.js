@@ -4,6 +4,47 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import reactRefresh from 'eslint-plugin-react-refresh';
 import tseslint from 'typescript-eslint';
 
+// Folders import downwards: `app` composes the others; any folder may read `session`, `ui`,
+// `text` and `platform`. Each zone lists what its files may not import.
+const up = (folders) => `^(\\.\\./)+(${folders})(/|$)`;
+const DOMAIN = 'app|session|ledger|statements|transfer|cloud|signin|collab';
+const rule = (patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });
+const deny = (folders, message) => ({ regex: up(folders), message });
+const noComposers = deny('app|collab', 'This folder knows nothing of collaboration or the composing app.');
+const pure = [
+  // A pure module may name the logger's types, but never pull React or an adapter in.
+  { regex: '^react(-dom)?(/|$)', allowTypeImports: true, message: 'Pure logic imports no React.' },
+  { regex: up('platform'), allowTypeImports: true, message: 'Pure logic does no I/O.' },
+];
+const PURE_LEDGER = ['posting', 'summaries', 'matching', 'restore', 'merge'].map((m) => `src/ledger/${m}.ts`);
+const PURE_TRANSFER = ['plan', 'backup', 'reading'].map((m) => `src/transfer/${m}.ts`);
+const ledgerZone = [
+  noComposers,
+  deny('statements|transfer', 'The ledger sits below statements and transfer.'),
+];
+const zones = [
+  { files: ['src/platform/**'], rules: rule([deny(DOMAIN, 'Adapters import no domain folder.')]) },
+  {
+    files: ['src/text/**'],
+    rules: rule([{ regex: '^(?!\\./)', message: 'Text helpers import nothing but each other.' }]),
+  },
+  { files: ['src/ledger/**'], rules: rule(ledgerZone) },
+  { files: ['src/statements/**', 'src/transfer/**'], rules: rule([noComposers]) },
+  { files: PURE_LEDGER, rules: rule([...ledgerZone, ...pure]) },
+  { files: ['src/statements/statement.ts', ...PURE_TRANSFER], rules: rule([noComposers, ...pure]) },
+  {
+    files: ['src/cloud/**'],
+    rules: rule([
+      deny(
+        'app|collab|ui|statements|transfer|signin',
+        'The cloud implements the ledger port and knows no screen.',
+      ),
+      { regex: '/[A-Z][A-Za-z]*$', caseSensitive: true, message: 'The cloud imports no component.' },
+    ]),
+  },
+  { files: ['server/**'], rules: rule([deny('src', 'The server imports nothing from the client.')]) },
+].map((zone) => ({ ...zone, files: zone.files, ignores: ['**/*.test.ts', '**/*.test.tsx'] }));
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'coverage', 'test-results', 'playwright-report'] },
   {
@@ -28,6 +69,7 @@ export default tseslint.config(
     files: ['e2e/**/*.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
+  ...zones,
   {
     files: ['**/*.{js,mjs}'],
     extends: [js.configs.recommended],

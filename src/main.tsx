@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
-import { AuthProvider } from './app/AuthContext';
+import { AuthProvider } from './session/AuthContext';
 import { AccessTokenHolder } from './cloud/token';
 import { defaultSettings, loadSettings, type Settings } from './config';
 import { createWebPlatform } from './platform';

@@ -1,4 +1,4 @@
-import { useAuth } from './AuthContext';
+import { useAuth } from '../session/AuthContext';
 import { LoginScreen } from './LoginScreen';
 import { MainShell } from './MainShell';
 

@@ -1,4 +1,4 @@
-import { useAuth } from './AuthContext';
+import { useAuth } from '../session/AuthContext';
 
 export function LoginScreen() {
   const { handleGoogleLogin, isLoading } = useAuth();

@@ -2,13 +2,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CloudContext } from '../cloud/context';
-import { noCloud, type BankData, type CloudSettings, type LedgerCloud } from '../cloud/document';
+import { CloudContext } from '../ledger/cloudContext';
+import { noCloud, type BankData, type CloudSettings, type LedgerCloud } from '../ledger/cloudPort';
 import { AccessTokenHolder } from '../cloud/token';
 import { createFakePlatform, testSettings, type FakePlatform } from '../platform/fake';
 import { renderWithPlatform } from '../test/render';
 import { serializeAlarms, type Alarm } from './alarms';
-import { AuthProvider } from './AuthContext';
+import { AuthProvider } from '../session/AuthContext';
 import { MainShell, type MainShellProps } from './MainShell';
 
 /** Runs `fn` inside act and lets the promises it settles run their callbacks. */

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useCloud } from '../cloud/context';
-import { AccountsScreen } from '../ledger/AccountsScreen';
+import { useCloud } from '../ledger/cloudContext';
+import { AccountsScreen } from './AccountsScreen';
 import { usePlatform } from '../platform/context';
 import { formatDateTimeTR } from '../text/format';
 import { AlarmOverlay } from './AlarmOverlay';
+import { ErrorBoundary } from './ErrorBoundary';
 import { ALARMS_KEY, watchAlarms, type Alarm } from './alarms';
-import { useAuth } from './AuthContext';
+import { useAuth } from '../session/AuthContext';
 import type { FactProvider } from './dayCount';
 import { HomeTiles } from './HomeTiles';
 import { Icon } from './icons';
@@ -168,11 +169,13 @@ export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }
       </header>
 
       <div className="shell-main" inert={covered}>
-        {view === 'home' && <HomeTiles startPage={startPage} onOpen={setView} />}
-        {view === 'date' && (
-          <ToolsScreen onReturn={goHome} alarmsRevision={alarmsRevision} factProvider={factProvider} />
-        )}
-        {view === 'accounts' && <AccountsScreen onReturn={goHome} />}
+        <ErrorBoundary key={view} log={platform.log} onHome={goHome} onSignOut={() => void handleLogout()}>
+          {view === 'home' && <HomeTiles startPage={startPage} onOpen={setView} />}
+          {view === 'date' && (
+            <ToolsScreen onReturn={goHome} alarmsRevision={alarmsRevision} factProvider={factProvider} />
+          )}
+          {view === 'accounts' && <AccountsScreen onReturn={goHome} />}
+        </ErrorBoundary>
       </div>
 
       <footer className="shell-bottom" inert={covered}>

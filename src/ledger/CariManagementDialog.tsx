@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { formatPlainNumber } from '../text/format';
 import { cariHasTransactions } from './management';
-import { Modal } from './Modal';
+import { Modal } from '../ui/Modal';
 import type { Cari, Transaction } from './records';
 import { sortCariler } from './posting';
-import { PencilIcon, TrashIcon, IconButton } from './icons';
+import { PencilIcon, TrashIcon } from './icons';
+import { IconButton } from '../ui/IconButton';
 
 export interface CariManagementDialogProps {
   cariler: Cari[];

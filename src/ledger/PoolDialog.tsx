@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { groupPoolDigits } from './management';
-import { Modal } from './Modal';
+import { Modal } from '../ui/Modal';
 
 export interface PoolDialogProps {
   /** Tries to add "05" + the grouped digits; gives the refusal message, or null when added. */

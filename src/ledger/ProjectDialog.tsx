@@ -1,7 +1,8 @@
 import { useState, type FormEvent } from 'react';
-import { Modal } from './Modal';
+import { Modal } from '../ui/Modal';
 import type { Project } from './records';
-import { PencilIcon, TrashIcon, IconButton } from './icons';
+import { PencilIcon, TrashIcon } from './icons';
+import { IconButton } from '../ui/IconButton';
 
 export interface ProjectDialogProps {
   projects: readonly Project[];

@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { Modal } from './Modal';
+import { Modal } from '../ui/Modal';
 
 export interface SafeDialogProps {
   mode: 'add' | 'edit';

@@ -2,7 +2,8 @@ import { useMemo } from 'react';
 import { formatPlainNumber } from '../text/format';
 import type { BankAccount, PhonePool, Transaction } from './records';
 import { debtSummary, escrowEntries } from './summaries';
-import { PencilIcon, PlusIcon, TrashIcon, IconButton } from './icons';
+import { PencilIcon, PlusIcon, TrashIcon } from './icons';
+import { IconButton } from '../ui/IconButton';
 
 export function BankAccountsSection({
   accounts,

@@ -2,8 +2,8 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { AuthProvider } from '../app/AuthContext';
-import { CloudContext } from '../cloud/context';
+import { AuthProvider } from '../session/AuthContext';
+import { CloudContext } from './cloudContext';
 import type { AccessTokens } from '../cloud/token';
 import { createFakePlatform } from '../platform/fake';
 import { renderWithPlatform } from '../test/render';

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useId, useMemo, useRef, useState, type FormEvent } from 'react';
 import { usePlatform } from '../platform/context';
 import { formatBalance, formatPlainNumber } from '../text/format';
 import {
@@ -18,6 +18,7 @@ import {
 } from './posting';
 import type { CariPaymentType, Currency, Direction, PaymentMethod, Transaction } from './records';
 import type { Ledger } from './useLedger';
+import { Modal } from '../ui/Modal';
 import './TransactionDialog.css';
 
 /** What the dialog opens with; a new `key` starts it afresh. */
@@ -124,14 +125,6 @@ function TransactionDialogBody({
   const [closeAmountTouched, setCloseAmountTouched] = useState(false);
   const id = useId();
   const { safes, cariler, projects } = ledger;
-  // Read while rendering, before the amount field takes the focus: closing hands the focus back.
-  const [opener] = useState(() => document.activeElement);
-  useEffect(
-    () => () => {
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    },
-    [opener],
-  );
 
   const set = <K extends keyof TransactionForm>(key: K, value: TransactionForm[K]) =>
     setForm((f) => ({ ...f, [key]: value }));
@@ -170,370 +163,342 @@ function TransactionDialogBody({
   const f = (name: string) => `${id}-${name}`;
 
   return (
-    <div className="modal-backdrop" role="presentation">
-      <div
-        className="modal tx-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={f('title')}
-        // A click on the dialog's bare surface lands the focus here, not on the page, so Escape
-        // still reaches it.
-        tabIndex={-1}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') onClose();
-        }}
-      >
-        <div className="tx-dialog-head">
-          <h2 id={f('title')}>{title}</h2>
-          <button type="button" className="btn-icon" title="Kapat" aria-label="Kapat" onClick={onClose}>
-            ×
-          </button>
+    <Modal title={title} onClose={onClose} className="tx-dialog">
+      <div className="tx-direction" role="group" aria-label="İşlem Yönü">
+        <button
+          type="button"
+          className={`btn${isIn ? ' tx-direction-in' : ''}`}
+          aria-pressed={isIn}
+          onClick={() => set('direction', 'in')}
+        >
+          Para Girişi
+        </button>
+        <button
+          type="button"
+          className={`btn${!isIn ? ' tx-direction-out' : ''}`}
+          aria-pressed={!isIn}
+          onClick={() => set('direction', 'out')}
+        >
+          Para Çıkışı
+        </button>
+      </div>
+
+      <form className="tx-form" onSubmit={(e) => void submitTransaction(e)}>
+        <div className="field">
+          <label htmlFor={f('date')}>Tarih ve Saat</label>
+          <input
+            id={f('date')}
+            type="datetime-local"
+            required
+            value={form.dateTime}
+            onChange={(e) => set('dateTime', e.target.value)}
+          />
         </div>
 
-        <div className="tx-direction" role="group" aria-label="İşlem Yönü">
-          <button
-            type="button"
-            className={`btn${isIn ? ' tx-direction-in' : ''}`}
-            aria-pressed={isIn}
-            onClick={() => set('direction', 'in')}
-          >
-            Para Girişi
-          </button>
-          <button
-            type="button"
-            className={`btn${!isIn ? ' tx-direction-out' : ''}`}
-            aria-pressed={!isIn}
-            onClick={() => set('direction', 'out')}
-          >
-            Para Çıkışı
-          </button>
+        <div className="field">
+          <label htmlFor={f('safe')}>İşlem Yapılacak Kasa</label>
+          <select id={f('safe')} required value={safeChoice} onChange={(e) => set('safeId', e.target.value)}>
+            {safes.map((s) => (
+              <option key={s.id} value={s.id}>
+                {`${s.name} (Bakiye: ₺${formatBalance(s.balance)})`}
+              </option>
+            ))}
+          </select>
         </div>
 
-        <form className="tx-form" onSubmit={(e) => void submitTransaction(e)}>
+        <div className="tx-row">
           <div className="field">
-            <label htmlFor={f('date')}>Tarih ve Saat</label>
+            <label htmlFor={f('amount')}>Miktar</label>
             <input
-              id={f('date')}
-              type="datetime-local"
+              id={f('amount')}
+              type="number"
+              step="any"
+              min="0.01"
+              placeholder="0.00"
               required
-              value={form.dateTime}
-              onChange={(e) => set('dateTime', e.target.value)}
+              autoFocus
+              value={form.amount}
+              onChange={(e) => setForm((x) => changeAmount(x, e.target.value))}
             />
           </div>
-
           <div className="field">
-            <label htmlFor={f('safe')}>İşlem Yapılacak Kasa</label>
+            <label htmlFor={f('currency')}>Döviz</label>
             <select
-              id={f('safe')}
-              required
-              value={safeChoice}
-              onChange={(e) => set('safeId', e.target.value)}
+              id={f('currency')}
+              value={form.currency}
+              onChange={(e) => setForm((x) => changeCurrency(x, e.target.value as Currency))}
             >
-              {safes.map((s) => (
-                <option key={s.id} value={s.id}>
-                  {`${s.name} (Bakiye: ₺${formatBalance(s.balance)})`}
+              {CURRENCY_OPTIONS}
+            </select>
+          </div>
+        </div>
+
+        {form.currency !== 'TRY' && (
+          <div className="tx-row">
+            <div className="field">
+              <label htmlFor={f('rate')}>{`Döviz Kuru (1 ${form.currency} kaç TL?)`}</label>
+              <input
+                id={f('rate')}
+                type="number"
+                step="any"
+                min="0.0001"
+                placeholder="Örn: 33.50"
+                required
+                value={form.rateText}
+                onChange={(e) => setForm((x) => changeRate(x, e.target.value))}
+              />
+            </div>
+            <div className="field">
+              <label htmlFor={f('tl')}>TL Karşılığı (Otomatik / Düzenlenebilir)</label>
+              <input
+                id={f('tl')}
+                type="number"
+                step="any"
+                min="0.01"
+                placeholder="Örn: 3350.00"
+                required
+                value={form.tlText}
+                onChange={(e) => setForm((x) => changeLiraEquivalent(x, e.target.value))}
+              />
+            </div>
+          </div>
+        )}
+
+        {isCari && !editing && (
+          <div className="tx-quick-close">
+            <label className="tx-check">
+              <input
+                type="checkbox"
+                checked={form.quickClose}
+                onChange={(e) => set('quickClose', e.target.checked)}
+              />
+              Hızlı Fiş Kapatma (Otomatik Kapatma İşlemi Ekle)
+            </label>
+            {form.quickClose && (
+              <div role="group" aria-label="Kapatma İşlemi" className="tx-quick-close-fields">
+                <div className="field">
+                  <label htmlFor={f('close-date')}>Tarih</label>
+                  <input
+                    id={f('close-date')}
+                    type="datetime-local"
+                    required
+                    value={form.closeDateTime || form.dateTime}
+                    onChange={(e) => set('closeDateTime', e.target.value)}
+                  />
+                </div>
+                <div className="tx-row">
+                  <div className="field">
+                    <label htmlFor={f('close-amount')}>Miktar</label>
+                    <CloseAmountInput
+                      id={f('close-amount')}
+                      entryAmount={form.amount}
+                      value={form.closeAmount}
+                      touched={closeAmountTouched}
+                      onChange={(v) => {
+                        setCloseAmountTouched(true);
+                        set('closeAmount', v);
+                      }}
+                    />
+                  </div>
+                  <div className="field">
+                    <label htmlFor={f('close-currency')}>Döviz</label>
+                    <select
+                      id={f('close-currency')}
+                      value={form.closeCurrency}
+                      onChange={(e) => set('closeCurrency', e.target.value as Currency)}
+                    >
+                      {closeCurrencies(form.currency).map((c) => (
+                        <option key={c} value={c}>
+                          {CURRENCY_LABELS[c]}
+                        </option>
+                      ))}
+                    </select>
+                  </div>
+                </div>
+                <p className="tx-note">
+                  {`*${isIn ? 'Para Çıkışı' : 'Para Girişi'} olarak kasa ve cari bakiyesine aynı açıklama ile otomatik eklenecektir.`}
+                </p>
+              </div>
+            )}
+          </div>
+        )}
+
+        <fieldset className="tx-methods">
+          <legend>Ödeme Yöntemi</legend>
+          {METHODS.map((m) => (
+            <label key={m.value} className={`tx-method${form.paymentMethod === m.value ? ' is-active' : ''}`}>
+              <input
+                type="radio"
+                name={f('method')}
+                value={m.value}
+                checked={form.paymentMethod === m.value}
+                onChange={() => set('paymentMethod', m.value)}
+              />
+              {m.label}
+            </label>
+          ))}
+        </fieldset>
+
+        {isCari && (
+          <div className="tx-cari">
+            <div className="field">
+              <div className="tx-label-row">
+                <label htmlFor={f('cari')}>Cari Seçin</label>
+                <button type="button" className="btn tx-small" onClick={() => onManageCari?.()}>
+                  Cari Sil / Düzenle
+                </button>
+              </div>
+              <select
+                id={f('cari')}
+                required
+                value={cariChoice}
+                onChange={(e) => set('cariId', e.target.value)}
+              >
+                <option value="" disabled>
+                  Seçiniz
+                </option>
+                <option value={NEW_CARI}>+ Yeni Cari Oluştur</option>
+                {sortedCariler.map((c) => (
+                  <option key={c.id} value={c.id}>
+                    {`${c.name} ${c.balance ? `(Bakiye: ₺${formatPlainNumber(c.balance)})` : ''}`}
+                  </option>
+                ))}
+              </select>
+            </div>
+
+            {cariChoice === NEW_CARI && (
+              <div className="field">
+                <label htmlFor={f('new-cari')}>Yeni Cari Adı</label>
+                <input
+                  id={f('new-cari')}
+                  type="text"
+                  required
+                  placeholder="Örn: Ahmet Yılmaz"
+                  value={form.newCariName}
+                  onChange={(e) => set('newCariName', e.target.value)}
+                />
+              </div>
+            )}
+
+            <fieldset className="tx-inline">
+              <legend>Ödeme Şekli</legend>
+              {CARI_PAYMENT_TYPES.map((p) => (
+                <label key={p.value} className="tx-check">
+                  <input
+                    type="checkbox"
+                    checked={form.cariPaymentType === p.value}
+                    onChange={() => set('cariPaymentType', form.cariPaymentType === p.value ? '' : p.value)}
+                  />
+                  {p.label}
+                </label>
+              ))}
+            </fieldset>
+
+            <label className="tx-check">
+              <input
+                type="checkbox"
+                checked={form.kdvIncluded}
+                onChange={(e) => set('kdvIncluded', e.target.checked)}
+              />
+              KDV Dahil mi?
+            </label>
+
+            <fieldset className="tx-inline">
+              <legend>KDV Oranı</legend>
+              {(['10', '20'] as const).map((r) => (
+                <label key={r} className="tx-check">
+                  <input
+                    type="radio"
+                    name={f('kdv')}
+                    checked={form.kdvChoice === r}
+                    onChange={() => set('kdvChoice', r satisfies KdvChoice)}
+                  />
+                  {`%${r} KDV`}
+                </label>
+              ))}
+              <label className="tx-check" id={f('kdv-custom-label')}>
+                <input
+                  type="radio"
+                  name={f('kdv')}
+                  checked={form.kdvChoice === 'custom'}
+                  onChange={() => set('kdvChoice', 'custom')}
+                />
+                Diğer:
+              </label>
+              <input
+                className="tx-kdv-custom"
+                type="number"
+                step="any"
+                min="0"
+                max="100"
+                placeholder="%"
+                aria-labelledby={f('kdv-custom-label')}
+                disabled={form.kdvChoice !== 'custom'}
+                value={form.customKdv}
+                onChange={(e) => set('customKdv', e.target.value)}
+              />
+            </fieldset>
+          </div>
+        )}
+
+        <div className="field">
+          <label htmlFor={f('desc')}>Açıklama</label>
+          <input
+            id={f('desc')}
+            type="text"
+            placeholder="Örn: Müşteri ödemesi, Kripto çekimi vb."
+            value={form.description}
+            onChange={(e) => set('description', e.target.value)}
+          />
+        </div>
+
+        {projects.length > 0 && (
+          <div className="field">
+            <label htmlFor={f('project')}>Proje Seçimi (İsteğe Bağlı)</label>
+            <select
+              id={f('project')}
+              value={form.projectId}
+              onChange={(e) => set('projectId', e.target.value)}
+            >
+              <option value="">-- Proje Seçilmedi --</option>
+              {projects.map((p) => (
+                <option key={p.id} value={p.id}>
+                  {p.name}
                 </option>
               ))}
             </select>
           </div>
+        )}
 
-          <div className="tx-row">
-            <div className="field">
-              <label htmlFor={f('amount')}>Miktar</label>
-              <input
-                id={f('amount')}
-                type="number"
-                step="any"
-                min="0.01"
-                placeholder="0.00"
-                required
-                autoFocus
-                value={form.amount}
-                onChange={(e) => setForm((x) => changeAmount(x, e.target.value))}
-              />
-            </div>
-            <div className="field">
-              <label htmlFor={f('currency')}>Döviz</label>
-              <select
-                id={f('currency')}
-                value={form.currency}
-                onChange={(e) => setForm((x) => changeCurrency(x, e.target.value as Currency))}
-              >
-                {CURRENCY_OPTIONS}
-              </select>
-            </div>
-          </div>
-
-          {form.currency !== 'TRY' && (
-            <div className="tx-row">
-              <div className="field">
-                <label htmlFor={f('rate')}>{`Döviz Kuru (1 ${form.currency} kaç TL?)`}</label>
-                <input
-                  id={f('rate')}
-                  type="number"
-                  step="any"
-                  min="0.0001"
-                  placeholder="Örn: 33.50"
-                  required
-                  value={form.rateText}
-                  onChange={(e) => setForm((x) => changeRate(x, e.target.value))}
-                />
-              </div>
-              <div className="field">
-                <label htmlFor={f('tl')}>TL Karşılığı (Otomatik / Düzenlenebilir)</label>
-                <input
-                  id={f('tl')}
-                  type="number"
-                  step="any"
-                  min="0.01"
-                  placeholder="Örn: 3350.00"
-                  required
-                  value={form.tlText}
-                  onChange={(e) => setForm((x) => changeLiraEquivalent(x, e.target.value))}
-                />
-              </div>
-            </div>
-          )}
-
-          {isCari && !editing && (
-            <div className="tx-quick-close">
-              <label className="tx-check">
-                <input
-                  type="checkbox"
-                  checked={form.quickClose}
-                  onChange={(e) => set('quickClose', e.target.checked)}
-                />
-                Hızlı Fiş Kapatma (Otomatik Kapatma İşlemi Ekle)
-              </label>
-              {form.quickClose && (
-                <div role="group" aria-label="Kapatma İşlemi" className="tx-quick-close-fields">
-                  <div className="field">
-                    <label htmlFor={f('close-date')}>Tarih</label>
-                    <input
-                      id={f('close-date')}
-                      type="datetime-local"
-                      required
-                      value={form.closeDateTime || form.dateTime}
-                      onChange={(e) => set('closeDateTime', e.target.value)}
-                    />
-                  </div>
-                  <div className="tx-row">
-                    <div className="field">
-                      <label htmlFor={f('close-amount')}>Miktar</label>
-                      <CloseAmountInput
-                        id={f('close-amount')}
-                        entryAmount={form.amount}
-                        value={form.closeAmount}
-                        touched={closeAmountTouched}
-                        onChange={(v) => {
-                          setCloseAmountTouched(true);
-                          set('closeAmount', v);
-                        }}
-                      />
-                    </div>
-                    <div className="field">
-                      <label htmlFor={f('close-currency')}>Döviz</label>
-                      <select
-                        id={f('close-currency')}
-                        value={form.closeCurrency}
-                        onChange={(e) => set('closeCurrency', e.target.value as Currency)}
-                      >
-                        {closeCurrencies(form.currency).map((c) => (
-                          <option key={c} value={c}>
-                            {CURRENCY_LABELS[c]}
-                          </option>
-                        ))}
-                      </select>
-                    </div>
-                  </div>
-                  <p className="tx-note">
-                    {`*${isIn ? 'Para Çıkışı' : 'Para Girişi'} olarak kasa ve cari bakiyesine aynı açıklama ile otomatik eklenecektir.`}
-                  </p>
-                </div>
-              )}
-            </div>
-          )}
-
-          <fieldset className="tx-methods">
-            <legend>Ödeme Yöntemi</legend>
-            {METHODS.map((m) => (
-              <label
-                key={m.value}
-                className={`tx-method${form.paymentMethod === m.value ? ' is-active' : ''}`}
-              >
-                <input
-                  type="radio"
-                  name={f('method')}
-                  value={m.value}
-                  checked={form.paymentMethod === m.value}
-                  onChange={() => set('paymentMethod', m.value)}
-                />
-                {m.label}
-              </label>
-            ))}
-          </fieldset>
-
-          {isCari && (
-            <div className="tx-cari">
-              <div className="field">
-                <div className="tx-label-row">
-                  <label htmlFor={f('cari')}>Cari Seçin</label>
-                  <button type="button" className="btn tx-small" onClick={() => onManageCari?.()}>
-                    Cari Sil / Düzenle
-                  </button>
-                </div>
-                <select
-                  id={f('cari')}
-                  required
-                  value={cariChoice}
-                  onChange={(e) => set('cariId', e.target.value)}
-                >
-                  <option value="" disabled>
-                    Seçiniz
-                  </option>
-                  <option value={NEW_CARI}>+ Yeni Cari Oluştur</option>
-                  {sortedCariler.map((c) => (
-                    <option key={c.id} value={c.id}>
-                      {`${c.name} ${c.balance ? `(Bakiye: ₺${formatPlainNumber(c.balance)})` : ''}`}
-                    </option>
-                  ))}
-                </select>
-              </div>
-
-              {cariChoice === NEW_CARI && (
-                <div className="field">
-                  <label htmlFor={f('new-cari')}>Yeni Cari Adı</label>
-                  <input
-                    id={f('new-cari')}
-                    type="text"
-                    required
-                    placeholder="Örn: Ahmet Yılmaz"
-                    value={form.newCariName}
-                    onChange={(e) => set('newCariName', e.target.value)}
-                  />
-                </div>
-              )}
-
-              <fieldset className="tx-inline">
-                <legend>Ödeme Şekli</legend>
-                {CARI_PAYMENT_TYPES.map((p) => (
-                  <label key={p.value} className="tx-check">
-                    <input
-                      type="checkbox"
-                      checked={form.cariPaymentType === p.value}
-                      onChange={() => set('cariPaymentType', form.cariPaymentType === p.value ? '' : p.value)}
-                    />
-                    {p.label}
-                  </label>
-                ))}
-              </fieldset>
-
-              <label className="tx-check">
-                <input
-                  type="checkbox"
-                  checked={form.kdvIncluded}
-                  onChange={(e) => set('kdvIncluded', e.target.checked)}
-                />
-                KDV Dahil mi?
-              </label>
-
-              <fieldset className="tx-inline">
-                <legend>KDV Oranı</legend>
-                {(['10', '20'] as const).map((r) => (
-                  <label key={r} className="tx-check">
-                    <input
-                      type="radio"
-                      name={f('kdv')}
-                      checked={form.kdvChoice === r}
-                      onChange={() => set('kdvChoice', r satisfies KdvChoice)}
-                    />
-                    {`%${r} KDV`}
-                  </label>
-                ))}
-                <label className="tx-check" id={f('kdv-custom-label')}>
-                  <input
-                    type="radio"
-                    name={f('kdv')}
-                    checked={form.kdvChoice === 'custom'}
-                    onChange={() => set('kdvChoice', 'custom')}
-                  />
-                  Diğer:
-                </label>
-                <input
-                  className="tx-kdv-custom"
-                  type="number"
-                  step="any"
-                  min="0"
-                  max="100"
-                  placeholder="%"
-                  aria-labelledby={f('kdv-custom-label')}
-                  disabled={form.kdvChoice !== 'custom'}
-                  value={form.customKdv}
-                  onChange={(e) => set('customKdv', e.target.value)}
-                />
-              </fieldset>
-            </div>
-          )}
-
+        <label className="tx-check">
+          <input
+            type="checkbox"
+            checked={form.isEscrow}
+            onChange={(e) => set('isEscrow', e.target.checked)}
+          />
+          Bu bir Emanet/Borç işlemi mi?
+        </label>
+        {form.isEscrow && (
           <div className="field">
-            <label htmlFor={f('desc')}>Açıklama</label>
+            <label htmlFor={f('person')}>{isIn ? 'Kimden Alındı?' : 'Kime Verildi?'}</label>
             <input
-              id={f('desc')}
+              id={f('person')}
               type="text"
-              placeholder="Örn: Müşteri ödemesi, Kripto çekimi vb."
-              value={form.description}
-              onChange={(e) => set('description', e.target.value)}
+              required
+              placeholder="Kişi veya kurum adı"
+              value={form.escrowPerson}
+              onChange={(e) => set('escrowPerson', e.target.value)}
             />
           </div>
+        )}
 
-          {projects.length > 0 && (
-            <div className="field">
-              <label htmlFor={f('project')}>Proje Seçimi (İsteğe Bağlı)</label>
-              <select
-                id={f('project')}
-                value={form.projectId}
-                onChange={(e) => set('projectId', e.target.value)}
-              >
-                <option value="">-- Proje Seçilmedi --</option>
-                {projects.map((p) => (
-                  <option key={p.id} value={p.id}>
-                    {p.name}
-                  </option>
-                ))}
-              </select>
-            </div>
-          )}
-
-          <label className="tx-check">
-            <input
-              type="checkbox"
-              checked={form.isEscrow}
-              onChange={(e) => set('isEscrow', e.target.checked)}
-            />
-            Bu bir Emanet/Borç işlemi mi?
-          </label>
-          {form.isEscrow && (
-            <div className="field">
-              <label htmlFor={f('person')}>{isIn ? 'Kimden Alındı?' : 'Kime Verildi?'}</label>
-              <input
-                id={f('person')}
-                type="text"
-                required
-                placeholder="Kişi veya kurum adı"
-                value={form.escrowPerson}
-                onChange={(e) => set('escrowPerson', e.target.value)}
-              />
-            </div>
-          )}
-
-          <div className="modal-actions">
-            <button type="submit" className={`btn ${isIn ? 'btn-primary' : 'btn-danger'}`} disabled={busy}>
-              {submitLabel}
-            </button>
-          </div>
-        </form>
-      </div>
-    </div>
+        <div className="modal-actions">
+          <button type="submit" className={`btn ${isIn ? 'btn-primary' : 'btn-danger'}`} disabled={busy}>
+            {submitLabel}
+          </button>
+        </div>
+      </form>
+    </Modal>
   );
 }
 

@@ -10,7 +10,8 @@ import {
   rowText,
   type ListData,
 } from './transactionList';
-import { FilterIcon, PencilIcon, TrashIcon, IconButton } from './icons';
+import { FilterIcon, PencilIcon, TrashIcon } from './icons';
+import { IconButton } from '../ui/IconButton';
 
 export type SortFlag = 'sortByEntryOrder' | 'sortByAlphabetical';
 

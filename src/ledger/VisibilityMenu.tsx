@@ -1,5 +1,5 @@
 import type { LedgerSettings } from './records';
-import { CloseIcon, IconButton } from './icons';
+import { CloseButton } from '../ui/CloseButton';
 
 export type VisibilityKey =
   | 'isEscrowsHidden'
@@ -45,13 +45,7 @@ export function VisibilityMenu({ open, onOpenChange, flags, onToggle, onOpenTran
         <div className="menu" role="menu" aria-label="Görünüm Ayarları">
           <div className="menu-head">
             <strong>Görünüm Ayarları</strong>
-            <IconButton
-              label="Kapat"
-              className="btn btn-icon accounts-narrow"
-              onClick={() => onOpenChange(false)}
-            >
-              <CloseIcon />
-            </IconButton>
+            <CloseButton className="btn btn-icon accounts-narrow" onClick={() => onOpenChange(false)} />
           </div>
           {GROUPS.map((group, gi) => (
             <div key={gi} className="menu-group">

@@ -1,6 +1,6 @@
 // A cloud for tests: holds one document in memory and records every call.
 
-import type { BankData, CloudSettings, LedgerCloud } from '../cloud/document';
+import type { BankData, CloudSettings, LedgerCloud } from './cloudPort';
 import type { BankAccount, Cari, PhonePool, Safe, Transaction } from './records';
 
 export type CloudCall =

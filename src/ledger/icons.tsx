@@ -1,5 +1,3 @@
-import type { ReactNode } from 'react';
-
 // Small line icons; the buttons that carry them are named by their title and aria-label.
 
 const common = {
@@ -38,34 +36,3 @@ export const FilterIcon = () => (
     <path d="M3 4h18l-7 8v6l-4 2v-8Z" />
   </svg>
 );
-
-export const CloseIcon = () => (
-  <svg {...common}>
-    <path d="M6 6l12 12M18 6 6 18" />
-  </svg>
-);
-
-/** A button that shows only an icon, named by its hover text. */
-export function IconButton({
-  label,
-  onClick,
-  children,
-  className,
-}: {
-  label: string;
-  onClick: () => void;
-  children: ReactNode;
-  className?: string;
-}) {
-  return (
-    <button
-      type="button"
-      className={className ?? 'btn btn-icon'}
-      title={label}
-      aria-label={label}
-      onClick={onClick}
-    >
-      {children}
-    </button>
-  );
-}

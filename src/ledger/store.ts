@@ -2,7 +2,7 @@
 // cloud copy when one arrives, and saved through one path (state, local keys, then the cloud
 // without waiting). Plain TypeScript so it is tested without React; `useLedger` wraps it.
 
-import type { BankData, CloudSettings, LedgerCloud } from '../cloud/document';
+import type { BankData, CloudSettings, LedgerCloud } from './cloudPort';
 import type { Logger } from '../platform/log';
 import type { KeyValueStore } from '../platform/storage';
 import {
@@ -12,6 +12,17 @@ import {
   type LedgerLists,
   type TransactionForm,
 } from './posting';
+import {
+  isJsonObject,
+  readFlag,
+  restoreAccounts,
+  restoreCariler,
+  restorePhonePool,
+  restoreProjects,
+  restoreSafes,
+  restoreTransactions,
+  type RestoreWarn,
+} from './restore';
 import {
   defaultLedgerSettings,
   keyPrefix,
@@ -70,6 +81,21 @@ export interface ImportedLedger {
   selectedSafeId: string;
 }
 
+export type ImportFlag = keyof ImportedLedger['settings'];
+
+/**
+ * What an import hands the store: the planned lists, the seven flags (`settings`) and the
+ * selection after it, and which of them the import changed.
+ */
+export interface PlannedImport extends ImportedLedger {
+  /** The flags the file carried: these are written to their keys. */
+  changedFlags: ImportFlag[];
+  /** Whether the import changed the selection: then it is stored as the last selected safe. */
+  selectionChanged: boolean;
+  /** The file's settings object, as the cloud's full write gets it. */
+  cloudSettings: CloudSettings;
+}
+
 export interface LedgerDeps {
   storage: KeyValueStore;
   cloud: LedgerCloud;
@@ -81,34 +107,32 @@ export interface LedgerDeps {
 
 export const INITIAL_SAFE_NAME = 'Ana Kasa';
 
-function parseList<T>(raw: string | null): T[] | null {
+/** A stored JSON value; one that does not parse counts as missing. */
+function parseStored(raw: string | null): unknown {
   if (raw === null) return null;
   try {
-    const v: unknown = JSON.parse(raw);
-    return Array.isArray(v) ? (v as T[]) : null;
+    return JSON.parse(raw) as unknown;
   } catch {
     return null;
   }
 }
 
 /** The state of a fresh opening, from the local keys under `prefix` and the defaults. */
-export function openLedgerState(storage: KeyValueStore, prefix: string): LedgerState {
-  const read = (name: string) => storage.get(prefix + name);
-  const storedSafes = parseList<Safe>(read('safes'));
+export function openLedgerState(storage: KeyValueStore, prefix: string, warn?: RestoreWarn): LedgerState {
+  const read = (name: string) => parseStored(storage.get(prefix + name));
+  const storedSafes = restoreSafes(read('safes'), warn);
   const safes =
-    storedSafes && storedSafes.length > 0
-      ? storedSafes
-      : [{ id: 'default', name: INITIAL_SAFE_NAME, balance: 0 }];
+    storedSafes.length > 0 ? storedSafes : [{ id: 'default', name: INITIAL_SAFE_NAME, balance: 0 }];
   return {
     ...defaultLedgerSettings,
     txCols: { ...defaultLedgerSettings.txCols },
     safes,
-    accounts: parseList<BankAccount>(read('accounts')) ?? [],
-    transactions: parseList<Transaction>(read('transactions')) ?? [],
-    cariler: parseList<Cari>(read('cariler')) ?? [],
-    projects: parseList<Project>(read('projects')) ?? [],
-    sortByEntryOrder: read('sortByEntryOrder') === 'true',
-    sortByAlphabetical: read('sortByAlphabetical') === 'true',
+    accounts: restoreAccounts(read('accounts'), warn),
+    transactions: restoreTransactions(read('transactions'), warn),
+    cariler: restoreCariler(read('cariler'), warn),
+    projects: restoreProjects(read('projects'), warn),
+    sortByEntryOrder: storage.get(`${prefix}sortByEntryOrder`) === 'true',
+    sortByAlphabetical: storage.get(`${prefix}sortByAlphabetical`) === 'true',
     phonePool: [],
     selectedSafeId: 'default',
     isSyncing: false,
@@ -117,8 +141,32 @@ export function openLedgerState(storage: KeyValueStore, prefix: string): LedgerS
   };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = isJsonObject;
+
+const IMPORT_SYNC_ERROR = 'Drive sync error on import:';
+
+/** A write to the local store; false when the store refused it, whichever way it did. */
+function trySet(storage: KeyValueStore, key: string, value: string): boolean {
+  try {
+    return storage.set(key, value);
+  } catch {
+    return false;
+  }
+}
+
+function writeAllOrNone(storage: KeyValueStore, prefix: string, lists: [string, string][]): boolean {
+  const written: [key: string, previous: string | null][] = [];
+  for (const [name, text] of lists) {
+    const key = prefix + name;
+    const previous = storage.get(key);
+    if (trySet(storage, key, text)) {
+      written.push([key, previous]);
+      continue;
+    }
+    for (const [k, p] of written) if (p === null || !trySet(storage, k, p)) storage.remove(k);
+    return false;
+  }
+  return true;
 }
 
 function isTxCols(v: unknown): v is TxCols {
@@ -135,12 +183,14 @@ export class LedgerStore {
 
   constructor(private readonly deps: LedgerDeps) {
     this.prefix = keyPrefix(deps.email);
-    this.state = openLedgerState(deps.storage, this.prefix);
+    this.state = openLedgerState(deps.storage, this.prefix, this.warn);
   }
 
   // ---- subscription -------------------------------------------------------------------------
 
   getState = (): LedgerState => this.state;
+
+  private readonly warn: RestoreWarn = (text, failure) => this.deps.log.warn(text, failure);
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -284,7 +334,7 @@ export class LedgerStore {
           const doc = await cloud.readBankDataFromDrive();
           if (stale()) return;
           if (doc && Array.isArray(doc.safes)) {
-            this.applyCloudDocument(doc, doc.safes, localSelected);
+            this.applyCloudDocument(doc, restoreSafes(doc.safes, this.warn), localSelected);
             loaded = true;
             this.set({ isCloudLoaded: true });
           }
@@ -305,7 +355,7 @@ export class LedgerStore {
         try {
           const pool = await cloud.readPhonePool();
           if (stale()) return;
-          if (Array.isArray(pool)) this.set({ phonePool: pool });
+          if (Array.isArray(pool)) this.set({ phonePool: restorePhonePool(pool, this.warn) });
         } catch (e) {
           log.error('Error reading phone pool', e);
         }
@@ -317,9 +367,10 @@ export class LedgerStore {
 
   private applyCloudDocument(doc: BankData, cloudSafes: Safe[], localSelected: string | null): void {
     const settings: CloudSettings = isRecord(doc.settings) ? doc.settings : {};
-    const accounts = Array.isArray(doc.accounts) ? doc.accounts : [];
-    const transactions = Array.isArray(doc.transactions) ? doc.transactions : [];
-    const cariler = Array.isArray(doc.arbitrage) ? doc.arbitrage : [];
+    const accounts = restoreAccounts(doc.accounts, this.warn);
+    const transactions = restoreTransactions(doc.transactions, this.warn);
+    const cariler = restoreCariler(doc.arbitrage, this.warn);
+    const projects = Array.isArray(settings.projects) ? restoreProjects(settings.projects, this.warn) : null;
 
     if (cloudSafes.length > 0) {
       this.set({ safes: cloudSafes });
@@ -341,23 +392,23 @@ export class LedgerStore {
     this.write('transactions', transactions);
     this.write('cariler', cariler);
     if (cloudSafes.length > 0) this.write('safes', cloudSafes);
-    if (Array.isArray(settings.projects)) this.write('projects', settings.projects);
+    if (projects) this.write('projects', projects);
 
     if (doc.settings !== undefined && isRecord(doc.settings)) {
       const patch: Partial<LedgerState> = {};
-      for (const flag of VISIBILITY_FLAGS) patch[flag] = Boolean(settings[flag]);
+      for (const flag of VISIBILITY_FLAGS) patch[flag] = readFlag(settings[flag]);
       if (isTxCols(settings.txCols)) patch.txCols = { ...this.state.txCols, ...settings.txCols };
-      if (Array.isArray(settings.projects)) patch.projects = settings.projects as Project[];
+      if (projects) patch.projects = projects;
       if ('activeProjectId' in settings) {
         const v = settings.activeProjectId;
         patch.activeProjectId = typeof v === 'string' ? v : null;
       }
       if ('isProjectTrackingActive' in settings) {
-        patch.isProjectTrackingActive = Boolean(settings.isProjectTrackingActive);
+        patch.isProjectTrackingActive = readFlag(settings.isProjectTrackingActive);
       }
       for (const flag of SORT_FLAGS) {
         if (settings[flag] !== undefined) {
-          patch[flag] = Boolean(settings[flag]);
+          patch[flag] = readFlag(settings[flag]);
           this.write(flag, String(patch[flag]));
         }
       }
@@ -567,17 +618,56 @@ export class LedgerStore {
 
   // ---- import ------------------------------------------------------------------------------------
 
-  /** Puts an applied import into the state; the import wrote the local keys and the cloud. */
-  applyImported(next: ImportedLedger): void {
-    this.set({
-      safes: next.safes,
-      accounts: next.accounts,
-      transactions: next.transactions,
-      cariler: next.cariler,
-      projects: next.projects,
-      phonePool: next.phonePool,
-      selectedSafeId: next.selectedSafeId,
-      ...next.settings,
-    });
+  /**
+   * Applies a planned import: the five lists go to the local keys as one (when the store refuses
+   * one, the others go back to what they held, so the local copy never mixes old and new
+   * records), then the flags and the selection, then the state, then the cloud. Cloud failures
+   * are logged only. Resolves with the new ledger once the cloud writes have ended.
+   */
+  async applyImportedLedger(planned: PlannedImport): Promise<ImportedLedger> {
+    const { cloud, log, storage } = this.deps;
+    const { safes, accounts, transactions, cariler, projects, phonePool, selectedSafeId } = planned;
+    const flags = planned.settings;
+    const stored: [string, string][] = [
+      ['safes', JSON.stringify(safes)],
+      ['accounts', JSON.stringify(accounts)],
+      ['transactions', JSON.stringify(transactions)],
+      ['cariler', JSON.stringify(cariler)],
+      ['projects', JSON.stringify(projects)],
+    ];
+    if (!writeAllOrNone(storage, this.prefix, stored)) {
+      log.warn('Import not stored locally; the previous local copy is kept');
+    }
+    // A flag or the selection that cannot be stored is ignored; the state still takes it.
+    for (const name of planned.changedFlags) trySet(storage, this.prefix + name, String(flags[name]));
+    if (planned.selectionChanged) trySet(storage, `${this.prefix}lastSelectedSafeId`, selectedSafeId);
+
+    const lists = { safes, accounts, transactions, cariler, projects, phonePool };
+    this.set({ ...lists, selectedSafeId, ...flags });
+    const next: ImportedLedger = { ...lists, settings: { ...flags }, selectedSafeId };
+
+    // A cloud failure is logged and does not fail the import; after a failed full write the
+    // other writes are not tried.
+    const attempt = async (write: () => Promise<unknown>): Promise<boolean> => {
+      try {
+        await write();
+        return true;
+      } catch (e) {
+        log.error(IMPORT_SYNC_ERROR, e);
+        return false;
+      }
+    };
+    if (
+      !(await attempt(() =>
+        cloud.saveLedgerData(safes, accounts, transactions, planned.cloudSettings, cariler),
+      ))
+    ) {
+      return next;
+    }
+    if (phonePool.length) await attempt(() => cloud.savePhonePool(phonePool));
+    // The cloud settings hold the project list, and the next opening reads it from there; a
+    // backup's settings carry none, so without this the imported projects would vanish then.
+    await attempt(() => cloud.updateSettingsInDrive({ projects }));
+    return next;
   }
 }

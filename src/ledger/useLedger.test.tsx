@@ -2,8 +2,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { AuthProvider } from '../app/AuthContext';
-import { CloudContext } from '../cloud/context';
+import { AuthProvider } from '../session/AuthContext';
+import { CloudContext } from './cloudContext';
 import type { AccessTokens } from '../cloud/token';
 import { EnvironmentProvider } from '../platform/context';
 import { createFakePlatform, testSettings } from '../platform/fake';

@@ -24,7 +24,7 @@
  *   renameCari(id, name), deleteCari(id)
  *   setSortByEntryOrder(on), setSortByAlphabetical(on), setTxCols(cols)
  *   setVisibility(flag, hidden), toggleVisibility(flag)
- *   applyImported(next)                 put an applied import into the state
+ *   applyImportedLedger(planned)        an import's local and cloud writes, then the state
  * Lower level, for callers that build their own lists:
  *   writeSafes(safes), settingsSnapshot(overrides?), syncLedgerToCloud(...), syncPhonePool(pool),
  *   loadLedgerFromCloud()
@@ -33,8 +33,8 @@
  */
 
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { useAuth } from '../app/AuthContext';
-import { useCloud } from '../cloud/context';
+import { useAuth } from '../session/AuthContext';
+import { useCloud } from './cloudContext';
 import { usePlatform } from '../platform/context';
 import { LedgerStore, type LedgerState } from './store';
 import { windowWorkspaceEvents, type WorkspaceEvents } from './workspaceEvents';
@@ -69,7 +69,7 @@ export type LedgerOperations = Pick<
   | 'setTxCols'
   | 'setVisibility'
   | 'toggleVisibility'
-  | 'applyImported'
+  | 'applyImportedLedger'
 >;
 
 export type Ledger = LedgerState & LedgerOperations;
@@ -109,7 +109,7 @@ function bindOperations(store: LedgerStore): LedgerOperations {
     setTxCols: store.setTxCols.bind(store),
     setVisibility: store.setVisibility.bind(store),
     toggleVisibility: store.toggleVisibility.bind(store),
-    applyImported: store.applyImported.bind(store),
+    applyImportedLedger: store.applyImportedLedger.bind(store),
   };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthUser } from '../app/session';
+import type { AuthUser } from '../session/session';
 import { AccessTokenHolder } from '../cloud/token';
 import { DRIVE_FILE_SCOPE } from '../config';
 import { createFakePlatform, testSettings, type FakePlatform } from '../platform/fake';

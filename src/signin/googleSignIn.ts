@@ -1,4 +1,4 @@
-import type { AuthUser } from '../app/session';
+import type { AuthUser } from '../session/session';
 import type { AccessTokens } from '../cloud/token';
 import { DRIVE_FILE_SCOPE, type Settings } from '../config';
 import type { Platform } from '../platform';

@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { AuthProvider } from '../app/AuthContext';
+import { AuthProvider } from '../session/AuthContext';
 import type { AccessTokens } from '../cloud/token';
 import { createFakePlatform } from '../platform/fake';
 import { renderWithPlatform } from '../test/render';

@@ -1,5 +1,5 @@
 import { useEffect, useId, useMemo, useRef, useState, type ChangeEvent } from 'react';
-import { useAuth } from '../app/AuthContext';
+import { useAuth } from '../session/AuthContext';
 import type { Cari, Project, Safe, Transaction } from '../ledger/records';
 import { keyPrefix } from '../ledger/records';
 import { usePlatform } from '../platform/context';
@@ -16,6 +16,7 @@ import {
   type StatementKind,
 } from './statement';
 import './statements.css';
+import { CloseButton } from '../ui/CloseButton';
 
 /** The ledger lists a statement is built from. */
 export interface StatementLedger {
@@ -129,15 +130,7 @@ export function PrintMenu({ open, onOpenChange, ledger }: PrintMenuProps) {
         <div id={`${id}-menu`} className="print-menu" role="group" aria-labelledby={`${id}-heading`}>
           <div className="print-menu-head">
             <h3 id={`${id}-heading`}>Yazdırma Seçenekleri</h3>
-            <button
-              type="button"
-              className="btn-icon print-menu-close"
-              title="Kapat"
-              aria-label="Kapat"
-              onClick={() => onOpenChange(false)}
-            >
-              ×
-            </button>
+            <CloseButton className="btn-icon print-menu-close" onClick={() => onOpenChange(false)} />
           </div>
 
           <label className="print-check">

@@ -1,8 +1,10 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { usePlatform } from '../platform/context';
 import { savePdf } from './save';
 import type { PrintPreview, StatusNotice } from './statement';
+import { CloseButton } from '../ui/CloseButton';
+import { useDialogBehaviour } from '../ui/Modal';
 import './statements.css';
 
 export interface PrintPreviewDialogProps {
@@ -47,13 +49,22 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
     );
   };
 
-  const leave = () => {
+  const leave = useCallback(() => {
     setNotice(null);
     onClose();
-  };
+  }, [onClose]);
+  // Declared after the focus on the back button, so the dialog keeps that focus.
+  const dialogRef = useDialogBehaviour(leave);
 
   return createPortal(
-    <div className="print-preview" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+    <div
+      ref={dialogRef}
+      className="print-preview"
+      role="dialog"
+      tabIndex={-1}
+      aria-modal="true"
+      aria-labelledby={titleId}
+    >
       <div className="preview-bar">
         <button ref={backRef} type="button" className="btn" onClick={leave}>
           <span aria-hidden="true">←</span> Uygulamaya Geri Dön
@@ -85,15 +96,11 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
             {notice.text}
           </span>
           {saving && <span className="busy-mark" aria-hidden="true" />}
-          <button
-            type="button"
+          <CloseButton
+            label="Bildirimi Kapat"
             className="btn-icon preview-status-close"
-            title="Bildirimi Kapat"
-            aria-label="Bildirimi Kapat"
             onClick={() => setNotice(null)}
-          >
-            ×
-          </button>
+          />
         </div>
       )}
       <div className="preview-body">

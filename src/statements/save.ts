@@ -1,6 +1,7 @@
 // Hands a statement PDF to the user: the phone's file store and share sheet, the browser's
 // save-file picker, or a plain download, reporting in the preview's status line.
 import type { FilesAdapter, Logger, NativeAdapter } from '../platform';
+import { saveAndShare } from '../platform/share';
 import type { StatusNotice } from './statement';
 
 export const PDF_MIME = 'application/pdf';
@@ -49,11 +50,6 @@ function errorText(e: unknown): string {
   return typeof e === 'string' && e !== '' ? e : 'Bilinmeyen hata';
 }
 
-function isCancel(e: unknown): boolean {
-  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return /cancel/i.test(message) || (e instanceof Error && e.name === 'AbortError');
-}
-
 /**
  * Builds and saves the PDF. True when the file was handed over or the user cancelled the
  * save picker; false when it failed.
@@ -69,25 +65,17 @@ export async function savePdf(deps: SavePdfDeps, html: string, title: string): P
 
     if (native.isNativePlatform()) {
       try {
-        const base64 = readAsBase64(bytes);
-        let uri: string;
-        try {
-          uri = await native.writeFile(fileName, base64, 'documents', 'base64');
-        } catch {
-          uri = await native.writeFile(fileName, base64, 'cache', 'base64');
-        }
-        if (uri) {
-          try {
-            await native.share({
-              title: fileName,
-              text: `${stem} PDF Raporu`,
-              url: uri,
-              dialogTitle: 'PDF Olarak Farklı Kaydet / Paylaş',
-            });
-          } catch (e) {
-            if (!isCancel(e)) log.error('Share dialog hatası:', e);
-          }
-        }
+        await saveAndShare(
+          native,
+          {
+            fileName,
+            data: readAsBase64(bytes),
+            encoding: 'base64',
+            text: `${stem} PDF Raporu`,
+            dialogTitle: 'PDF Olarak Farklı Kaydet / Paylaş',
+          },
+          (e) => log.error('Share dialog hatası:', e),
+        );
         setNotice({
           text: `PDF başarıyla kaydedildi (${fileName}). Cihazınızın Dosyalar veya İndirilenler klasöründen erişebilirsiniz.`,
           type: 'success',

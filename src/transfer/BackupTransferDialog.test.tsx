@@ -3,9 +3,11 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { CloudContext } from '../cloud/context';
-import { noCloud, type LedgerCloud } from '../cloud/document';
+import { CloudContext } from '../ledger/cloudContext';
+import { noCloud, type LedgerCloud } from '../ledger/cloudPort';
+import { usePlatform } from '../platform/context';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { LedgerStore } from '../ledger/store';
 import { renderWithPlatform } from '../test/render';
 import { buildBackupFile, serializeBackup } from './backup';
 import { BackupTransferDialog, type TransferLedger } from './BackupTransferDialog';
@@ -23,6 +25,18 @@ function Harness(props: {
 }) {
   const [open, setOpen] = useState(true);
   const [data, setData] = useState(props.initial);
+  const platform = usePlatform();
+  const cloud = props.cloud ?? noCloud;
+  const [store] = useState(
+    () =>
+      new LedgerStore({
+        storage: platform.storage.local,
+        cloud,
+        log: platform.log,
+        now: () => platform.now(),
+        email: props.email,
+      }),
+  );
   return (
     <CloudContext.Provider value={props.cloud ?? noCloud}>
       <button type="button" onClick={() => setOpen(true)}>
@@ -37,9 +51,11 @@ function Harness(props: {
         }}
         userEmail={props.email}
         data={data}
-        onImported={(next) => {
+        onImport={async (planned) => {
+          const next = await store.applyImportedLedger(planned);
           props.onImported?.(next);
           setData(next);
+          return next;
         }}
       />
     </CloudContext.Provider>
@@ -219,7 +235,8 @@ describe('import tab', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
     expect(screen.queryByText('alice.json')).toBeNull();
     expect(screen.getByRole('button', { name: /Dosya Seç/ })).toBeVisible();
-    expect(fake.logs.map((l) => l.text)).toEqual(['Parse error:']);
+    // Entries that are not records are logged, never shown.
+    expect(fake.logs.filter((l) => l.level === 'error').map((l) => l.text)).toEqual(['Parse error:']);
     expect(fake.storage.local.keys()).toEqual([]);
   });
 

@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
-import { useCloud } from '../cloud/context';
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { usePlatform } from '../platform/context';
-import { applyImport } from './applyImport';
+import { applyImport, type ImportTarget } from './applyImport';
 import { failureText, writeBackup } from './exportRecords';
 import { buildImportPreview } from './reading';
 import type { ImportMode, ImportPreview, TransferLedger } from './types';
+import { Modal } from '../ui/Modal';
 import './transfer.css';
 
 export type {
@@ -21,11 +21,8 @@ export interface BackupTransferDialogProps {
   onClose: () => void;
   userEmail: string | null;
   data: TransferLedger;
-  /**
-   * Puts an applied import into the screen's state. The dialog itself writes the local keys
-   * and the cloud copy.
-   */
-  onImported: (next: TransferLedger) => void;
+  /** The ledger store's import: it writes the local keys, the state and the cloud copy. */
+  onImport: ImportTarget['applyImportedLedger'];
 }
 
 type Tab = 'export' | 'import';
@@ -41,10 +38,9 @@ export function BackupTransferDialog({
   onClose,
   userEmail,
   data,
-  onImported,
+  onImport,
 }: BackupTransferDialogProps) {
   const platform = usePlatform();
-  const cloud = useCloud();
   const [tab, setTab] = useState<Tab>('export');
   const [exporting, setExporting] = useState(false);
   const [importing, setImporting] = useState(false);
@@ -60,16 +56,11 @@ export function BackupTransferDialog({
   const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
   const messages = useRef<HTMLDivElement>(null);
-  const dialog = useRef<HTMLDivElement>(null);
 
   useEffect(() => () => clearTimeout(closeTimer.current), []);
   // Closed by hand before the close after an import: that close must not shut a reopened dialog.
   useEffect(() => {
     if (!isOpen) clearTimeout(closeTimer.current);
-  }, [isOpen]);
-  // Focus moves into the dialog as it opens, so that the keyboard and Escape work there.
-  useEffect(() => {
-    if (isOpen) dialog.current?.focus();
   }, [isOpen]);
   // On a phone the action button sits far below the messages; bring the outcome into view.
   useEffect(() => {
@@ -103,7 +94,9 @@ export function BackupTransferDialog({
     if (!file) return;
     const turn = ++readCount.current;
     try {
-      const preview = buildImportPreview(await platform.files.readText(file), file.name);
+      const preview = buildImportPreview(await platform.files.readText(file), file.name, (text) =>
+        platform.log.warn(text),
+      );
       if (turn === readCount.current) setPreview(preview);
     } catch (e) {
       if (turn !== readCount.current) return;
@@ -130,14 +123,7 @@ export function BackupTransferDialog({
     setError(null);
     setImportMessage(null);
     try {
-      await applyImport(preview, mode, {
-        email: userEmail,
-        current: data,
-        local: platform.storage.local,
-        cloud,
-        log: platform.log,
-        onApplied: onImported,
-      });
+      await applyImport(preview, mode, { current: data, ledger: { applyImportedLedger: onImport } });
       setImportMessage(
         `Kayıtlar başarıyla aktarıldı! (${preview.safes.length} Kasa, ${preview.transactions.length} İşlem, ${preview.accounts.length} Banka Hesabı)`,
       );
@@ -157,106 +143,85 @@ export function BackupTransferDialog({
     setError(null);
   };
 
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') onClose();
-  };
-
   const isPhone = platform.native.isNativePlatform();
 
   return (
-    <div className="modal-backdrop" role="presentation">
-      <div
-        ref={dialog}
-        tabIndex={-1}
-        className="modal transfer-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="transfer-title"
-        onKeyDown={onKeyDown}
-      >
-        <header className="transfer-header">
-          <div>
-            <h2 id="transfer-title">Kayıt Aktarma &amp; Yedekleme</h2>
-            <p className="muted transfer-subtitle">
-              Hesap kayıtlarını başka bir kullanıcıya / Gmail hesabına aktarın
-            </p>
-          </div>
-          <button type="button" className="btn btn-icon" title="Kapat" aria-label="Kapat" onClick={onClose}>
-            <span aria-hidden="true">✕</span>
-          </button>
-        </header>
-
-        <div className="transfer-tabs" role="tablist" aria-label="Aktarım adımları">
-          <TabButton id="export" current={tab} onChoose={chooseTab}>
-            1. Adım: Verileri Dışa Aktar (Dosya Al)
-          </TabButton>
-          <TabButton id="import" current={tab} onChoose={chooseTab}>
-            2. Adım: Verileri İçe Aktar (Kayıt Yükle)
-          </TabButton>
-        </div>
-
-        <div ref={messages} className="transfer-messages">
-          {error && (
-            <div className="transfer-message transfer-error" role="alert">
-              {error}
-            </div>
-          )}
-          {exportMessage && (
-            <div className="transfer-message transfer-success" role="status">
-              {exportMessage}
-            </div>
-          )}
-          {importMessage && (
-            <div className="transfer-message transfer-success" role="status">
-              {importMessage}
-            </div>
-          )}
-        </div>
-
-        <div
-          className="transfer-panel"
-          role="tabpanel"
-          id={`transfer-panel-${tab}`}
-          aria-labelledby={`transfer-tab-${tab}`}
-        >
-          {tab === 'export' ? (
-            <ExportTab
-              data={data}
-              exporting={exporting}
-              isPhone={isPhone}
-              onExport={() => void exportRecords()}
-            />
-          ) : (
-            <>
-              <input
-                ref={fileInput}
-                id="veznora-import-file-input"
-                type="file"
-                accept=".json,application/json"
-                aria-label="Yedek Dosyasını (.json) Seçin"
-                hidden
-                onChange={(e) => void readImportFile(e)}
-              />
-              <ImportTab
-                preview={preview}
-                mode={mode}
-                importing={importing}
-                onPick={() => fileInput.current?.click()}
-                onPickAnother={chooseAnotherFile}
-                onMode={setMode}
-                onStart={() => void startImport()}
-              />
-            </>
-          )}
-        </div>
-
-        <div className="modal-actions">
-          <button type="button" className="btn" onClick={onClose}>
-            Kapat
-          </button>
-        </div>
+    <Modal
+      title="Kayıt Aktarma & Yedekleme"
+      description="Hesap kayıtlarını başka bir kullanıcıya / Gmail hesabına aktarın"
+      onClose={onClose}
+      className="transfer-dialog"
+    >
+      <div className="transfer-tabs" role="tablist" aria-label="Aktarım adımları">
+        <TabButton id="export" current={tab} onChoose={chooseTab}>
+          1. Adım: Verileri Dışa Aktar (Dosya Al)
+        </TabButton>
+        <TabButton id="import" current={tab} onChoose={chooseTab}>
+          2. Adım: Verileri İçe Aktar (Kayıt Yükle)
+        </TabButton>
       </div>
-    </div>
+
+      <div ref={messages} className="transfer-messages">
+        {error && (
+          <div className="transfer-message transfer-error" role="alert">
+            {error}
+          </div>
+        )}
+        {exportMessage && (
+          <div className="transfer-message transfer-success" role="status">
+            {exportMessage}
+          </div>
+        )}
+        {importMessage && (
+          <div className="transfer-message transfer-success" role="status">
+            {importMessage}
+          </div>
+        )}
+      </div>
+
+      <div
+        className="transfer-panel"
+        role="tabpanel"
+        id={`transfer-panel-${tab}`}
+        aria-labelledby={`transfer-tab-${tab}`}
+      >
+        {tab === 'export' ? (
+          <ExportTab
+            data={data}
+            exporting={exporting}
+            isPhone={isPhone}
+            onExport={() => void exportRecords()}
+          />
+        ) : (
+          <>
+            <input
+              ref={fileInput}
+              id="veznora-import-file-input"
+              type="file"
+              accept=".json,application/json"
+              aria-label="Yedek Dosyasını (.json) Seçin"
+              hidden
+              onChange={(e) => void readImportFile(e)}
+            />
+            <ImportTab
+              preview={preview}
+              mode={mode}
+              importing={importing}
+              onPick={() => fileInput.current?.click()}
+              onPickAnother={chooseAnotherFile}
+              onMode={setMode}
+              onStart={() => void startImport()}
+            />
+          </>
+        )}
+      </div>
+
+      <div className="modal-actions">
+        <button type="button" className="btn" onClick={onClose}>
+          Kapat
+        </button>
+      </div>
+    </Modal>
   );
 }
 

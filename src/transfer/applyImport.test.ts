@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { FullDataDocument, LedgerCloud } from '../cloud/document';
+import type { FullDataDocument, LedgerCloud } from '../ledger/cloudPort';
 import type { LogEntry } from '../platform/fake';
 import { MemoryKeyValueStore } from '../platform/storage';
+import { LedgerStore } from '../ledger/store';
 import { applyImport } from './applyImport';
 import { buildBackupFile, serializeBackup } from './backup';
 import { mergeById, mergePhonePool } from './plan';
@@ -60,24 +61,25 @@ function setup(current: TransferLedger, cloudDoc: Partial<FullDataDocument> = {}
   const logs: LogEntry[] = [];
   const cloud = memoryCloud(cloudDoc);
   const handed: TransferLedger[] = [];
+  const store = new LedgerStore({
+    storage: local,
+    cloud: cloud.cloud,
+    log: {
+      error: (text, failure) => logs.push({ level: 'error', text, failure }),
+      warn: () => {},
+      info: () => {},
+    },
+    now: () => new Date(),
+    email: BOB,
+  });
   let screen = current;
-  const run = (source: object, mode: ImportMode) =>
-    applyImport(source, mode, {
-      email: BOB,
-      current: screen,
-      local,
-      cloud: cloud.cloud,
-      log: {
-        error: (text, failure) => logs.push({ level: 'error', text, failure }),
-        warn: () => {},
-        info: () => {},
-      },
-      onApplied: (next) => {
-        handed.push(next);
-        screen = next;
-      },
-    });
-  return { local, logs, cloud, handed, run, screen: () => screen };
+  const run = async (source: object, mode: ImportMode) => {
+    const next = await applyImport(source, mode, { current: screen, ledger: store });
+    handed.push(next);
+    screen = next;
+    return next;
+  };
+  return { local, logs, cloud, handed, run, screen: () => screen, store };
 }
 
 const alicePreview = () =>

@@ -1,5 +1,6 @@
 // The new ledger an import produces, as plain functions of the current and the incoming lists.
 import type { Safe } from '../ledger/records';
+import { readFlag } from '../ledger/restore';
 import {
   TRANSFER_FLAG_NAMES,
   type ImportMode,
@@ -54,7 +55,7 @@ export function planFlags(
   const changed: [TransferFlagName, boolean][] = [];
   for (const name of TRANSFER_FLAG_NAMES) {
     if (!Object.hasOwn(imported, name)) continue;
-    flags[name] = Boolean(imported[name]);
+    flags[name] = readFlag(imported[name]);
     changed.push([name, flags[name]]);
   }
   return { flags, changed };

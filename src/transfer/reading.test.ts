@@ -100,7 +100,7 @@ describe('reading a chosen file', () => {
     expect(preview.settings).toEqual({});
   });
 
-  it('gives mistyped members the shape the ledger relies on and keeps unknown members', () => {
+  it('restores mistyped members without changing what an entry means and keeps unknown members', () => {
     const lists = readTransferLists({
       safes: [{ id: 17, name: null, balance: '12.5', includeInTotal: 'no', colour: 'red' }],
       accounts: [{ bankName: false, iban: 90 }],
@@ -110,17 +110,18 @@ describe('reading a chosen file', () => {
       cariler: [{ id: 'c', name: 'C', status: ['Cari', 4], balance: 'lots' }],
       settings: { projects: [{ id: 'p' }, 'x'] },
     });
-    expect(lists.safes).toEqual([{ id: '17', name: '', balance: 12.5, colour: 'red' }]);
+    expect(lists.safes).toEqual([{ id: '17', name: '', balance: 12.5, includeInTotal: 'no', colour: 'red' }]);
     expect(lists.accounts).toEqual([{ id: '', bankName: '', iban: '90', balance: 0 }]);
     expect(lists.transactions[0]).toEqual({
       id: 't',
-      type: 'in',
+      type: 'sideways',
       amount: 0,
       projectId: '',
       description: '',
       date: '',
-      category: '',
+      category: 'Genel',
       safeId: '',
+      currency: 'XYZ',
       kdvRate: 20,
       paymentMethod: 'cari',
     });

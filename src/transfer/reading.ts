@@ -1,7 +1,15 @@
-// Reading a chosen file: a backup of this application or a copy of the cloud document. Whatever
-// the file holds, the result has the record shapes the ledger relies on, so that nothing that
-// reads the imported lists later can trip over a foreign value.
-import type { BankAccount, Cari, Project, Safe, Transaction } from '../ledger/records';
+// Reading a chosen file: a backup of this application or a copy of the cloud document. Its lists
+// go through the ledger's one restore, so the preview counts what the import will apply.
+import {
+  isJsonObject,
+  restoreAccounts,
+  restoreCariler,
+  restorePhonePool,
+  restoreProjects,
+  restoreSafes,
+  restoreTransactions,
+  type RestoreWarn,
+} from '../ledger/restore';
 import { formatDateTimeTR } from '../text/format';
 import type { ImportPreview, ImportedSettings, TransferLists } from './types';
 
@@ -13,111 +21,6 @@ export class ImportReadError extends Error {
   override name = 'ImportReadError';
 }
 
-type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-type FieldKind = 'text' | 'number' | 'boolean' | 'texts';
-
-interface Shape {
-  /** Members every record has; a missing or mistyped one takes its kind's empty value. */
-  required: Record<string, FieldKind>;
-  /** Members a record may lack; a mistyped one is left out, as if absent. */
-  optional?: Record<string, FieldKind>;
-  /** Texts limited to a few values; for a required member the first is the fallback. */
-  choices?: Record<string, readonly string[]>;
-}
-
-const emptyValue: Record<FieldKind, unknown> = { text: '', number: 0, boolean: false, texts: [] };
-
-function fieldValue(kind: FieldKind, value: unknown, choices: readonly string[] | undefined): unknown {
-  switch (kind) {
-    case 'text':
-      // Ids written by other tools sometimes come as numbers.
-      if (typeof value === 'number' && Number.isFinite(value)) value = String(value);
-      if (typeof value !== 'string') return undefined;
-      return !choices || choices.includes(value) ? value : undefined;
-    case 'number':
-      if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-      if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
-        return Number(value);
-      return undefined;
-    case 'boolean':
-      return typeof value === 'boolean' ? value : undefined;
-    case 'texts':
-      return Array.isArray(value) ? value.filter((v) => typeof v === 'string') : undefined;
-  }
-}
-
-function conform<T>(shape: Shape, record: JsonObject): T {
-  // Members the shape does not know travel unchanged: records are kept whole.
-  const out: JsonObject = { ...record };
-  for (const [name, kind] of Object.entries(shape.required)) {
-    const choices = shape.choices?.[name];
-    out[name] = fieldValue(kind, record[name], choices) ?? choices?.[0] ?? emptyValue[kind];
-  }
-  for (const [name, kind] of Object.entries(shape.optional ?? {})) {
-    if (!Object.hasOwn(record, name)) continue;
-    const value = fieldValue(kind, record[name], shape.choices?.[name]);
-    if (value === undefined) delete out[name];
-    else out[name] = value;
-  }
-  return out as T;
-}
-
-const safeShape: Shape = {
-  required: { id: 'text', name: 'text', balance: 'number' },
-  optional: { includeInTotal: 'boolean' },
-};
-const accountShape: Shape = { required: { id: 'text', bankName: 'text', iban: 'text', balance: 'number' } };
-const transactionShape: Shape = {
-  required: {
-    id: 'text',
-    type: 'text',
-    amount: 'number',
-    projectId: 'text',
-    description: 'text',
-    date: 'text',
-    category: 'text',
-    safeId: 'text',
-  },
-  optional: {
-    currency: 'text',
-    exchangeRate: 'number',
-    originalAmount: 'number',
-    isEscrow: 'boolean',
-    escrowPerson: 'text',
-    paymentMethod: 'text',
-    isKart: 'boolean',
-    cariPaymentType: 'text',
-    kdvIncluded: 'boolean',
-    kdvRate: 'number',
-    cariId: 'text',
-  },
-  choices: {
-    type: ['in', 'out'],
-    currency: ['TRY', 'USD', 'EUR', 'GBP'],
-    paymentMethod: ['nakit', 'kart', 'eft', 'cari'],
-    cariPaymentType: ['', 'nakit', 'kart', 'eft'],
-  },
-};
-const cariShape: Shape = {
-  required: { id: 'text', name: 'text', phone: 'text', email: 'text', status: 'texts', createdAt: 'text' },
-  optional: { balance: 'number' },
-};
-const projectShape: Shape = { required: { id: 'text', name: 'text' } };
-
-/** The entries of a list that are records; anything else in it is left out. */
-function records<T>(list: unknown[], shape: Shape): T[] {
-  const out: T[] = [];
-  for (const entry of list) if (isJsonObject(entry)) out.push(conform<T>(shape, entry));
-  return out;
-}
-
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
 export interface ReadLists extends TransferLists {
   settings: ImportedSettings;
 }
@@ -126,18 +29,18 @@ export interface ReadLists extends TransferLists {
  * The reading rules: lists where lists belong (else empty), cari from `cariler` or else the
  * cloud document's `arbitrage`, projects from `projects` or else from inside `settings`.
  */
-export function readTransferLists(source: unknown): ReadLists {
+export function readTransferLists(source: unknown, warn?: RestoreWarn): ReadLists {
   const root = isJsonObject(source) ? source : {};
   const settings = isJsonObject(root.settings) ? root.settings : {};
-  const cariler = Array.isArray(root.cariler) ? root.cariler : listOf(root.arbitrage);
-  const projects = Array.isArray(root.projects) ? root.projects : listOf(settings.projects);
+  const cariler = Array.isArray(root.cariler) ? root.cariler : root.arbitrage;
+  const projects = Array.isArray(root.projects) ? root.projects : settings.projects;
   return {
-    safes: records<Safe>(listOf(root.safes), safeShape),
-    accounts: records<BankAccount>(listOf(root.accounts), accountShape),
-    transactions: records<Transaction>(listOf(root.transactions), transactionShape),
-    cariler: records<Cari>(cariler, cariShape),
-    projects: records<Project>(projects, projectShape),
-    phonePool: listOf(root.phonePool).filter((n): n is string => typeof n === 'string'),
+    safes: restoreSafes(root.safes, warn),
+    accounts: restoreAccounts(root.accounts, warn),
+    transactions: restoreTransactions(root.transactions, warn),
+    cariler: restoreCariler(cariler, warn),
+    projects: restoreProjects(projects, warn),
+    phonePool: restorePhonePool(root.phonePool, warn),
     settings,
   };
 }
@@ -154,11 +57,11 @@ function exportDateText(value: unknown): string {
 }
 
 /** Parses a chosen file's text into its preview; throws with the text the user is shown. */
-export function buildImportPreview(text: string, fileName: string): ImportPreview {
+export function buildImportPreview(text: string, fileName: string, warn?: RestoreWarn): ImportPreview {
   // JSON.parse's own SyntaxError describes the fault.
   const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
   const root = isJsonObject(parsed) ? parsed : {};
-  const lists = readTransferLists(root);
+  const lists = readTransferLists(root, warn);
   if (!lists.safes.length && !lists.accounts.length && !lists.transactions.length && !lists.cariler.length) {
     throw new ImportReadError(NO_RECORDS_TEXT);
   }

@@ -2,9 +2,9 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider } from '../app/AuthContext';
-import { CloudContext } from '../cloud/context';
-import { noCloud, type LedgerCloud } from '../cloud/document';
+import { AuthProvider } from '../session/AuthContext';
+import { CloudContext } from '../ledger/cloudContext';
+import { noCloud, type LedgerCloud } from '../ledger/cloudPort';
 import { AccessTokenHolder } from '../cloud/token';
 import { createFakePlatform, testSettings } from '../platform/fake';
 import { renderWithPlatform } from '../test/render';

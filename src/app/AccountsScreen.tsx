@@ -1,23 +1,24 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useAuth } from '../app/AuthContext';
+import { useAuth } from '../session/AuthContext';
 import { usePlatform } from '../platform/context';
 import { PrintMenu } from '../statements/PrintMenu';
 import { formatMoney } from '../text/format';
 import { BackupTransferDialog, type TransferLedger } from '../transfer/BackupTransferDialog';
-import { CariManagementDialog } from './CariManagementDialog';
-import { checkPoolNumber } from './management';
-import { PoolDialog } from './PoolDialog';
-import { ProjectDialog } from './ProjectDialog';
-import { SafeDialog } from './SafeDialog';
-import { BankAccountsSection, EscrowSection, PhonePoolSection } from './Sections';
-import { methodTotals, overallTotal } from './summaries';
-import { TransactionDialog, useTransactionDialog } from './TransactionDialog';
-import { TransactionList, type SortFlag } from './TransactionList';
-import { useLedger, type Ledger } from './useLedger';
-import { VisibilityMenu } from './VisibilityMenu';
+import { CariManagementDialog } from '../ledger/CariManagementDialog';
+import { checkPoolNumber } from '../ledger/management';
+import { PoolDialog } from '../ledger/PoolDialog';
+import { ProjectDialog } from '../ledger/ProjectDialog';
+import { SafeDialog } from '../ledger/SafeDialog';
+import { BankAccountsSection, EscrowSection, PhonePoolSection } from '../ledger/Sections';
+import { methodTotals, overallTotal } from '../ledger/summaries';
+import { TransactionDialog, useTransactionDialog } from '../ledger/TransactionDialog';
+import { TransactionList, type SortFlag } from '../ledger/TransactionList';
+import { useLedger, type Ledger } from '../ledger/useLedger';
+import { VisibilityMenu } from '../ledger/VisibilityMenu';
 import './AccountsScreen.css';
-import { PencilIcon, TrashIcon, IconButton } from './icons';
+import { PencilIcon, TrashIcon } from '../ledger/icons';
+import { IconButton } from '../ui/IconButton';
 
 export interface AccountsScreenProps {
   /** The shell's way back to the home tiles. */
@@ -358,7 +359,7 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
         onClose={() => setTransferOpen(false)}
         userEmail={user?.email ?? null}
         data={transferData}
-        onImported={(next) => ledger.applyImported(next)}
+        onImport={ledger.applyImportedLedger}
       />
     </main>
   );

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { AccessTokenHolder, type AccessTokens } from '../cloud/token';
 import { createFakePlatform, testSettings, type FakePlatform } from '../platform/fake';
 import { renderWithPlatform } from '../test/render';
-import { AppRoot } from './AppRoot';
+import { AppRoot } from '../app/AppRoot';
 import { AuthProvider, useAuth } from './AuthContext';
 import { deleteAccount, type AuthUser } from './session';
 
