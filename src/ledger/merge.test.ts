@@ -82,6 +82,16 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'both editing the amount of one entry: the later (larger) amount is kept and the balance follows it',
+    base: doc({ transactions: [t0] }),
+    local: doc({ safes: [safeFixture('default', 'Ana Kasa', 150)], transactions: [{ ...t0, amount: 150 }] }),
+    remote: doc({ safes: [safeFixture('default', 'Ana Kasa', 120)], transactions: [{ ...t0, amount: 120 }] }),
+    check: (m) => {
+      expect(m.transactions).toEqual([{ ...t0, amount: 150 }]);
+      expect(m.safes[0]?.balance).toBe(150);
+    },
+  },
+  {
     name: 'both posting to one safe: the balance is the base plus both deltas, equal amounts included',
     base: doc({ transactions: [t0] }),
     local: doc({

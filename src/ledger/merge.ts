@@ -52,10 +52,14 @@ function canonical(v: unknown): string {
   return v === undefined ? 'null' : JSON.stringify(v);
 }
 
+/** Deep equality of JSON values; a member holding undefined counts as absent. */
 function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  return canonical(a) === canonical(b);
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((x, i) => same(x, b[i]));
+  if (!isObj(a) || !isObj(b)) return false;
+  const ka = Object.keys(a).filter((k) => a[k] !== undefined);
+  const kb = Object.keys(b).filter((k) => b[k] !== undefined);
+  return ka.length === kb.length && ka.every((k) => same(a[k], b[k]));
 }
 
 function kindRank(v: unknown): number {
@@ -243,29 +247,26 @@ function plainMerge<T>(base: T | undefined, local: T, remote: T): T {
 
 // ---- balances -------------------------------------------------------------------------------------
 
-type Effect = (tx: Transaction | undefined) => Map<string, number>;
-
-const safeEffect: Effect = (tx) => {
-  const m = new Map<string, number>();
-  if (tx && typeof tx.amount === 'number' && Number.isFinite(tx.amount)) {
-    m.set(tx.safeId, tx.type === 'in' ? tx.amount : tx.type === 'out' ? -tx.amount : 0);
-  }
-  return m;
-};
-
-const cariEffect: Effect = (tx) => {
-  const m = new Map<string, number>();
-  if (tx && tx.paymentMethod === 'cari' && tx.cariId && Number.isFinite(tx.amount)) {
-    m.set(tx.cariId, tx.type === 'out' ? tx.amount : tx.type === 'in' ? -tx.amount : 0);
-  }
-  return m;
-};
-
-const noEffect: Effect = () => new Map();
-
-function effectOn(effect: Effect, tx: Transaction | undefined, id: string): number {
-  return effect(tx).get(id) ?? 0;
+/** Which record of one kind an entry moves, and by how much (null: none). */
+interface Effect {
+  target(tx: Transaction): string | null;
+  amount(tx: Transaction): number;
 }
+
+const moves = (tx: Transaction) =>
+  typeof tx.amount === 'number' && Number.isFinite(tx.amount) && (tx.type === 'in' || tx.type === 'out');
+
+const safeEffect: Effect = {
+  target: (tx) => (moves(tx) ? String(tx.safeId) : null),
+  amount: (tx) => (tx.type === 'in' ? tx.amount : -tx.amount),
+};
+
+const cariEffect: Effect = {
+  target: (tx) => (moves(tx) && tx.paymentMethod === 'cari' && tx.cariId ? String(tx.cariId) : null),
+  amount: (tx) => (tx.type === 'out' ? tx.amount : -tx.amount),
+};
+
+const noEffect: Effect = { target: () => null, amount: () => 0 };
 
 function counter(base: number, local: number, remote: number): number {
   if (local === base) return remote;
@@ -290,8 +291,7 @@ function txMerge(
   merged: readonly Transaction[],
 ): TxMerge {
   const id = (t: Transaction) => String(t.id);
-  const maps = [base ?? [], local, remote, merged].map((list) => keyed(list, id).map);
-  const [b, l, r, m] = maps as [
+  const [b, l, r, m] = [base ?? [], local, remote, merged].map((list) => keyed(list, id).map) as [
     Map<string, Transaction>,
     Map<string, Transaction>,
     Map<string, Transaction>,
@@ -301,21 +301,42 @@ function txMerge(
   return { base: b, local: l, remote: r, merged: m, keys };
 }
 
-/** Kept entries' effects minus the effects both sides applied: zero unless an entry was picked. */
-function correction(tx: TxMerge, effect: Effect, id: string): number {
-  let sum = 0;
-  for (const k of tx.keys) {
-    const kept = effectOn(effect, tx.merged.get(k), id) + effectOn(effect, tx.base.get(k), id);
-    const applied = effectOn(effect, tx.local.get(k), id) + effectOn(effect, tx.remote.get(k), id);
-    if (kept !== applied) sum += kept - applied;
-  }
-  return sum;
+/** Per record id: what the entries of each side explain, and the correction of the counter. */
+interface EffectTotals {
+  local: Map<string, number>;
+  remote: Map<string, number>;
+  merged: Map<string, number>;
+  /** Kept entries' effects plus the base's minus the effects both sides applied. */
+  correction: Map<string, number>;
 }
 
-function explained(list: Map<string, Transaction>, keys: string[], effect: Effect, id: string): number {
-  let sum = 0;
-  for (const k of keys) sum += effectOn(effect, list.get(k), id);
-  return sum;
+function effectTotals(tx: TxMerge, effect: Effect): EffectTotals {
+  const totals: EffectTotals = {
+    local: new Map(),
+    remote: new Map(),
+    merged: new Map(),
+    correction: new Map(),
+  };
+  if (effect === noEffect) return totals;
+  const add = (m: Map<string, number>, id: string, v: number) => m.set(id, (m.get(id) ?? 0) + v);
+  for (const k of tx.keys) {
+    const versions = [tx.merged.get(k), tx.base.get(k), tx.local.get(k), tx.remote.get(k)];
+    const targets = versions.map((t) => (t ? effect.target(t) : null));
+    const values = versions.map((t, i) => (t && targets[i] !== null ? effect.amount(t) : 0));
+    const [mt, , lt, rt] = targets;
+    if (lt != null) add(totals.local, lt, values[2] ?? 0);
+    if (rt != null) add(totals.remote, rt, values[3] ?? 0);
+    if (mt != null) add(totals.merged, mt, values[0] ?? 0);
+    // Kept and base effects against the applied ones, per record the entry touched.
+    targets.forEach((id, i) => {
+      if (id === null || targets.indexOf(id) !== i) return;
+      const of = (j: number) => (targets[j] === id ? (values[j] ?? 0) : 0);
+      const kept = of(0) + of(1);
+      const applied = of(2) + of(3);
+      if (kept !== applied) add(totals.correction, id, kept - applied);
+    });
+  }
+  return totals;
 }
 
 function balanceOf(v: { balance?: number } | undefined): number | undefined {
@@ -329,6 +350,7 @@ function mergeBalanced<T extends { id: string; balance?: number }>(
   tx: TxMerge,
   effect: Effect,
 ): T[] {
+  const totals = effectTotals(tx, effect);
   const mergeRecord = (b: T | undefined, l: T, r: T): T => {
     const rec = plainMerge(b, l, r);
     const id = String(l.id);
@@ -337,13 +359,13 @@ function mergeBalanced<T extends { id: string; balance?: number }>(
     let balance: number;
     if (b !== undefined) {
       balance = counter(balanceOf(b) ?? 0, lb, rb);
-      const fix = correction(tx, effect, id);
+      const fix = totals.correction.get(id) ?? 0;
       if (fix !== 0) balance += fix;
     } else {
-      const le = explained(tx.local, tx.keys, effect, id);
-      const re = explained(tx.remote, tx.keys, effect, id);
+      const le = totals.local.get(id) ?? 0;
+      const re = totals.remote.get(id) ?? 0;
       if (lb === rb && le === re) balance = lb;
-      else balance = Math.max(lb - le, rb - re) + explained(tx.merged, tx.keys, effect, id);
+      else balance = Math.max(lb - le, rb - re) + (totals.merged.get(id) ?? 0);
     }
     if (balance === 0 && !('balance' in rec)) return rec;
     return { ...rec, balance };
