@@ -8,6 +8,7 @@ import {
   readSyncState,
   syncOnOpen,
   syncWrite,
+  withChange,
   SYNC_KEYS,
   type RemoteRead,
   type RemoteWrite,
@@ -265,5 +266,25 @@ describe('deviceSyncRecord', () => {
     });
     deviceSyncRecord(refusing, EMAIL).saveBase({ version: 2, document: doc(9) });
     expect(record.readBase()).toBeNull();
+  });
+});
+
+describe('withChange', () => {
+  it('replaces the given lists and merges settings members over the current ones', () => {
+    const current = {
+      ...doc(5, [['t', 5]]),
+      phonePool: ['0532 000 00 01'],
+      settings: { defaultView: 'home', invites: [] },
+    };
+    const next = withChange(current, {
+      safes: [safeFixture('default', 'Ana Kasa', 9)],
+      settings: { isEscrowsHidden: true },
+    });
+    expect(next).toEqual({
+      ...current,
+      safes: [safeFixture('default', 'Ana Kasa', 9)],
+      settings: { defaultView: 'home', invites: [], isEscrowsHidden: true },
+    });
+    expect(withChange(null, { arbitrage: [] })).toEqual({ ...doc(0), safes: [] });
   });
 });

@@ -6,7 +6,7 @@
 import { mergeDocuments } from '../ledger/merge';
 import { keyPrefix } from '../ledger/records';
 import type { KeyValueStore } from '../platform/storage';
-import type { FullDataDocument } from './document';
+import type { CloudSettings, FullDataDocument } from './document';
 
 /** The last document this device read from or wrote to the server, with its version. */
 export interface CloudBase {
@@ -130,6 +130,25 @@ async function push(
     }
     baseVersion = out.version;
   }
+}
+
+/** One change as the cloud accessors take it: lists replace, settings members go over the stored ones. */
+export type DocumentChange = Partial<Omit<FullDataDocument, 'settings'>> & { settings?: CloudSettings };
+
+/**
+ * The full document after `change`, built over `current` (the device's latest full document).
+ * The merge reads a member left out as deleted, so the local side must always be whole.
+ */
+export function withChange(current: FullDataDocument | null, change: DocumentChange): FullDataDocument {
+  const c = current;
+  return {
+    safes: change.safes ?? c?.safes ?? [],
+    accounts: change.accounts ?? c?.accounts ?? [],
+    transactions: change.transactions ?? c?.transactions ?? [],
+    phonePool: change.phonePool ?? c?.phonePool ?? [],
+    arbitrage: change.arbitrage ?? c?.arbitrage ?? [],
+    settings: { ...(c?.settings ?? {}), ...(change.settings ?? {}) },
+  };
 }
 
 /**
