@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { safeFixture, txFixture } from '../ledger/testRecords';
 import { MemoryKeyValueStore } from '../platform/storage';
-import type { FullDataDocument } from './document';
+import type { FullDataDocument } from '../ledger/cloudPort';
 import {
   deviceSyncRecord,
   MAX_WRITE_ATTEMPTS,

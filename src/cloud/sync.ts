@@ -6,7 +6,7 @@
 import { mergeDocuments } from '../ledger/merge';
 import { keyPrefix } from '../ledger/records';
 import type { KeyValueStore } from '../platform/storage';
-import type { CloudSettings, FullDataDocument } from './document';
+import type { CloudSettings, FullDataDocument } from '../ledger/cloudPort';
 
 /** The last document this device read from or wrote to the server, with its version. */
 export interface CloudBase {

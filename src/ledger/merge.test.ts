@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FullDataDocument } from '../cloud/document';
+import type { FullDataDocument } from './cloudPort';
 import { mergeDocuments } from './merge';
 import type { Transaction } from './records';
 import { cariFixture, safeFixture, txFixture } from './testRecords';

@@ -31,7 +31,7 @@
 //   follow the record that precedes them on that side. When both sides add at the same place,
 //   the newer id comes first in the transactions (newest first) and last in every other list.
 
-import type { CloudSettings, FullDataDocument } from '../cloud/document';
+import type { CloudSettings, FullDataDocument } from './cloudPort';
 import type { Cari, Safe, Transaction } from './records';
 
 type Obj = Record<string, unknown>;
