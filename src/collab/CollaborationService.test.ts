@@ -42,13 +42,13 @@ describe('checkIncomingInvitations', () => {
       { fileId: 'f2', inviterEmail: 'Ortak Çalışan', inviterName: 'Kullanıcı' },
       { fileId: 'f3', inviterEmail: 'cem@example.com', inviterName: 'cem@example.com' },
     ]);
-    expect(calls.filter((c) => c.startsWith('server'))).toEqual([`server listIncomingInvitations ${me}`]);
+    expect(calls.filter((c) => c.startsWith('server'))).toEqual([`server incomingInvitations ${me}`]);
   });
 
   it('the stored backup file counts as the current workspace; a failed fetch is a warning and an empty list', async () => {
     const { service, state, fake } = setup({ backupFileId: 'own', incoming: [{ fileId: 'own' }] });
     expect(await service.checkIncomingInvitations(me)).toEqual([]);
-    state.failing.add('listIncomingInvitations');
+    state.failing.add('incomingInvitations');
     expect(await service.checkIncomingInvitations(me)).toEqual([]);
     expect(fake.logs).toEqual([
       expect.objectContaining({ level: 'warn', text: 'Server API invitations fetch error:' }),
@@ -208,7 +208,7 @@ describe('collaborators and removal', () => {
       'drive delete f p1 allDrives',
       'drive delete f p3 allDrives',
     ]);
-    expect(calls).toContain('server deleteInviteeInvitations carol@example.com');
+    expect(calls).toContain('server removeInvitee carol@example.com');
     expect(state.settingsWrites).toEqual([
       { invites: [{ email: 'dan@example.com', date: 2, status: 'accepted', fileId: 'f' }] },
     ]);
@@ -258,12 +258,12 @@ describe('leaving', () => {
         { id: 'c', emailAddress: 'carol@example.com', role: 'writer' },
       ],
     });
-    state.failing.add('deleteWorkspaceInvitation');
+    state.failing.add('leaveWorkspace');
     state.latencyMs = 5;
     expect(await service.leaveSharedSpreadsheet()).toBe(true);
-    expect(calls.at(-1)).toBe('answered deleteWorkspaceInvitation');
+    expect(calls.at(-1)).toBe('answered leaveWorkspace');
     expect(calls.filter((c) => c.startsWith('drive delete'))).toEqual(['drive delete s b']);
-    expect(calls).toContain(`server deleteWorkspaceInvitation s ${me}`);
+    expect(calls).toContain(`server leaveWorkspace s ${me}`);
     expect(state.config).toEqual({ sharedSpreadsheetId: null, extra: 1 });
     expect(state.backupFileId).toBeNull();
   });

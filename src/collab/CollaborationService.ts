@@ -134,7 +134,7 @@ export class CollaborationService {
     const declined = parseRejected(this.deps.storage.get(REJECTED_INVITES_KEY));
     const kept: IncomingInvitation[] = [];
     try {
-      const list = await this.deps.server.listIncomingInvitations(user);
+      const list = await this.deps.server.incomingInvitations(user);
       if (!Array.isArray(list)) return kept;
       const seen = new Set<string>();
       for (const raw of list) {
@@ -165,8 +165,8 @@ export class CollaborationService {
     const user = normalizeEmail(email);
     if (!user) return [];
     try {
-      const list = await this.deps.server.listSentInvitations(user);
-      return Array.isArray(list) ? (list as Invitation[]) : [];
+      const list = await this.deps.server.sentInvitations(user);
+      return Array.isArray(list) ? list : [];
     } catch {
       return [];
     }
@@ -194,14 +194,14 @@ export class CollaborationService {
 
     // 3.
     try {
-      await server.acceptInvitation({ fileId, inviteeEmail: user });
+      await server.acceptInvitation(fileId, user);
     } catch (e) {
       log.warn('Server API accept error:', e);
     }
 
     // 4. The workspace's lists are on the device before the reload opens the accounts screen.
     try {
-      const answer = await server.readWorkspaceData({ workspaceId: fileId, userEmail: user || undefined });
+      const answer = await server.readWorkspaceData(fileId, user || undefined);
       if (isRecord(answer) && answer.found && isRecord(answer.data)) {
         const data = answer.data;
         // The ledger's own keys: its prefix is the e-mail as the session holds it.
@@ -247,7 +247,7 @@ export class CollaborationService {
       // ignored
     }
     const user = normalizeEmail(email);
-    if (user) server.declineInvitation({ fileId, inviteeEmail: user }).catch(() => undefined);
+    if (user) server.declineInvitation(fileId, user).catch(() => undefined);
   }
 
   /** The permissions of the workspace file; a transport failure reaches the caller. */
@@ -317,7 +317,7 @@ export class CollaborationService {
 
     if (target) {
       try {
-        await server.deleteInviteeInvitations(target);
+        await server.removeInvitee(target);
       } catch (e) {
         log.error('Could not delete from server API invitations:', e);
       }
@@ -396,7 +396,7 @@ export class CollaborationService {
         const userEmail = this.storedUserEmail();
         if (userEmail) {
           try {
-            await server.deleteWorkspaceInvitation(fileId, normalizeEmail(userEmail));
+            await server.leaveWorkspace(fileId, normalizeEmail(userEmail));
           } catch {
             // ignored: leaving goes on without the server
           }

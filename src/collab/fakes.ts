@@ -1,6 +1,7 @@
 import type { BankData, CloudSettings } from '../cloud/document';
 import { createFakePlatform } from '../platform/fake';
 import type {
+  AccountDeletionPort,
   CollaborationDeps,
   DriveAnswer,
   DrivePermission,
@@ -86,17 +87,16 @@ export function fakeCollaboration(
     server: {
       writeWorkspaceData: (b) => {
         state.serverWrites.push(b);
-        return server('writeWorkspaceData', b.workspaceId);
+        return server('writeWorkspaceData', b.workspaceId ?? '');
       },
-      readWorkspaceData: (q) => server('readWorkspaceData', q.workspaceId).then(() => state.workspace),
+      readWorkspaceData: (id) => server('readWorkspaceData', id ?? '').then(() => state.workspace),
       createInvitation: (b) => server('createInvitation', `${b.inviteeEmail} ${b.inviterName}`),
-      listIncomingInvitations: (e) => server('listIncomingInvitations', e).then(() => state.incoming),
-      listSentInvitations: (e) => server('listSentInvitations', e).then(() => state.sent as Invitation[]),
-      acceptInvitation: (b) => server('acceptInvitation', `${b.fileId} ${b.inviteeEmail}`),
-      declineInvitation: (b) => server('declineInvitation', `${b.fileId} ${b.inviteeEmail}`),
-      deleteInviteeInvitations: (e) => server('deleteInviteeInvitations', e),
-      deleteWorkspaceInvitation: (f, e) => server('deleteWorkspaceInvitation', `${f} ${e}`),
-      deleteAccount: () => server('deleteAccount'),
+      incomingInvitations: (e) => server('incomingInvitations', e).then(() => state.incoming as Invitation[]),
+      sentInvitations: (e) => server('sentInvitations', e).then(() => state.sent as Invitation[]),
+      acceptInvitation: (f, e) => server('acceptInvitation', `${f} ${e}`),
+      declineInvitation: (f, e) => server('declineInvitation', `${f} ${e}`),
+      removeInvitee: (e) => server('removeInvitee', e),
+      leaveWorkspace: (f, e) => server('leaveWorkspace', `${f} ${e}`),
     },
     config: {
       getConfig: () => Promise.resolve(state.config),
@@ -128,5 +128,6 @@ export function fakeCollaboration(
     log: fake.platform.log,
     now: () => fake.platform.now(),
   };
-  return { deps, calls, state, fake };
+  const account: AccountDeletionPort = { deleteAccount: () => server('deleteAccount') };
+  return { deps, account, calls, state, fake };
 }

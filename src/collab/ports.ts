@@ -17,7 +17,7 @@ export interface WorkspaceConfigPort {
   saveConfig(config: WorkspaceConfig): Promise<void>;
   getCurrentFileId(): Promise<string | null>;
   getStoredBackupFileId(): string | null;
-  setStoredBackupFileId(fileId: string, email?: string): void;
+  setStoredBackupFileId(fileId: string, email?: string | null): void;
   clearStoredBackupFileId(): void;
 }
 
@@ -86,34 +86,45 @@ export interface Invitation {
 }
 
 /**
- * The workspace server's requests, one per request the collaboration makes. Each rejects on a
- * transport failure or a failure status; reads resolve with the answer's JSON, unchecked.
+ * The workspace server's requests, one per request the collaboration makes (the names and
+ * arguments of the cloud's workspace server client). Each rejects on a transport failure or a
+ * failure status.
  */
 export interface WorkspaceServerPort {
   /** POST /api/workspace/data */
-  writeWorkspaceData(body: { workspaceId?: string; userEmail?: string; data: unknown }): Promise<void>;
+  writeWorkspaceData(write: {
+    workspaceId?: string | null;
+    userEmail?: string | null;
+    data: BankData;
+  }): Promise<void>;
   /** GET /api/workspace/data */
-  readWorkspaceData(query: { workspaceId?: string; userEmail?: string }): Promise<WorkspaceAnswer>;
+  readWorkspaceData(
+    workspaceId: string | null | undefined,
+    userEmail: string | null | undefined,
+  ): Promise<WorkspaceAnswer>;
   /** POST /api/invitations */
-  createInvitation(body: {
+  createInvitation(invitation: {
     inviterEmail: string;
     inviterName: string;
     inviteeEmail: string;
     fileId: string;
   }): Promise<void>;
   /** GET /api/invitations?email= */
-  listIncomingInvitations(email: string): Promise<unknown>;
+  incomingInvitations(email: string): Promise<Invitation[]>;
   /** GET /api/invitations/sent?email= */
-  listSentInvitations(email: string): Promise<unknown>;
+  sentInvitations(email: string): Promise<Invitation[]>;
   /** POST /api/invitations/accept */
-  acceptInvitation(body: { fileId: string; inviteeEmail: string }): Promise<void>;
+  acceptInvitation(fileId: string, inviteeEmail: string): Promise<void>;
   /** POST /api/invitations/decline */
-  declineInvitation(body: { fileId: string; inviteeEmail: string }): Promise<void>;
+  declineInvitation(fileId: string, inviteeEmail: string): Promise<void>;
   /** DELETE /api/invitations?inviteeEmail= : every invitation of that invitee. */
-  deleteInviteeInvitations(inviteeEmail: string): Promise<void>;
-  /** DELETE /api/invitations?fileId=&inviteeEmail= : that workspace's one. */
-  deleteWorkspaceInvitation(fileId: string, inviteeEmail: string): Promise<void>;
-  /** DELETE /api/account: the caller's documents, owned workspaces and their versions. */
+  removeInvitee(inviteeEmail: string): Promise<void>;
+  /** DELETE /api/invitations?fileId=&inviteeEmail= : leaving that workspace. */
+  leaveWorkspace(fileId: string, inviteeEmail: string): Promise<void>;
+}
+
+/** DELETE /api/account: everything the server keeps of the caller. */
+export interface AccountDeletionPort {
   deleteAccount(): Promise<void>;
 }
 
