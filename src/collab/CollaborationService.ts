@@ -436,6 +436,16 @@ export class CollaborationService {
     return true;
   }
 
+  /** Account deletion: every file of the application in the user's Drive. */
+  deleteAllVeznoraFilesFromDrive(): Promise<{ success: boolean; count: number }> {
+    return this.deps.driveFiles.deleteAllVeznoraFilesFromDrive();
+  }
+
+  /** Account deletion: what the workspace server keeps of the user, owned workspaces included. */
+  deleteAccountOnServer(): Promise<void> {
+    return this.deps.account.deleteAccount();
+  }
+
   /** Older operations kept for their callers; they do nothing. */
   getOrCreateSpreadsheet(): Promise<string> {
     return Promise.resolve('placeholder_id_no_longer_used');

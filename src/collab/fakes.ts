@@ -58,7 +58,17 @@ export function fakeCollaboration(
     return new Promise<void>((resolve) => setTimeout(resolve, state.latencyMs)).then(settle);
   };
 
+  const account: AccountDeletionPort = { deleteAccount: () => server('deleteAccount') };
   const deps: CollaborationDeps = {
+    driveFiles: {
+      deleteAllVeznoraFilesFromDrive: () => {
+        calls.push('drive deleteAll');
+        return state.failing.has('deleteAll')
+          ? Promise.reject(new Error('Drive unreachable'))
+          : Promise.resolve({ success: true, count: 2 });
+      },
+    },
+    account,
     token: {
       getAccessToken: () =>
         options.token instanceof Error
@@ -128,6 +138,5 @@ export function fakeCollaboration(
     log: fake.platform.log,
     now: () => fake.platform.now(),
   };
-  const account: AccountDeletionPort = { deleteAccount: () => server('deleteAccount') };
-  return { deps, account, calls, state, fake };
+  return { deps, calls, state, fake };
 }

@@ -137,7 +137,11 @@ export interface CloudStorePort {
 export interface CollaborationDeps {
   token: AccessTokenPort;
   drive: DrivePermissionsPort;
+  /** The Drive client's deletion of the application's files (account deletion). */
+  driveFiles: DriveFilesPort;
   server: WorkspaceServerPort;
+  /** The server's account deletion route. */
+  account: AccountDeletionPort;
   config: WorkspaceConfigPort;
   store: CloudStorePort;
   /** The persistent local store: `rejectedInvites`, `pendingInvite`, `auth_user`, the ledger keys. */
