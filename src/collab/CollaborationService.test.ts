@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CollaborationService, MEMBERSHIP_ENDED_MESSAGE } from './CollaborationService';
+import { CollaborationService, isMembershipEnded, MEMBERSHIP_ENDED_MESSAGE } from './CollaborationService';
 import { fakeCollaboration } from './fakes';
 import { joinCode, keepOwnInvites } from './invites';
 
@@ -306,6 +306,15 @@ describe('an ended membership', () => {
 });
 
 describe('helpers', () => {
+  it('isMembershipEnded knows the server’s refusal of a former member, and only that', () => {
+    const refusal = (status: number, body: unknown) => Object.assign(new Error('refused'), { status, body });
+    expect(isMembershipEnded(refusal(403, { error: 'not_a_member', message: 'x' }))).toBe(true);
+    expect(isMembershipEnded(refusal(403, { error: 'not_caller' }))).toBe(false);
+    expect(isMembershipEnded(refusal(401, { error: 'not_a_member' }))).toBe(false);
+    expect(isMembershipEnded(new Error('offline'))).toBe(false);
+    expect(isMembershipEnded(null)).toBe(false);
+  });
+
   it('keepOwnInvites drops the imported invitations and keeps the user’s own', () => {
     const theirs = [{ email: 'x@example.com', date: 1, status: 'pending', fileId: 'their-file' }];
     const mine = [{ email: 'y@example.com', date: 2, status: 'accepted', fileId: 'my-file' }];

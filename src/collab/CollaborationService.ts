@@ -21,6 +21,16 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/**
+ * Whether a refusal of the workspace server means that the caller's membership has ended: 403 with
+ * the code `not_a_member`. Takes any error carrying `status` and the parsed answer as `body`.
+ */
+export function isMembershipEnded(error: unknown): boolean {
+  if (!isRecord(error) && !(error instanceof Error)) return false;
+  const { status, body } = error as { status?: unknown; body?: unknown };
+  return status === 403 && isRecord(body) && body.error === 'not_a_member';
+}
+
 /** Sharing the workspace file, invitations, joining and leaving. */
 export class CollaborationService {
   /** Workspaces whose ended membership the user was already told about in this run. */
