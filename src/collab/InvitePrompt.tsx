@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { AuthUser } from '../app/session';
 import type { LocationAdapter } from '../platform';
 import { usePlatform } from '../platform/context';
@@ -40,6 +40,13 @@ export function InvitePrompt({ service, user }: { service: PromptService; user: 
   const email = user.email || undefined;
   const offer = chosen?.for === user.email ? chosen.offer : null;
   const setOffer = (next: Offer | null) => setChosen({ for: user.email, offer: next });
+  const cardRef = useRef<HTMLDivElement>(null);
+  const shown = offer !== null;
+
+  // The overlay takes the focus, so keys go to it rather than to the shell beneath.
+  useEffect(() => {
+    if (shown) cardRef.current?.focus();
+  }, [shown]);
 
   useEffect(() => {
     let live = true;
@@ -89,7 +96,14 @@ export function InvitePrompt({ service, user }: { service: PromptService; user: 
   const inviter = offer.inviter;
   return (
     <div className="invite-overlay" role="presentation">
-      <div className="invite-card" role="alertdialog" aria-modal="true" aria-labelledby={headingId}>
+      <div
+        ref={cardRef}
+        className="invite-card"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={headingId}
+        tabIndex={-1}
+      >
         <div className="invite-icon" aria-hidden="true">
           <svg width="40" height="40" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8">
             <path d="M9 11.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zM2.5 20c0-3.6 2.9-6 6.5-6s6.5 2.4 6.5 6M19 8v6M16 11h6" />
