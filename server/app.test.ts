@@ -22,6 +22,19 @@ function settings(env: Record<string, string> = {}) {
 const auth = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
 
 describe('the app as main.ts builds it', () => {
+  it('hands the client its WhatsApp send address in /config.json', async () => {
+    const app = await buildApp({
+      settings: settings({ VEZNORA_WHATSAPP_SEND_URL: 'https://wa.example' }),
+      logger: false,
+    });
+    try {
+      const config = (await app.inject({ url: '/config.json' })).json<Record<string, unknown>>();
+      expect(config.whatsappSendUrl).toBe('https://wa.example');
+    } finally {
+      await app.close();
+    }
+  });
+
   it('in local mode asks its own /tokeninfo, in process, and takes a stand-in token', async () => {
     const app = await buildApp({ settings: settings(), logger: false });
     try {

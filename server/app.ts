@@ -33,7 +33,7 @@ export function clientConfig(settings: ServerSettings) {
     googleOAuthBase: settings.googleOAuthBase,
     workspaceServerOrigin: '',
     alarmSoundUrl: '/sounds/alarm.wav',
-    whatsappSendUrl: 'https://wa.me/',
+    whatsappSendUrl: settings.whatsappSendUrl,
     identity: null,
     localMode: settings.localMode,
   };

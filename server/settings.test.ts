@@ -98,3 +98,15 @@ describe('stand-in settings', () => {
     expect(wrong).toHaveLength(3);
   });
 });
+
+describe('client addresses', () => {
+  it('serves WhatsApp’s send address to the client, its own when set, and refuses a non-http one', () => {
+    expect(readSettings({}).whatsappSendUrl).toBe('https://api.whatsapp.com');
+    expect(readSettings({ VEZNORA_WHATSAPP_SEND_URL: 'https://wa.example/' }).whatsappSendUrl).toBe(
+      'https://wa.example',
+    );
+    expect(problems({ VEZNORA_WHATSAPP_SEND_URL: 'javascript:alert(1)' }).join('\n')).toMatch(
+      /VEZNORA_WHATSAPP_SEND_URL must be an http\(s\) address/,
+    );
+  });
+});

@@ -28,6 +28,8 @@ export interface ServerSettings {
   googleOAuthBase: string;
   /** Address of Google's sign-in script; empty means this server's own `/gsi/client`. */
   gsiScriptUrl: string;
+  /** Scheme and host of WhatsApp's public send address; the client adds `/send?text=`. */
+  whatsappSendUrl: string;
   /** Directory of the built client. */
   clientDir: string;
   /** Lifetime of the access tokens that the local Google stand-in hands out, in seconds. */
@@ -114,6 +116,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
   const googleApiBase = url('VEZNORA_GOOGLE_API_BASE');
   const googleOAuthBase = url('VEZNORA_GOOGLE_OAUTH_BASE');
   const gsiScriptUrl = url('VEZNORA_GSI_SCRIPT_URL');
+  const whatsappSendUrl = url('VEZNORA_WHATSAPP_SEND_URL') || 'https://api.whatsapp.com';
   if (localMode && !isLoopback(host)) {
     problems.push(
       `HOST "${host}" is not a loopback address: local mode (no VEZNORA_GOOGLE_CLIENT_ID) listens on loopback only`,
@@ -136,6 +139,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
     googleApiBase: googleApiBase || (localMode ? '' : 'https://www.googleapis.com'),
     googleOAuthBase: googleOAuthBase || (localMode ? '' : 'https://oauth2.googleapis.com'),
     gsiScriptUrl: gsiScriptUrl || (localMode ? '' : 'https://accounts.google.com/gsi/client'),
+    whatsappSendUrl,
     clientDir: path.resolve(cwd, text('VEZNORA_CLIENT_DIR') ?? 'dist'),
     standInTokenLifetime,
     standInShareGrantsFileScope,

@@ -23,6 +23,7 @@ export interface Settings {
   /** Origin of the workspace server; the page's own by default. */
   workspaceServerOrigin: string;
   alarmSoundUrl: string;
+  /** Scheme and host of WhatsApp's public send address (the server's VEZNORA_WHATSAPP_SEND_URL). */
   whatsappSendUrl: string;
   identity: IdentitySettings | null;
   /** True when the server runs with its local Google stand-in. */
@@ -39,7 +40,7 @@ export const defaultSettings: Settings = {
   googleOAuthBase: 'https://oauth2.googleapis.com',
   workspaceServerOrigin: '',
   alarmSoundUrl: '/sounds/alarm.wav',
-  whatsappSendUrl: 'https://wa.me/',
+  whatsappSendUrl: 'https://api.whatsapp.com',
   identity: null,
   localMode: false,
 };

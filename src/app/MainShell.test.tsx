@@ -258,6 +258,18 @@ describe('timers', () => {
     expect(pollInvitations).toHaveBeenCalledTimes(2);
   });
 
+  it('starts no poll while the last one still runs', async () => {
+    vi.useFakeTimers();
+    const slow = deferred<void>();
+    const pollInvitations = vi.fn(() => slow.promise);
+    renderShell({}, noCloud, { pollInvitations });
+    await settle(() => vi.advanceTimersByTime(50_000));
+    expect(pollInvitations).toHaveBeenCalledTimes(1);
+    await settle(() => slow.resolve());
+    await settle(() => vi.advanceTimersByTime(25_000));
+    expect(pollInvitations).toHaveBeenCalledTimes(2);
+  });
+
   const alarm = (id: string, time: string, note = ''): Alarm => ({
     id,
     time,

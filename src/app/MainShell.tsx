@@ -1,4 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { CollaborationDialog } from '../collab/CollaborationDialog';
+import { useCollaborationService } from '../collab/context';
+import { useCollaboration } from '../collab/useCollaboration';
 import { useCloud } from '../ledger/cloudContext';
 import { AccountsScreen } from './AccountsScreen';
 import { usePlatform } from '../platform/context';
@@ -34,6 +37,7 @@ export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }
   const cloud = useCloud();
   const { user, handleLogout } = useAuth();
   const store = platform.storage.local;
+  const collaboration = useCollaboration(useCollaborationService());
 
   const [view, setView] = useState<ViewName>(() => readStartPage(store));
   const [startPage, setStartPage] = useState<ViewName>(() => readStartPage(store));
@@ -93,19 +97,26 @@ export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }
   }, [platform, store]);
 
   // The latest poll function, so that a new one from the caller does not restart the timer.
-  const pollRef = useRef(pollInvitations);
+  const poller = pollInvitations ?? (collaboration.available ? collaboration.poll : undefined);
+  const pollRef = useRef(poller);
   useEffect(() => {
-    pollRef.current = pollInvitations;
+    pollRef.current = poller;
   });
   useEffect(() => {
     const email = user?.email;
     if (!email) return;
+    // A tick while the last poll still runs starts none.
+    let running = false;
     const poll = () => {
       const run = pollRef.current;
-      if (!run) return;
+      if (!run || running) return;
+      running = true;
       Promise.resolve()
         .then(() => run(email))
-        .catch((e: unknown) => platform.log.error('fetchIncoming error:', e));
+        .catch((e: unknown) => platform.log.error('fetchIncoming error:', e))
+        .finally(() => {
+          running = false;
+        });
     };
     poll();
     const id = setInterval(poll, INVITATION_POLL_MS);
@@ -125,6 +136,7 @@ export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }
 
   function openCollaboration() {
     if (onOpenCollaboration) onOpenCollaboration();
+    else if (collaboration.available) collaboration.openDialog();
     else void platform.dialogs.alert('Ortak çalışma bu sürümde henüz kullanılamıyor.');
   }
 
@@ -167,6 +179,12 @@ export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }
           </button>
         </div>
       </header>
+
+      {collaboration.open && (
+        <div inert={covered}>
+          <CollaborationDialog c={collaboration} />
+        </div>
+      )}
 
       <div className="shell-main" inert={covered}>
         <ErrorBoundary key={view} log={platform.log} onHome={goHome} onSignOut={() => void handleLogout()}>

@@ -1,0 +1,478 @@
+import { AUTH_USER_KEY } from '../session/session';
+import { keyPrefix } from '../ledger/records';
+import {
+  normalizeEmail,
+  parseRejected,
+  PENDING_INVITE_KEY,
+  readInvites,
+  REJECTED_INVITES_KEY,
+  toIsoTime,
+  type IncomingInvitation,
+  type InviteEntry,
+} from './invites';
+import type { CollaborationDeps, DrivePermission, Invitation, WorkspaceConfig } from './ports';
+
+export const MEMBERSHIP_ENDED_MESSAGE =
+  'Bu ortak çalışma alanına erişiminiz sona erdi. Kendi çalışma alanınıza döndünüz; kendi kayıtlarınız korunuyor.';
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * Whether a refusal of the workspace server means that the caller's membership has ended: 403 with
+ * the code `not_a_member`. Takes any error carrying `status` and the parsed answer as `body`.
+ */
+export function isMembershipEnded(error: unknown): boolean {
+  if (!isRecord(error) && !(error instanceof Error)) return false;
+  const { status, body } = error as { status?: unknown; body?: unknown };
+  return status === 403 && isRecord(body) && body.error === 'not_a_member';
+}
+
+/** Sharing the workspace file, invitations, joining and leaving. */
+export class CollaborationService {
+  /** Workspaces whose ended membership the user was already told about in this run. */
+  private readonly endedTold = new Set<string>();
+
+  constructor(
+    private readonly deps: CollaborationDeps & {
+      /** Raised when the device moved back to its own workspace without a reload. */
+      notifyWorkspaceChanged?: () => void;
+    },
+  ) {}
+
+  getConfig(): Promise<WorkspaceConfig | null> {
+    return this.deps.config.getConfig();
+  }
+
+  saveConfig(config: WorkspaceConfig): Promise<void> {
+    return this.deps.config.saveConfig(config);
+  }
+
+  /** Grants the invitee writer access to the workspace file. */
+  async shareSpreadsheet(email: string | null | undefined): Promise<boolean> {
+    const token = await this.deps.token.getAccessToken();
+    if (!token) return false;
+    const fileId = await this.deps.config.getCurrentFileId();
+    if (!fileId) return false;
+    const invitee = normalizeEmail(email);
+    if (!invitee) return false;
+    try {
+      const res = await this.deps.drive.createPermission(token, fileId, {
+        type: 'user',
+        role: 'writer',
+        emailAddress: invitee,
+      });
+      // 400 and 409: Drive already knows this person on the file.
+      return res.ok || res.status === 400 || res.status === 409;
+    } catch (e) {
+      this.deps.log.error('shareSpreadsheet error:', e);
+      return true;
+    }
+  }
+
+  /** Invites `email` to the current workspace; gives the invitation link, or nothing. */
+  async inviteUser(
+    email: string | null | undefined,
+    inviter: { email?: string | null; name?: string | null },
+  ): Promise<string | null> {
+    const { server, store, log } = this.deps;
+    const token = await this.deps.token.getAccessToken();
+    if (!token) return null;
+    const fileId = await this.deps.config.getCurrentFileId();
+    if (!fileId) return null;
+
+    await this.shareSpreadsheet(email);
+
+    const invitee = normalizeEmail(email);
+    if (invitee) {
+      const inviterEmail = normalizeEmail(inviter.email);
+      try {
+        await server.createInvitation({
+          inviterEmail,
+          inviterName: inviter.name || inviterEmail.split('@')[0] || 'Ortak Çalışan',
+          inviteeEmail: invitee,
+          fileId,
+        });
+        // The invitee should find the workspace filled when they first open it.
+        const data = await store.readBankDataFromDrive();
+        if (data) await server.writeWorkspaceData({ workspaceId: fileId, userEmail: inviterEmail, data });
+      } catch (e) {
+        log.warn('Could not record invite to server API:', e);
+      }
+      try {
+        const invites = readInvites((await store.readBankDataFromDrive())?.settings);
+        if (!invites.some((i) => normalizeEmail(i.email) === invitee)) {
+          const entry: InviteEntry = {
+            email: invitee,
+            date: this.deps.now().getTime(),
+            status: 'pending',
+            fileId,
+          };
+          await store.updateSettingsInDrive({ invites: [...invites, entry] });
+        }
+      } catch (e) {
+        log.warn('Could not record invite in drive settings:', e);
+      }
+    }
+    return this.inviteLink(fileId);
+  }
+
+  /** The application's address, without its query, naming the workspace. */
+  inviteLink(fileId: string): string {
+    const path = this.deps.location.currentPath().split(/[?#]/)[0] ?? '/';
+    return `${this.deps.location.origin()}${path}?invite=${encodeURIComponent(fileId)}`;
+  }
+
+  private async currentWorkspace(): Promise<string | null> {
+    let config: WorkspaceConfig | null = null;
+    try {
+      config = await this.deps.config.getConfig();
+    } catch {
+      // An unreadable configuration counts as none.
+    }
+    return config?.sharedSpreadsheetId || this.deps.config.getStoredBackupFileId();
+  }
+
+  /** The invitations waiting for this user that this device has not declined. */
+  async checkIncomingInvitations(email: string | null | undefined): Promise<IncomingInvitation[]> {
+    const user = normalizeEmail(email);
+    if (!user) return [];
+    const current = await this.currentWorkspace();
+    const declined = parseRejected(this.deps.storage.get(REJECTED_INVITES_KEY));
+    const kept: IncomingInvitation[] = [];
+    try {
+      const list = await this.deps.server.incomingInvitations(user);
+      if (!Array.isArray(list)) return kept;
+      const seen = new Set<string>();
+      for (const raw of list) {
+        if (!isRecord(raw)) continue;
+        const fileId = text(raw.fileId);
+        if (!fileId || seen.has(fileId) || fileId === current || declined.includes(fileId)) continue;
+        if (normalizeEmail(text(raw.inviterEmail)) === user) continue;
+        seen.add(fileId);
+        const inviterEmail = text(raw.inviterEmail);
+        const inviterName = text(raw.inviterName);
+        const entry: IncomingInvitation = {
+          fileId,
+          inviterEmail: inviterEmail || 'Ortak Çalışan',
+          inviterName: inviterName || inviterEmail || 'Kullanıcı',
+        };
+        const createdTime = toIsoTime(raw.createdAt);
+        if (createdTime !== undefined) entry.createdTime = createdTime;
+        kept.push(entry);
+      }
+    } catch (e) {
+      this.deps.log.warn('Server API invitations fetch error:', e);
+    }
+    return kept;
+  }
+
+  /** The invitations this user made, as the server keeps them. */
+  async getSentInvitations(email: string | null | undefined): Promise<Invitation[]> {
+    const user = normalizeEmail(email);
+    if (!user) return [];
+    try {
+      const list = await this.deps.server.sentInvitations(user);
+      return Array.isArray(list) ? list : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Joins the workspace; the caller reloads the application afterwards. */
+  async acceptIncomingInvite(fileId: string, email: string | null | undefined): Promise<true> {
+    const { config, server, store, storage, log } = this.deps;
+    const user = normalizeEmail(email);
+
+    // 1. The device names the workspace from now on.
+    const stored = (await config.getConfig()) ?? {};
+    await config.saveConfig({ ...stored, sharedSpreadsheetId: fileId });
+    config.setStoredBackupFileId(fileId, user || undefined);
+
+    // 2. A declined invitation can still be accepted from a link.
+    try {
+      const rejected = parseRejected(storage.get(REJECTED_INVITES_KEY));
+      if (rejected.includes(fileId)) {
+        storage.set(REJECTED_INVITES_KEY, JSON.stringify(rejected.filter((id) => id !== fileId)));
+      }
+    } catch {
+      // ignored
+    }
+
+    // 3.
+    try {
+      await server.acceptInvitation(fileId, user);
+    } catch (e) {
+      log.warn('Server API accept error:', e);
+    }
+
+    // 4. The workspace's lists are on the device before the reload opens the accounts screen.
+    try {
+      const answer = await server.readWorkspaceData(fileId, user || undefined);
+      if (isRecord(answer) && answer.found && isRecord(answer.data)) {
+        const data = answer.data;
+        // The ledger's own keys: its prefix is the e-mail as the session holds it.
+        const prefix = keyPrefix(email?.trim());
+        const members: [string, string][] = [
+          ['safes', 'safes'],
+          ['accounts', 'accounts'],
+          ['transactions', 'transactions'],
+          ['arbitrage', 'cariler'],
+        ];
+        for (const [member, key] of members) {
+          if (data[member] !== undefined) storage.set(prefix + key, JSON.stringify(data[member]));
+        }
+      }
+    } catch (e) {
+      log.warn('Could not pre-load workspace data:', e);
+    }
+
+    // 5.
+    try {
+      const invites = readInvites((await store.readBankDataFromDrive())?.settings);
+      let changed = false;
+      const next = invites.map((i) => {
+        if (normalizeEmail(i.email) !== user || i.status === 'accepted') return i;
+        changed = true;
+        return { ...i, status: 'accepted' as const };
+      });
+      if (changed) await store.updateSettingsInDrive({ invites: next });
+    } catch (e) {
+      log.warn('Failed to mark invite as accepted in shared drive:', e);
+    }
+    return true;
+  }
+
+  /** Remembers the refusal on this device and tells the server without waiting. */
+  declineIncomingInvite(fileId: string, email: string | null | undefined): void {
+    const { storage, server } = this.deps;
+    try {
+      const rejected = parseRejected(storage.get(REJECTED_INVITES_KEY));
+      if (!rejected.includes(fileId))
+        storage.set(REJECTED_INVITES_KEY, JSON.stringify([...rejected, fileId]));
+    } catch {
+      // ignored
+    }
+    const user = normalizeEmail(email);
+    if (user) server.declineInvitation(fileId, user).catch(() => undefined);
+  }
+
+  /** The permissions of the workspace file; a transport failure reaches the caller. */
+  async getCollaborators(): Promise<DrivePermission[]> {
+    const token = await this.deps.token.getAccessToken();
+    if (!token) return [];
+    const fileId = await this.deps.config.getCurrentFileId();
+    if (!fileId) return [];
+    const res = await this.deps.drive.listPermissions(
+      token,
+      fileId,
+      'permissions(id,emailAddress,role,displayName,photoLink)',
+    );
+    if (!res.ok) return [];
+    const body = await res.json();
+    return isRecord(body) && Array.isArray(body.permissions) ? (body.permissions as DrivePermission[]) : [];
+  }
+
+  private async tokenOrNull(): Promise<string | null> {
+    try {
+      return (await this.deps.token.getAccessToken()) || null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Takes a person off the workspace: Drive permissions, the server's invitations, the settings entry. */
+  async removeCollaboratorCompletely(
+    permissionId: string | null | undefined,
+    email: string | null | undefined,
+  ): Promise<true> {
+    const { drive, server, store, log } = this.deps;
+    const target = normalizeEmail(email);
+    try {
+      const token = await this.tokenOrNull();
+      const fileId = await this.deps.config.getCurrentFileId();
+      if (token && fileId) {
+        if (permissionId && permissionId !== 'anyoneWithLink') {
+          try {
+            await drive.deletePermission(token, fileId, permissionId, { supportsAllDrives: true });
+          } catch {
+            // ignored: the e-mail pass below catches what is left
+          }
+        }
+        if (target) {
+          try {
+            const res = await drive.listPermissions(token, fileId, 'permissions(id,emailAddress)');
+            if (!res.ok) throw new Error(`Permission list failed with status ${res.status}`);
+            const body = await res.json();
+            const list = isRecord(body) && Array.isArray(body.permissions) ? body.permissions : [];
+            for (const p of list as DrivePermission[]) {
+              if (!p.id || normalizeEmail(p.emailAddress) !== target) continue;
+              try {
+                await drive.deletePermission(token, fileId, p.id, { supportsAllDrives: true });
+              } catch {
+                // ignored
+              }
+            }
+          } catch (e) {
+            log.error(`Could not delete permission by email on file: ${fileId}`, e);
+          }
+        }
+      }
+    } catch (e) {
+      log.error('Could not remove collaborator permission:', e);
+    }
+
+    if (target) {
+      try {
+        await server.removeInvitee(target);
+      } catch (e) {
+        log.error('Could not delete from server API invitations:', e);
+      }
+      try {
+        const invites = readInvites((await store.readBankDataFromDrive())?.settings);
+        await store.updateSettingsInDrive({
+          invites: invites.filter((i) => normalizeEmail(i.email) !== target),
+        });
+      } catch (e) {
+        log.error('Could not clean settings.invites:', e);
+      }
+    }
+    return true;
+  }
+
+  /** The same operation under its older name. */
+  removeCollaboratorPermission(permissionId: string | null | undefined, email: string | null | undefined) {
+    return this.removeCollaboratorCompletely(permissionId, email);
+  }
+
+  private storedUserEmail(): string {
+    try {
+      const raw = this.deps.storage.get(AUTH_USER_KEY);
+      const parsed: unknown = raw === null ? null : JSON.parse(raw);
+      return isRecord(parsed) ? text(parsed.email) : '';
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * Leaves the shared workspace (on the owner's own file: ends the sharing). Waits for the
+   * server's answer, so that the reload that follows cannot adopt the workspace again.
+   */
+  async leaveSharedSpreadsheet(): Promise<boolean> {
+    const { config, drive, server, storage, log } = this.deps;
+    try {
+      const token = await this.tokenOrNull();
+      let stored: WorkspaceConfig | null = null;
+      try {
+        stored = await config.getConfig();
+      } catch {
+        // counts as none
+      }
+      const fileId = stored?.sharedSpreadsheetId || config.getStoredBackupFileId();
+      if (fileId && token) {
+        const me = normalizeEmail(this.storedUserEmail());
+        try {
+          const res = await drive.listPermissions(token, fileId, 'permissions(id,emailAddress,role)');
+          if (!res.ok) throw new Error(`Permission list failed with status ${res.status}`);
+          const body = await res.json();
+          const list = (
+            isRecord(body) && Array.isArray(body.permissions) ? body.permissions : []
+          ) as DrivePermission[];
+          // The owner's leave ends the sharing; a member takes away only their own access.
+          const mine = list.find((p) => me !== '' && normalizeEmail(p.emailAddress) === me);
+          const isOwner = mine === undefined || mine.role === 'owner';
+          for (const p of list) {
+            if (!p.id || p.role === 'owner') continue;
+            if (!isOwner && normalizeEmail(p.emailAddress) !== me) continue;
+            try {
+              await drive.deletePermission(token, fileId, p.id);
+            } catch {
+              // ignored
+            }
+          }
+        } catch (e) {
+          log.error('Could not remove permissions on shared file', e);
+        }
+        try {
+          await config.saveConfig({ ...(stored ?? {}), sharedSpreadsheetId: null });
+        } catch {
+          // ignored
+        }
+        config.clearStoredBackupFileId();
+        const userEmail = this.storedUserEmail();
+        if (userEmail) {
+          try {
+            await server.leaveWorkspace(fileId, normalizeEmail(userEmail));
+          } catch {
+            // ignored: leaving goes on without the server
+          }
+        }
+      }
+      storage.remove(PENDING_INVITE_KEY);
+      return true;
+    } catch (e) {
+      log.error('leaveSharedSpreadsheet error:', e);
+      return false;
+    }
+  }
+
+  /**
+   * For the cloud layer, when the server answers 403 for the shared workspace: the device goes
+   * back to its own workspace and the user is told once. The local store is left as it is and
+   * nothing is reloaded, so no change waiting to be written is dropped.
+   */
+  async handleMembershipEnded(): Promise<boolean> {
+    const { config } = this.deps;
+    let stored: WorkspaceConfig | null = null;
+    try {
+      stored = await config.getConfig();
+    } catch {
+      // counts as none
+    }
+    const fileId = stored?.sharedSpreadsheetId;
+    if (!fileId) return false;
+    await config.saveConfig({ ...stored, sharedSpreadsheetId: null });
+    if (config.getStoredBackupFileId() === fileId) config.clearStoredBackupFileId();
+    this.deps.storage.remove(PENDING_INVITE_KEY);
+    this.deps.notifyWorkspaceChanged?.();
+    if (!this.endedTold.has(fileId)) {
+      this.endedTold.add(fileId);
+      await this.deps.dialogs.alert(MEMBERSHIP_ENDED_MESSAGE);
+    }
+    return true;
+  }
+
+  /** Account deletion: every file of the application in the user's Drive. */
+  deleteAllVeznoraFilesFromDrive(): Promise<{ success: boolean; count: number }> {
+    return this.deps.driveFiles.deleteAllVeznoraFilesFromDrive();
+  }
+
+  /** Account deletion: what the workspace server keeps of the user, owned workspaces included. */
+  deleteAccountOnServer(): Promise<void> {
+    return this.deps.account.deleteAccount();
+  }
+
+  /** Older operations kept for their callers; they do nothing. */
+  getOrCreateSpreadsheet(): Promise<string> {
+    return Promise.resolve('placeholder_id_no_longer_used');
+  }
+
+  readDataFromSheets(): Promise<null> {
+    return Promise.resolve(null);
+  }
+
+  syncDataToSheets(
+    _a?: unknown,
+    _b?: unknown,
+    _c?: unknown,
+    _d?: unknown,
+    _e?: unknown,
+    _f?: unknown,
+  ): Promise<void> {
+    return Promise.resolve();
+  }
+}
