@@ -1,5 +1,6 @@
 import { useId, type FormEvent } from 'react';
 import { TrashIcon } from '../ledger/icons';
+import { CloseButton } from '../ui/CloseButton';
 import { Modal } from '../ui/Modal';
 import { AccountTab } from './AccountTab';
 import { Spinner } from './Spinner';
@@ -239,15 +240,7 @@ function ListTab({ c }: { c: CollaborationController }) {
           role={c.notice.kind === 'success' ? 'status' : 'alert'}
         >
           <span>{c.notice.text}</span>
-          <button
-            type="button"
-            className="btn btn-icon"
-            title="Bildirimi kapat"
-            aria-label="Bildirimi kapat"
-            onClick={c.clearNotice}
-          >
-            ×
-          </button>
+          <CloseButton label="Bildirimi kapat" onClick={c.clearNotice} />
         </div>
       )}
       <h3>Aktif Ortaklar</h3>
