@@ -243,8 +243,8 @@ describe('accessors', () => {
       throw new TypeError('Failed to fetch');
     });
     s.net.once('POST', '/upload/drive/v3/files', () => json(500, {}));
-    const first = s.cloud.savePhonePool(['0555 000 00 01']);
-    const second = s.cloud.updateSettingsInDrive({ defaultView: 'home' });
+    const first = s.cloud.store.savePhonePool(['0555 000 00 01']);
+    const second = s.cloud.store.updateSettingsInDrive({ defaultView: 'home' });
     expect(await first).toBe(false);
     expect(await second).toBe(true);
     expect(s.net.documents.get(`ws_${ALICE}`)).toMatchObject({

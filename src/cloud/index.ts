@@ -20,7 +20,24 @@ export function storedUserEmail(storage: KeyValueStore): string | null {
   }
 }
 
-/** The cloud of one session: what the ledger, the shell, sign-in and collaboration use. */
+/** The Drive copy was not written: a failure for every caller that logs failures. */
+export class CloudWriteError extends Error {
+  constructor(operation: string) {
+    super(`${operation}: the cloud copy was not written`);
+    this.name = 'CloudWriteError';
+  }
+}
+
+/** The store gives false for a write that did not land; callers tell failure by a rejection. */
+async function landed(operation: string, write: Promise<boolean>): Promise<boolean> {
+  if (!(await write)) throw new CloudWriteError(operation);
+  return true;
+}
+
+/**
+ * The cloud of one session: what the ledger, the shell, sign-in and collaboration use. Its ledger
+ * writes resolve true or reject, so that callers which log failures on a rejection see every one.
+ */
 export interface Cloud extends LedgerCloud {
   tokens: AccessTokenHolder;
   drive: DriveClient;
@@ -66,9 +83,9 @@ export function createCloud(
     reconnect: () => tokens.reconnect(),
     readBankDataFromDrive: () => store.readBankDataFromDrive(),
     saveLedgerData: (safes, accounts, transactions, s, cariler) =>
-      store.saveLedgerData(safes, accounts, transactions, s, cariler),
-    updateSettingsInDrive: (s) => store.updateSettingsInDrive(s),
-    savePhonePool: (pool) => store.savePhonePool(pool),
+      landed('saveLedgerData', store.saveLedgerData(safes, accounts, transactions, s, cariler)),
+    updateSettingsInDrive: (s) => landed('updateSettingsInDrive', store.updateSettingsInDrive(s)),
+    savePhonePool: (pool) => landed('savePhonePool', store.savePhonePool(pool)),
     readPhonePool: () => store.readPhonePool(),
   };
 }
