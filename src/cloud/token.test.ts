@@ -157,6 +157,20 @@ describe('a token that lasts while it is valid', () => {
     expect(s.gis.prompts).toEqual(['']);
   });
 
+  it('two requests refused at once share one renewal', async () => {
+    const s = setupCloud({ answers: [driveScopeAnswer('fresh'), driveScopeAnswer('unused')] });
+    s.signIn('revoked');
+    s.net.tokens.delete('revoked');
+    s.net.tokens.set('fresh', 'alice@example.com');
+    const answers = await Promise.all([
+      s.cloud.server.incomingInvitations('alice@example.com'),
+      s.cloud.server.sentInvitations('alice@example.com'),
+    ]);
+    expect(answers).toEqual([[], []]);
+    expect(s.gis.prompts).toEqual(['']);
+    expect(s.net.sent.filter((r) => r.headers.get('Authorization') === 'Bearer fresh')).toHaveLength(2);
+  });
+
   it('a second 401 after the renewal is the answer: no third request, no second renewal', async () => {
     const s = setupCloud({ answers: [driveScopeAnswer('also-refused'), driveScopeAnswer('unused')] });
     s.signIn('revoked');
