@@ -253,3 +253,38 @@ describe('accessors', () => {
     });
   });
 });
+
+describe('versioned server steps', () => {
+  it('reads the document with its version, 0 when the server gives none, and reports a failure', async () => {
+    const s = signedIn();
+    s.net.once('GET', '/api/workspace/data', () => json(200, { found: true, data: stored, version: 4 }));
+    expect(await s.cloud.store.readServerVersioned()).toEqual({ found: true, data: stored, version: 4 });
+    s.net.documents.set(`ws_${ALICE}`, stored);
+    expect(await s.cloud.store.readServerVersioned()).toEqual({ found: true, data: stored, version: 0 });
+    s.net.once('GET', '/api/workspace/data', () => json(503, {}));
+    expect(await s.cloud.store.readServerVersioned()).toEqual({ failed: true, status: 503 });
+  });
+
+  it.each([
+    ['a stored write with its version', () => json(200, { ok: true, version: 8 }), { ok: true, version: 8 }],
+    ['a stored write without one', () => json(200, { ok: true }), { ok: true, version: 4 }],
+    [
+      'a stale base',
+      () => json(409, { data: stored, version: 6 }),
+      { conflict: true, data: stored, version: 6 },
+    ],
+    ['a refusal', () => json(403, { error: 'forbidden' }), { failed: true, status: 403 }],
+    [
+      'an unreachable server',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      { failed: true },
+    ],
+  ])('writes with the base version: %s', async (_, answer, want) => {
+    const s = signedIn();
+    s.net.once('POST', '/api/workspace/data', answer);
+    expect(await s.cloud.store.writeServerVersioned(stored, 3)).toEqual(want);
+    expect(s.net.sent[0]!.body).toMatchObject({ workspaceId: `ws_${ALICE}`, baseVersion: 3 });
+  });
+});

@@ -3,7 +3,7 @@ import type { Logger } from '../platform/log';
 import type { BankData, CloudSettings, FullDataDocument } from './document';
 import type { DriveClient } from './drive';
 import { sharedIdOf, type WorkspaceConfig, type WorkspaceConfigStore } from './workspaceConfig';
-import type { WorkspaceServerClient } from './workspaceServer';
+import { WorkspaceServerError, type WorkspaceAnswer, type WorkspaceServerClient } from './workspaceServer';
 
 export const FULL_DATA_FILE = 'veznora_full_data_v2.json';
 export const PERSONAL_WORKSPACE_PREFIX = 'ws_';
@@ -16,6 +16,21 @@ export interface CloudDataStoreDeps {
   currentEmail: () => string | null;
   log: Logger;
 }
+
+/** The server's read for versioned writes; a missing document has version 0. */
+export type ServerRead =
+  | { found: true; data: FullDataDocument; version: number }
+  | { found: false; version?: number }
+  | { failed: true; status?: number };
+
+/** A versioned write: stored as `version`, refused for a stale base (with the current document), or failed. */
+export type ServerWrite =
+  | { ok: true; version: number }
+  | { conflict: true; data: FullDataDocument | null; version: number }
+  | { failed: true; status?: number };
+
+const statusOf = (e: unknown): number | undefined =>
+  e instanceof WorkspaceServerError && e.status !== 0 ? e.status : undefined;
 
 /** A document as read, with the server's version when the server gave it. */
 export interface ReadDocument {
@@ -127,11 +142,16 @@ export class CloudDataStore {
   // ---- the whole document ------------------------------------------------------------------------
 
   /** The server copy of a write; its failures are the caller's. A versioned write passes `baseVersion`. */
-  async writeServerCopy(document: FullDataDocument, baseVersion?: number): Promise<void> {
+  async writeServerCopy(document: FullDataDocument, baseVersion?: number): Promise<{ version?: number }> {
     const email = this.deps.currentEmail();
     const shared = sharedIdOf(await this.readConfig());
     const workspaceId = shared ?? (email ? PERSONAL_WORKSPACE_PREFIX + email.trim().toLowerCase() : null);
-    await this.deps.server.writeWorkspaceData({ workspaceId, userEmail: email, data: document, baseVersion });
+    return this.deps.server.writeWorkspaceData({
+      workspaceId,
+      userEmail: email,
+      data: document,
+      baseVersion,
+    });
   }
 
   /** The Drive copy of a write: true when it was written. */
@@ -157,18 +177,61 @@ export class CloudDataStore {
     return this.writeDriveCopy(document);
   }
 
-  /** The document with where it came from; the server's copy first, else Drive's (sent on to the server). */
-  async readDocument(): Promise<ReadDocument | null> {
-    const { server, config, log } = this.deps;
-    const email = this.deps.currentEmail();
+  /** The server's read; an answer naming another workspace than the configured one is adopted. */
+  private async serverRead(): Promise<WorkspaceAnswer> {
+    const { server, config } = this.deps;
     const stored = await this.readConfig();
     const shared = sharedIdOf(stored);
+    const answer = await server.readWorkspaceData(shared, this.deps.currentEmail());
+    if (answer.found && answer.data && answer.workspaceId !== undefined && answer.workspaceId !== shared) {
+      await config.saveConfig({ ...(stored ?? {}), sharedSpreadsheetId: answer.workspaceId });
+    }
+    return answer;
+  }
+
+  /** The server's document and version, for versioned writes. */
+  async readServerVersioned(): Promise<ServerRead> {
     try {
-      const answer = await server.readWorkspaceData(shared, email);
+      const answer = await this.serverRead();
+      if (answer.found && answer.data)
+        return { found: true, data: answer.data, version: answer.version ?? 0 };
+      return answer.version === undefined ? { found: false } : { found: false, version: answer.version };
+    } catch (e) {
+      const status = statusOf(e);
+      return status === undefined ? { failed: true } : { failed: true, status };
+    }
+  }
+
+  /**
+   * Writes the server copy only when the server still holds `baseVersion`. A server that does not
+   * answer its new version is taken to have counted one up.
+   */
+  async writeServerVersioned(document: FullDataDocument, baseVersion: number): Promise<ServerWrite> {
+    try {
+      const answer = await this.writeServerCopy(document, baseVersion);
+      return { ok: true, version: answer.version ?? baseVersion + 1 };
+    } catch (e) {
+      if (e instanceof WorkspaceServerError && e.status === 409) {
+        const body = (e.body ?? {}) as { data?: unknown; version?: unknown };
+        return {
+          conflict: true,
+          data: isRecord(body.data) ? (body.data as unknown as FullDataDocument) : null,
+          version: typeof body.version === 'number' ? body.version : baseVersion,
+        };
+      }
+      const status = statusOf(e);
+      return status === undefined ? { failed: true } : { failed: true, status };
+    }
+  }
+
+  /** The document with where it came from; the server's copy first, else Drive's (sent on to the server). */
+  async readDocument(): Promise<ReadDocument | null> {
+    const { server, log } = this.deps;
+    const email = this.deps.currentEmail();
+    const shared = sharedIdOf(await this.readConfig());
+    try {
+      const answer = await this.serverRead();
       if (answer.found && answer.data) {
-        if (answer.workspaceId !== undefined && answer.workspaceId !== shared) {
-          await config.saveConfig({ ...(stored ?? {}), sharedSpreadsheetId: answer.workspaceId });
-        }
         const read: ReadDocument = { data: answer.data, source: 'server' };
         if (answer.version !== undefined) read.version = answer.version;
         return read;

@@ -97,8 +97,9 @@ export class WorkspaceServerClient {
     return answer;
   }
 
-  async writeWorkspaceData(write: WorkspaceWrite): Promise<void> {
-    await this.call(
+  /** Gives the stored version when the server answers one. */
+  async writeWorkspaceData(write: WorkspaceWrite): Promise<{ version?: number }> {
+    const answer = await this.call(
       'POST',
       '/api/workspace/data',
       {},
@@ -109,6 +110,8 @@ export class WorkspaceServerClient {
         baseVersion: write.baseVersion,
       }),
     );
+    const version = (answer as { version?: unknown } | null)?.version;
+    return typeof version === 'number' && Number.isFinite(version) ? { version } : {};
   }
 
   async readWorkspaceData(
