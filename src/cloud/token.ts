@@ -110,9 +110,11 @@ export class AccessTokenHolder implements AccessTokens {
     return this.held !== null || this.lapsed;
   }
 
+  /** Reads without changing anything, so a render may ask it. */
   tokenState(): TokenState {
-    this.dropIfExpired();
-    return this.held !== null ? 'valid' : this.lapsed ? 'expired' : 'none';
+    const held = this.held;
+    if (held !== null && (held.expiresAt === null || held.expiresAt > this.now())) return 'valid';
+    return held !== null || this.lapsed ? 'expired' : 'none';
   }
 
   /** Called with the new state whenever it changes; gives the unsubscribe. */
