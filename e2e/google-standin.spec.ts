@@ -27,6 +27,7 @@ async function openPage(page: Page) {
   await page.goto('/api/health');
   await page.setContent(`<!doctype html><html lang="tr"><body>
     <button type="button" id="ask">Belirteç İste</button>
+    <button type="button" id="renew">Sessizce Yenile</button>
     </body></html>`);
   expect(await page.evaluate(() => typeof (window as { google?: unknown }).google)).toBe('undefined');
   await page.evaluate(
@@ -52,6 +53,10 @@ async function openPage(page: Page) {
       // The handler bound just before the request is the one that answers.
       client.callback = (r) => w.harness.answers.push(r);
       client.requestAccessToken({ prompt: 'consent', login_hint: 'Alice@Example.com', state: 'page-state' });
+    });
+    document.getElementById('renew')!.addEventListener('click', () => {
+      client.callback = (r) => w.harness.answers.push(r);
+      client.requestAccessToken({ prompt: '' });
     });
   }, SCOPES);
 }
@@ -221,3 +226,40 @@ test('an invalid e-mail stays on the pop-up with a notice; id.revoke ends the gr
   expect(result).toEqual({ successful: true });
   expect(await tokenInfoStatus(page, token)).toBe(400);
 });
+
+test('an empty prompt is answered without the page once the account granted, and with it before', async ({
+  page,
+}) => {
+  await openPage(page);
+  // No grant yet on this browser: the consent page shows.
+  const first = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Sessizce Yenile' }).click();
+  await answerConsentPage(await first);
+  await expect.poll(async () => (await harness(page)).answers.length).toBe(1);
+
+  // Granted: the pop-up answers and closes by itself, with a new token for the same account.
+  const second = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Sessizce Yenile' }).click();
+  const silent = await second;
+  // It may close before a listener could be attached: ask whether it is closed.
+  await expect.poll(() => silent.isClosed()).toBe(true);
+  await expect.poll(async () => (await harness(page)).answers.length).toBe(2);
+  const [granted, renewed] = (await harness(page)).answers;
+  expect(renewed).toMatchObject({ token_type: 'Bearer', scope: `${SCOPES} ${USERINFO}` });
+  expect(renewed!.access_token).not.toBe(granted!.access_token);
+  const info = await page.evaluate(async (t) => {
+    const res = await fetch('/oauth2/v3/userinfo', { headers: { Authorization: `Bearer ${t}` } });
+    return (await res.json()) as { email: string };
+  }, renewed!.access_token!);
+  expect(info.email).toBe('carol@example.com');
+  expect((await harness(page)).errors).toEqual([]);
+});
+
+async function answerConsentPage(popup: Page) {
+  await popup.waitForLoadState();
+  await popup.getByLabel('E-posta').fill('carol@example.com');
+  await popup.getByLabel('Ad').fill('Carol');
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'İzin Ver' }).click();
+  await closed;
+}

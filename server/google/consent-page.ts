@@ -136,3 +136,31 @@ export function consentErrorPage(status: number, code: string, detail: string): 
 <p>${escapeHtml(detail)}</p><p>Hata ${status}: ${escapeHtml(code)}</p></main></body>
 </html>`;
 }
+
+/**
+ * The pop-up of a request that needs no consent (`prompt` empty, the browser's account granted these
+ * scopes before): it hands the answer to its opener and closes, as Google's pop-up does.
+ */
+export function silentAnswerPage(
+  answer: { origin: string; state: string; response: Record<string, unknown> },
+  nonce: string,
+): string {
+  const config = { messageType: GSI_MESSAGE_TYPE, ...answer };
+  return `<!doctype html>
+<html lang="tr">
+<head><meta charset="utf-8"><title>Google ile oturum açın</title></head>
+<body>
+<p>Oturum açılıyor…</p>
+<script type="application/json" id="answer-config">${jsonForScript(config)}</script>
+<script nonce="${nonce}">
+(function () {
+  var cfg = JSON.parse(document.getElementById('answer-config').textContent);
+  if (window.opener) {
+    window.opener.postMessage({ type: cfg.messageType, state: cfg.state, response: cfg.response }, cfg.origin);
+  }
+  window.close();
+})();
+</script>
+</body>
+</html>`;
+}

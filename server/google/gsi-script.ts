@@ -47,9 +47,11 @@ export function gsiClientScript(): string {
       scope: scope,
       response_type: 'token',
       origin: location.origin,
-      state: state,
-      prompt: String((o.prompt !== undefined ? o.prompt : config.prompt) || '')
+      state: state
     });
+    // Only a prompt the caller chose is passed on: an empty one lets a returning account skip the page.
+    var prompt = o.prompt !== undefined ? o.prompt : config.prompt;
+    if (prompt !== undefined && prompt !== null) params.set('prompt', String(prompt));
     // The application's own state comes back in the answer, as with Google's; ours guards the message.
     var appState = o.state !== undefined ? o.state : config.state;
     var hint = o.login_hint !== undefined ? o.login_hint : o.hint !== undefined ? o.hint : config.login_hint || config.hint;

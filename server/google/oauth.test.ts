@@ -119,6 +119,91 @@ describe('the sign-in script and the consent page', () => {
   });
 });
 
+describe('a token request with an empty prompt', () => {
+  /** The answer a page without consent hands to its opener, or nothing when it is the consent page. */
+  const silentAnswer = async (params: Record<string, string>, cookie?: string) => {
+    const res = await app.inject({
+      url: consentUrl(params),
+      headers: { host: HOST, ...(cookie ? { cookie } : {}) },
+    });
+    expect(res.statusCode).toBe(200);
+    const m = /<script type="application\/json" id="answer-config">(.*?)<\/script>/s.exec(res.body);
+    if (!m) {
+      expect(res.body).toContain('İzin Ver');
+      return null;
+    }
+    expect(res.body).not.toContain('İzin Ver');
+    return JSON.parse(m[1]!) as { origin: string; state: string; response: Record<string, string> };
+  };
+
+  it('answers without the page for the browser’s account that granted the same scopes', async () => {
+    const { cookie } = await consent(app, 'alice@example.com');
+    const answer = await silentAnswer({ prompt: '' }, cookie);
+    expect(answer).toMatchObject({
+      origin: ORIGIN,
+      state: 's1',
+      response: { scope: APP_GRANTED, expires_in: 3600 },
+    });
+    const info = await app.inject({ url: `/tokeninfo?access_token=${answer!.response.access_token}` });
+    expect(info.json()).toMatchObject({ email: 'alice@example.com', scope: TOKENINFO_SCOPES });
+  });
+
+  it.each([
+    ['no session cookie', () => Promise.resolve({ cookie: undefined, params: { prompt: '' } })],
+    [
+      'prompt consent',
+      async () => ({
+        cookie: (await consent(app, 'alice@example.com')).cookie,
+        params: { prompt: 'consent' },
+      }),
+    ],
+    [
+      'no prompt at all',
+      async () => ({ cookie: (await consent(app, 'alice@example.com')).cookie, params: {} }),
+    ],
+    [
+      'a grant without Drive',
+      async () => ({
+        cookie: (await consent(app, 'alice@example.com', { drive: false })).cookie,
+        params: { prompt: '' },
+      }),
+    ],
+    [
+      'a revoked grant',
+      async () => {
+        const granted = await consent(app, 'alice@example.com');
+        await app.inject({ method: 'POST', url: `/revoke?token=${granted.access_token}` });
+        return { cookie: granted.cookie, params: { prompt: '' } };
+      },
+    ],
+    [
+      'two accounts and no hint',
+      async () => {
+        const first = await consent(app, 'alice@example.com');
+        await consent(app, 'bob@example.com', { cookie: first.cookie });
+        return { cookie: first.cookie, params: { prompt: '' } };
+      },
+    ],
+  ])('shows the consent page with %s', async (_label, arrange) => {
+    const { cookie, params } = await arrange();
+    expect(await silentAnswer(params, cookie)).toBeNull();
+  });
+
+  it('takes the hinted one of several accounts', async () => {
+    const first = await consent(app, 'alice@example.com');
+    await consent(app, 'bob@example.com', { cookie: first.cookie });
+    const answer = await silentAnswer({ prompt: '', login_hint: 'Bob@Example.com' }, first.cookie);
+    const info = await app.inject({ url: `/tokeninfo?access_token=${answer!.response.access_token}` });
+    expect(info.json()).toMatchObject({ email: 'bob@example.com' });
+  });
+
+  it('answers prompt none without a grant with interaction_required', async () => {
+    expect(await silentAnswer({ prompt: 'none' })).toMatchObject({
+      response: { error: 'interaction_required' },
+    });
+  });
+});
+
 describe('userinfo', () => {
   it('names the account, its e-mail trimmed and lower-cased', async () => {
     const token = await tokenFor(app, ' Ayse.Kaya@Example.COM', { name: 'Ayşe Nur Kaya' });

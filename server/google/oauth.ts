@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { consentErrorPage, consentPage } from './consent-page';
+import { consentErrorPage, consentPage, silentAnswerPage } from './consent-page';
 import { addressedToLoopback, avatarUrl, bearerToken, ownOrigin, type StandInContext } from './context';
 import { gsiClientScript } from './gsi-script';
 import { escapeHtml } from './html';
@@ -76,6 +76,35 @@ export async function oauthRoutes(app: FastifyInstance, ctx: StandInContext): Pr
     return null;
   };
 
+  /**
+   * The one account of this browser's session (the hinted one, when a hint is given) whose last
+   * consent covers every requested scope; nothing when there is none, or more than one to choose from.
+   */
+  const silentAccount = (req: FastifyRequest, hint: string | null, requested: string[]): string | null => {
+    const session = cookie(req, SESSION_COOKIE);
+    if (session === null) return null;
+    const covered = store
+      .sessionAccounts(session)
+      .filter((email) => hint === null || email === hint)
+      .filter((email) => {
+        const granted = store.consentedScopes(email, ctx.clientId);
+        return expandGranted(requested).every((s) => granted.includes(s));
+      });
+    return covered.length === 1 ? covered[0]! : null;
+  };
+
+  const silentToken = (email: string, requested: string[]) => {
+    const scopes = expandGranted(requested);
+    const { token } = store.issueToken(email, ctx.clientId, scopes.join(' '), ctx.tokenLifetime);
+    return {
+      access_token: token,
+      token_type: 'Bearer',
+      expires_in: ctx.tokenLifetime,
+      scope: scopes.join(' '),
+      prompt: 'none',
+    };
+  };
+
   app.get('/o/oauth2/v2/auth', (req, reply) => {
     const q = req.query as Query;
     void reply
@@ -99,6 +128,26 @@ export async function oauthRoutes(app: FastifyInstance, ctx: StandInContext): Pr
         .send(consentErrorPage(problem.status, problem.code, problem.detail));
     }
     const nonce = crypto.randomBytes(16).toString('base64');
+    const requested = splitScopes(q.scope!);
+    // `prompt` empty (or none): no page for an account of this browser that granted these scopes before.
+    if (q.prompt === '' || q.prompt === 'none') {
+      const email = silentAccount(req, normalizeEmail(q.login_hint), requested);
+      const response =
+        email !== null
+          ? silentToken(email, requested)
+          : q.prompt === 'none'
+            ? { error: 'interaction_required' }
+            : null;
+      if (response !== null) {
+        return reply
+          .header(
+            'Content-Security-Policy',
+            `default-src 'none'; script-src 'nonce-${nonce}'; frame-ancestors 'none'; base-uri 'none'`,
+          )
+          .type('text/html; charset=utf-8')
+          .send(silentAnswerPage({ origin: q.origin!, state: q.state ?? '', response }, nonce));
+      }
+    }
     return reply
       .header(
         'Content-Security-Policy',
@@ -151,6 +200,7 @@ export async function oauthRoutes(app: FastifyInstance, ctx: StandInContext): Pr
     };
     const scopes = expandGranted(splitScopes(field(body, 'scope')!).filter((s) => !refused(s)));
     store.ensureAccount(email, field(body, 'name'));
+    store.recordConsent(email, ctx.clientId, scopes);
     const { token } = store.issueToken(email, ctx.clientId, scopes.join(' '), ctx.tokenLifetime);
 
     // The browser stays signed in to the account, as with Google's own cookie; id.revoke relies on it.

@@ -119,6 +119,9 @@ export class GoogleStore {
       CREATE TABLE IF NOT EXISTS permissions (
         file_id TEXT NOT NULL REFERENCES files(id) ON DELETE CASCADE, id TEXT NOT NULL,
         type TEXT NOT NULL, email TEXT, role TEXT NOT NULL, PRIMARY KEY (file_id, id));
+      CREATE TABLE IF NOT EXISTS consents (
+        email TEXT NOT NULL REFERENCES accounts(email), client_id TEXT NOT NULL, scope TEXT NOT NULL,
+        PRIMARY KEY (email, client_id));
       CREATE TABLE IF NOT EXISTS grants (
         email TEXT NOT NULL, file_id TEXT NOT NULL REFERENCES files(id) ON DELETE CASCADE,
         PRIMARY KEY (email, file_id));
@@ -217,11 +220,31 @@ export class GoogleStore {
     return true;
   }
 
-  /** Ends the user's grant to a client: every token of theirs for it dies. */
+  /** Ends the user's grant to a client: every token of theirs for it dies, and consent is asked again. */
   revokeGrant(email: string, clientId: string): number {
+    this.db.prepare('DELETE FROM consents WHERE email = ? AND client_id = ?').run(email, clientId);
     return this.db
       .prepare('UPDATE tokens SET revoked_at = ? WHERE email = ? AND client_id = ? AND revoked_at IS NULL')
       .run(this.now(), email, clientId).changes;
+  }
+
+  // Consent: the scopes a user last granted a client on the consent page.
+
+  recordConsent(email: string, clientId: string, scopes: string[]): void {
+    this.db
+      .prepare(
+        'INSERT INTO consents (email, client_id, scope) VALUES (?, ?, ?) ON CONFLICT (email, client_id) DO UPDATE SET scope = excluded.scope',
+      )
+      .run(email, clientId, scopes.join(' '));
+  }
+
+  consentedScopes(email: string, clientId: string): string[] {
+    const r = this.db
+      .prepare<[string, string], { scope: string }>(
+        'SELECT scope FROM consents WHERE email = ? AND client_id = ?',
+      )
+      .get(email, clientId);
+    return r ? r.scope.split(' ').filter((x) => x !== '') : [];
   }
 
   // Browser sessions: which accounts signed in through the consent page of one browser.
@@ -234,6 +257,16 @@ export class GoogleStore {
 
   sessionExists(session: string): boolean {
     return this.db.prepare('SELECT 1 FROM sessions WHERE hash = ?').get(hashSecret(session)) !== undefined;
+  }
+
+  /** The accounts signed in on one browser, in the order they signed in. */
+  sessionAccounts(session: string): string[] {
+    return this.db
+      .prepare<[string], { email: string }>(
+        'SELECT email FROM sessions WHERE hash = ? ORDER BY created_at, rowid',
+      )
+      .all(hashSecret(session))
+      .map((r) => r.email);
   }
 
   sessionHasAccount(session: string, email: string): boolean {

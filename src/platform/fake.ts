@@ -4,6 +4,7 @@ import type { IdentityUser } from './identity';
 import type { Platform } from './index';
 import type { Logger } from './log';
 import type { NativeGoogleAnswer } from './native';
+import { plainCredentials } from './credentials';
 import { memoryStorage } from './storage';
 
 export interface LogEntry {
@@ -43,6 +44,7 @@ export function createFakePlatform(
 
   const platform: Platform = {
     storage,
+    credentials: plainCredentials(storage.local),
     native: {
       isNativePlatform: () => options.native ?? false,
       googleInitialize: () => {

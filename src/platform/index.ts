@@ -1,5 +1,6 @@
 import { browserAudio, type AudioAdapter } from './audio';
 import { browserClipboard, type ClipboardAdapter } from './clipboard';
+import { plainCredentials, protectedCredentials, type CredentialStore } from './credentials';
 import { browserDialogs, nativeDialogs, type DialogsAdapter } from './dialogs';
 import { browserFiles, type FilesAdapter } from './files';
 import { browserGis, type GisAdapter } from './gis';
@@ -13,6 +14,8 @@ import { webStorage, type StorageAdapter } from './storage';
 /** Everything outside the program, one adapter each. */
 export interface Platform {
   storage: StorageAdapter;
+  /** Where `auth_token` lives: protected storage on a phone, the plain store on the web. */
+  credentials: CredentialStore;
   native: NativeAdapter;
   identity: IdentityAdapter;
   gis: GisAdapter;
@@ -30,8 +33,12 @@ export interface Platform {
 export function createWebPlatform(gsiScriptUrl: string): Platform {
   const log = consoleLogger;
   const native = capacitorNative;
+  const storage = webStorage(log);
   return {
-    storage: webStorage(log),
+    storage,
+    credentials: native.isNativePlatform()
+      ? protectedCredentials(storage.local)
+      : plainCredentials(storage.local),
     native,
     identity: noIdentity,
     gis: browserGis(gsiScriptUrl),
@@ -49,6 +56,7 @@ export function createWebPlatform(gsiScriptUrl: string): Platform {
 export type {
   AudioAdapter,
   ClipboardAdapter,
+  CredentialStore,
   DialogsAdapter,
   FilesAdapter,
   GisAdapter,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../session/session';
-import { AccessTokenHolder } from '../cloud/token';
+import { AccessTokenHolder, parseStoredToken } from '../cloud/token';
 import { DRIVE_FILE_SCOPE } from '../config';
 import { createFakePlatform, testSettings, type FakePlatform } from '../platform/fake';
 import type { GoogleAccounts, TokenClientConfig, TokenResponse } from '../platform/gis';
@@ -55,16 +55,20 @@ describe('web sign-in', () => {
       ),
     );
     const s = setup(false, http);
-    const gis = fakeGis([{ access_token: 'tok', scope: `email ${DRIVE_FILE_SCOPE}` }]);
+    const gis = fakeGis([{ access_token: 'tok', expires_in: 3599, scope: `email ${DRIVE_FILE_SCOPE}` }]);
     s.fake.setGoogleAccounts(gis.accounts);
     const done = vi.fn();
     s.signIn.prepare(s.setUser, done);
     expect(done).toHaveBeenCalledOnce();
     expect(gis.configs[0]?.client_id).toBe('veznora-local');
     await s.signIn.login(s.setUser);
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(s.tokens.current()).toBe('tok');
-    expect(s.fake.storage.local.get('auth_token')).toBe('tok');
+    // The expiry is kept beside the token, so a reload restores it only while it is valid.
+    expect(parseStoredToken(s.fake.storage.local.get('auth_token'))).toEqual({
+      token: 'tok',
+      expiresAt: Date.now() - 1000 + 3599_000,
+    });
     expect(s.users).toEqual([{ email: 'ali@example.com', name: 'Ali', picture: 'p.png' }]);
     expect(http).toHaveBeenCalledWith('http://127.0.0.1/oauth2/v3/userinfo', {
       headers: { Authorization: 'Bearer tok' },

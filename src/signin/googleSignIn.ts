@@ -86,7 +86,7 @@ export function createGoogleSignIn(
         void platform.dialogs.alert(MSG_DRIVE_REQUIRED);
         return;
       }
-      tokens.setAccessToken(response.access_token);
+      tokens.setAccessToken(response.access_token, response.expires_in);
       void fetchProfile(response.access_token, setSessionUser);
     };
   }

@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { buildApp } from '../server/app';
+import { readSettings } from '../server/settings';
+import { expect, localKeys, test } from './fixtures';
+import { signInThroughPopup, type GoogleUser } from './google-popup';
+
+// The ledger's road to the cloud, against the real workspace server and the Google stand-in.
+// Tests marked fixme need the cloud wired into the application (the session's cloud value, the
+// ledger's port, the top bar's indicator); the wiring step turns them on.
+
+const FILE = 'veznora_full_data_v2.json';
+const deniz: GoogleUser = { email: 'deniz@example.com', name: 'Deniz Yılmaz' };
+
+interface StoredToken {
+  token: string;
+  expiresAt: number | null;
+}
+
+async function storedToken(page: Page): Promise<StoredToken> {
+  const raw = (await localKeys(page)).auth_token ?? '';
+  return JSON.parse(raw) as StoredToken;
+}
+
+async function signIn(page: Page, user: GoogleUser = deniz): Promise<void> {
+  await page.goto('/');
+  await signInThroughPopup(
+    page,
+    () => page.getByRole('button', { name: 'Google ile Giriş Yap' }).click(),
+    user,
+  );
+  await expect(page.getByText(`Hoşgeldin, ${user.name}`)).toBeVisible();
+}
+
+async function openAccounts(page: Page): Promise<void> {
+  const heading = page.getByRole('heading', { name: 'Hesaplarım' });
+  if (!(await heading.isVisible()))
+    await page
+      .getByRole('button', { name: /Hesaplarım/ })
+      .first()
+      .click();
+  await expect(heading).toBeVisible();
+}
+
+async function post(page: Page, amount: string, description: string): Promise<void> {
+  await page.getByRole('button', { name: 'Bakiye Gir' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Bakiye Girişi' });
+  await dialog.getByLabel('Miktar').fill(amount);
+  await dialog.getByLabel('Açıklama').fill(description);
+  await dialog.getByRole('button', { name: 'KASAYA EKLE' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+interface LedgerDocument {
+  safes?: { id: string; balance: number }[];
+  transactions?: { description: string; amount: number }[];
+}
+
+/** The server's document of the user's own workspace, read with a token of theirs. */
+async function serverDocument(request: APIRequestContext, token: string, email: string) {
+  const res = await request.get(`/api/workspace/data?userEmail=${encodeURIComponent(email)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(res.status()).toBe(200);
+  return (await res.json()) as { found: boolean; data?: LedgerDocument };
+}
+
+/** The user's Drive file of the ledger, read with a token of theirs. */
+async function driveDocument(request: APIRequestContext, token: string): Promise<LedgerDocument | null> {
+  const q = encodeURIComponent(`name = '${FILE}' and trashed = false`);
+  const auth = { Authorization: `Bearer ${token}` };
+  const list = (await (await request.get(`/drive/v3/files?q=${q}`, { headers: auth })).json()) as {
+    files?: { id: string }[];
+  };
+  const id = list.files?.[0]?.id;
+  if (!id) return null;
+  return (await (
+    await request.get(`/drive/v3/files/${id}?alt=media`, { headers: auth })
+  ).json()) as LedgerDocument;
+}
+
+const descriptions = (doc: LedgerDocument | null | undefined) =>
+  (doc?.transactions ?? []).map((t) => t.description);
+
+test('signing in keeps the token with its expiry in auth_token', async ({ page }) => {
+  const before = Date.now();
+  await signIn(page);
+  const stored = await storedToken(page);
+  expect(stored.token).toMatch(/^ya29\./);
+  // The stand-in's tokens last an hour by default.
+  expect(stored.expiresAt).toBeGreaterThanOrEqual(before + 3500_000);
+  expect(stored.expiresAt).toBeLessThanOrEqual(Date.now() + 3600_000);
+});
+
+test.fixme('a posting reaches the server document and the Drive file', async ({ page, request }) => {
+  await signIn(page);
+  await openAccounts(page);
+  await post(page, '250', 'Bulut kaydı');
+  await expect(page.getByText('Drive Bağlı')).toBeVisible();
+  const { token } = await storedToken(page);
+  await expect
+    .poll(async () => descriptions((await serverDocument(request, token, deniz.email)).data))
+    .toEqual(['Ana Kasa: Bulut kaydı']);
+  await expect
+    .poll(async () => descriptions(await driveDocument(request, token)))
+    .toEqual(['Ana Kasa: Bulut kaydı']);
+});
+
+test.fixme('a second device of the same user sees the posting on its accounts screen', async ({
+  page,
+  browser,
+  request,
+}) => {
+  await signIn(page);
+  await openAccounts(page);
+  await post(page, '75', 'İkinci cihaz');
+  const { token } = await storedToken(page);
+  await expect
+    .poll(async () => descriptions((await serverDocument(request, token, deniz.email)).data))
+    .toContain('Ana Kasa: İkinci cihaz');
+
+  const other = await browser.newContext();
+  const second = await other.newPage();
+  await signIn(second);
+  await openAccounts(second);
+  await expect(second.getByRole('list', { name: 'Son İşlemler' })).toContainText('İkinci cihaz');
+  await other.close();
+});
+
+test.fixme('after a reload a posting reaches the server without a new sign-in', async ({ page, request }) => {
+  await signIn(page);
+  await page.reload();
+  await openAccounts(page);
+  const popups: Page[] = [];
+  page.on('popup', (p) => popups.push(p));
+  await post(page, '40', 'Yeniden yüklendi');
+  const { token } = await storedToken(page);
+  await expect
+    .poll(async () => descriptions((await serverDocument(request, token, deniz.email)).data))
+    .toContain('Ana Kasa: Yeniden yüklendi');
+  expect(popups).toEqual([]);
+});
+
+/** A server of its own whose stand-in hands out tokens of a few seconds. */
+async function shortTokenServer() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-e2e-short-'));
+  const settings = readSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    VEZNORA_DATA_DIR: dataDir,
+    VEZNORA_STANDIN_TOKEN_LIFETIME: '4',
+  });
+  const app = await buildApp({ settings, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    baseURL: `http://127.0.0.1:${address.port}`,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function inContext<T>(browser: Browser, baseURL: string, run: (page: Page) => Promise<T>): Promise<T> {
+  const context = await browser.newContext({ baseURL });
+  try {
+    return await run(await context.newPage());
+  } finally {
+    await context.close();
+  }
+}
+
+test.fixme('a posting made after the token expired reaches the server after a silent renewal', async ({
+  browser,
+  playwright,
+}) => {
+  const server = await shortTokenServer();
+  try {
+    await inContext(browser, server.baseURL, async (page) => {
+      await signIn(page);
+      await openAccounts(page);
+      const first = await storedToken(page);
+      await page.waitForTimeout(Math.max(0, (first.expiresAt ?? 0) - Date.now()) + 500);
+      // The renewal's pop-up answers and closes by itself: no consent page to fill in.
+      await post(page, '10', 'Süresi dolduktan sonra');
+      await expect.poll(async () => (await storedToken(page)).token).not.toBe(first.token);
+      const renewed = await storedToken(page);
+      const request = await playwright.request.newContext({ baseURL: server.baseURL });
+      await expect
+        .poll(async () => descriptions((await serverDocument(request, renewed.token, deniz.email)).data))
+        .toContain('Ana Kasa: Süresi dolduktan sonra');
+      await request.dispose();
+    });
+  } finally {
+    await server.close();
+  }
+});

@@ -1,0 +1,290 @@
+import { describe, expect, it } from 'vitest';
+import type { Cari, Safe, Transaction } from '../ledger/records';
+import { FULL_DATA_FILE } from './dataStore';
+import type { FullDataDocument } from '../ledger/cloudPort';
+import { json, setupCloud } from './fakeNet';
+
+const ALICE = 'alice@example.com';
+const safe = (id: string, balance = 0): Safe => ({ id, name: `Kasa ${id}`, balance });
+const cari = (id: string): Cari => ({
+  id,
+  name: id,
+  phone: '',
+  email: '',
+  status: ['Cari'],
+  createdAt: '2026-01-01T00:00:00.000Z',
+  balance: 0,
+});
+const tx = (id: string): Transaction =>
+  ({ id, type: 'in', amount: 10, date: '2026-01-01T00:00:00.000Z', safeId: 'a' }) as Transaction;
+
+const stored: FullDataDocument = {
+  safes: [safe('a', 5)],
+  accounts: [],
+  transactions: [tx('t0')],
+  phonePool: ['0555 111 22 33'],
+  arbitrage: [cari('c0')],
+  settings: {
+    defaultView: 'accounts',
+    invites: [{ email: 'bob@example.com' }],
+    lastSelectedSafeId: 'a',
+    isEscrowsHidden: false,
+  },
+};
+
+function signedIn(local: Record<string, string> = {}) {
+  const s = setupCloud({ local });
+  s.signIn('tok-alice', ALICE);
+  return s;
+}
+
+const driveContent = (s: ReturnType<typeof setupCloud>, name = FULL_DATA_FILE): unknown => {
+  const f = s.net.files.find((x) => x.name === name);
+  return f ? JSON.parse(f.content) : undefined;
+};
+
+describe('reading the document', () => {
+  it('without a token: the server refuses, that is logged, and Drive is not asked', async () => {
+    const s = setupCloud({ local: { auth_user: JSON.stringify({ email: ALICE }) } });
+    expect(await s.cloud.store.readFullData()).toBeNull();
+    expect(s.net.sent.map((r) => [r.url.pathname, r.headers.get('Authorization')])).toEqual([
+      ['/api/workspace/data', null],
+    ]);
+    expect(s.fake.logs.map((l) => [l.level, l.text])).toEqual([['warn', 'Server workspace read warning:']]);
+  });
+
+  it("takes the server's copy when it has one", async () => {
+    const s = signedIn();
+    s.net.documents.set(`ws_${ALICE}`, stored);
+    expect(await s.cloud.store.readFullData()).toEqual(stored);
+    expect(s.net.to('/drive/v3/files')).toEqual([]);
+    expect(s.net.to('/api/workspace/data')[0]!.url.search).toBe(`?userEmail=${encodeURIComponent(ALICE)}`);
+  });
+
+  it('server found false while Drive holds the file: the Drive copy is given and sent on', async () => {
+    const s = signedIn();
+    const id = s.net.addFile(ALICE, FULL_DATA_FILE, stored);
+    expect(await s.cloud.store.readFullData()).toEqual(stored);
+    const posts = s.net.to('/api/workspace/data').filter((r) => r.method === 'POST');
+    // No shared id: the copy goes without a workspace id, the server files it as the user's own.
+    expect(posts.map((r) => r.body)).toEqual([{ userEmail: ALICE, data: stored }]);
+    expect(s.net.documents.get(`ws_${ALICE}`)).toEqual(stored);
+    // The user's own data file is now known, so the owner can invite.
+    expect(s.cloud.workspaceConfig.getStoredBackupFileId()).toBe(id);
+  });
+
+  it('a server answer naming another workspace is adopted, other members kept', async () => {
+    const s = signedIn({ veznora_config: JSON.stringify({ sharedSpreadsheetId: null, note: 'kept' }) });
+    s.net.onRecord.set(ALICE, 'shared-file');
+    s.net.documents.set('shared-file', stored);
+    expect(await s.cloud.store.readFullData()).toEqual(stored);
+    expect(await s.cloud.workspaceConfig.getConfig()).toEqual({
+      sharedSpreadsheetId: 'shared-file',
+      note: 'kept',
+    });
+    await s.cloud.store.readFullData();
+    expect(s.net.to('/api/workspace/data')[1]!.url.searchParams.get('workspaceId')).toBe('shared-file');
+  });
+
+  it('a shared workspace is read from its Drive file first, then from the own file when that is refused', async () => {
+    const s = signedIn({ veznora_config: JSON.stringify({ sharedSpreadsheetId: 'nope' }) });
+    s.net.once('GET', '/api/workspace/data', () => json(503, {}));
+    s.net.addFile(ALICE, FULL_DATA_FILE, stored);
+    expect(await s.cloud.store.readFullData()).toEqual(stored);
+    expect(s.net.sent.map((r) => `${r.method} ${r.url.pathname}`)).toEqual([
+      'GET /api/workspace/data',
+      'GET /drive/v3/files/nope',
+      'GET /drive/v3/files',
+      expect.stringMatching(/^GET \/drive\/v3\/files\/file\d+$/),
+      'POST /api/workspace/data',
+    ]);
+  });
+
+  it('readBankDataFromDrive leaves the phone pool out; readPhonePool gives it', async () => {
+    const s = signedIn();
+    s.net.documents.set(`ws_${ALICE}`, stored);
+    const { phonePool: _pool, ...bank } = stored;
+    expect(await s.cloud.readBankDataFromDrive()).toEqual(bank);
+    expect(await s.cloud.readPhonePool()).toEqual(['0555 111 22 33']);
+    const none = signedIn();
+    expect(await none.cloud.readPhonePool()).toBeNull();
+    expect(await none.cloud.readBankDataFromDrive()).toBeNull();
+  });
+});
+
+describe('writing the document', () => {
+  it('goes to the server under ws_ and the e-mail, then into the Drive file, created once', async () => {
+    const s = signedIn();
+    expect(await s.cloud.store.writeFullData([safe('a')], [], [], [], [], {})).toBe(true);
+    expect(await s.cloud.store.writeFullData([safe('b')], [], [], [], [], {})).toBe(true);
+    const post = s.net.to('/api/workspace/data')[0]!;
+    expect(post.headers.get('Content-Type')).toBe('application/json');
+    expect(post.body).toMatchObject({ workspaceId: `ws_${ALICE}`, userEmail: ALICE });
+    expect(Object.keys((post.body as { data: object }).data)).toEqual([
+      'safes',
+      'accounts',
+      'transactions',
+      'phonePool',
+      'arbitrage',
+      'settings',
+    ]);
+    expect(s.net.files).toHaveLength(1);
+    expect(driveContent(s)).toMatchObject({ safes: [safe('b')] });
+    expect(s.cloud.workspaceConfig.getStoredBackupFileId()).toBe(s.net.files[0]!.id);
+  });
+
+  it('without a token still sends the server copy, which is refused and logged, and gives false', async () => {
+    const s = setupCloud({ local: { auth_user: JSON.stringify({ email: ALICE }) } });
+    expect(await s.cloud.store.writeFullData([], [], [], [], [], {})).toBe(false);
+    expect(s.net.sent.map((r) => `${r.method} ${r.url.pathname}`)).toEqual(['POST /api/workspace/data']);
+    expect(s.fake.logs.map((l) => l.text)).toEqual(['Server workspace save error:']);
+  });
+
+  it('with no stored user and no shared workspace the server write carries data alone', async () => {
+    const s = setupCloud();
+    s.net.tokens.set('t', ALICE);
+    s.cloud.tokens.setAccessToken('t', 3600);
+    await s.cloud.store.writeFullData([], [], [], [], [], {});
+    expect(Object.keys(s.net.to('/api/workspace/data')[0]!.body as object)).toEqual(['data']);
+  });
+
+  it('a collaborator whose update of the shared file is refused writes into a file of their own', async () => {
+    const s = signedIn({ veznora_config: JSON.stringify({ sharedSpreadsheetId: 'shared-file' }) });
+    s.net.files.push({ id: 'shared-file', name: FULL_DATA_FILE, content: '{}', owner: 'owner@example.com' });
+    s.net.readOnly.add('shared-file');
+    expect(await s.cloud.store.writeFullData([safe('a')], [], [], [], [], {})).toBe(true);
+    expect((s.net.to('/api/workspace/data')[0]!.body as { workspaceId: string }).workspaceId).toBe(
+      'shared-file',
+    );
+    expect(s.fake.logs.map((l) => l.text)).toEqual([
+      'Notice: Drive file update not allowed for collaborator token, server handles synchronization:',
+    ]);
+    const own = s.net.files.find((f) => f.owner === ALICE);
+    expect(JSON.parse(own!.content)).toMatchObject({ safes: [safe('a')] });
+    // The shared file stays the current one; the own copy does not replace it.
+    expect(await s.cloud.workspaceConfig.getCurrentFileId()).toBe('shared-file');
+  });
+
+  it('a failed Drive write gives false and is logged with the file name', async () => {
+    const s = signedIn();
+    s.net.once('POST', '/upload/drive/v3/files', () => json(500, { error: 'backend' }));
+    expect(await s.cloud.store.writeFullData([], [], [], [], [], {})).toBe(false);
+    expect(s.fake.logs.map((l) => l.text)).toEqual([`Drive Backup Error (${FULL_DATA_FILE}):`]);
+  });
+});
+
+describe('accessors', () => {
+  it.each([
+    ['an empty cari list empties arbitrage', [] as Cari[], []],
+    ['no cari list keeps the stored one', undefined, [cari('c0')]],
+  ])('saveLedgerData: %s', async (_, given, want) => {
+    const s = signedIn();
+    s.net.documents.set(`ws_${ALICE}`, stored);
+    expect(
+      await s.cloud.saveLedgerData([safe('a', 9)], [], [tx('t1')], { isEscrowsHidden: true }, given),
+    ).toBe(true);
+    expect(s.net.documents.get(`ws_${ALICE}`)).toEqual({
+      safes: [safe('a', 9)],
+      accounts: [],
+      transactions: [tx('t1')],
+      phonePool: stored.phonePool,
+      arbitrage: want,
+      // Members the ledger does not pass stay.
+      settings: { ...stored.settings, isEscrowsHidden: true },
+    });
+  });
+
+  it('updateSettingsInDrive with only invites keeps every other member', async () => {
+    const s = signedIn();
+    s.net.documents.set(`ws_${ALICE}`, stored);
+    await s.cloud.updateSettingsInDrive({ invites: [] });
+    expect(s.net.documents.get(`ws_${ALICE}`)).toEqual({
+      ...stored,
+      settings: { ...stored.settings, invites: [] },
+    });
+  });
+
+  it('savePhonePool on no document writes empty lists beside the pool', async () => {
+    const s = signedIn();
+    await s.cloud.savePhonePool(['0555 000 00 00']);
+    expect(s.net.documents.get(`ws_${ALICE}`)).toEqual({
+      safes: [],
+      accounts: [],
+      transactions: [],
+      phonePool: ['0555 000 00 00'],
+      arbitrage: [],
+      settings: {},
+    });
+  });
+
+  it('a settings merge called right after a save writes back the lists of that save', async () => {
+    const s = signedIn();
+    s.net.documents.set(`ws_${ALICE}`, stored);
+    const writes = [
+      s.cloud.saveLedgerData([safe('a', 50)], [], [tx('t0'), tx('t1')], {}, [cari('c0'), cari('c1')]),
+      s.cloud.updateSettingsInDrive({ lastSelectedSafeId: 'a' }),
+      s.cloud.savePhonePool(['0555 999 88 77']),
+    ];
+    expect(await Promise.all(writes)).toEqual([true, true, true]);
+    expect(s.net.documents.get(`ws_${ALICE}`)).toMatchObject({
+      safes: [safe('a', 50)],
+      transactions: [tx('t0'), tx('t1')],
+      arbitrage: [cari('c0'), cari('c1')],
+      phonePool: ['0555 999 88 77'],
+    });
+    // Each write read the document only after the one before it had written it.
+    const order = s.net.to('/api/workspace/data').map((r) => r.method);
+    expect(order).toEqual(['GET', 'POST', 'GET', 'POST', 'GET', 'POST']);
+  });
+
+  it('a failed write does not stop the queue', async () => {
+    const s = signedIn();
+    s.net.once('GET', '/api/workspace/data', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    s.net.once('POST', '/upload/drive/v3/files', () => json(500, {}));
+    const first = s.cloud.store.savePhonePool(['0555 000 00 01']);
+    const second = s.cloud.store.updateSettingsInDrive({ defaultView: 'home' });
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(s.net.documents.get(`ws_${ALICE}`)).toMatchObject({
+      phonePool: ['0555 000 00 01'],
+      settings: { defaultView: 'home' },
+    });
+  });
+});
+
+describe('versioned server steps', () => {
+  it('reads the document with its version, 0 when the server gives none, and reports a failure', async () => {
+    const s = signedIn();
+    s.net.once('GET', '/api/workspace/data', () => json(200, { found: true, data: stored, version: 4 }));
+    expect(await s.cloud.store.readServerVersioned()).toEqual({ found: true, data: stored, version: 4 });
+    s.net.documents.set(`ws_${ALICE}`, stored);
+    expect(await s.cloud.store.readServerVersioned()).toEqual({ found: true, data: stored, version: 0 });
+    s.net.once('GET', '/api/workspace/data', () => json(503, {}));
+    expect(await s.cloud.store.readServerVersioned()).toEqual({ failed: true, status: 503 });
+  });
+
+  it.each([
+    ['a stored write with its version', () => json(200, { ok: true, version: 8 }), { ok: true, version: 8 }],
+    ['a stored write without one', () => json(200, { ok: true }), { ok: true, version: 4 }],
+    [
+      'a stale base',
+      () => json(409, { data: stored, version: 6 }),
+      { conflict: true, data: stored, version: 6 },
+    ],
+    ['a refusal', () => json(403, { error: 'forbidden' }), { failed: true, status: 403 }],
+    [
+      'an unreachable server',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      { failed: true },
+    ],
+  ])('writes with the base version: %s', async (_, answer, want) => {
+    const s = signedIn();
+    s.net.once('POST', '/api/workspace/data', answer);
+    expect(await s.cloud.store.writeServerVersioned(stored, 3)).toEqual(want);
+    expect(s.net.sent[0]!.body).toMatchObject({ workspaceId: `ws_${ALICE}`, baseVersion: 3 });
+  });
+});

@@ -1,0 +1,94 @@
+import type { Settings } from '../config';
+import type { Platform } from '../platform';
+import type { KeyValueStore } from '../platform/storage';
+import { CloudDataStore } from './dataStore';
+import type { LedgerCloud } from '../ledger/cloudPort';
+import { DriveClient } from './drive';
+import { AccessTokenHolder, type TokenState } from './token';
+import { WorkspaceConfigStore } from './workspaceConfig';
+import { WorkspaceServerClient } from './workspaceServer';
+
+/** The e-mail of the user stored under `auth_user`, or nothing. */
+export function storedUserEmail(storage: KeyValueStore): string | null {
+  const raw = storage.get('auth_user');
+  if (raw === null) return null;
+  try {
+    const email = (JSON.parse(raw) as { email?: unknown } | null)?.email;
+    return typeof email === 'string' && email.trim() !== '' ? email : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The Drive copy was not written: a failure for every caller that logs failures. */
+export class CloudWriteError extends Error {
+  constructor(operation: string) {
+    super(`${operation}: the cloud copy was not written`);
+    this.name = 'CloudWriteError';
+  }
+}
+
+/** The store gives false for a write that did not land; callers tell failure by a rejection. */
+async function landed(operation: string, write: Promise<boolean>): Promise<boolean> {
+  if (!(await write)) throw new CloudWriteError(operation);
+  return true;
+}
+
+/**
+ * The cloud of one session: what the ledger, the shell, sign-in and collaboration use. Its ledger
+ * writes resolve true or reject, so that callers which log failures on a rejection see every one.
+ */
+export interface Cloud extends LedgerCloud {
+  tokens: AccessTokenHolder;
+  drive: DriveClient;
+  store: CloudDataStore;
+  server: WorkspaceServerClient;
+  workspaceConfig: WorkspaceConfigStore;
+  tokenState(): TokenState;
+  onTokenChange(listener: (state: TokenState) => void): () => void;
+  /** One click: Google's consent pop-up; true when a token is held afterwards. */
+  reconnect(): Promise<boolean>;
+  /** Settles once the held token was taken from `auth_token`; await it before the first render. */
+  ready: Promise<void>;
+}
+
+/** Builds the cloud once per session, above the root view, on the token holder that sign-in fills. */
+export function createCloud(
+  platform: Platform,
+  settings: Settings,
+  tokens: AccessTokenHolder = new AccessTokenHolder(platform, settings),
+): Cloud {
+  const currentEmail = () => storedUserEmail(platform.storage.local);
+  const drive = new DriveClient(platform, settings, tokens);
+  const server = new WorkspaceServerClient(platform.http, settings.workspaceServerOrigin, tokens);
+  const workspaceConfig = new WorkspaceConfigStore(platform.storage.local, platform.log, currentEmail);
+  const store = new CloudDataStore({
+    drive,
+    server,
+    config: workspaceConfig,
+    currentEmail,
+    log: platform.log,
+  });
+  return {
+    tokens,
+    drive,
+    store,
+    server,
+    workspaceConfig,
+    ready: tokens.restore(),
+    hasAccessToken: () => tokens.hasAccessToken(),
+    getAccessToken: () => tokens.getAccessToken(),
+    tokenState: () => tokens.tokenState(),
+    onTokenChange: (listener) => tokens.onTokenChange(listener),
+    reconnect: () => tokens.reconnect(),
+    readBankDataFromDrive: () => store.readBankDataFromDrive(),
+    saveLedgerData: (safes, accounts, transactions, s, cariler) =>
+      landed('saveLedgerData', store.saveLedgerData(safes, accounts, transactions, s, cariler)),
+    updateSettingsInDrive: (s) => landed('updateSettingsInDrive', store.updateSettingsInDrive(s)),
+    savePhonePool: (pool) => landed('savePhonePool', store.savePhonePool(pool)),
+    readPhonePool: () => store.readPhonePool(),
+  };
+}
+
+export { AccessTokenHolder, CloudDataStore, DriveClient, WorkspaceConfigStore, WorkspaceServerClient };
+export type { TokenState };

@@ -1,0 +1,192 @@
+import type { FullDataDocument } from '../ledger/cloudPort';
+import type { AccessTokenHolder } from './token';
+
+/** The workspace server's invitation record. */
+export interface Invitation {
+  inviterEmail: string;
+  inviterName: string;
+  inviteeEmail: string;
+  /** The workspace id: the shared Drive file's id. */
+  fileId: string;
+  status: string;
+  createdAt: number | string;
+}
+
+/** The answer of a workspace read. */
+export interface WorkspaceAnswer {
+  found: boolean;
+  data?: FullDataDocument;
+  workspaceId?: string;
+  /** The stored document's version, when the server numbers them. */
+  version?: number;
+}
+
+export interface WorkspaceWrite {
+  workspaceId?: string | null;
+  userEmail?: string | null;
+  data: FullDataDocument;
+  /** The version the document was based on; a server that holds another one answers 409. */
+  baseVersion?: number;
+}
+
+/** A refused or failed request: the status (0 when the server was not reached) and the parsed answer. */
+export class WorkspaceServerError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WorkspaceServerError';
+  }
+}
+
+/** E-mails go to the server trimmed and lower-cased. */
+export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
+
+type Query = Record<string, string | null | undefined>;
+
+function queryString(query: Query): string {
+  const parts = Object.entries(query)
+    .filter((e): e is [string, string] => typeof e[1] === 'string')
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+  return parts.length === 0 ? '' : `?${parts.join('&')}`;
+}
+
+/** Members without a value are left out of a body. */
+function compact(body: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined && v !== null));
+}
+
+/** One method per request of the workspace server; each carries the held token. */
+export class WorkspaceServerClient {
+  constructor(
+    private readonly http: (input: string, init?: RequestInit) => Promise<Response>,
+    private readonly origin: string,
+    private readonly tokens: AccessTokenHolder,
+  ) {}
+
+  /** Sends the request; without a token it goes without one, and the server refuses it. */
+  private async call(method: string, path: string, query: Query, body?: unknown): Promise<unknown> {
+    const url = `${this.origin}${path}${queryString(query)}`;
+    const init: RequestInit = { method, headers: { Accept: 'application/json' } };
+    if (body !== undefined) {
+      init.headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
+      init.body = JSON.stringify(body);
+    }
+    const token = await this.tokens.tokenForRequest();
+    let res: Response;
+    try {
+      res = token === null ? await this.http(url, init) : await this.tokens.fetchWithToken(url, init, token);
+    } catch (e) {
+      throw new WorkspaceServerError(
+        0,
+        null,
+        `${method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+    let answer: unknown;
+    try {
+      const text = await res.text();
+      answer = text === '' ? null : (JSON.parse(text) as unknown);
+    } catch {
+      answer = null;
+    }
+    if (!res.ok)
+      throw new WorkspaceServerError(res.status, answer, `${method} ${path} answered ${res.status}`);
+    return answer;
+  }
+
+  /** Gives the stored version when the server answers one. */
+  async writeWorkspaceData(write: WorkspaceWrite): Promise<{ version?: number }> {
+    const answer = await this.call(
+      'POST',
+      '/api/workspace/data',
+      {},
+      compact({
+        workspaceId: write.workspaceId,
+        userEmail: write.userEmail ? normalizeEmail(write.userEmail) : undefined,
+        data: write.data,
+        baseVersion: write.baseVersion,
+      }),
+    );
+    const version = (answer as { version?: unknown } | null)?.version;
+    return typeof version === 'number' && Number.isFinite(version) ? { version } : {};
+  }
+
+  async readWorkspaceData(
+    workspaceId: string | null | undefined,
+    userEmail: string | null | undefined,
+  ): Promise<WorkspaceAnswer> {
+    const answer = await this.call('GET', '/api/workspace/data', {
+      workspaceId,
+      userEmail: userEmail ? normalizeEmail(userEmail) : undefined,
+    });
+    const a = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
+    const out: WorkspaceAnswer = { found: a.found === true };
+    if (typeof a.data === 'object' && a.data !== null && !Array.isArray(a.data))
+      out.data = a.data as FullDataDocument;
+    if (typeof a.workspaceId === 'string' && a.workspaceId !== '') out.workspaceId = a.workspaceId;
+    if (typeof a.version === 'number' && Number.isFinite(a.version)) out.version = a.version;
+    return out;
+  }
+
+  async createInvitation(invitation: {
+    inviterEmail: string;
+    inviterName: string;
+    inviteeEmail: string;
+    fileId: string;
+  }): Promise<void> {
+    await this.call(
+      'POST',
+      '/api/invitations',
+      {},
+      {
+        inviterEmail: normalizeEmail(invitation.inviterEmail),
+        inviterName: invitation.inviterName,
+        inviteeEmail: normalizeEmail(invitation.inviteeEmail),
+        fileId: invitation.fileId,
+      },
+    );
+  }
+
+  /** The invitations still waiting for that invitee. */
+  async incomingInvitations(email: string): Promise<Invitation[]> {
+    const answer = await this.call('GET', '/api/invitations', { email: normalizeEmail(email) });
+    return Array.isArray(answer) ? (answer as Invitation[]) : [];
+  }
+
+  /** Every invitation the inviter made. */
+  async sentInvitations(email: string): Promise<Invitation[]> {
+    const answer = await this.call('GET', '/api/invitations/sent', { email: normalizeEmail(email) });
+    return Array.isArray(answer) ? (answer as Invitation[]) : [];
+  }
+
+  async acceptInvitation(fileId: string, inviteeEmail: string): Promise<void> {
+    await this.call(
+      'POST',
+      '/api/invitations/accept',
+      {},
+      { fileId, inviteeEmail: normalizeEmail(inviteeEmail) },
+    );
+  }
+
+  async declineInvitation(fileId: string, inviteeEmail: string): Promise<void> {
+    await this.call(
+      'POST',
+      '/api/invitations/decline',
+      {},
+      { fileId, inviteeEmail: normalizeEmail(inviteeEmail) },
+    );
+  }
+
+  /** Removes every invitation of that invitee. */
+  async removeInvitee(inviteeEmail: string): Promise<void> {
+    await this.call('DELETE', '/api/invitations', { inviteeEmail: normalizeEmail(inviteeEmail) });
+  }
+
+  /** Removes that invitee's invitation of one workspace: leaving it. */
+  async leaveWorkspace(fileId: string, inviteeEmail: string): Promise<void> {
+    await this.call('DELETE', '/api/invitations', { fileId, inviteeEmail: normalizeEmail(inviteeEmail) });
+  }
+}
