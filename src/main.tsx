@@ -2,7 +2,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
 import { AuthProvider } from './session/AuthContext';
+import { createCollaborationService } from './app/collaboration';
+import { createCloud } from './cloud';
 import { AccessTokenHolder } from './cloud/token';
+import { CollaborationContext } from './collab/context';
+import { CloudContext } from './ledger/cloudContext';
 import { defaultSettings, loadSettings, type Settings } from './config';
 import { createWebPlatform } from './platform';
 import { EnvironmentProvider } from './platform/context';
@@ -27,13 +31,21 @@ async function start(): Promise<void> {
   await platform.storage.load();
   const tokens = new AccessTokenHolder(platform, settings);
   const signIn = createGoogleSignIn(platform, settings, tokens);
+  // One cloud per session, on the holder sign-in fills; the held token is restored before the first render.
+  const cloud = createCloud(platform, settings, tokens);
+  await cloud.ready;
+  const collaboration = createCollaborationService(platform, settings, cloud);
 
   createRoot(element).render(
     <StrictMode>
       <EnvironmentProvider platform={platform} settings={settings}>
-        <AuthProvider tokens={tokens} signIn={signIn}>
-          <AppRoot />
-        </AuthProvider>
+        <CloudContext.Provider value={cloud}>
+          <CollaborationContext.Provider value={collaboration}>
+            <AuthProvider tokens={tokens} signIn={signIn}>
+              <AppRoot />
+            </AuthProvider>
+          </CollaborationContext.Provider>
+        </CloudContext.Provider>
       </EnvironmentProvider>
     </StrictMode>,
   );

@@ -185,6 +185,11 @@ export class WorkspaceServerClient {
     await this.call('DELETE', '/api/invitations', { inviteeEmail: normalizeEmail(inviteeEmail) });
   }
 
+  /** Deletes everything the server keeps of the caller: documents, owned workspaces, invitations. */
+  async deleteAccount(): Promise<void> {
+    await this.call('DELETE', '/api/account', {});
+  }
+
   /** Removes that invitee's invitation of one workspace: leaving it. */
   async leaveWorkspace(fileId: string, inviteeEmail: string): Promise<void> {
     await this.call('DELETE', '/api/invitations', { fileId, inviteeEmail: normalizeEmail(inviteeEmail) });

@@ -96,7 +96,7 @@ export interface WorkspaceServerPort {
     workspaceId?: string | null;
     userEmail?: string | null;
     data: BankData;
-  }): Promise<void>;
+  }): Promise<unknown>;
   /** GET /api/workspace/data */
   readWorkspaceData(
     workspaceId: string | null | undefined,
