@@ -32,7 +32,7 @@ async function start(): Promise<void> {
   const tokens = new AccessTokenHolder(platform, settings);
   const signIn = createGoogleSignIn(platform, settings, tokens);
   // One cloud per session, on the holder sign-in fills; the held token is restored before the first render.
-  const cloud = createCloud(platform, settings, tokens);
+  const cloud = createCloud(platform, settings, { tokens });
   await cloud.ready;
   const collaboration = createCollaborationService(platform, settings, cloud);
 

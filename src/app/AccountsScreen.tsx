@@ -19,6 +19,7 @@ import { VisibilityMenu } from '../ledger/VisibilityMenu';
 import './AccountsScreen.css';
 import { PencilIcon, TrashIcon } from '../ledger/icons';
 import { IconButton } from '../ui/IconButton';
+import { SyncStatus } from './SyncStatus';
 
 export interface AccountsScreenProps {
   /** The shell's way back to the home tiles. */
@@ -386,6 +387,7 @@ function ActionGroup({ ledger, onTransfer }: { ledger: Ledger; onTransfer: () =>
           {' Drive Bağlı'}
         </span>
       ) : null}
+      <SyncStatus unsent={ledger.unsentChanges} lastSyncedAt={ledger.lastSyncedAt} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import type { KeyValueStore } from '../platform/storage';
 import { CloudDataStore } from './dataStore';
 import type { LedgerCloud } from '../ledger/cloudPort';
 import { DriveClient } from './drive';
+import type { SyncState } from './sync';
 import { AccessTokenHolder, type TokenState } from './token';
 import { WorkspaceConfigStore } from './workspaceConfig';
 import { WorkspaceServerClient } from './workspaceServer';
@@ -50,14 +51,21 @@ export interface Cloud extends LedgerCloud {
   reconnect(): Promise<boolean>;
   /** Settles once the held token was taken from `auth_token`; await it before the first render. */
   ready: Promise<void>;
+  /** The signed-in user's changes not yet on the server, and when the last write landed. */
+  syncState(): SyncState;
+  /** Called after every write or opening that may have changed `syncState()`. */
+  onSyncStateChange(listener: (state: SyncState) => void): () => void;
+}
+
+/** What a session's cloud is built with; members may be added without touching callers. */
+export interface CloudOptions {
+  /** The token holder sign-in fills; a new one when not given. */
+  tokens?: AccessTokenHolder;
 }
 
 /** Builds the cloud once per session, above the root view, on the token holder that sign-in fills. */
-export function createCloud(
-  platform: Platform,
-  settings: Settings,
-  tokens: AccessTokenHolder = new AccessTokenHolder(platform, settings),
-): Cloud {
+export function createCloud(platform: Platform, settings: Settings, options: CloudOptions = {}): Cloud {
+  const tokens = options.tokens ?? new AccessTokenHolder(platform, settings);
   const currentEmail = () => storedUserEmail(platform.storage.local);
   const drive = new DriveClient(platform, settings, tokens);
   const server = new WorkspaceServerClient(platform.http, settings.workspaceServerOrigin, tokens);
@@ -68,6 +76,8 @@ export function createCloud(
     config: workspaceConfig,
     currentEmail,
     log: platform.log,
+    storage: platform.storage.local,
+    now: () => platform.now(),
   });
   return {
     tokens,
@@ -87,6 +97,10 @@ export function createCloud(
     updateSettingsInDrive: (s) => landed('updateSettingsInDrive', store.updateSettingsInDrive(s)),
     savePhonePool: (pool) => landed('savePhonePool', store.savePhonePool(pool)),
     readPhonePool: () => store.readPhonePool(),
+    openLedgerDocument: (local) => store.openDocument(local),
+    onDocumentMerged: (listener) => store.subscribe({ onMerged: listener }),
+    syncState: () => store.syncState(),
+    onSyncStateChange: (listener) => store.subscribe({ onState: listener }),
   };
 }
 
