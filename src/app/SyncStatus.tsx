@@ -11,7 +11,13 @@ export function syncStatusText(unsent: number, lastSyncedAt: string | null): str
 }
 
 /** Beside the Drive indicator: whether every change reached the cloud. */
-export function SyncStatus({ unsent, lastSyncedAt }: { unsent: number; lastSyncedAt: string | null }): ReactNode {
+export function SyncStatus({
+  unsent,
+  lastSyncedAt,
+}: {
+  unsent: number;
+  lastSyncedAt: string | null;
+}): ReactNode {
   const text = syncStatusText(unsent, lastSyncedAt);
   if (text === null) return null;
   return (

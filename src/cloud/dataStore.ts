@@ -1,5 +1,12 @@
 import { mergeDocuments } from '../ledger/merge';
-import { keyPrefix, type BankAccount, type Cari, type PhonePool, type Safe, type Transaction } from '../ledger/records';
+import {
+  keyPrefix,
+  type BankAccount,
+  type Cari,
+  type PhonePool,
+  type Safe,
+  type Transaction,
+} from '../ledger/records';
 import type { Logger } from '../platform/log';
 import type { KeyValueStore } from '../platform/storage';
 import type { BankData, CloudSettings, FullDataDocument } from '../ledger/cloudPort';
@@ -289,6 +296,11 @@ export class CloudDataStore {
 
   // ---- the device's document and the versioned writes ------------------------------------------
 
+  /** Settles once every write called so far has ended. */
+  idle(): Promise<void> {
+    return this.enqueue(() => Promise.resolve());
+  }
+
   /** Hears the sync state and merged documents; gives the unsubscribe. */
   subscribe(events: SyncEvents): () => void {
     this.listeners.add(events);
@@ -314,7 +326,7 @@ export class CloudDataStore {
     if (raw === null) return null;
     try {
       const v: unknown = JSON.parse(raw);
-      return isRecord(v) ? completeDocument(v as Partial<FullDataDocument>) : null;
+      return isRecord(v) ? completeDocument(v) : null;
     } catch {
       return null;
     }
@@ -324,7 +336,8 @@ export class CloudDataStore {
   private current(): DeviceDocument {
     const email = this.deps.currentEmail();
     if (this.device?.email !== email) {
-      const doc = this.readStoredLocal(email) ?? deviceSyncRecord(this.deps.storage, email).readBase()?.document;
+      const doc =
+        this.readStoredLocal(email) ?? deviceSyncRecord(this.deps.storage, email).readBase()?.document;
       this.device = { email, doc: doc ? completeDocument(doc) : null, pending: [] };
     }
     return this.device;

@@ -208,9 +208,15 @@ export const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
 
 /** A cloud on a fake platform and the fake network, at a clock the test moves. */
 export function setupCloud(
-  options: { native?: boolean; local?: Record<string, string>; answers?: TokenResponse[] } = {},
+  options: {
+    native?: boolean;
+    local?: Record<string, string>;
+    answers?: TokenResponse[];
+    /** Another device on the same services. */
+    net?: FakeNet;
+  } = {},
 ) {
-  const net = fakeNet();
+  const net = options.net ?? fakeNet();
   let clock = T0;
   const fake = createFakePlatform({
     native: options.native,
