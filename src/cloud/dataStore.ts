@@ -47,6 +47,8 @@ interface DeviceDocument {
   /** Null until a base or an unsent document is known; changes made meanwhile wait in `pending`. */
   doc: FullDataDocument | null;
   pending: DocumentChange[];
+  /** The changes in `doc` that no write has taken up yet: replayed when `doc` must be set aside. */
+  recent: DocumentChange[];
 }
 
 /** Sync events: the state changed (unsent count, last sync), or a merge replaced the device's document. */
@@ -338,7 +340,7 @@ export class CloudDataStore {
     if (this.device?.email !== email) {
       const doc =
         this.readStoredLocal(email) ?? deviceSyncRecord(this.deps.storage, email).readBase()?.document;
-      this.device = { email, doc: doc ? completeDocument(doc) : null, pending: [] };
+      this.device = { email, doc: doc ? completeDocument(doc) : null, pending: [], recent: [] };
     }
     return this.device;
   }
@@ -382,15 +384,46 @@ export class CloudDataStore {
    */
   private change(change: DocumentChange): Promise<boolean> {
     const device = this.current();
-    if (device.doc) device.doc = withChange(device.doc, change);
-    else device.pending.push(change);
+    if (device.doc) {
+      device.doc = withChange(device.doc, change);
+      device.recent.push(change);
+    } else device.pending.push(change);
     this.keepLocal(device, true);
     return this.enqueue(() => this.flush(device));
+  }
+
+  /**
+   * The base and the unsent document belong to one workspace. After a move to another (joining,
+   * leaving, or the server naming the user's workspace) they are set aside, so that neither a
+   * version number nor a record of the old workspace is ever taken for one of the new.
+   */
+  private async sameWorkspace(device: DeviceDocument): Promise<void> {
+    const { storage, log } = this.deps;
+    const email = device.email;
+    const shared = sharedIdOf(await this.readConfig());
+    const id = shared ?? (email ? PERSONAL_WORKSPACE_PREFIX + email.trim().toLowerCase() : '');
+    const prefix = keyPrefix(email);
+    const had = storage.get(prefix + SYNC_KEYS.workspace);
+    if (had === id) return;
+    if (had !== null) {
+      if (readSyncState(storage, email).unsent > 0 || this.readStoredLocal(email) !== null) {
+        log.warn('Unsent changes of the previous workspace are not carried into this one:', had);
+      }
+      storage.remove(prefix + SYNC_KEYS.base);
+      storage.remove(this.localKey(email));
+      storage.set(prefix + SYNC_KEYS.unsent, '0');
+      // Changes made since the last write go to the new workspace, over its own document.
+      device.doc = null;
+      device.pending = [...device.recent, ...device.pending];
+      device.recent = [];
+    }
+    storage.set(prefix + SYNC_KEYS.workspace, id);
   }
 
   private async flush(device: DeviceDocument): Promise<boolean> {
     // Written to the workspace of the user the change was made for, or not at all.
     if (device !== this.device) return false;
+    await this.sameWorkspace(device);
     const deps = this.syncDeps(device.email);
     if (device.doc === null) {
       // Nothing known yet: start from the server's document, so the change goes over it.
@@ -408,6 +441,7 @@ export class CloudDataStore {
     }
     const sent = device.doc;
     if (sent === null) return false;
+    device.recent = [];
     let outcome: SyncOutcome;
     try {
       outcome = await syncWrite(deps, sent);
@@ -440,10 +474,19 @@ export class CloudDataStore {
   openDocument(local: DocumentChange = {}): Promise<FullDataDocument | null> {
     return this.enqueue(async () => {
       const device = this.current();
+      await this.sameWorkspace(device);
       const deps = this.syncDeps(device.email);
       const kept = this.readStoredLocal(device.email);
       const unsent = kept !== null || deps.readState().unsent > 0;
       const mine = kept ?? withChange(device.doc ?? deps.readBase()?.document ?? null, local);
+      // Changes made while the opening runs go over `mine`; they are merged over what it brings.
+      device.doc = mine;
+      device.pending = [];
+      const settle = (brought: FullDataDocument): FullDataDocument => {
+        const now = device.doc;
+        device.doc = now === null || now === mine ? brought : mergeDocuments(mine, now, brought);
+        return device.doc;
+      };
       const out = await syncOnOpen(
         {
           ...deps,
@@ -458,28 +501,25 @@ export class CloudDataStore {
       this.emitState();
       switch (out.status) {
         case 'remote':
-          device.doc = completeDocument(out.document);
-          this.keepLocal(device, false);
-          return device.doc;
-        case 'written':
-          device.doc = out.document;
-          this.keepLocal(device, false);
-          await this.writeDriveCopy(out.document);
-          return out.document;
-        case 'unsent':
-          device.doc = out.document;
+        case 'written': {
+          const brought = completeDocument(out.document);
+          const doc = settle(brought);
+          this.keepLocal(device, doc !== brought);
+          if (out.status === 'written') await this.writeDriveCopy(out.document);
+          return doc;
+        }
+        case 'unsent': {
+          const doc = settle(out.document);
           this.keepLocal(device, true);
-          return out.document;
+          return doc;
+        }
         case 'empty': {
           // No server copy: an older Drive copy is taken (and sent on) as before.
           const fromDrive = await this.readDocument();
-          if (!fromDrive) return null;
-          device.doc = completeDocument(fromDrive.data);
-          return device.doc;
+          return fromDrive ? settle(completeDocument(fromDrive.data)) : null;
         }
         case 'offline':
           // The local lists stay; unsent changes wait for the next write or opening.
-          if (unsent) device.doc = mine;
           return null;
       }
     });

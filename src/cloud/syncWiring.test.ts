@@ -50,6 +50,22 @@ async function device(net: FakeNet, at: number, local?: Record<string, string>) 
   return { ...s, ledger, post, settled };
 }
 
+/** The same services, with a call run just before the next request of `method` to the workspace data. */
+function hooked(net: FakeNet, method: string) {
+  let during: (() => void) | null = null;
+  const hookNet: FakeNet = {
+    ...net,
+    http: (input, init) => {
+      const path = new URL(String(input)).pathname;
+      const hook = (init?.method ?? 'GET') === method && path === '/api/workspace/data' ? during : null;
+      if (hook) during = null;
+      hook?.();
+      return net.http(input, init);
+    },
+  };
+  return { hookNet, next: (run: () => void) => (during = run) };
+}
+
 /** The local store of a device, as the next run of the app finds it. */
 const copyOf = (store: KeyValueStore): Record<string, string> =>
   Object.fromEntries(store.keys().map((k) => [k, store.get(k) ?? '']));
@@ -92,22 +108,13 @@ describe('the ledger on the versioned cloud', () => {
   it('a change made while a merged write is in flight is kept over the merge', async () => {
     const net = fakeNet();
     net.documents.set(WS, opening);
-    // A's network: its first write is slow, and A posts again while it is under way.
-    let during: (() => void) | null = null;
-    const slowNet: FakeNet = {
-      ...net,
-      http: (input, init) => {
-        const hook = init?.method === 'POST' && String(input).endsWith('/api/workspace/data') ? during : null;
-        during = null;
-        hook?.();
-        return net.http(input, init);
-      },
-    };
+    // A's network: A posts again while its first write is under way.
+    const { hookNet: slowNet, next } = hooked(net, 'POST');
     const a = await device(slowNet, 1_000);
     const b = await device(net, 2_000);
     b.post('5', 'B');
     await b.settled();
-    during = () => a.post('2', 'A2');
+    next(() => a.post('2', 'A2'));
     a.post('1', 'A1');
     await a.settled();
     // A2 was called while the first write ran, so its own write comes after that one.
@@ -163,5 +170,41 @@ describe('the ledger on the versioned cloud', () => {
     expect(descriptions(again.ledger.getState())).toEqual(['Ana Kasa: Bekleyen']);
     expect(again.ledger.getState().unsentChanges).toBeGreaterThan(0);
     expect(descriptions(serverDoc(net))).toEqual([]);
+  });
+
+  it('after a move to another workspace the old base and its records never reach the new one', async () => {
+    const net = fakeNet();
+    const s = setupCloud({ net });
+    s.signIn('tok-alice', ALICE);
+    await s.cloud.store.saveLedgerData(opening.safes, [], [], {});
+    expect(net.versions.get(WS)).toBe(1);
+    const shared: FullDataDocument = {
+      ...opening,
+      safes: [{ id: 'z', name: 'Ortak', balance: 3 }],
+      settings: {},
+    };
+    net.documents.set('shared-file', shared);
+    // The same version number as the old base: only the workspace tells them apart.
+    net.versions.set('shared-file', 1);
+    s.fake.storage.local.set('veznora_config', JSON.stringify({ sharedSpreadsheetId: 'shared-file' }));
+    expect(await s.cloud.store.updateSettingsInDrive({ defaultView: 'home' })).toBe(true);
+    expect(net.documents.get('shared-file')).toEqual({ ...shared, settings: { defaultView: 'home' } });
+    expect(net.documents.get(WS)).toMatchObject({ safes: opening.safes });
+  });
+
+  it('a posting made while the opening reads the server is kept over what the opening brings', async () => {
+    const net = fakeNet();
+    net.documents.set(WS, opening);
+    const { hookNet, next } = hooked(net, 'GET');
+    const a = await device(hookNet, 1_000);
+    const b = await device(net, 2_000);
+    b.post('5', 'B');
+    await b.settled();
+    next(() => a.post('3', 'Açılışta'));
+    await a.ledger.loadLedgerFromCloud();
+    await a.settled();
+    expect(descriptions(a.ledger.getState())).toEqual(['Ana Kasa: Açılışta', 'Ana Kasa: B']);
+    expect(descriptions(serverDoc(net))).toEqual(['Ana Kasa: Açılışta', 'Ana Kasa: B']);
+    expect(serverDoc(net).safes[0]!.balance).toBe(108);
   });
 });
