@@ -717,24 +717,16 @@ export class LedgerStore {
     this.set({ ...lists, selectedSafeId, ...flags });
     const next: ImportedLedger = { ...lists, settings: { ...flags }, selectedSafeId };
 
-    // A cloud failure is logged and does not fail the import; after a failed full write the
-    // other writes are not tried.
-    const attempt = async (write: () => Promise<unknown>): Promise<boolean> => {
+    // A cloud failure is logged and does not fail the import. Every write is handed over even
+    // after one failed: the cloud keeps what it could not send, and a skipped one would be lost.
+    const attempt = async (write: () => Promise<unknown>): Promise<void> => {
       try {
         await write();
-        return true;
       } catch (e) {
         log.error(IMPORT_SYNC_ERROR, e);
-        return false;
       }
     };
-    if (
-      !(await attempt(() =>
-        cloud.saveLedgerData(safes, accounts, transactions, planned.cloudSettings, cariler),
-      ))
-    ) {
-      return next;
-    }
+    await attempt(() => cloud.saveLedgerData(safes, accounts, transactions, planned.cloudSettings, cariler));
     if (phonePool.length) await attempt(() => cloud.savePhonePool(phonePool));
     // The cloud settings hold the project list, and the next opening reads it from there; a
     // backup's settings carry none, so without this the imported projects would vanish then.
