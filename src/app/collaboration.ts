@@ -1,6 +1,7 @@
-import type { Cloud } from '../cloud';
+import { createCloud, type Cloud } from '../cloud';
+import type { AccessTokenHolder } from '../cloud/token';
 import { CollaborationService } from '../collab/CollaborationService';
-import { httpDrivePermissions } from '../collab/drivePermissions';
+import { drivePermissions } from '../collab/drivePermissions';
 import type { Settings } from '../config';
 import { notifyWorkspaceChanged } from '../ledger/workspaceEvents';
 import type { Platform } from '../platform';
@@ -13,7 +14,8 @@ export function createCollaborationService(
 ): CollaborationService {
   return new CollaborationService({
     token: cloud.tokens,
-    drive: httpDrivePermissions(platform.http, settings.googleApiBase),
+    // Through the Drive client, so a refused token is renewed once as for every other Drive call.
+    drive: drivePermissions((url, init) => cloud.drive.request(url, init), settings.googleApiBase, false),
     driveFiles: cloud.drive,
     server: cloud.server,
     account: cloud.server,
@@ -26,4 +28,25 @@ export function createCollaborationService(
     now: () => platform.now(),
     notifyWorkspaceChanged: () => notifyWorkspaceChanged(),
   });
+}
+
+/**
+ * The cloud and the collaboration service of one session. The cloud hands an ended membership to
+ * the service, which it cannot know itself.
+ */
+export function createSessionServices(
+  platform: Platform,
+  settings: Settings,
+  tokens: AccessTokenHolder,
+): { cloud: Cloud; collaboration: CollaborationService } {
+  let collaboration: CollaborationService | null = null;
+  const cloud = createCloud(platform, settings, tokens, {
+    onMembershipEnded: () => {
+      collaboration?.handleMembershipEnded().catch((e: unknown) => {
+        platform.log.error('Could not return to the own workspace:', e);
+      });
+    },
+  });
+  collaboration = createCollaborationService(platform, settings, cloud);
+  return { cloud, collaboration };
 }
