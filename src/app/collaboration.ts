@@ -1,4 +1,5 @@
 import { createCloud, type Cloud } from '../cloud';
+import { FULL_DATA_FILE } from '../cloud/dataStore';
 import type { AccessTokenHolder } from '../cloud/token';
 import { CollaborationService } from '../collab/CollaborationService';
 import { drivePermissions } from '../collab/drivePermissions';
@@ -16,7 +17,10 @@ export function createCollaborationService(
     token: cloud.tokens,
     // Through the Drive client, so a refused token is renewed once as for every other Drive call.
     drive: drivePermissions((url, init) => cloud.drive.request(url, init), settings.googleApiBase, false),
-    driveFiles: cloud.drive,
+    driveFiles: {
+      deleteAllVeznoraFilesFromDrive: () => cloud.drive.deleteAllVeznoraFilesFromDrive(),
+      findOwnDataFileId: () => cloud.drive.findFileIdByName(FULL_DATA_FILE),
+    },
     server: cloud.server,
     account: cloud.server,
     config: cloud.workspaceConfig,
