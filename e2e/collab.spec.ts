@@ -188,18 +188,21 @@ test('owner invites, the invitee joins and works in the owner’s records, is re
   await expect(ownerPage.getByText('Ayrılıktan sonraki kayıt')).toBeVisible();
   await expect(ownerPage.getByText('Kendi kaydım')).toHaveCount(0);
 
-  // A link without an invitation joins nothing.
+  // A link without an invitation joins nothing: the server refuses, the device stays in its own.
   const { page: strangerPage, messages: strangerMessages } = await signedIn(
     browser,
     baseURL,
     stranger,
     `/?invite=${encodeURIComponent(sharedId)}`,
   );
-  await strangerPage
-    .getByRole('alertdialog', { name: 'Ortak Çalışma Daveti' })
-    .getByRole('button', { name: 'Kabul Et' })
-    .click();
-  await expect.poll(() => strangerMessages.filter((m) => m === ENDED).length).toBe(1);
+  const offered = strangerPage.getByRole('alertdialog', { name: 'Ortak Çalışma Daveti' });
+  await offered.getByRole('button', { name: 'Kabul Et' }).click();
+  await expect.poll(() => strangerMessages).toContain('Davet onaylanırken bir hata oluştu.');
+  await offered.getByRole('button', { name: 'Reddet' }).click();
+  await expect(offered).toBeHidden();
+  expect(JSON.parse((await localKeys(strangerPage)).veznora_config ?? '{}')).not.toMatchObject({
+    sharedSpreadsheetId: sharedId,
+  });
   await openAccounts(strangerPage);
   await synced(strangerPage);
   await expect(strangerPage.getByText('Sahibin kaydı')).toHaveCount(0);
@@ -213,6 +216,9 @@ test('owner invites, the invitee joins and works in the owner’s records, is re
   await expect(ownerPage.getByText('Sahibin kaydı')).toBeVisible();
   await expect(ownerPage.getByText('Ayrılıktan sonraki kayıt')).toBeVisible();
   expect((await serverKeeps(server, invitee.email, [])).joined).toEqual([]);
+  // Leaving forgot the own file's id; inviting finds it again.
+  await invite(ownerPage, 'ikinci@example.com', 'ikinci@example.com');
+  expect(await ownFileId(ownerPage, owner.email)).toBe(sharedId);
 });
 
 test('account deletion runs its four stages and leaves nothing behind', async ({
@@ -240,7 +246,10 @@ test('account deletion runs its four stages and leaves nothing behind', async ({
       name: 'Hesabımı, Google Drive yedeklerimi ve tüm izinlerimi kalıcı olarak silmek istediğimi onaylıyorum.',
     })
     .check();
+  // The deletion ends in a fresh start from the root path.
+  const restarted = page.waitForEvent('load');
   await remove.click();
+  await restarted;
   await expect(page.getByRole('button', { name: 'Google ile Giriş Yap' })).toBeVisible();
   expect(messages).toContain('Hesabınız ve tüm verileriniz uygulamaya dair her yerden başarıyla silindi.');
   expect(await localKeys(page)).toEqual({});
