@@ -170,23 +170,25 @@ test('owner invites, the invitee joins and works in the owner’s records, is re
   await post(ownerPage, '30', 'Ayrılıktan sonraki kayıt');
   await synced(ownerPage);
 
-  // The removed member is refused, told once, and back in their own workspace without a reload.
+  // The removed member is refused; a change made before the device knew goes to their own
+  // workspace, they are told once and are back in their own without a reload.
   expect((await readWorkspace(server, await tokenOf(inviteePage), sharedId)).body.error).toBe('not_a_member');
-  await inviteePage.reload();
+  await post(inviteePage, '5', 'Ayrılırken girilen kayıt');
   await expect.poll(() => inviteeMessages.filter((m) => m === ENDED).length).toBe(1);
   await expect
     .poll(async () => JSON.parse((await localKeys(inviteePage)).veznora_config ?? '{}') as unknown)
     .toMatchObject({ sharedSpreadsheetId: null });
+  await synced(inviteePage);
+  await expect(inviteePage.getByText('Ayrılırken girilen kayıt')).toBeVisible();
+  await inviteePage.reload();
   await openAccounts(inviteePage);
   await synced(inviteePage);
-  await expect(inviteePage.getByText('Ortağın kaydı')).toBeVisible();
+  await expect(inviteePage.getByText('Ayrılırken girilen kayıt')).toBeVisible();
   await expect(inviteePage.getByText('Ayrılıktan sonraki kayıt')).toHaveCount(0);
-  await post(inviteePage, '5', 'Kendi kaydım');
-  await synced(inviteePage);
   expect(inviteeMessages.filter((m) => m === ENDED)).toHaveLength(1);
   await openAccounts(ownerPage);
   await expect(ownerPage.getByText('Ayrılıktan sonraki kayıt')).toBeVisible();
-  await expect(ownerPage.getByText('Kendi kaydım')).toHaveCount(0);
+  await expect(ownerPage.getByText('Ayrılırken girilen kayıt')).toHaveCount(0);
 
   // A link without an invitation joins nothing: the server refuses, the device stays in its own.
   const { page: strangerPage, messages: strangerMessages } = await signedIn(

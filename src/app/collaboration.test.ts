@@ -59,6 +59,24 @@ describe('the session’s cloud and collaboration', () => {
     expect(s.fake.storage.local.get(`${EMAIL}_transactions`)).toBe('[{"id":"mine"}]');
   });
 
+  it('the accounts screen is told only after the write under way has ended', async () => {
+    const s = session({ veznora_config: JSON.stringify({ sharedSpreadsheetId: 'owners-file' }) });
+    let changed = 0;
+    const count = () => changed++;
+    window.addEventListener(WORKSPACE_CHANGED, count);
+    let toldBeforeWrite: boolean | null = null;
+    s.net.once('GET', '/api/workspace/data', () => json(403, { error: 'not_a_member', message: 'x' }));
+    s.net.once('POST', '/api/workspace/data', () => {
+      toldBeforeWrite = changed > 0;
+      return json(200, { ok: true, version: 1 });
+    });
+    await s.cloud.saveLedgerData([], [], [{ id: 'made-just-before' } as never], {});
+    await settle();
+    window.removeEventListener(WORKSPACE_CHANGED, count);
+    expect(toldBeforeWrite).toBe(false);
+    expect(changed).toBe(1);
+  });
+
   it('permission calls carry the held token and are renewed once on a 401', async () => {
     const s = session();
     s.fake.storage.local.set(`${EMAIL}_backupFileId`, 'own-file');

@@ -30,7 +30,11 @@ export function createCollaborationService(
     dialogs: platform.dialogs,
     log: platform.log,
     now: () => platform.now(),
-    notifyWorkspaceChanged: () => notifyWorkspaceChanged(),
+    // After the writes already under way: a change made just before the refusal lands in the own
+    // workspace before the accounts screen reads that one back.
+    notifyWorkspaceChanged: () => {
+      void cloud.store.settled().then(() => notifyWorkspaceChanged());
+    },
   });
 }
 

@@ -90,6 +90,11 @@ export class CloudDataStore {
     throw e;
   }
 
+  /** Settles once every write called so far has ended, whatever its outcome. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   private async readConfig(): Promise<WorkspaceConfig | null> {
     try {
       return await this.deps.config.getConfig();
