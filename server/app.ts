@@ -78,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.verifier ??
     new TokenInfoVerifier({
       clientId: settings.googleClientId,
+      maxAgeMs: settings.tokenCacheSeconds * 1000,
       // In local mode tokeninfo is this server's own (the Google stand-in), asked in process.
       fetchTokenInfo:
         settings.googleOAuthBase === '' ? injectedTokenInfo(app) : httpTokenInfo(settings.googleOAuthBase),

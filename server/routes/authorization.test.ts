@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { snapshot, testApi, type TestApi } from '../testing/api';
+import { apiBackends } from '../testing/backends';
+
+const { backends, stop } = await apiBackends();
+afterAll(stop);
 
 const FILE = 'sharedFile1';
 const UNCLAIMED = 'nobodysFile9';
@@ -307,12 +311,18 @@ function tokenFor(a: TestApi, who: string | null): string | null {
   }
 }
 
-describe('who may do what', () => {
+describe.each(backends)('who may do what ($name)', (backend) => {
+  let drop: () => Promise<void>;
   beforeAll(async () => {
-    api = await testApi();
+    const opened = await backend.open();
+    drop = opened.drop;
+    api = await testApi({ store: opened.store });
     await seed(api);
   });
-  afterAll(() => api.close());
+  afterAll(async () => {
+    await api.close();
+    await drop();
+  });
 
   it.each(refused)('$name: $status', async (row) => {
     const before = await snapshot(api.store, IDS, EMAILS);
@@ -321,6 +331,53 @@ describe('who may do what', () => {
     if (row.error !== undefined) expect(res.json<{ error: string }>().error).toBe(row.error);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(await snapshot(api.store, IDS, EMAILS)).toEqual(before);
+  });
+});
+
+// How a revoked token stops working: the verdict lapses, or the client's sign-out drops it.
+const revocations: { name: string; end(a: TestApi, token: string, clock: { ms: number }): Promise<void> }[] =
+  [
+    {
+      name: 'after the verdict cache bound',
+      end: (a, token, clock) => {
+        a.tokens.revoke(token);
+        clock.ms += 121_000;
+        return Promise.resolve();
+      },
+    },
+    {
+      name: 'at once after sign-out',
+      end: async (a, token) => {
+        const out = await a.call('POST', '/api/session/signout', token);
+        expect(out.statusCode, out.body).toBe(200);
+        a.tokens.revoke(token);
+      },
+    },
+  ];
+
+describe.each(backends)('a revoked token ($name)', (backend) => {
+  it.each(revocations)('is refused on every path $name', async ({ end }) => {
+    const opened = await backend.open();
+    const clock = { ms: 1_700_000_000_000 };
+    const a = await testApi({ store: opened.store, now: () => (clock.ms += 1) });
+    try {
+      await seed(a);
+      const before = await snapshot(a.store, IDS, EMAILS);
+      const ali = t.ali!;
+      // Within the bound a revoked token still passes; that is what the bound is for.
+      expect((await a.call('GET', paths[1]![1], ali)).statusCode).toBe(200);
+      await end(a, ali, clock);
+      for (const [method, url, body] of paths) {
+        const res = await a.call(method, url, ali, body);
+        expect(res.statusCode, `${method} ${url}`).toBe(401);
+      }
+      expect(await snapshot(a.store, IDS, EMAILS)).toEqual(before);
+      // Bob's token is his own: Ali's sign-out leaves it alone.
+      expect((await a.call('GET', paths[1]![1], t.bob!)).statusCode).toBe(200);
+    } finally {
+      await a.close();
+      await opened.drop();
+    }
   });
 });
 

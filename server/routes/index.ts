@@ -172,6 +172,12 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
     if (!byCaller.isAllowed && byCaller.isExceeded) return tooMany(reply, byCaller.ttlInSeconds);
   });
 
+  // Sign-out: the caller's tokens are asked about afresh from now on, so a revoked one stops at once.
+  app.post('/session/signout', (req) => {
+    verifier.forget?.(req.caller);
+    return { ok: true };
+  });
+
   app.post('/workspace/data', async (req) => {
     const body = parse(writeDataBody, req.body, 'body');
     mustBeCaller('userEmail', body.userEmail, req.caller);

@@ -42,6 +42,8 @@ export function fakeTokenInfo(now: () => number) {
   return {
     fetchTokenInfo,
     asked: () => asked,
+    /** Google forgets the token, as after `/revoke`. */
+    revoke: (token: string) => tokens.delete(token),
     issue(email: string, o: TokenOptions = {}): string {
       const token = `ya29.${randomBytes(12).toString('hex')}`;
       tokens.set(token, {
@@ -89,6 +91,7 @@ export async function testApi(
     clientId: settings.googleClientId,
     fetchTokenInfo: tokens.fetchTokenInfo,
     now,
+    maxAgeMs: settings.tokenCacheSeconds * 1000,
   });
   const app = await buildApp({ settings, logger: o.logger ?? false, store, verifier, now });
   await app.ready();

@@ -42,6 +42,15 @@ export class AccessTokenHolder implements AccessTokens {
   async revokeGoogleAccess(email: string | null): Promise<boolean> {
     try {
       if (this.token !== null) {
+        try {
+          // The workspace server forgets its verdict on this token first, so it stops working there at once.
+          await this.platform.http(`${this.settings.workspaceServerOrigin}/api/session/signout`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${this.token}` },
+          });
+        } catch {
+          // Ignored: the verdict lapses on its own within minutes.
+        }
         const url = `${this.settings.googleOAuthBase}/revoke?token=${encodeURIComponent(this.token)}`;
         try {
           await this.platform.http(url, {
