@@ -97,6 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       tokenLifetime: settings.standInTokenLifetime,
       shareGrantsFileScope: settings.standInShareGrantsFileScope,
       extraOrigins: settings.corsOrigins,
+      maxJsonDepth: settings.maxJsonDepth,
     });
   }
 

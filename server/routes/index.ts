@@ -5,8 +5,9 @@ import type { z } from 'zod';
 import { normalizeEmail, type TokenVerifier } from '../auth';
 import type { ServerSettings } from '../settings';
 import type { Invitation, Store } from '../store';
+import { scanJson } from '../json-scan';
 import { documentSchema, type JsonObject } from './document';
-import { ApiError, notCaller } from './errors';
+import { ApiError, notCaller, tooDeep } from './errors';
 import { answerBody, inviteBody, listQuery, readDataQuery, removeQuery, writeDataBody } from './schemas';
 import { WorkspaceService } from './service';
 
@@ -14,6 +15,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The verified, normalised e-mail of the caller. */
     caller: string;
+    /** The raw text of each member of the body's `data`, by name, as the JSON scan found it. */
+    dataMembers: Map<string, string> | null;
   }
 }
 
@@ -87,8 +90,23 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
   const json = app.getDefaultJsonParser('error', 'error');
   const bodiless = (method: string) => method === 'GET' || method === 'DELETE';
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (bodiless(req.method) && body.length === 0) done(null, undefined);
-    else void json(req, body.toString(), done);
+    const text = body.toString();
+    if (bodiless(req.method) && text.length === 0) {
+      done(null, undefined);
+      return;
+    }
+    // Depth first, without recursion: a deeply nested body would overflow whatever walks it later.
+    scanJson(text, settings.maxJsonDepth).then(
+      (scan) => {
+        if (scan.tooDeep) {
+          done(tooDeep(settings.maxJsonDepth), undefined);
+          return;
+        }
+        req.dataMembers = scan.dataMembers;
+        void json(req, text, done);
+      },
+      (e: Error) => done(e, undefined),
+    );
   });
   app.addContentTypeParser('*', (req, payload, done) => {
     const unsupported = () => new ApiError(415, 'unsupported_media_type', 'Bodies must be application/json');
@@ -137,6 +155,7 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
     );
 
   app.decorateRequest('caller', '');
+  app.decorateRequest('dataMembers', null);
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method === 'OPTIONS') return;
     const byAddress = await perAddress(req);
@@ -182,8 +201,14 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
     const body = parse(writeDataBody, req.body, 'body');
     mustBeCaller('userEmail', body.userEmail, req.caller);
     parse(documentSchema, body.data, 'data');
-    // The body as parsed, not the checked copy, so its members keep their order.
-    await service.writeData(req.caller, body.workspaceId, body.data as JsonObject);
+    // The body as parsed, not the checked copy, so its members keep their order; each member's text
+    // is stored as sent rather than serialised again.
+    await service.writeData(
+      req.caller,
+      body.workspaceId,
+      body.data as JsonObject,
+      req.dataMembers ?? undefined,
+    );
     return { ok: true };
   });
 

@@ -18,6 +18,9 @@ interface BadRow {
 
 const data = (d: unknown) => JSON.stringify({ workspaceId: FILE, userEmail: 'ali@example.com', data: d });
 const W = '/api/workspace/data';
+// The depth bound of the table's server, kept low so deep bodies fit its small body limit.
+const MAX_DEPTH = 64;
+const DEPTH = MAX_DEPTH + 1;
 
 const bad: BadRow[] = [
   {
@@ -228,6 +231,22 @@ const bad: BadRow[] = [
     error: 'invalid_body',
   },
   {
+    name: 'a document nested past the depth bound',
+    method: 'POST',
+    url: W,
+    payload: `{"workspaceId":"${FILE}","data":{"safes":[${'['.repeat(DEPTH)}${']'.repeat(DEPTH)}]}}`,
+    status: 400,
+    error: 'too_deep',
+  },
+  {
+    name: 'an invitation nested past the depth bound',
+    method: 'POST',
+    url: '/api/invitations',
+    payload: `{"inviteeEmail":"bob@example.com","fileId":"f","x":${'{"a":'.repeat(DEPTH)}1${'}'.repeat(DEPTH)}}`,
+    status: 400,
+    error: 'too_deep',
+  },
+  {
     name: 'a delete naming nobody',
     method: 'DELETE',
     url: '/api/invitations',
@@ -249,7 +268,7 @@ describe('bad input', () => {
   let api: TestApi;
   let ali: string;
   beforeAll(async () => {
-    api = await testApi({ env: { VEZNORA_BODY_LIMIT: '4096' } });
+    api = await testApi({ env: { VEZNORA_BODY_LIMIT: '4096', VEZNORA_MAX_JSON_DEPTH: String(MAX_DEPTH) } });
     ali = api.tokens.issue('ali@example.com');
     await api.call('POST', '/api/invitations', ali, { inviteeEmail: 'bob@example.com', fileId: FILE });
     await api.call('POST', W, ali, { workspaceId: FILE, data: { safes: [{ id: 'default' }] } });
@@ -286,6 +305,20 @@ describe('bad input', () => {
     });
     const shared = await api.call('GET', `${W}?workspaceId=%20${FILE}`, ali);
     expect(shared.json()).toMatchObject({ found: true, workspaceId: FILE });
+  });
+
+  it('takes a document nested up to the depth bound, with its text as sent', async () => {
+    const sent = `{"workspaceId":"ws_ali@example.com","data":{"safes":[${'['.repeat(MAX_DEPTH - 3)}${']'.repeat(MAX_DEPTH - 3)}], "phonePool" : [ "0532" ]}}`;
+    const res = await api.app.inject({
+      method: 'POST',
+      url: W,
+      headers: { authorization: `Bearer ${ali}`, 'content-type': 'application/json' },
+      payload: sent,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const stored = await api.store.transaction((tx) => tx.document('ws_ali@example.com'));
+    expect(stored?.body).toContain(`"phonePool":[ "0532" ]`);
+    expect(JSON.parse(stored!.body)).toMatchObject({ phonePool: ['0532'] });
   });
 
   it('refuses a body over the limit with 413 and stores nothing', async () => {
@@ -437,7 +470,25 @@ describe('limits, cross-origin callers and logs', () => {
   });
 });
 
-describe('the default body limit', { timeout: 60_000 }, () => {
+describe('the default bounds', { timeout: 60_000 }, () => {
+  it('refuse a 25 KB document nested 4,100 levels deep with 400, not a stack overflow', async () => {
+    const api = await testApi();
+    try {
+      const ali = api.tokens.issue('ali@example.com');
+      const res = await api.app.inject({
+        method: 'POST',
+        url: W,
+        headers: { authorization: `Bearer ${ali}`, 'content-type': 'application/json' },
+        payload: `{"data":{"transactions":[${'[{"a":'.repeat(2050)}1${'}]'.repeat(2050)}]}}`,
+      });
+      expect(res.statusCode, res.body).toBe(400);
+      expect(res.json()).toMatchObject({ error: 'too_deep' });
+      expect((await api.call('GET', W, ali)).json()).toEqual({ found: false });
+    } finally {
+      await api.close();
+    }
+  });
+
   it('holds a ledger of 100,000 transactions', async () => {
     const api = await testApi();
     try {

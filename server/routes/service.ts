@@ -1,6 +1,6 @@
 import { normalizeEmail } from '../auth';
 import type { Invitation, Store, StoreTx } from '../store';
-import { mergeDocument, parseStored, type JsonObject } from './document';
+import { documentText, mergeDocument, parseStored, type JsonObject } from './document';
 import { ApiError, notAMember, notCaller } from './errors';
 
 export const PERSONAL_PREFIX = 'ws_';
@@ -58,7 +58,13 @@ export class WorkspaceService {
     });
   }
 
-  writeData(caller: string, requested: string | undefined, data: JsonObject): Promise<void> {
+  /** `sent`: the raw text of the members of `data`, by name, when the caller has it. */
+  writeData(
+    caller: string,
+    requested: string | undefined,
+    data: JsonObject,
+    sent?: Map<string, string>,
+  ): Promise<void> {
     return this.store.transaction(async (tx) => {
       const id = requested === undefined ? await this.onRecord(tx, caller) : normalizeWorkspaceId(requested);
       await tx.lock(id);
@@ -76,7 +82,7 @@ export class WorkspaceService {
           ? Object.fromEntries(head.members!.map((k) => [k, null]))
           : parseStored((await tx.document(id))?.body);
       const merged = mergeDocument(stored, data);
-      await tx.writeDocument(id, JSON.stringify(merged), caller, this.now(), Object.keys(merged));
+      await tx.writeDocument(id, documentText(merged, data, sent), caller, this.now(), Object.keys(merged));
     });
   }
 
