@@ -1,6 +1,10 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { snapshot, testApi, type TestApi } from '../testing/api';
+import { apiBackends } from '../testing/backends';
+
+const { backends, stop } = await apiBackends();
+afterAll(stop);
 
 const FILE = 'sharedFile1';
 const IDS = [FILE, 'ws_ali@example.com'];
@@ -246,6 +250,47 @@ const bad: BadRow[] = [
     status: 400,
     error: 'too_deep',
   },
+  // Text no store keeps as sent: controls (C0, DEL, C1) and unpaired surrogates, in ids, e-mails, names.
+  ...(
+    [
+      ['a NUL', '\\u0000', '%00'],
+      ['a DEL', '\\u007f', '%7F'],
+      ['a C1 control', '\\u0085', '%C2%85'],
+      ['a lone high surrogate', '\\ud800', null],
+      ['a lone low surrogate', '\\udc00', null],
+    ] as const
+  ).flatMap(([what, json, query]): BadRow[] => {
+    const row = (field: string, method: BadRow['method'], url: string, payload?: string): BadRow => ({
+      name: `${what} in ${field}`,
+      method,
+      url,
+      ...(payload === undefined ? {} : { payload }),
+      status: 400,
+      error: 'invalid_body',
+    });
+    const inv = (o: string) => `{"inviteeEmail":"bob@example.com","fileId":"${FILE}",${o}}`;
+    const rows = [
+      row(
+        'inviteeEmail',
+        'POST',
+        '/api/invitations',
+        `{"inviteeEmail":"bob${json}@example.com","fileId":"f"}`,
+      ),
+      row('inviterName', 'POST', '/api/invitations', inv(`"inviterName":"Ali${json}"`)),
+      row('inviterEmail', 'POST', '/api/invitations', inv(`"inviterEmail":"ali@example.com${json}"`)),
+      row('fileId', 'POST', '/api/invitations/accept', `{"fileId":"${FILE}${json}"}`),
+      row('workspaceId', 'POST', W, `{"workspaceId":"${FILE}${json}","data":{}}`),
+      row('userEmail', 'POST', W, `{"userEmail":"ali@example.com${json}","data":{}}`),
+    ];
+    if (query !== null) {
+      rows.push(
+        row('a workspaceId query', 'GET', `${W}?workspaceId=${FILE}${query}`),
+        row('an email query', 'GET', `/api/invitations?email=ali%40example.com${query}`),
+        row('an inviteeEmail query', 'DELETE', `/api/invitations?inviteeEmail=bob${query}%40example.com`),
+      );
+    }
+    return rows;
+  }),
   {
     name: 'a delete naming nobody',
     method: 'DELETE',
@@ -264,16 +309,25 @@ const bad: BadRow[] = [
   },
 ];
 
-describe('bad input', () => {
+describe.each(backends)('bad input ($name)', (backend) => {
   let api: TestApi;
   let ali: string;
+  let drop: () => Promise<void>;
   beforeAll(async () => {
-    api = await testApi({ env: { VEZNORA_BODY_LIMIT: '4096', VEZNORA_MAX_JSON_DEPTH: String(MAX_DEPTH) } });
+    const opened = await backend.open();
+    drop = opened.drop;
+    api = await testApi({
+      store: opened.store,
+      env: { VEZNORA_BODY_LIMIT: '4096', VEZNORA_MAX_JSON_DEPTH: String(MAX_DEPTH) },
+    });
     ali = api.tokens.issue('ali@example.com');
     await api.call('POST', '/api/invitations', ali, { inviteeEmail: 'bob@example.com', fileId: FILE });
     await api.call('POST', W, ali, { workspaceId: FILE, data: { safes: [{ id: 'default' }] } });
   });
-  afterAll(() => api.close());
+  afterAll(async () => {
+    await api.close();
+    await drop();
+  });
 
   it.each(bad)('$name: $status', async (row) => {
     const before = await snapshot(api.store, IDS, EMAILS);
