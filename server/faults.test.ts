@@ -40,6 +40,8 @@ async function start(dataDir: string, env: Record<string, string> = {}) {
     VEZNORA_CLIENT_DIR: dataDir,
     VEZNORA_GOOGLE_OAUTH_BASE: tokeninfo.base,
     VEZNORA_KEEP_VERSIONS: '10000',
+    // These writers are one user; the tests are about what survives, not about that bound.
+    VEZNORA_MAX_CONCURRENT_WRITES_PER_CALLER: '100',
     ...env,
   });
   running.push(p);

@@ -10,6 +10,7 @@ import { documentSchema, type JsonObject } from './document';
 import { ApiError, notCaller, tooDeep } from './errors';
 import { answerBody, inviteBody, listQuery, readDataQuery, removeQuery, writeDataBody } from './schemas';
 import { WorkspaceService } from './service';
+import { WriteSlots } from './write-slots';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -71,7 +72,9 @@ function sendError(reply: FastifyReply, status: number, code: string, message: s
  */
 export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOptions): Promise<void> {
   const { settings, verifier } = options;
-  const service = new WorkspaceService(options.store, options.now);
+  const service = new WorkspaceService(options.store, options.now, {
+    maxWorkspacesPerOwner: settings.maxWorkspacesPerOwner,
+  });
 
   if (settings.corsOrigins.length > 0) {
     const allowed = new Set(settings.corsOrigins);
@@ -154,6 +157,7 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
       'Too many requests',
     );
 
+  const writeSlots = new WriteSlots(settings.maxConcurrentWritesPerCaller);
   app.decorateRequest('caller', '');
   app.decorateRequest('dataMembers', null);
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -189,6 +193,15 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
     req.caller = verdict.email;
     const byCaller = await perCaller(req);
     if (!byCaller.isAllowed && byCaller.isExceeded) return tooMany(reply, byCaller.ttlInSeconds);
+    // Taken before the body is read: a refused write costs no parsing.
+    if ((req.method === 'POST' || req.method === 'DELETE') && !writeSlots.take(req, reply)) {
+      return sendError(
+        reply.header('Retry-After', '1'),
+        429,
+        'too_many_writes',
+        `At most ${settings.maxConcurrentWritesPerCaller} writes at once`,
+      );
+    }
   });
 
   // Sign-out: the caller's tokens are asked about afresh from now on, so a revoked one stops at once.

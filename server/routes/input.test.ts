@@ -1,5 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
+import type { Store } from '../store';
 import { snapshot, testApi, type TestApi } from '../testing/api';
 import { apiBackends } from '../testing/backends';
 
@@ -422,6 +424,71 @@ describe.each(backends)('bad input ($name)', (backend) => {
       workspaceId: FILE,
       data: { safes: [{ id: 'default' }], settings: { tema: 'açık' } },
     });
+  });
+});
+
+/** The store, with every transaction held at a gate until it is opened. */
+function gated(store: Store) {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const held: Store = { ...store, transaction: async (fn) => (await gate, store.transaction(fn)) };
+  return { store: held, open };
+}
+
+describe.each(backends)('bounds per caller ($name)', (backend) => {
+  it('beyond its concurrent writes a caller gets 429 with Retry-After; others and reads go on', async () => {
+    const opened = await backend.open();
+    const { store, open } = gated(opened.store);
+    const api = await testApi({ store, env: { VEZNORA_MAX_CONCURRENT_WRITES_PER_CALLER: '2' } });
+    try {
+      const ali = api.tokens.issue('ali@example.com');
+      const bob = api.tokens.issue('bob@example.com');
+      const write = (token: string, n: number) => api.call('POST', W, token, { data: { settings: { n } } });
+      const answered: LightMyRequestResponse[] = [];
+      // Started at once (an injected request starts only when awaited).
+      const writes = Array.from({ length: 5 }, (_, n) => write(ali, n).then((r) => (answered.push(r), r)));
+      while (answered.length < 3) await new Promise((r) => setTimeout(r, 5));
+      expect(answered.map((r) => r.statusCode)).toEqual([429, 429, 429]);
+      expect(answered[0]!.headers['retry-after']).toBe('1');
+      expect(answered[0]!.json()).toMatchObject({ error: 'too_many_writes' });
+      const others = [write(bob, 9), api.call('GET', W, ali)].map((p) => p.then((r) => r));
+      open();
+      const rest = await Promise.all(writes);
+      expect(rest.filter((r) => r.statusCode === 200)).toHaveLength(2);
+      expect((await Promise.all(others)).map((r) => r.statusCode)).toEqual([200, 200]);
+      // The slots are free again once the answers are out.
+      expect((await write(ali, 7)).statusCode).toBe(200);
+      const stored = await opened.store.transaction((tx) => tx.document('ws_ali@example.com'));
+      expect(JSON.parse(stored!.body)).toEqual({ settings: { n: 7 } });
+    } finally {
+      await api.close();
+      await opened.drop();
+    }
+  });
+
+  it('one user owns a bounded number of shared workspaces: beyond it 403, and nothing is claimed', async () => {
+    const opened = await backend.open();
+    const api = await testApi({ store: opened.store, env: { VEZNORA_MAX_WORKSPACES_PER_OWNER: '2' } });
+    try {
+      const ali = api.tokens.issue('ali@example.com');
+      const invite = (fileId: string) =>
+        api.call('POST', '/api/invitations', ali, { inviteeEmail: 'bob@example.com', fileId });
+      expect((await invite('f1')).statusCode).toBe(200);
+      expect((await invite('f2')).statusCode).toBe(200);
+      const third = await invite('f3');
+      expect(third.statusCode).toBe(403);
+      expect(third.json()).toMatchObject({ error: 'workspace_limit' });
+      // Inviting into one already owned claims nothing new.
+      expect((await invite('f1')).statusCode).toBe(200);
+      const owned = await opened.store.transaction(async (tx) => ({
+        owned: (await tx.workspacesOwnedBy('ali@example.com')).sort(),
+        f3: await tx.invitation('f3', 'bob@example.com'),
+      }));
+      expect(owned).toEqual({ owned: ['f1', 'f2'], f3: null });
+    } finally {
+      await api.close();
+      await opened.drop();
+    }
   });
 });
 

@@ -41,6 +41,7 @@ export class WorkspaceService {
   constructor(
     private readonly store: Store,
     private readonly now: () => number = Date.now,
+    private readonly limits: { maxWorkspacesPerOwner?: number } = {},
   ) {}
 
   /** The caller's workspace on record: the shared one they most recently claimed or joined, else their own. */
@@ -101,6 +102,7 @@ export class WorkspaceService {
       await tx.lock(fileId, personalId(caller));
       const ws = await tx.workspace(fileId);
       if (ws === null) {
+        await this.mayClaimAnother(tx, caller);
         await tx.claimWorkspace(fileId, caller, now);
         const own = await tx.document(personalId(caller));
         // Whatever an earlier owner left under this id is not the new owner's to see.
@@ -130,6 +132,14 @@ export class WorkspaceService {
       await tx.updateInvitation(fileId, invitee, status, now);
       return { ...existing, status, createdAt: now };
     });
+  }
+
+  /** Each claimed id keeps its versions: one user may not claim without end. */
+  private async mayClaimAnother(tx: StoreTx, caller: string): Promise<void> {
+    const max = this.limits.maxWorkspacesPerOwner ?? Infinity;
+    if ((await tx.workspacesOwnedBy(caller)).length >= max) {
+      throw new ApiError(403, 'workspace_limit', `One user may own at most ${max} shared workspaces`);
+    }
   }
 
   /** The invitations still waiting for the caller. */

@@ -1,11 +1,15 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Store } from '../store';
 import { openPostgresStore } from '../store/postgres';
+import { openSqliteStore } from '../store/sqlite';
 import { testPostgres } from './postgres';
 
-/** A store for `testApi`: none means its own SQLite file. */
+/** A store for `testApi`, fresh for each `open`. */
 export interface ApiBackend {
   name: string;
-  open(): Promise<{ store?: Store; drop(): Promise<void> }>;
+  open(): Promise<{ store: Store; drop(): Promise<void> }>;
 }
 
 /**
@@ -15,7 +19,20 @@ export interface ApiBackend {
 export async function apiBackends(): Promise<{ backends: ApiBackend[]; stop(): Promise<void> }> {
   const postgres = await testPostgres();
   const backends: ApiBackend[] = [
-    { name: 'SQLite', open: () => Promise.resolve({ drop: () => Promise.resolve() }) },
+    {
+      name: 'SQLite',
+      open: async () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-store-'));
+        const store = await openSqliteStore({ file: path.join(dir, 'w.sqlite'), keepVersions: 5 });
+        return {
+          store,
+          drop: async () => {
+            await store.close();
+            fs.rmSync(dir, { recursive: true, force: true });
+          },
+        };
+      },
+    },
   ];
   if (postgres === null) {
     console.warn('\n*** PostgreSQL API tests SKIPPED: no VEZNORA_TEST_DATABASE_URL and no initdb ***\n');
