@@ -128,3 +128,15 @@ export function nestsDeeper(text: string, maxDepth: number): boolean {
   }
   return false;
 }
+
+let lastTurn: Promise<void> = Promise.resolve();
+
+/**
+ * Waits for this parse's turn: large parses run one per turn of the event loop, so requests that
+ * arrive meanwhile are served between two of them instead of after all of them.
+ */
+export function parseTurn(): Promise<void> {
+  const turn = lastTurn.then(() => yieldToOthers());
+  lastTurn = turn;
+  return turn;
+}

@@ -5,7 +5,7 @@ import type { z } from 'zod';
 import { normalizeEmail, type TokenVerifier } from '../auth';
 import type { ServerSettings } from '../settings';
 import type { Invitation, Store } from '../store';
-import { scanJson } from '../json-scan';
+import { parseTurn, scanJson } from '../json-scan';
 import { documentSchema, type JsonObject } from './document';
 import { ApiError, notCaller, tooDeep } from './errors';
 import { answerBody, inviteBody, listQuery, readDataQuery, removeQuery, writeDataBody } from './schemas';
@@ -29,6 +29,8 @@ export interface WorkspaceApiOptions {
 }
 
 const MAX_TOKEN = 4096;
+/** Bodies from this length on are parsed one per turn of the event loop. */
+const LARGE_BODY = 1 << 20;
 
 function parse<S extends z.ZodType>(schema: S, value: unknown, what: string): z.output<S> {
   const r = schema.safeParse(value);
@@ -99,15 +101,14 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
       return;
     }
     // Depth first, without recursion: a deeply nested body would overflow whatever walks it later.
-    scanJson(text, settings.maxJsonDepth).then(
-      (scan) => {
-        if (scan.tooDeep) {
-          done(tooDeep(settings.maxJsonDepth), undefined);
-          return;
-        }
-        req.dataMembers = scan.dataMembers;
-        void json(req, text, done);
-      },
+    const parse = async () => {
+      const scan = await scanJson(text, settings.maxJsonDepth);
+      if (scan.tooDeep) throw tooDeep(settings.maxJsonDepth);
+      req.dataMembers = scan.dataMembers;
+      if (text.length > LARGE_BODY) await parseTurn();
+    };
+    parse().then(
+      () => void json(req, text, done),
       (e: Error) => done(e, undefined),
     );
   });
