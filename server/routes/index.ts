@@ -9,6 +9,7 @@ import { parseTurn, scanJson } from '../json-scan';
 import { documentSchema, type JsonObject } from './document';
 import { ApiError, notCaller, tooDeep } from './errors';
 import { answerBody, inviteBody, listQuery, readDataQuery, removeQuery, writeDataBody } from './schemas';
+import { storeCallerLimit } from './caller-limit';
 import { WorkspaceService } from './service';
 import { WriteSlots } from './write-slots';
 
@@ -150,6 +151,9 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
     timeWindow: 60_000,
     keyGenerator: (req) => req.caller,
   });
+  // Over PostgreSQL several processes may serve one user: the count lives in the database.
+  const sharedLimit =
+    options.store.kind === 'postgres' ? storeCallerLimit(options.store, settings.rateLimitPerCaller) : null;
   const tooMany = (reply: FastifyReply, retryAfter: number) =>
     sendError(
       reply.header('Retry-After', String(Math.max(1, retryAfter))),
@@ -192,8 +196,13 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
       );
     }
     req.caller = verdict.email;
-    const byCaller = await perCaller(req);
-    if (!byCaller.isAllowed && byCaller.isExceeded) return tooMany(reply, byCaller.ttlInSeconds);
+    if (sharedLimit !== null) {
+      const answer = await sharedLimit(req.caller);
+      if (!answer.allowed) return tooMany(reply, answer.retryAfter);
+    } else {
+      const byCaller = await perCaller(req);
+      if (!byCaller.isAllowed && byCaller.isExceeded) return tooMany(reply, byCaller.ttlInSeconds);
+    }
     // Taken before the body is read: a refused write costs no parsing.
     if ((req.method === 'POST' || req.method === 'DELETE') && !writeSlots.take(req, reply)) {
       return sendError(

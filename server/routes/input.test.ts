@@ -431,7 +431,12 @@ describe.each(backends)('bad input ($name)', (backend) => {
 function gated(store: Store) {
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
-  const held: Store = { ...store, transaction: async (fn) => (await gate, store.transaction(fn)) };
+  // Counted in memory, so that the rate limit's own transactions are not held at the gate too.
+  const held: Store = {
+    ...store,
+    kind: 'sqlite',
+    transaction: async (fn) => (await gate, store.transaction(fn)),
+  };
   return { store: held, open };
 }
 
