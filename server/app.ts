@@ -36,16 +36,37 @@ export function clientConfig(settings: ServerSettings) {
   };
 }
 
-/** Structured logs that never carry a token or a body. */
+/** The path of a request and the names of its query parameters; values (tokens, e-mails, ids) never. */
+export function requestForLog(url: string): { path: string; query?: string[] } {
+  const q = url.indexOf('?');
+  if (q < 0) return { path: url };
+  const names = new Set<string>();
+  for (const part of url.slice(q + 1).split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    let name = '?';
+    // Only what has a value after it and looks like a name: a bare value is not logged either.
+    if (eq > 0) {
+      try {
+        const decoded = decodeURIComponent(part.slice(0, eq).replace(/\+/g, ' '));
+        if (/^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(decoded)) name = decoded;
+      } catch {
+        // malformed escapes: logged as '?'
+      }
+    }
+    names.add(name);
+    if (names.size >= 20) break;
+  }
+  return { path: url.slice(0, q), query: [...names] };
+}
+
+/** Structured logs that never carry a token, a body or a query value. */
 export function loggerOptions(): FastifyServerOptions['logger'] {
   return {
     level: process.env.LOG_LEVEL ?? 'info',
-    redact: ['req.headers.authorization', 'req.query.access_token', 'req.query.token'],
+    redact: ['req.headers.authorization'],
     serializers: {
-      req: (req: { method: string; url: string }) => ({
-        method: req.method,
-        url: req.url.replace(/([?&](access_token|token)=)[^&]*/g, '$1[redacted]'),
-      }),
+      req: (req: { method: string; url: string }) => ({ method: req.method, ...requestForLog(req.url) }),
     },
   };
 }
@@ -102,17 +123,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   const indexFile = path.join(settings.clientDir, 'index.html');
-  if (fs.existsSync(indexFile)) {
+  const hasClient = fs.existsSync(indexFile);
+  if (hasClient) {
     await app.register(fastifyStatic, { root: settings.clientDir, index: ['index.html'], wildcard: true });
-    // The client is a single page: unknown non-API paths get its index.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'not_found' });
-    });
   } else {
     app.log.warn('Built client not found; run `npm run build`');
   }
+  // Also without a client: the framework's own answer would log the whole address, query values and all.
+  app.setNotFoundHandler((req, reply) => {
+    // The client is a single page: unknown non-API paths get its index.
+    if (hasClient && req.method === 'GET' && !req.url.startsWith('/api/')) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not_found' });
+  });
   return app;
 }

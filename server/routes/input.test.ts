@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import type { Store } from '../store';
+import { loggerOptions } from '../app';
 import { snapshot, testApi, type TestApi } from '../testing/api';
 import { apiBackends } from '../testing/backends';
 
@@ -570,7 +571,7 @@ describe('limits, cross-origin callers and logs', () => {
     }
   });
 
-  it('logs requests without their token or document', async () => {
+  it('logs with the production options: paths and query names, never a token, an e-mail or a body', async () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _enc, done) {
@@ -578,18 +579,34 @@ describe('limits, cross-origin callers and logs', () => {
         done();
       },
     });
-    const api = await testApi({ logger: { level: 'info', stream } });
+    const options = loggerOptions();
+    const api = await testApi({ logger: typeof options === 'object' ? { ...options, stream } : options });
     try {
       const ali = api.tokens.issue('ali@example.com');
       await api.call('POST', W, ali, { data: { safes: [{ id: 'default', name: 'GizliKasaAdi' }] } });
-      await api.call('GET', W, ali);
+      await api.call('GET', `${W}?workspaceId=ws_ali%40example.com&userEmail=ali%40example.com`, ali);
+      await api.call('GET', '/api/invitations?email=ali@example.com', ali);
+      await api.call('DELETE', '/api/invitations?inviteeEmail=gizli.davetli%40example.com', ali);
       await api.call('GET', W, 'ya29.forgedSecretToken');
+      await api.app.inject({ url: `/oauth2/v3/userinfo?access%5Ftoken=${ali}` });
+      await api.app.inject({ url: `/tokeninfo?access_token=${ali}&access%5Ftoken=${ali}` });
+      await api.app.inject({ url: `/api/nowhere?${ali}` });
       const log = lines.join('');
       expect(log).toMatch(/"statusCode":200/);
       expect(log).toMatch(/"statusCode":401/);
-      expect(log).not.toContain(ali.slice(5));
-      expect(log).not.toContain('forgedSecretToken');
-      expect(log).not.toContain('GizliKasaAdi');
+      expect(log).toContain('"path":"/oauth2/v3/userinfo"');
+      expect(log).toContain('"query":["workspaceId","userEmail"]');
+      expect(log).toContain('"query":["access_token"]');
+      for (const secret of [
+        ali.slice(5),
+        'forgedSecretToken',
+        'GizliKasaAdi',
+        'ali@example.com',
+        'ali%40example.com',
+        'gizli.davetli',
+      ]) {
+        expect(log).not.toContain(secret);
+      }
     } finally {
       await api.close();
     }
