@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { clientHeaders } from './client-headers';
 import { registerGoogleStandIn } from './google';
 import type { ServerSettings } from './settings';
 import { injectedTokenInfo, httpTokenInfo, TokenInfoVerifier, type TokenVerifier } from './auth';
@@ -125,7 +126,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const indexFile = path.join(settings.clientDir, 'index.html');
   const hasClient = fs.existsSync(indexFile);
   if (hasClient) {
-    await app.register(fastifyStatic, { root: settings.clientDir, index: ['index.html'], wildcard: true });
+    const headers = Object.entries(clientHeaders(settings));
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      index: ['index.html'],
+      wildcard: true,
+      setHeaders: (res) => {
+        for (const [name, value] of headers) res.setHeader(name, value);
+      },
+    });
   } else {
     app.log.warn('Built client not found; run `npm run build`');
   }
