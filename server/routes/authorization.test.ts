@@ -335,25 +335,27 @@ describe.each(backends)('who may do what ($name)', (backend) => {
 });
 
 // How a revoked token stops working: the verdict lapses, or the client's sign-out drops it.
-const revocations: { name: string; end(a: TestApi, token: string, clock: { ms: number }): Promise<void> }[] =
-  [
-    {
-      name: 'after the verdict cache bound',
-      end: (a, token, clock) => {
-        a.tokens.revoke(token);
-        clock.ms += 121_000;
-        return Promise.resolve();
-      },
+const revocations: {
+  name: string;
+  end: (a: TestApi, token: string, clock: { ms: number }) => Promise<void>;
+}[] = [
+  {
+    name: 'after the verdict cache bound',
+    end: (a, token, clock) => {
+      a.tokens.revoke(token);
+      clock.ms += 121_000;
+      return Promise.resolve();
     },
-    {
-      name: 'at once after sign-out',
-      end: async (a, token) => {
-        const out = await a.call('POST', '/api/session/signout', token);
-        expect(out.statusCode, out.body).toBe(200);
-        a.tokens.revoke(token);
-      },
+  },
+  {
+    name: 'at once after sign-out',
+    end: async (a, token) => {
+      const out = await a.call('POST', '/api/session/signout', token);
+      expect(out.statusCode, out.body).toBe(200);
+      a.tokens.revoke(token);
     },
-  ];
+  },
+];
 
 describe.each(backends)('a revoked token ($name)', (backend) => {
   it.each(revocations)('is refused on every path $name', async ({ end }) => {

@@ -9,14 +9,14 @@ import { testPostgres } from './postgres';
 /** A store for `testApi`, fresh for each `open`. */
 export interface ApiBackend {
   name: string;
-  open(): Promise<{ store: Store; drop(): Promise<void> }>;
+  open: () => Promise<{ store: Store; drop: () => Promise<void> }>;
 }
 
 /**
  * SQLite, and PostgreSQL when one is at hand (a fresh schema per `open`); the PostgreSQL half is
  * reported as skipped without one.
  */
-export async function apiBackends(): Promise<{ backends: ApiBackend[]; stop(): Promise<void> }> {
+export async function apiBackends(): Promise<{ backends: ApiBackend[]; stop: () => Promise<void> }> {
   const postgres = await testPostgres();
   const backends: ApiBackend[] = [
     {
