@@ -18,6 +18,8 @@ import {
 } from './posting';
 import type { CariPaymentType, Currency, Direction, PaymentMethod, Transaction } from './records';
 import type { Ledger } from './useLedger';
+import { AmountEcho } from './AmountEcho';
+import { amountRefusal } from './amountInput';
 import './TransactionDialog.css';
 
 /** What the dialog opens with; a new `key` starts it afresh. */
@@ -248,9 +250,13 @@ function TransactionDialogBody({
                 placeholder="0.00"
                 required
                 autoFocus
+                lang="tr"
+                aria-describedby={f('amount-echo')}
+                aria-invalid={amountRefusal(form.amount) !== null}
                 value={form.amount}
                 onChange={(e) => setForm((x) => changeAmount(x, e.target.value))}
               />
+              <AmountEcho id={f('amount-echo')} text={form.amount} currency={form.currency} />
             </div>
             <div className="field">
               <label htmlFor={f('currency')}>Döviz</label>
@@ -275,9 +281,13 @@ function TransactionDialogBody({
                   min="0.0001"
                   placeholder="Örn: 33.50"
                   required
+                  lang="tr"
+                  aria-describedby={f('rate-echo')}
+                  aria-invalid={amountRefusal(form.rateText, 'rate') !== null}
                   value={form.rateText}
                   onChange={(e) => setForm((x) => changeRate(x, e.target.value))}
                 />
+                <AmountEcho id={f('rate-echo')} text={form.rateText} kind="rate" />
               </div>
               <div className="field">
                 <label htmlFor={f('tl')}>TL Karşılığı (Otomatik / Düzenlenebilir)</label>
@@ -288,9 +298,13 @@ function TransactionDialogBody({
                   min="0.01"
                   placeholder="Örn: 3350.00"
                   required
+                  lang="tr"
+                  aria-describedby={f('tl-echo')}
+                  aria-invalid={amountRefusal(form.tlText) !== null}
                   value={form.tlText}
                   onChange={(e) => setForm((x) => changeLiraEquivalent(x, e.target.value))}
                 />
+                <AmountEcho id={f('tl-echo')} text={form.tlText} currency="TRY" />
               </div>
             </div>
           )}
@@ -329,6 +343,11 @@ function TransactionDialogBody({
                           setCloseAmountTouched(true);
                           set('closeAmount', v);
                         }}
+                      />
+                      <AmountEcho
+                        id={`${f('close-amount')}-echo`}
+                        text={closeAmountTouched ? form.closeAmount : form.amount}
+                        currency={form.closeCurrency}
                       />
                     </div>
                     <div className="field">
@@ -558,6 +577,8 @@ function CloseAmountInput({
       step="any"
       min="0.01"
       required
+      lang="tr"
+      aria-describedby={`${id}-echo`}
       placeholder={entryAmount}
       value={touched ? value : entryAmount}
       onChange={(e) => onChange(e.target.value)}

@@ -2,6 +2,7 @@
 // Nothing here touches React, storage or the network; lists are copied, never changed in place.
 
 import { toLocalDateTimeInput } from '../text/format';
+import { amountFieldsRefusal } from './amountInput';
 import type { Cari, CariPaymentType, Currency, Direction, PaymentMethod, Safe, Transaction } from './records';
 
 /** The cari choice that creates a new cari party while posting. */
@@ -217,6 +218,8 @@ export type SubmitCheck = { ok: true } | { ok: false; message: string | null };
 
 /** The checks in their order; the first failure wins. A null message refuses silently. */
 export function checkSubmission(form: TransactionForm, safes: Safe[]): SubmitCheck {
+  const refusal = amountFieldsRefusal(form, settleAmount(form).amount);
+  if (refusal !== null) return { ok: false, message: refusal };
   if (!(num(form.amount) > 0)) return { ok: false, message: 'Lütfen geçerli bir miktar girin.' };
   if (form.currency !== 'TRY' && !(num(form.rateText) > 0) && !(num(form.tlText) > 0)) {
     return { ok: false, message: 'Lütfen geçerli bir döviz kuru veya TL karşılığı girin.' };
