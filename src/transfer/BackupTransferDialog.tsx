@@ -3,6 +3,7 @@ import { useCloud } from '../cloud/context';
 import { usePlatform } from '../platform/context';
 import { applyImport } from './applyImport';
 import { failureText, writeBackup } from './exportRecords';
+import { OverCeilingNote } from './OverCeilingNote';
 import { buildImportPreview } from './reading';
 import type { ImportMode, ImportPreview, TransferLedger } from './types';
 import './transfer.css';
@@ -432,6 +433,7 @@ function ImportTab({
               </li>
             ))}
           </ul>
+          {preview.overCeiling > 0 && <OverCeilingNote count={preview.overCeiling} />}
           <fieldset className="transfer-modes">
             <legend>Aktarım Tercihi:</legend>
             {modeChoices.map(([value, title, line]) => (

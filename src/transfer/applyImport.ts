@@ -57,7 +57,7 @@ export async function applyImport(
   mode: ImportMode,
   ctx: ImportContext,
 ): Promise<TransferLedger> {
-  const { settings, ...incoming } = readTransferLists(source);
+  const { settings, overCeiling: _left, ...incoming } = readTransferLists(source);
   const lists = planLists(ctx.current, incoming, mode);
   const { flags, changed } = planFlags(ctx.current.settings, settings);
   const selection = planSelection(lists.safes, ctx.current.selectedSafeId);
