@@ -5,6 +5,7 @@ import { applyImport } from './applyImport';
 import { failureText, writeBackup } from './exportRecords';
 import { OverCeilingNote } from './OverCeilingNote';
 import { buildImportPreview } from './reading';
+import { ReplaceConfirm } from './ReplaceConfirm';
 import type { ImportMode, ImportPreview, TransferLedger } from './types';
 import './transfer.css';
 
@@ -54,6 +55,7 @@ export function BackupTransferDialog({
   const [error, setError] = useState<string | null>(null);
   const [preview, setPreview] = useState<ImportPreview | null>(null);
   const [mode, setMode] = useState<ImportMode>('replace');
+  const [confirmingReplace, setConfirmingReplace] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
   const busy = useRef({ exporting: false, importing: false });
   // Only the latest chosen file may set the preview, however long an earlier one takes to read.
@@ -121,11 +123,15 @@ export function BackupTransferDialog({
   const chooseAnotherFile = () => {
     readCount.current++;
     setPreview(null);
+    setConfirmingReplace(false);
     if (fileInput.current) fileInput.current.value = '';
   };
 
-  const startImport = async () => {
+  const startImport = async (confirmed = false) => {
     if (!preview || busy.current.importing) return;
+    // A replace removes the current records: it runs only once the question is answered.
+    setConfirmingReplace(mode === 'replace' && !confirmed);
+    if (mode === 'replace' && !confirmed) return;
     busy.current.importing = true;
     setImporting(true);
     setError(null);
@@ -247,6 +253,19 @@ export function BackupTransferDialog({
                 onMode={setMode}
                 onStart={() => void startImport()}
               />
+              {confirmingReplace && preview && mode === 'replace' && (
+                <ReplaceConfirm
+                  counts={{
+                    safes: data.safes.length,
+                    transactions: data.transactions.length,
+                    cariler: data.cariler.length,
+                  }}
+                  exporting={exporting}
+                  onBackup={() => void exportRecords()}
+                  onCancel={() => setConfirmingReplace(false)}
+                  onConfirm={() => void startImport(true)}
+                />
+              )}
             </>
           )}
         </div>
