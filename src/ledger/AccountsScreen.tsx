@@ -18,6 +18,7 @@ import { useLedger, type Ledger } from './useLedger';
 import { VisibilityMenu } from './VisibilityMenu';
 import './AccountsScreen.css';
 import { PencilIcon, TrashIcon, IconButton } from './icons';
+import { useOnce } from '../ledger/useOnce';
 
 export interface AccountsScreenProps {
   /** The shell's way back to the home tiles. */
@@ -94,16 +95,16 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
     [ledger],
   );
 
-  const addBankAccount = async () => {
+  const addBankAccount = useOnce(async () => {
     const bankName = await platform.dialogs.prompt('Banka Adı:');
     if (!bankName) return;
     const iban = await platform.dialogs.prompt('IBAN (TR...):');
     ledger.addBankAccount(bankName, iban ?? '');
-  };
+  });
 
-  const deleteProject = async (id: string) => {
+  const deleteProject = useOnce(async (id: string) => {
     if (await platform.dialogs.confirm(DELETE_PROJECT_QUESTION)) ledger.deleteProject(id);
-  };
+  });
 
   const setSort = (flag: SortFlag, on: boolean) =>
     flag === 'sortByEntryOrder' ? ledger.setSortByEntryOrder(on) : ledger.setSortByAlphabetical(on);
@@ -274,7 +275,7 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
       {!ledger.isBankAccountsHidden && (
         <BankAccountsSection
           accounts={ledger.accounts}
-          onAdd={() => void addBankAccount()}
+          onAdd={addBankAccount}
           onDelete={(id) => ledger.deleteBankAccount(id)}
         />
       )}
@@ -314,7 +315,7 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
             editingId === null ? ledger.addProject(name) : ledger.renameProject(editingId, name)
           }
           onSetActive={(id) => ledger.setActiveProject(id)}
-          onDelete={(id) => void deleteProject(id)}
+          onDelete={deleteProject}
           onClose={() => setProjectsOpen(false)}
         />
       )}

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { isRepeatClick } from './useOnce';
 
 // Small line icons; the buttons that carry them are named by their title and aria-label.
 
@@ -63,7 +64,10 @@ export function IconButton({
       className={className ?? 'btn btn-icon'}
       title={label}
       aria-label={label}
-      onClick={onClick}
+      // Each icon adds, removes, edits or closes once: a double click must not act twice.
+      onClick={(e) => {
+        if (!isRepeatClick(e)) onClick();
+      }}
     >
       {children}
     </button>
