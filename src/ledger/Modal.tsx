@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { CloseIcon, IconButton } from './icons';
+import { useFocusTrap } from '../ui/focusTrap';
 
 interface ModalProps {
   title: string;
@@ -15,6 +16,7 @@ export function Modal({ title, onClose, children, raised }: ModalProps) {
   const dialogRef = useRef<HTMLDivElement>(null);
   // Read while rendering, before any field of the dialog takes the focus.
   const [opener] = useState(() => document.activeElement);
+  useFocusTrap(dialogRef);
 
   // Focus moves into the dialog, so that keys meant for it (Escape) never reach a dialog beneath
   // it, and returns to the opener when it closes.

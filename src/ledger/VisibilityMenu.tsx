@@ -1,3 +1,5 @@
+import { useCallback, useRef } from 'react';
+import { useMenuKeys } from './menuKeys';
 import type { LedgerSettings } from './records';
 import { CloseIcon, IconButton } from './icons';
 
@@ -30,19 +32,29 @@ export interface VisibilityMenuProps {
 
 /** "Gizle / Göster": switches the screen's sections; stays open so several can be switched. */
 export function VisibilityMenu({ open, onOpenChange, flags, onToggle, onOpenTransfer }: VisibilityMenuProps) {
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  const close = useCallback(() => onOpenChange(false), [onOpenChange]);
+  const onMenuKey = useMenuKeys(open, close, buttonRef, menuRef);
   return (
     <div className="menu-anchor">
       <button
+        ref={buttonRef}
         type="button"
         className="btn"
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => onOpenChange(!open)}
+        onKeyDown={(e) => {
+          if (e.key !== 'ArrowDown' || open) return;
+          e.preventDefault();
+          onOpenChange(true);
+        }}
       >
         Gizle / Göster
       </button>
       {open && (
-        <div className="menu" role="menu" aria-label="Görünüm Ayarları">
+        <div ref={menuRef} className="menu" role="menu" aria-label="Görünüm Ayarları" onKeyDown={onMenuKey}>
           <div className="menu-head">
             <strong>Görünüm Ayarları</strong>
             <IconButton

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { usePlatform } from '../platform/context';
+import { useFocusTrap } from '../ui/focusTrap';
 import { savePdf } from './save';
 import type { PrintPreview, StatusNotice } from './statement';
 import './statements.css';
@@ -26,6 +27,8 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
   const [saving, setSaving] = useState(false);
   const titleId = useId();
   const backRef = useRef<HTMLButtonElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(dialogRef);
 
   useEffect(() => {
     backRef.current?.focus();
@@ -53,7 +56,7 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
   };
 
   return createPortal(
-    <div className="print-preview" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+    <div ref={dialogRef} className="print-preview" role="dialog" aria-modal="true" aria-labelledby={titleId}>
       <div className="preview-bar">
         <button ref={backRef} type="button" className="btn" onClick={leave}>
           <span aria-hidden="true">←</span> Uygulamaya Geri Dön
