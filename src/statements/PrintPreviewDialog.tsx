@@ -1,7 +1,8 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { usePlatform } from '../platform/context';
 import { useFocusTrap } from '../ui/focusTrap';
+import { labelStatementCells } from './narrowLayout';
 import { savePdf } from './save';
 import type { PrintPreview, StatusNotice } from './statement';
 import './statements.css';
@@ -33,6 +34,11 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
   useEffect(() => {
     backRef.current?.focus();
   }, []);
+
+  const bodyRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (bodyRef.current) labelStatementCells(bodyRef.current);
+  }, [preview.html]);
 
   const onSave = () => {
     if (saving) return;
@@ -100,7 +106,7 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
         </div>
       )}
       <div className="preview-body">
-        <div className="statement-html" dangerouslySetInnerHTML={{ __html: preview.html }} />
+        <div ref={bodyRef} className="statement-html" dangerouslySetInnerHTML={{ __html: preview.html }} />
       </div>
     </div>,
     document.body,
