@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { Fragment, useCallback, useRef } from 'react';
 import { useMenuKeys } from './menuKeys';
 import type { LedgerSettings } from './records';
 import { CloseIcon, IconButton } from './icons';
@@ -54,7 +54,7 @@ export function VisibilityMenu({ open, onOpenChange, flags, onToggle, onOpenTran
         Gizle / Göster
       </button>
       {open && (
-        <div ref={menuRef} className="menu" role="menu" aria-label="Görünüm Ayarları" onKeyDown={onMenuKey}>
+        <div className="menu">
           <div className="menu-head">
             <strong>Görünüm Ayarları</strong>
             <IconButton
@@ -65,38 +65,43 @@ export function VisibilityMenu({ open, onOpenChange, flags, onToggle, onOpenTran
               <CloseIcon />
             </IconButton>
           </div>
-          {GROUPS.map((group, gi) => (
-            <div key={gi} className="menu-group">
-              {group.map(([flag, label]) => {
-                const shown = !flags[flag];
-                return (
-                  <button
-                    key={flag}
-                    type="button"
-                    role="menuitemcheckbox"
-                    aria-checked={shown}
-                    className="menu-item"
-                    onClick={() => onToggle(flag)}
-                  >
-                    <span className={shown ? 'status-mark on' : 'status-mark'} aria-hidden="true" />
-                    {label}
-                  </button>
-                );
-              })}
-              <hr className="menu-separator" />
-            </div>
-          ))}
-          <button
-            type="button"
-            role="menuitem"
-            className="menu-item"
-            onClick={() => {
-              onOpenChange(false);
-              onOpenTransfer();
-            }}
-          >
-            Kayıt Aktar &amp; Yedekle
-          </button>
+          {/* The heading and its close button stand outside the menu: a menu holds items only. */}
+          <div ref={menuRef} role="menu" aria-label="Görünüm Ayarları" onKeyDown={onMenuKey}>
+            {GROUPS.map((group, gi) => (
+              <Fragment key={gi}>
+                <div role="group" className="menu-group">
+                  {group.map(([flag, label]) => {
+                    const shown = !flags[flag];
+                    return (
+                      <button
+                        key={flag}
+                        type="button"
+                        role="menuitemcheckbox"
+                        aria-checked={shown}
+                        className="menu-item"
+                        onClick={() => onToggle(flag)}
+                      >
+                        <span className={shown ? 'status-mark on' : 'status-mark'} aria-hidden="true" />
+                        {label}
+                      </button>
+                    );
+                  })}
+                </div>
+                <hr className="menu-separator" />
+              </Fragment>
+            ))}
+            <button
+              type="button"
+              role="menuitem"
+              className="menu-item"
+              onClick={() => {
+                onOpenChange(false);
+                onOpenTransfer();
+              }}
+            >
+              Kayıt Aktar &amp; Yedekle
+            </button>
+          </div>
         </div>
       )}
     </div>

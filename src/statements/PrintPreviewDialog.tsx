@@ -105,7 +105,8 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
           </button>
         </div>
       )}
-      <div className="preview-body">
+      {/* Focusable, so that the statement scrolls with the keyboard too. */}
+      <div className="preview-body" tabIndex={0} role="region" aria-label="Hesap Özeti">
         <div ref={bodyRef} className="statement-html" dangerouslySetInnerHTML={{ __html: preview.html }} />
       </div>
     </div>,
