@@ -69,6 +69,29 @@ describe('refusals of the dialog fields', () => {
     expect(amountFieldsRefusal({ ...base, ...change }, lira)).toBe(refusal);
   });
 
+  it('refuses a quick close whose lira amount passes the ceiling', () => {
+    const form = {
+      ...newTransactionForm('out', {
+        now: new Date(),
+        selectedSafeId: 'default',
+        activeProjectId: null,
+        isProjectTrackingActive: false,
+      }),
+      amount: '100',
+      currency: 'USD' as const,
+      rateText: '40',
+      paymentMethod: 'cari' as const,
+      cariId: 'NEW_CARI',
+      newCariName: 'Deniz',
+      quickClose: true,
+      closeAmount: '900000000000',
+      closeCurrency: 'USD' as const,
+    };
+    const safes = [{ id: 'default', name: 'Ana Kasa', balance: 0 }];
+    expect(checkSubmission(form, safes)).toEqual({ ok: false, message: AMOUNT_CEILING_REFUSAL });
+    expect(checkSubmission({ ...form, closeCurrency: 'TRY' }, safes)).toEqual({ ok: true });
+  });
+
   it('stops a submission before any other check', () => {
     const form = {
       ...newTransactionForm('in', {

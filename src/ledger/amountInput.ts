@@ -61,15 +61,15 @@ export interface AmountTexts {
 }
 
 /**
- * The first refusal among the dialog's amount fields, then of the lira amount they settle to
+ * The first refusal among the dialog's amount fields, then of the lira amounts they settle to
  * (amount × rate can pass the ceiling while both fields stay under it).
  */
-export function amountFieldsRefusal(form: AmountTexts, liraAmount: number): string | null {
+export function amountFieldsRefusal(form: AmountTexts, ...liraAmounts: number[]): string | null {
   const foreign = form.currency !== 'TRY';
   const refusal =
     amountRefusal(form.amount) ??
     (foreign ? (amountRefusal(form.rateText, 'rate') ?? amountRefusal(form.tlText)) : null) ??
     (form.quickClose ? amountRefusal(form.closeAmount) : null);
   if (refusal !== null) return refusal;
-  return isOverCeiling(liraAmount) ? AMOUNT_CEILING_REFUSAL : null;
+  return liraAmounts.some(isOverCeiling) ? AMOUNT_CEILING_REFUSAL : null;
 }
