@@ -2,6 +2,7 @@ import type { LedgerCloud } from '../cloud/document';
 import { keyPrefix } from '../ledger/records';
 import type { Logger } from '../platform/log';
 import type { KeyValueStore } from '../platform/storage';
+import { leaveOutOverCeiling } from './ceiling';
 import { planFlags, planLists, planSelection } from './plan';
 import { readTransferLists } from './reading';
 import type { ImportMode, TransferLedger } from './types';
@@ -57,7 +58,7 @@ export async function applyImport(
   mode: ImportMode,
   ctx: ImportContext,
 ): Promise<TransferLedger> {
-  const { settings, overCeiling: _left, ...incoming } = readTransferLists(source);
+  const { settings, overCeiling: _left, ...incoming } = leaveOutOverCeiling(readTransferLists(source));
   const lists = planLists(ctx.current, incoming, mode);
   const { flags, changed } = planFlags(ctx.current.settings, settings);
   const selection = planSelection(lists.safes, ctx.current.selectedSafeId);

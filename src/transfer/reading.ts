@@ -1,9 +1,9 @@
 // Reading a chosen file: a backup of this application or a copy of the cloud document. Whatever
 // the file holds, the result has the record shapes the ledger relies on, so that nothing that
 // reads the imported lists later can trip over a foreign value.
-import { isOverCeiling } from '../ledger/amountInput';
 import type { BankAccount, Cari, Project, Safe, Transaction } from '../ledger/records';
 import { formatDateTimeTR } from '../text/format';
+import { leaveOutOverCeiling } from './ceiling';
 import type { ImportPreview, ImportedSettings, TransferLists } from './types';
 
 export const NO_RECORDS_TEXT =
@@ -119,29 +119,8 @@ function records<T>(list: unknown[], shape: Shape): T[] {
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-/** The money members of each record kind, as read. */
-const moneyMembers: Record<'safes' | 'accounts' | 'transactions' | 'cariler', readonly string[]> = {
-  safes: ['balance'],
-  accounts: ['balance'],
-  transactions: ['amount', 'originalAmount', 'exchangeRate'],
-  cariler: ['balance'],
-};
-
-/** Records whose amounts pass the ceiling would lose precision for good in every later sum. */
-function withinCeiling<T extends object>(list: T[], members: readonly string[]): [T[], number] {
-  const kept = list.filter((r) =>
-    members.every((m) => {
-      const v = (r as Record<string, unknown>)[m];
-      return typeof v !== 'number' || !isOverCeiling(v);
-    }),
-  );
-  return [kept, list.length - kept.length];
-}
-
 export interface ReadLists extends TransferLists {
   settings: ImportedSettings;
-  /** How many records were left out for an amount above the ceiling. */
-  overCeiling: number;
 }
 
 /**
@@ -153,25 +132,14 @@ export function readTransferLists(source: unknown): ReadLists {
   const settings = isJsonObject(root.settings) ? root.settings : {};
   const cariler = Array.isArray(root.cariler) ? root.cariler : listOf(root.arbitrage);
   const projects = Array.isArray(root.projects) ? root.projects : listOf(settings.projects);
-  const [safes, s] = withinCeiling(records<Safe>(listOf(root.safes), safeShape), moneyMembers.safes);
-  const [accounts, a] = withinCeiling(
-    records<BankAccount>(listOf(root.accounts), accountShape),
-    moneyMembers.accounts,
-  );
-  const [transactions, t] = withinCeiling(
-    records<Transaction>(listOf(root.transactions), transactionShape),
-    moneyMembers.transactions,
-  );
-  const [cariList, c] = withinCeiling(records<Cari>(cariler, cariShape), moneyMembers.cariler);
   return {
-    safes,
-    accounts,
-    transactions,
-    cariler: cariList,
+    safes: records<Safe>(listOf(root.safes), safeShape),
+    accounts: records<BankAccount>(listOf(root.accounts), accountShape),
+    transactions: records<Transaction>(listOf(root.transactions), transactionShape),
+    cariler: records<Cari>(cariler, cariShape),
     projects: records<Project>(projects, projectShape),
     phonePool: listOf(root.phonePool).filter((n): n is string => typeof n === 'string'),
     settings,
-    overCeiling: s + a + t + c,
   };
 }
 
@@ -191,7 +159,7 @@ export function buildImportPreview(text: string, fileName: string): ImportPrevie
   // JSON.parse's own SyntaxError describes the fault.
   const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
   const root = isJsonObject(parsed) ? parsed : {};
-  const lists = readTransferLists(root);
+  const lists = leaveOutOverCeiling(readTransferLists(root));
   if (!lists.safes.length && !lists.accounts.length && !lists.transactions.length && !lists.cariler.length) {
     throw new ImportReadError(NO_RECORDS_TEXT);
   }
