@@ -39,6 +39,8 @@ export interface CloudDataStoreDeps {
   /** Where the device keeps its base, its unsent document and the sync state, under the user's prefix. */
   storage: KeyValueStore;
   now: () => Date;
+  /** The server refused the shared workspace with 403 `not_a_member`: the membership has ended. */
+  onMembershipEnded?: (() => void) | undefined;
 }
 
 /** What the device knows of one user's document: the latest whole document with every change made here. */
@@ -116,6 +118,25 @@ export class CloudDataStore {
     return run;
   }
 
+  /** Passes `e` on, after telling the session when it means the shared workspace's membership ended. */
+  private refused(e: unknown, shared: string | null): never {
+    if (
+      shared !== null &&
+      e instanceof WorkspaceServerError &&
+      e.status === 403 &&
+      isRecord(e.body) &&
+      e.body.error === 'not_a_member'
+    ) {
+      this.deps.onMembershipEnded?.();
+    }
+    throw e;
+  }
+
+  /** Settles once every write called so far has ended, whatever its outcome. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   private async readConfig(): Promise<WorkspaceConfig | null> {
     try {
       return await this.deps.config.getConfig();
@@ -188,12 +209,16 @@ export class CloudDataStore {
     const email = this.deps.currentEmail();
     const shared = sharedIdOf(await this.readConfig());
     const workspaceId = shared ?? (email ? PERSONAL_WORKSPACE_PREFIX + email.trim().toLowerCase() : null);
-    return this.deps.server.writeWorkspaceData({
-      workspaceId,
-      userEmail: email,
-      data: document,
-      baseVersion,
-    });
+    try {
+      return await this.deps.server.writeWorkspaceData({
+        workspaceId,
+        userEmail: email,
+        data: document,
+        baseVersion,
+      });
+    } catch (e) {
+      return this.refused(e, shared);
+    }
   }
 
   /** The Drive copy of a write: true when it was written. */
@@ -224,7 +249,12 @@ export class CloudDataStore {
     const { server, config } = this.deps;
     const stored = await this.readConfig();
     const shared = sharedIdOf(stored);
-    const answer = await server.readWorkspaceData(shared, this.deps.currentEmail());
+    let answer: WorkspaceAnswer;
+    try {
+      answer = await server.readWorkspaceData(shared, this.deps.currentEmail());
+    } catch (e) {
+      return this.refused(e, shared);
+    }
     if (answer.found && answer.data && answer.workspaceId !== undefined && answer.workspaceId !== shared) {
       await config.saveConfig({ ...(stored ?? {}), sharedSpreadsheetId: answer.workspaceId });
     }
@@ -297,11 +327,6 @@ export class CloudDataStore {
   }
 
   // ---- the device's document and the versioned writes ------------------------------------------
-
-  /** Settles once every write called so far has ended. */
-  idle(): Promise<void> {
-    return this.enqueue(() => Promise.resolve());
-  }
 
   /** Hears the sync state and merged documents; gives the unsubscribe. */
   subscribe(events: SyncEvents): () => void {

@@ -5,7 +5,7 @@ import { DRIVE_FILE_SCOPE } from '../config';
 import { createFakePlatform, testSettings } from '../platform/fake';
 import type { GoogleAccounts, TokenClient, TokenResponse } from '../platform/gis';
 import type { HttpClient } from '../platform/http';
-import { createCloud } from './index';
+import { createCloud, type CloudOptions } from './index';
 
 export interface Sent {
   method: string;
@@ -214,6 +214,7 @@ export function setupCloud(
     answers?: TokenResponse[];
     /** Another device on the same services. */
     net?: FakeNet;
+    cloud?: CloudOptions;
   } = {},
 ) {
   const net = options.net ?? fakeNet();
@@ -226,7 +227,7 @@ export function setupCloud(
   });
   const gis = fakeGis(options.answers ?? []);
   fake.setGoogleAccounts(gis.accounts);
-  const cloud = createCloud(fake.platform, testSettings());
+  const cloud = createCloud(fake.platform, testSettings(), undefined, options.cloud);
   return {
     net,
     fake,

@@ -57,15 +57,21 @@ export interface Cloud extends LedgerCloud {
   onSyncStateChange(listener: (state: SyncState) => void): () => void;
 }
 
-/** What a session's cloud is built with; members may be added without touching callers. */
 export interface CloudOptions {
-  /** The token holder sign-in fills; a new one when not given. */
-  tokens?: AccessTokenHolder;
+  /**
+   * The server refused a read or write of the shared workspace because the user's membership has
+   * ended. Whoever composes the session decides what the device does then.
+   */
+  onMembershipEnded?: () => void;
 }
 
 /** Builds the cloud once per session, above the root view, on the token holder that sign-in fills. */
-export function createCloud(platform: Platform, settings: Settings, options: CloudOptions = {}): Cloud {
-  const tokens = options.tokens ?? new AccessTokenHolder(platform, settings);
+export function createCloud(
+  platform: Platform,
+  settings: Settings,
+  tokens: AccessTokenHolder = new AccessTokenHolder(platform, settings),
+  options: CloudOptions = {},
+): Cloud {
   const currentEmail = () => storedUserEmail(platform.storage.local);
   const drive = new DriveClient(platform, settings, tokens);
   const server = new WorkspaceServerClient(platform.http, settings.workspaceServerOrigin, tokens);
@@ -78,6 +84,7 @@ export function createCloud(platform: Platform, settings: Settings, options: Clo
     log: platform.log,
     storage: platform.storage.local,
     now: () => platform.now(),
+    onMembershipEnded: options.onMembershipEnded,
   });
   return {
     tokens,

@@ -46,7 +46,7 @@ async function device(net: FakeNet, at: number, local?: Record<string, string>) 
       description,
     });
   /** Waits until every queued cloud write of this device has ended. */
-  const settled = () => s.cloud.store.idle();
+  const settled = () => s.cloud.store.settled();
   return { ...s, ledger, post, settled };
 }
 
