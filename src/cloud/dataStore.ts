@@ -49,8 +49,14 @@ interface DeviceDocument {
   /** Null until a base or an unsent document is known; changes made meanwhile wait in `pending`. */
   doc: FullDataDocument | null;
   pending: DocumentChange[];
-  /** The changes in `doc` that no write has taken up yet: replayed when `doc` must be set aside. */
-  recent: DocumentChange[];
+}
+
+/** Unsent changes of the workspace the device left, on their way into the one it is in now. */
+interface Carried {
+  to: string;
+  /** The old workspace's base: what the changes are measured against. */
+  base: FullDataDocument | null;
+  local: FullDataDocument;
 }
 
 /** Sync events: the state changed (unsent count, last sync), or a merge replaced the device's document. */
@@ -99,6 +105,8 @@ export function completeDocument(doc: Partial<FullDataDocument> | null): FullDat
     settings: isRecord(doc?.settings) ? doc.settings : {},
   };
 }
+
+const EMPTY_DOCUMENT: FullDataDocument = completeDocument(null);
 
 /**
  * The full data document on the workspace server and in Drive. Reads prefer the server; writes go to
@@ -365,7 +373,7 @@ export class CloudDataStore {
     if (this.device?.email !== email) {
       const doc =
         this.readStoredLocal(email) ?? deviceSyncRecord(this.deps.storage, email).readBase()?.document;
-      this.device = { email, doc: doc ? completeDocument(doc) : null, pending: [], recent: [] };
+      this.device = { email, doc: doc ? completeDocument(doc) : null, pending: [] };
     }
     return this.device;
   }
@@ -409,46 +417,51 @@ export class CloudDataStore {
    */
   private change(change: DocumentChange): Promise<boolean> {
     const device = this.current();
-    if (device.doc) {
-      device.doc = withChange(device.doc, change);
-      device.recent.push(change);
-    } else device.pending.push(change);
+    if (device.doc) device.doc = withChange(device.doc, change);
+    else device.pending.push(change);
     this.keepLocal(device, true);
     return this.enqueue(() => this.flush(device));
   }
 
   /**
    * The base and the unsent document belong to one workspace. After a move to another (joining,
-   * leaving, or the server naming the user's workspace) they are set aside, so that neither a
-   * version number nor a record of the old workspace is ever taken for one of the new.
+   * leaving, a membership that ended, or the server naming the user's workspace) a base is never
+   * taken for one of the new workspace: without unsent changes it is dropped; with them, what
+   * this device changed since that base is carried over as changes (see `open`), never the old
+   * workspace's records it did not touch.
    */
-  private async sameWorkspace(device: DeviceDocument): Promise<void> {
-    const { storage, log } = this.deps;
+  private async sameWorkspace(device: DeviceDocument): Promise<Carried | null> {
+    const { storage } = this.deps;
     const email = device.email;
     const shared = sharedIdOf(await this.readConfig());
-    const id = shared ?? (email ? PERSONAL_WORKSPACE_PREFIX + email.trim().toLowerCase() : '');
+    const to = shared ?? (email ? PERSONAL_WORKSPACE_PREFIX + email.trim().toLowerCase() : '');
     const prefix = keyPrefix(email);
     const had = storage.get(prefix + SYNC_KEYS.workspace);
-    if (had === id) return;
+    if (had === to) return null;
     if (had !== null) {
-      if (readSyncState(storage, email).unsent > 0 || this.readStoredLocal(email) !== null) {
-        log.warn('Unsent changes of the previous workspace are not carried into this one:', had);
+      const local = device.doc ?? this.readStoredLocal(email);
+      const unsent = readSyncState(storage, email).unsent > 0 || this.readStoredLocal(email) !== null;
+      if (unsent && local !== null) {
+        const base = deviceSyncRecord(storage, email).readBase()?.document ?? null;
+        return { to, base, local };
       }
       storage.remove(prefix + SYNC_KEYS.base);
       storage.remove(this.localKey(email));
-      storage.set(prefix + SYNC_KEYS.unsent, '0');
-      // Changes made since the last write go to the new workspace, over its own document.
       device.doc = null;
-      device.pending = [...device.recent, ...device.pending];
-      device.recent = [];
     }
-    storage.set(prefix + SYNC_KEYS.workspace, id);
+    storage.set(prefix + SYNC_KEYS.workspace, to);
+    return null;
   }
 
   private async flush(device: DeviceDocument): Promise<boolean> {
     // Written to the workspace of the user the change was made for, or not at all.
     if (device !== this.device) return false;
-    await this.sameWorkspace(device);
+    const carried = await this.sameWorkspace(device);
+    if (carried) {
+      const doc = await this.open(device, carried, {});
+      if (doc && device === this.device) for (const l of this.listeners) l.onMerged?.(doc);
+      return doc !== null && this.syncState().unsent === 0;
+    }
     const deps = this.syncDeps(device.email);
     if (device.doc === null) {
       // Nothing known yet: start from the server's document, so the change goes over it.
@@ -466,7 +479,6 @@ export class CloudDataStore {
     }
     const sent = device.doc;
     if (sent === null) return false;
-    device.recent = [];
     let outcome: SyncOutcome;
     try {
       outcome = await syncWrite(deps, sent);
@@ -499,9 +511,31 @@ export class CloudDataStore {
   openDocument(local: DocumentChange = {}): Promise<FullDataDocument | null> {
     return this.enqueue(async () => {
       const device = this.current();
-      await this.sameWorkspace(device);
-      const deps = this.syncDeps(device.email);
-      const kept = this.readStoredLocal(device.email);
+      return this.open(device, await this.sameWorkspace(device), local);
+    });
+  }
+
+  private async open(
+    device: DeviceDocument,
+    carried: Carried | null,
+    local: DocumentChange,
+  ): Promise<FullDataDocument | null> {
+    {
+      const plain = this.syncDeps(device.email);
+      const deps: SyncDeps = carried
+        ? {
+            ...plain,
+            // Measured against the old base; a new workspace without a document counts as empty.
+            readBase: () => (carried.base ? { version: 0, document: carried.base } : null),
+            readRemote: async () => {
+              const read = await plain.readRemote();
+              return 'found' in read && !read.found
+                ? { found: true, data: EMPTY_DOCUMENT, version: read.version ?? 0 }
+                : read;
+            },
+          }
+        : plain;
+      const kept = carried ? carried.local : this.readStoredLocal(device.email);
       const unsent = kept !== null || deps.readState().unsent > 0;
       const mine = kept ?? withChange(device.doc ?? deps.readBase()?.document ?? null, local);
       // Changes made while the opening runs go over `mine`; they are merged over what it brings.
@@ -523,6 +557,10 @@ export class CloudDataStore {
         },
         mine,
       );
+      // The base is now the new workspace's: the move is done.
+      if (carried && out.status !== 'offline') {
+        this.deps.storage.set(keyPrefix(device.email) + SYNC_KEYS.workspace, carried.to);
+      }
       this.emitState();
       switch (out.status) {
         case 'remote':
@@ -545,9 +583,10 @@ export class CloudDataStore {
         }
         case 'offline':
           // The local lists stay; unsent changes wait for the next write or opening.
+          if (unsent) this.keepLocal(device, true);
           return null;
       }
-    });
+    }
   }
 
   // ---- accessors ---------------------------------------------------------------------------------

@@ -70,6 +70,17 @@ function hooked(net: FakeNet, method: string) {
 const copyOf = (store: KeyValueStore): Record<string, string> =>
   Object.fromEntries(store.keys().map((k) => [k, store.get(k) ?? '']));
 
+const tx = (id: string) => ({
+  id,
+  type: 'in' as const,
+  amount: 1,
+  projectId: '',
+  description: id,
+  date: '2026-01-01T10:00:00.000Z',
+  category: 'Genel',
+  safeId: 'k1',
+});
+
 const serverDoc = (net: FakeNet) => net.documents.get(WS) as FullDataDocument;
 const descriptions = (doc: { transactions: { description: string }[] }) =>
   doc.transactions.map((t) => t.description).sort();
@@ -206,5 +217,34 @@ describe('the ledger on the versioned cloud', () => {
     expect(descriptions(a.ledger.getState())).toEqual(['Ana Kasa: Açılışta', 'Ana Kasa: B']);
     expect(descriptions(serverDoc(net))).toEqual(['Ana Kasa: Açılışta', 'Ana Kasa: B']);
     expect(serverDoc(net).safes[0]!.balance).toBe(108);
+  });
+
+  it('unsent changes made before a move are carried into the new workspace, the old records they did not touch are not', async () => {
+    const net = fakeNet();
+    const before = { ...opening, transactions: [{ ...tx('alt'), description: 'Eski alan' }] };
+    net.documents.set(WS, before);
+    const s = setupCloud({ net });
+    s.signIn('tok-alice', ALICE);
+    await s.cloud.store.openDocument();
+    net.reach.serverDown = true;
+    const made = { ...tx('yeni'), description: 'Taşınan' };
+    expect(await s.cloud.store.saveLedgerData(before.safes, [], [...before.transactions, made], {})).toBe(
+      false,
+    );
+    net.reach.serverDown = false;
+    const shared: FullDataDocument = {
+      ...opening,
+      safes: [{ id: 'z', name: 'Ortak', balance: 3 }],
+      settings: {},
+    };
+    net.documents.set('shared-file', shared);
+    s.fake.storage.local.set('veznora_config', JSON.stringify({ sharedSpreadsheetId: 'shared-file' }));
+    const doc = await s.cloud.store.openDocument();
+    expect(descriptions(net.documents.get('shared-file') as FullDataDocument)).toEqual(['Taşınan']);
+    expect(doc && descriptions(doc)).toEqual(['Taşınan']);
+    expect(s.cloud.store.syncState().unsent).toBe(0);
+    // The next write is measured against the new workspace's own version.
+    expect(await s.cloud.store.updateSettingsInDrive({ defaultView: 'home' })).toBe(true);
+    expect(net.documents.get(WS)).toEqual(before);
   });
 });
