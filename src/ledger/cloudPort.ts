@@ -34,9 +34,6 @@ export interface BankData {
   arbitrage?: Cari[];
 }
 
-/** Members of the document as the ledger holds them: lists replace, settings go over the stored ones. */
-export type LedgerDocumentChange = Partial<Omit<FullDataDocument, 'settings'>> & { settings?: CloudSettings };
-
 /** The cloud operations the ledger, the shell and the import need. */
 export interface LedgerCloud {
   hasAccessToken(): boolean;
@@ -70,6 +67,9 @@ export interface CloudSyncState {
   unsent: number;
   lastSyncedAt?: string;
 }
+
+/** Members of the document as the ledger holds them: lists replace, settings go over the stored ones. */
+export type LedgerDocumentChange = Partial<Omit<FullDataDocument, 'settings'>> & { settings?: CloudSettings };
 
 /** No cloud: no token is held and no document exists, so the ledger works on the local store alone. */
 export const noCloud: LedgerCloud = {
