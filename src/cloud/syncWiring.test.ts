@@ -247,4 +247,21 @@ describe('the ledger on the versioned cloud', () => {
     expect(await s.cloud.store.updateSettingsInDrive({ defaultView: 'home' })).toBe(true);
     expect(net.documents.get(WS)).toEqual(before);
   });
+
+  it('a posting made without a token stays counted and goes with the next write once one is held', async () => {
+    const net = fakeNet();
+    net.documents.set(WS, opening);
+    const a = await device(net, 1_000);
+    a.cloud.tokens.clearAccessToken();
+    a.post('12', 'Tokensiz');
+    await a.settled();
+    expect(a.ledger.getState().unsentChanges).toBe(1);
+    expect(descriptions(serverDoc(net))).toEqual([]);
+    a.cloud.tokens.setAccessToken('tok-alice', 3600);
+    a.ledger.selectSafe('k1');
+    await a.settled();
+    expect(descriptions(serverDoc(net))).toEqual(['Ana Kasa: Tokensiz']);
+    expect(serverDoc(net).safes[0]!.balance).toBe(112);
+    expect(a.ledger.getState().unsentChanges).toBe(0);
+  });
 });
