@@ -439,7 +439,8 @@ export class CloudDataStore {
     const had = storage.get(prefix + SYNC_KEYS.workspace);
     if (had === to) return null;
     if (had !== null) {
-      const local = device.doc ?? this.readStoredLocal(email);
+      let local = device.doc ?? this.readStoredLocal(email);
+      for (const c of local ? device.pending : []) local = withChange(local, c);
       const unsent = readSyncState(storage, email).unsent > 0 || this.readStoredLocal(email) !== null;
       if (unsent && local !== null) {
         const base = deviceSyncRecord(storage, email).readBase()?.document ?? null;
