@@ -47,13 +47,35 @@ export async function seedLocal(page: Page, entries: Record<string, string>): Pr
   }, entries);
 }
 
-/** Reads every local key of the page. */
+/**
+ * Reads every local key of the page as the application stored it: its waiting writes are handed
+ * on first (as when the page is hidden), then IndexedDB is read after them.
+ */
 export function localKeys(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('veznora');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+    });
     const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i);
-      if (k !== null) out[k] = localStorage.getItem(k) ?? '';
+    try {
+      if (!db.objectStoreNames.contains('kv')) return out;
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('kv', 'readonly');
+        const cursor = tx.objectStore('kv').openCursor();
+        cursor.onsuccess = () => {
+          const c = cursor.result;
+          if (!c) return;
+          if (typeof c.key === 'string' && typeof c.value === 'string') out[c.key] = c.value;
+          c.continue();
+        };
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('read failed'));
+      });
+    } finally {
+      db.close();
     }
     return out;
   });

@@ -4,7 +4,7 @@
 
 import type { BankData, CloudSettings, LedgerCloud } from '../cloud/document';
 import type { Logger } from '../platform/log';
-import type { KeyValueStore } from '../platform/storage';
+import { setLater, type KeyValueStore } from '../platform/storage';
 import {
   checkSubmission,
   deleteTransaction as deletePosted,
@@ -158,8 +158,11 @@ export class LedgerStore {
   }
 
   private write(name: string, value: unknown): void {
-    // A refused write is ignored: the state keeps the change.
-    this.deps.storage.set(this.prefix + name, typeof value === 'string' ? value : JSON.stringify(value));
+    // A refused write is ignored: the state keeps the change. Lists are never changed in place,
+    // so the text can be made later, off the posting's path.
+    const key = this.prefix + name;
+    if (typeof value === 'string') this.deps.storage.set(key, value);
+    else setLater(this.deps.storage, key, () => JSON.stringify(value));
   }
 
   private readLocal(name: string): string | null {

@@ -30,12 +30,14 @@ export interface Platform {
 export function createWebPlatform(gsiScriptUrl: string): Platform {
   const log = consoleLogger;
   const native = capacitorNative;
+  const dialogs = native.isNativePlatform() ? nativeDialogs() : browserDialogs();
   return {
-    storage: webStorage(log),
+    // A refused write is told once; the dialog's own failure has nowhere further to go.
+    storage: webStorage(log, (text) => void dialogs.alert(text).catch(() => undefined)),
     native,
     identity: noIdentity,
     gis: browserGis(gsiScriptUrl),
-    dialogs: native.isNativePlatform() ? nativeDialogs() : browserDialogs(),
+    dialogs,
     files: browserFiles(),
     audio: browserAudio,
     clipboard: browserClipboard,
