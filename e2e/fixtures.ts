@@ -48,6 +48,29 @@ export async function seedLocal(page: Page, entries: Record<string, string>): Pr
 }
 
 /**
+ * Stores local keys straight into IndexedDB, as the application keeps them, before it starts:
+ * for ledgers too large for localStorage. Leaves the page on a blank page of the origin.
+ */
+export async function seedIndexedDb(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.goto('/api/health');
+  await page.evaluate(async (seed) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('veznora', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('kv');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      for (const [k, v] of Object.entries(seed)) tx.objectStore('kv').put(v, k);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+    });
+    db.close();
+  }, entries);
+}
+
+/**
  * Reads every local key of the page as the application stored it: its waiting writes are handed
  * on first (as when the page is hidden), then IndexedDB is read after them.
  */
