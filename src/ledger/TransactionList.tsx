@@ -1,15 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useDeferredValue, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { ListIndexer } from './listIndexer';
 import { sortCariler } from './posting';
 import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols } from './records';
-import {
-  allShownFilter,
-  buildListIndex,
-  filterOrdered,
-  sortedOrder,
-  rowText,
-  type ListData,
-} from './transactionList';
+import { allShownFilter, filterOrdered, rowText, type ListData } from './transactionList';
 import { FilterIcon, PencilIcon, TrashIcon, IconButton } from './icons';
 
 export type SortFlag = 'sortByEntryOrder' | 'sortByAlphabetical';
@@ -57,16 +51,17 @@ export function TransactionList(props: TransactionListProps) {
   const [cariPanelOpen, setCariPanelOpen] = useState(false);
   const [confirmingId, setConfirmingId] = useState<string | null>(null);
 
-  // Folded search texts follow the lists; a keystroke only filters.
+  // Folded search texts follow the lists, one entry at a time; a keystroke only filters.
+  const [indexer] = useState(() => new ListIndexer());
   const data: ListData = useMemo(
     () => ({ transactions, safes, cariler, projects }),
     [transactions, safes, cariler, projects],
   );
-  const index = useMemo(() => buildListIndex(data), [data]);
+  const index = useMemo(() => indexer.index(data), [indexer, data]);
   const deferredSearch = useDeferredValue(search);
   const order = useMemo(
-    () => sortedOrder(index, { sortByEntryOrder, sortByAlphabetical }),
-    [index, sortByEntryOrder, sortByAlphabetical],
+    () => indexer.order(data.transactions, index, { sortByEntryOrder, sortByAlphabetical }),
+    [indexer, data, index, sortByEntryOrder, sortByAlphabetical],
   );
   const shown = useMemo(
     () => filterOrdered(data, index, order, { methods, directions, search: deferredSearch, cariIds }),
@@ -243,7 +238,7 @@ export function TransactionList(props: TransactionListProps) {
         </p>
       ) : (
         <VirtualRows
-          key={filterKey}
+          filterKey={filterKey}
           shown={shown}
           transactions={transactions}
           safes={safes}
@@ -260,6 +255,8 @@ export function TransactionList(props: TransactionListProps) {
 }
 
 interface VirtualRowsProps {
+  /** Changes with the filters; a new filter starts the list at the top. */
+  filterKey: string;
   shown: number[];
   transactions: Transaction[];
   safes: Safe[];
@@ -273,16 +270,36 @@ interface VirtualRowsProps {
 
 /** Only the rows in view are in the page; the rest is the scroll height. */
 function VirtualRows(props: VirtualRowsProps) {
-  const { shown, transactions, safes, cariler, txCols, confirmingId, onConfirm, onEdit, onDelete } = props;
+  const {
+    filterKey,
+    shown,
+    transactions,
+    safes,
+    cariler,
+    txCols,
+    confirmingId,
+    onConfirm,
+    onEdit,
+    onDelete,
+  } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
+  // A row keeps its key while the list around it changes, so its measured height is kept; the
+  // function changes only with the rows, so the virtualizer does not rebuild every key per render.
+  const getItemKey = useCallback(
+    (i: number) => transactions[shown[i]!]?.id ?? `#${i}`,
+    [shown, transactions],
+  );
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer keeps its own state
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_ESTIMATE,
     overscan: 5,
-    getItemKey: (i) => `${shown[i]}:${transactions[shown[i]!]?.id ?? ''}`,
+    getItemKey,
   });
+  useEffect(() => {
+    scrollRef.current?.scrollTo?.({ top: 0 });
+  }, [filterKey]);
   return (
     <div
       ref={scrollRef}
