@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { makeLedger } from '../bench/ledger-data';
+import { buildStatement, defaultPrintOptions } from '../src/statements/statement';
+import type { StatementTable } from '../src/statements/statementDoc';
 import { alice, expect, localKeys, seedIndexedDb, seedLocal, test } from './fixtures';
 
 const key = (name: string) => `${alice.email}_${name}`;
@@ -126,6 +128,25 @@ test('the preview of a 50,000-row statement shows its first rows and its total',
   await page.getByRole('button', { name: 'Tüm Kayıtları Yazdır' }).click();
   const dialog = page.getByRole('dialog', { name: /Tüm Kasalar - Hesap Özeti/ });
   await expect(dialog).toBeVisible();
-  await expect(dialog.getByRole('row').nth(1)).toBeVisible();
-  await expect(dialog.getByRole('row', { name: /Net Kasa Bakiye:/ })).toBeVisible();
+
+  // The same statement built here tells what the first rows and the total must read.
+  const built = buildStatement(
+    'all',
+    { ...ledger, selectedSafeId: 'default', sortByAlphabetical: false },
+    defaultPrintOptions,
+    new Date(),
+  );
+  const [, main, summary] = built!.doc.blocks as StatementTable[];
+  const firstRow = main!.body[0]!.cells.map((c) => c.text);
+  const lastRow = main!.body.at(-1)!.cells.map((c) => c.text);
+  const net = summary!.body[2]!.cells[1]!.text;
+  expect(main!.body).toHaveLength(50_000);
+
+  const tableRows = dialog.locator('table.statement-main > tbody > tr:not([aria-hidden])');
+  await expect(tableRows.first()).toHaveText(firstRow.join(''));
+  await expect(dialog.getByRole('row', { name: /Net Kasa Bakiye:/ })).toContainText(net);
+  // Only the rows in view are in the page.
+  expect(await tableRows.count()).toBeLessThan(200);
+  await dialog.locator('.preview-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(dialog.getByText(lastRow[3]!, { exact: true })).toBeVisible();
 });

@@ -98,7 +98,7 @@ export function PrintMenu({ open, onOpenChange, ledger }: PrintMenuProps) {
       options,
       platform.now(),
     );
-    if (built) setPreview({ isOpen: true, title: built.title, html: built.html });
+    if (built) setPreview({ isOpen: true, title: built.title, doc: built.doc });
   };
 
   const onCari = (cariId: string) => (e: ChangeEvent<HTMLInputElement>) => {

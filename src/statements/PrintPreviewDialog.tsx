@@ -1,8 +1,11 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { usePlatform } from '../platform/context';
+import { buildPdfInWorker } from './pdfInWorker';
 import { savePdf } from './save';
 import type { PrintPreview, StatusNotice } from './statement';
+import { statementRowCount, type StatementDoc } from './statementDoc';
+import { StatementView } from './StatementView';
 import './statements.css';
 
 export interface PrintPreviewDialogProps {
@@ -10,25 +13,22 @@ export interface PrintPreviewDialogProps {
   onClose: () => void;
 }
 
-async function buildPdfLazily(html: string, title: string, now: Date): Promise<Uint8Array> {
-  // The PDF writer is large; load it only when a statement is saved.
-  const { statementToPdf } = await import('./pdf');
-  return statementToPdf(html, title, { now });
-}
+/** Statements with more rows than this show how far the PDF got. */
+const PROGRESS_FROM_ROWS = 2000;
 
-/**
- * The statement shown over everything, in the page itself so that it prints as the page.
- * The fragment's record texts are escaped by the builder, so it is inserted as markup.
- */
+/** The statement shown over everything, in the page itself so that it prints as the page. */
 export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps) {
   const platform = usePlatform();
   const [notice, setNotice] = useState<StatusNotice | null>(null);
   const [saving, setSaving] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
   const titleId = useId();
   const backRef = useRef<HTMLButtonElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    backRef.current?.focus();
+    // Without scrolling: the long statement is not laid out again just to bring the button into view.
+    backRef.current?.focus({ preventScroll: true });
   }, []);
 
   const onSave = () => {
@@ -38,13 +38,19 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
         native: platform.native,
         files: platform.files,
         log: platform.log,
-        buildPdf: (html, title) => buildPdfLazily(html, title, platform.now()),
+        buildPdf: (doc: StatementDoc, title) =>
+          buildPdfInWorker(
+            doc,
+            title,
+            platform.now(),
+            statementRowCount(doc) > PROGRESS_FROM_ROWS ? setProgress : undefined,
+          ),
         setNotice,
         setSaving,
       },
-      preview.html,
+      preview.doc,
       preview.title,
-    );
+    ).finally(() => setProgress(null));
   };
 
   const leave = () => {
@@ -84,6 +90,14 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
           <span className="preview-status-text" role="status">
             {notice.text}
           </span>
+          {saving && progress !== null && (
+            <progress
+              className="preview-progress"
+              aria-label="PDF hazırlanıyor"
+              max={100}
+              value={Math.round(progress * 100)}
+            />
+          )}
           {saving && <span className="busy-mark" aria-hidden="true" />}
           <button
             type="button"
@@ -96,8 +110,10 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
           </button>
         </div>
       )}
-      <div className="preview-body">
-        <div className="statement-html" dangerouslySetInnerHTML={{ __html: preview.html }} />
+      <div className="preview-body" ref={bodyRef}>
+        <div className="statement-html">
+          <StatementView doc={preview.doc} scrollRef={bodyRef} />
+        </div>
       </div>
     </div>,
     document.body,
