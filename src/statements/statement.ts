@@ -258,6 +258,20 @@ function cell(text: string, className?: string, colspan?: number): StatementCell
 const row = (cells: StatementCell[], className?: string): StatementTableRow =>
   className ? { className, cells } : { cells };
 
+/**
+ * A body row whose texts are made when first read: a long statement's preview formats only the
+ * rows it shows, and the PDF all of them, once.
+ */
+function lazyRow(make: () => StatementCell[]): StatementTableRow {
+  let cells: StatementCell[] | undefined;
+  return {
+    get cells() {
+      cells ??= make();
+      return cells;
+    },
+  };
+}
+
 const headRow = (texts: readonly string[]): StatementTableRow => ({ cells: texts.map((t) => ({ text: t })) });
 
 function titleBlock(kind: StatementKind, title: string, stamp: string): StatementBlock[] {
@@ -302,7 +316,7 @@ function mainTables(rows: readonly Prepared[]): StatementTable[] {
   ];
   const body = rows.length
     ? rows.map((p) =>
-        row([
+        lazyRow(() => [
           cell(dateTimeText(p.row)),
           cell(mainTypeLabel(p.row)),
           cell(paymentText(p.row)),
@@ -373,7 +387,7 @@ function sectionBlock(
       amount: () => cell(signedAmountText(p.row), directionClass(p.row)),
       balance: () => cell(balanceText(balance), signClass(balance)),
     };
-    return row(chosen.map((c) => cells[c]()));
+    return lazyRow(() => chosen.map((c) => cells[c]()));
   });
   const emptyText =
     kind === 'project'
