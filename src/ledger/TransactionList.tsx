@@ -57,8 +57,9 @@ export function TransactionList(props: TransactionListProps) {
     () => ({ transactions, safes, cariler, projects }),
     [transactions, safes, cariler, projects],
   );
-  const index = useMemo(() => indexer.index(data), [indexer, data]);
   const deferredSearch = useDeferredValue(search);
+  const searching = deferredSearch !== '';
+  const index = useMemo(() => indexer.index(data, searching), [indexer, data, searching]);
   const order = useMemo(
     () => indexer.order(data.transactions, index, { sortByEntryOrder, sortByAlphabetical }),
     [indexer, data, index, sortByEntryOrder, sortByAlphabetical],

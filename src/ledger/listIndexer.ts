@@ -4,8 +4,11 @@
 
 import type { Transaction } from './records';
 import {
-  buildListIndex,
+  nameMaps,
+  searchTextOf,
   sortedOrder,
+  stripSafePrefix,
+  timeOf,
   turkishCollator,
   type ListData,
   type ListIndex,
@@ -13,7 +16,8 @@ import {
 } from './transactionList';
 
 interface Entry {
-  searchText: string;
+  /** Folded when a search first needs it, not when the list opens. */
+  searchText?: string;
   bare: string;
   time: number;
 }
@@ -92,6 +96,7 @@ function insertSorted(order: number[], value: number, cmp: (a: number, b: number
 export class ListIndexer {
   private entries = new WeakMap<Transaction, Entry>();
   private names = '';
+  private maps: ReturnType<typeof nameMaps> | null = null;
   private last: {
     transactions: readonly Transaction[];
     names: string;
@@ -99,40 +104,36 @@ export class ListIndexer {
     order: number[];
   } | null = null;
 
-  /** The folded search texts, bare descriptions and times; entries seen before are reused. */
-  index(data: ListData): ListIndex {
+  /**
+   * The bare descriptions and times, and the folded search texts when `withSearch` (the list
+   * opens without them); entries seen before are reused.
+   */
+  index(data: ListData, withSearch = true): ListIndex {
     const names = namesKey(data);
     if (names !== this.names) {
       this.names = names;
       this.entries = new WeakMap();
+      this.maps = nameMaps(data);
     }
+    const maps = this.maps ?? (this.maps = nameMaps(data));
     const { transactions } = data;
     const n = transactions.length;
-    const searchTexts = new Array<string>(n);
+    const searchTexts = withSearch ? new Array<string>(n) : [];
     const bareDescriptions = new Array<string>(n);
     const times = new Array<number>(n);
-    const missing: number[] = [];
     for (let i = 0; i < n; i++) {
-      const e = this.entries.get(transactions[i]!);
-      if (e) {
-        searchTexts[i] = e.searchText;
-        bareDescriptions[i] = e.bare;
-        times[i] = e.time;
-      } else missing.push(i);
-    }
-    if (missing.length > 0) {
-      const fresh = buildListIndex({ ...data, transactions: missing.map((i) => transactions[i]!) });
-      missing.forEach((i, k) => {
-        const e: Entry = {
-          searchText: fresh.searchTexts[k]!,
-          bare: fresh.bareDescriptions[k]!,
-          time: fresh.times[k]!,
+      const tx = transactions[i]!;
+      let e = this.entries.get(tx);
+      if (!e) {
+        e = {
+          bare: stripSafePrefix(tx.description ?? '', maps.safeById.get(tx.safeId)).trim(),
+          time: timeOf(tx),
         };
-        this.entries.set(transactions[i]!, e);
-        searchTexts[i] = e.searchText;
-        bareDescriptions[i] = e.bare;
-        times[i] = e.time;
-      });
+        this.entries.set(tx, e);
+      }
+      if (withSearch) searchTexts[i] = e.searchText ??= searchTextOf(tx, maps);
+      bareDescriptions[i] = e.bare;
+      times[i] = e.time;
     }
     return { searchTexts, bareDescriptions, times };
   }

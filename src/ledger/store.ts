@@ -4,7 +4,7 @@
 
 import type { BankData, CloudSettings, LedgerCloud } from '../cloud/document';
 import type { Logger } from '../platform/log';
-import { setLater, type KeyValueStore } from '../platform/storage';
+import { setJsonLater, type KeyValueStore } from '../platform/storage';
 import {
   checkSubmission,
   deleteTransaction as deletePosted,
@@ -162,7 +162,7 @@ export class LedgerStore {
     // so the text can be made later, off the posting's path.
     const key = this.prefix + name;
     if (typeof value === 'string') this.deps.storage.set(key, value);
-    else setLater(this.deps.storage, key, () => JSON.stringify(value));
+    else setJsonLater(this.deps.storage, key, value);
   }
 
   private readLocal(name: string): string | null {

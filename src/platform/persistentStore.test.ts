@@ -18,7 +18,10 @@ function setup(initial?: Record<string, string>) {
     for (const r of runs.splice(0)) r();
     await store.flush();
   };
-  return { backend, store, log, told, idle, setEstimate: (e: typeof estimate) => (estimate = e) };
+  const runIdle = () => {
+    for (const r of runs.splice(0)) r();
+  };
+  return { backend, store, log, told, idle, runIdle, setEstimate: (e: typeof estimate) => (estimate = e) };
 }
 
 describe('PersistentKeyValueStore', () => {
@@ -103,5 +106,37 @@ describe('PersistentKeyValueStore', () => {
     await vi.waitFor(() =>
       expect(log.warn).toHaveBeenCalledWith('Local store nearly full', { usage: 95, quota: 100 }),
     );
+  });
+});
+
+describe('lists written in slices', () => {
+  it('gives the text JSON.stringify gives, over several idle slices, the latest list winning', async () => {
+    const { store, backend, runIdle } = setup();
+    await store.load();
+    const list = Array.from({ length: 4500 }, (_, i) => ({ id: String(i), d: `Açıklama "${i}"`, n: i / 3 }));
+    store.setList('t', list.slice(0, 10));
+    store.setList('t', list);
+    store.setList('empty', []);
+    runIdle();
+    // Not yet written: the first slice only serialised part of the list.
+    expect(store.hasPending).toBe(true);
+    expect(backend.data.has('t')).toBe(false);
+    runIdle();
+    runIdle();
+    expect(store.hasPending).toBe(false);
+    await store.flush();
+    expect(backend.data.get('t')).toBe(JSON.stringify(list));
+    expect(backend.data.get('empty')).toBe('[]');
+  });
+
+  it('a flush (page hidden) finishes a list half serialised', async () => {
+    const { store, backend, runIdle } = setup();
+    await store.load();
+    const list = Array.from({ length: 3000 }, (_, i) => ({ i }));
+    store.setList('t', list);
+    runIdle();
+    expect(store.hasPending).toBe(true);
+    await store.flush();
+    expect(backend.data.get('t')).toBe(JSON.stringify(list));
   });
 });

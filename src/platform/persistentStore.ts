@@ -29,7 +29,30 @@ export interface PersistentStoreOptions {
   later?: (run: () => void) => void;
 }
 
-type Held = string | (() => string);
+/** A list whose JSON text is made in slices, so no single task serialises a whole ledger. */
+class ListText {
+  private parts: string[] = [];
+  private next = 0;
+  constructor(readonly list: readonly unknown[]) {}
+
+  /** Serialises up to `count` more entries; true when the text is complete. */
+  step(count: number): boolean {
+    const end = Math.min(this.list.length, this.next + count);
+    for (let i = this.next; i < end; i++) this.parts.push(JSON.stringify(this.list[i]) ?? 'null');
+    this.next = end;
+    return this.next >= this.list.length;
+  }
+
+  text(): string {
+    this.step(Number.POSITIVE_INFINITY);
+    return `[${this.parts.join(',')}]`;
+  }
+}
+
+type Held = string | (() => string) | ListText;
+
+/** Entries serialised per slice of idle time. */
+const SLICE = 2000;
 
 function defaultLater(run: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
@@ -74,7 +97,7 @@ export class PersistentKeyValueStore implements KeyValueStore {
     const v = this.held.get(key);
     if (v === undefined) return null;
     if (typeof v === 'string') return v;
-    const text = v();
+    const text = v instanceof ListText ? v.text() : v();
     this.held.set(key, text);
     return text;
   }
@@ -91,6 +114,15 @@ export class PersistentKeyValueStore implements KeyValueStore {
    */
   setLater(key: string, produce: () => string): void {
     this.held.set(key, produce);
+    this.markDirty(key);
+  }
+
+  /**
+   * Holds a list whose JSON text is made later, a slice at a time in idle time; the text is the
+   * one JSON.stringify gives for a list of plain records.
+   */
+  setList(key: string, list: readonly unknown[]): void {
+    this.held.set(key, new ListText(list));
     this.markDirty(key);
   }
 
@@ -149,8 +181,20 @@ export class PersistentKeyValueStore implements KeyValueStore {
     this.scheduled = true;
     (this.options.later ?? defaultLater)(() => {
       this.scheduled = false;
-      void this.flush();
+      this.idleStep();
     });
+  }
+
+  /** One slice of serialising; the write follows once every waiting list is text. */
+  private idleStep(): void {
+    for (const key of this.dirty) {
+      const v = this.held.get(key);
+      if (v instanceof ListText && !v.step(SLICE)) {
+        this.schedule();
+        return;
+      }
+    }
+    void this.flush();
   }
 
   private refused(batch: readonly BatchEntry[], clearFirst: boolean, e: unknown): void {

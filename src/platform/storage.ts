@@ -110,12 +110,13 @@ export class MemoryKeyValueStore implements KeyValueStore {
 }
 
 /**
- * Holds a value that may be turned into text later (the latest one wins); stores that cannot
- * wait take it at once.
+ * Writes a value as JSON text. The persistent store makes the text later, a list a slice at a
+ * time (the latest value wins); stores that cannot wait take the text at once.
  */
-export function setLater(store: KeyValueStore, key: string, produce: () => string): void {
-  if (store instanceof PersistentKeyValueStore) store.setLater(key, produce);
-  else store.set(key, produce());
+export function setJsonLater(store: KeyValueStore, key: string, value: unknown): void {
+  if (!(store instanceof PersistentKeyValueStore)) store.set(key, JSON.stringify(value));
+  else if (Array.isArray(value)) store.setList(key, value);
+  else store.setLater(key, () => JSON.stringify(value));
 }
 
 function readLocalStorage(): BatchEntry[] {

@@ -435,6 +435,9 @@ function sectionBlock(
   return { blocks, net: running };
 }
 
+/** Entries prepared between two pauses of a statement built without blocking the page. */
+const STEP = 5000;
+
 /**
  * Builds a statement of one kind. Returns null when nothing can be built (a selected-safe
  * statement with no safe at all).
@@ -445,6 +448,35 @@ export function buildStatement(
   options: PrintOptions,
   now: Date,
 ): BuiltStatement | null {
+  const steps = statementSteps(kind, source, options, now);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** The same statement, built in slices with a pause between them, so a long one never blocks. */
+export async function buildStatementAsync(
+  kind: StatementKind,
+  source: StatementSource,
+  options: PrintOptions,
+  now: Date,
+  pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0)),
+): Promise<BuiltStatement | null> {
+  const steps = statementSteps(kind, source, options, now);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+    await pause();
+  }
+}
+
+function* statementSteps(
+  kind: StatementKind,
+  source: StatementSource,
+  options: PrintOptions,
+  now: Date,
+): Generator<void, BuiltStatement | null> {
   const { safes } = source;
   const first = safes[0];
 
@@ -470,13 +502,15 @@ export function buildStatement(
     return name;
   };
 
-  const prepared: Prepared[] = selected.map((tx) => {
+  const prepared: Prepared[] = [];
+  for (const tx of selected) {
+    if (prepared.length % STEP === STEP - 1) yield;
     const matched = safeNameOf(tx.safeId);
     const safeName = matched ?? first?.name ?? 'Ana Kasa';
     const sectionSafeName = matched ?? 'Bilinmiyor';
     const text = typeof tx.description === 'string' ? tx.description : '';
     const description = stripSafePrefix(text, safeName);
-    return {
+    prepared.push({
       row: { ...tx, runningBalance: 0 },
       instant: instantOf(tx),
       safeName,
@@ -484,11 +518,13 @@ export function buildStatement(
       description,
       sectionDescription: stripSafePrefix(text, sectionSafeName),
       sortKey: description.trim(),
-    };
-  });
+    });
+  }
 
+  yield;
   // Running balance in date order, before the range filter.
   const inDateOrder = sorted(prepared, byDate);
+  yield;
   let running = 0;
   for (const p of inDateOrder) {
     running += p.row.type === 'in' ? amountOf(p.row) : -amountOf(p.row);
@@ -520,7 +556,9 @@ export function buildStatement(
     title += ` (${start !== null ? options.startDate.trim() : 'Başı'} - ${end !== null ? options.endDate.trim() : 'Sonu'})`;
   }
 
+  yield;
   const display = sorted(filtered, byDisplay(source.sortByAlphabetical));
+  yield;
   const blocks: StatementBlock[] = titleBlock(kind, title, formatPrintStamp(now));
 
   if (kind === 'all' || kind === 'safe') {
