@@ -355,6 +355,10 @@ export async function browserLines(): Promise<BenchLine[]> {
     const bytes = fs.statSync(file).size;
     await bigPage.waitForTimeout(500);
     const saveTask = await maxTask(bigPage, saveStart);
+    // The download's address is released after 4 s.
+    await bigPage.waitForTimeout(4500);
+    const heapAfter = await gcHeap(bigPage);
+    // The bare drawing runs in this page too: only once the heap was measured.
     const bare = await bigPage.evaluate(
       (texts) => window.veznoraBench.barePdf(window.veznoraBench.ledgerOf(texts), 'safe'),
       await storedTexts(bigPage),
@@ -379,9 +383,6 @@ export async function browserLines(): Promise<BenchLine[]> {
       unit: 'bytes',
       target: { max: 0.25 },
     });
-    // The download's address is released after 4 s.
-    await bigPage.waitForTimeout(4500);
-    const heapAfter = await gcHeap(bigPage);
     lines.push({
       name: 'memory, 50,000 open, after a PDF save (JS heap after GC)',
       ours: heapAfter,

@@ -155,11 +155,11 @@ export class PersistentKeyValueStore implements KeyValueStore {
     if (!this.hasPending) return this.chain;
     const clearFirst = this.clearPending;
     const batch: BatchEntry[] = [];
-    for (const key of this.dirty) batch.push([key, this.held.has(key) ? this.get(key) : null]);
-    this.dirty.clear();
-    this.clearPending = false;
     let written: Promise<void>;
     try {
+      for (const key of this.dirty) batch.push([key, this.held.has(key) ? this.get(key) : null]);
+      this.dirty.clear();
+      this.clearPending = false;
       written = this.backend.write(batch, clearFirst);
     } catch (e) {
       written = Promise.reject(e instanceof Error ? e : new Error(String(e)));
@@ -187,12 +187,16 @@ export class PersistentKeyValueStore implements KeyValueStore {
 
   /** One slice of serialising; the write follows once every waiting list is text. */
   private idleStep(): void {
-    for (const key of this.dirty) {
-      const v = this.held.get(key);
-      if (v instanceof ListText && !v.step(SLICE)) {
-        this.schedule();
-        return;
+    try {
+      for (const key of this.dirty) {
+        const v = this.held.get(key);
+        if (v instanceof ListText && !v.step(SLICE)) {
+          this.schedule();
+          return;
+        }
       }
+    } catch {
+      // A value that cannot become text is reported by the flush, as a refused write.
     }
     void this.flush();
   }

@@ -1,7 +1,8 @@
 import type { LedgerCloud } from '../cloud/document';
 import { keyPrefix } from '../ledger/records';
 import type { Logger } from '../platform/log';
-import type { KeyValueStore } from '../platform/storage';
+import { PersistentKeyValueStore } from '../platform/persistentStore';
+import { setJsonLater, type KeyValueStore } from '../platform/storage';
 import { planFlags, planLists, planSelection } from './plan';
 import { readTransferLists } from './reading';
 import type { ImportMode, TransferLedger } from './types';
@@ -30,11 +31,19 @@ function trySet(local: KeyValueStore, key: string, value: string): boolean {
 
 /**
  * Writes the lists as one: when the store refuses one of them (a full store, a huge file), the
- * others go back to what they held, so the local copy never mixes old and new records.
+ * others go back to what they held, so the local copy never mixes old and new records. The
+ * persistent store writes them in one transaction of its own, all or none, and makes their text
+ * in idle time.
  */
-function writeAllOrNone(local: KeyValueStore, prefix: string, lists: Record<string, string>): boolean {
+function writeAllOrNone(local: KeyValueStore, prefix: string, lists: Record<string, unknown[]>): boolean {
+  if (local instanceof PersistentKeyValueStore) {
+    for (const [name, list] of Object.entries(lists)) setJsonLater(local, prefix + name, list);
+    return true;
+  }
+  // Every text is made before the first write: a list that cannot be written changes nothing.
+  const texts = Object.entries(lists).map(([name, list]) => [name, JSON.stringify(list)] as const);
   const written: [key: string, previous: string | null][] = [];
-  for (const [name, text] of Object.entries(lists)) {
+  for (const [name, text] of texts) {
     const key = prefix + name;
     const previous = local.get(key);
     if (trySet(local, key, text)) {
@@ -62,11 +71,11 @@ export async function applyImport(
   const { flags, changed } = planFlags(ctx.current.settings, settings);
   const selection = planSelection(lists.safes, ctx.current.selectedSafeId);
   const stored = {
-    safes: JSON.stringify(lists.safes),
-    accounts: JSON.stringify(lists.accounts),
-    transactions: JSON.stringify(lists.transactions),
-    cariler: JSON.stringify(lists.cariler),
-    projects: JSON.stringify(lists.projects),
+    safes: lists.safes,
+    accounts: lists.accounts,
+    transactions: lists.transactions,
+    cariler: lists.cariler,
+    projects: lists.projects,
   };
 
   const prefix = keyPrefix(ctx.email);

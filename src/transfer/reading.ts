@@ -51,18 +51,34 @@ function fieldValue(kind: FieldKind, value: unknown, choices: readonly string[] 
   }
 }
 
+type Fields = readonly (readonly [name: string, kind: FieldKind, choices: readonly string[] | undefined])[];
+
+// A shape's members as lists, made once per shape rather than once per record.
+const fieldLists = new WeakMap<Shape, { required: Fields; optional: Fields }>();
+
+function fieldsOf(shape: Shape): { required: Fields; optional: Fields } {
+  let f = fieldLists.get(shape);
+  if (!f) {
+    const list = (r: Record<string, FieldKind> | undefined): Fields =>
+      Object.entries(r ?? {}).map(([name, kind]) => [name, kind, shape.choices?.[name]] as const);
+    f = { required: list(shape.required), optional: list(shape.optional) };
+    fieldLists.set(shape, f);
+  }
+  return f;
+}
+
 function conform<T>(shape: Shape, record: JsonObject): T {
+  const { required, optional } = fieldsOf(shape);
   // Members the shape does not know travel unchanged: records are kept whole.
   const out: JsonObject = { ...record };
-  for (const [name, kind] of Object.entries(shape.required)) {
-    const choices = shape.choices?.[name];
+  for (const [name, kind, choices] of required) {
     out[name] = fieldValue(kind, record[name], choices) ?? choices?.[0] ?? emptyValue[kind];
   }
-  for (const [name, kind] of Object.entries(shape.optional ?? {})) {
+  for (const [name, kind, choices] of optional) {
     if (!Object.hasOwn(record, name)) continue;
-    const value = fieldValue(kind, record[name], shape.choices?.[name]);
+    const value = fieldValue(kind, record[name], choices);
     if (value === undefined) delete out[name];
-    else out[name] = value;
+    else if (value !== record[name]) out[name] = value;
   }
   return out as T;
 }
