@@ -5,6 +5,7 @@
 import type { Transaction } from './records';
 import {
   nameMaps,
+  type NameMaps,
   searchTextOf,
   sortedOrder,
   stripSafePrefix,
@@ -96,7 +97,13 @@ function insertSorted(order: number[], value: number, cmp: (a: number, b: number
 export class ListIndexer {
   private entries = new WeakMap<Transaction, Entry>();
   private names = '';
-  private maps: ReturnType<typeof nameMaps> | null = null;
+  private maps: NameMaps | null = null;
+  private lastIndex: {
+    transactions: readonly Transaction[];
+    withSearch: boolean;
+    index: ListIndex;
+    names: string;
+  } | null = null;
   private last: {
     transactions: readonly Transaction[];
     names: string;
@@ -117,6 +124,8 @@ export class ListIndexer {
     }
     const maps = this.maps ?? (this.maps = nameMaps(data));
     const { transactions } = data;
+    const quick = this.fromLast(transactions, withSearch, maps);
+    if (quick) return quick;
     const n = transactions.length;
     const searchTexts = withSearch ? new Array<string>(n) : [];
     const bareDescriptions = new Array<string>(n);
@@ -135,7 +144,43 @@ export class ListIndexer {
       bareDescriptions[i] = e.bare;
       times[i] = e.time;
     }
-    return { searchTexts, bareDescriptions, times };
+    const index = { searchTexts, bareDescriptions, times };
+    this.lastIndex = { transactions, withSearch, index, names: this.names };
+    return index;
+  }
+
+  private entryOf(tx: Transaction, maps: NameMaps, withSearch: boolean): Entry {
+    let e = this.entries.get(tx);
+    if (!e) {
+      e = {
+        bare: stripSafePrefix(tx.description ?? '', maps.safeById.get(tx.safeId)).trim(),
+        time: timeOf(tx),
+      };
+      this.entries.set(tx, e);
+    }
+    if (withSearch) e.searchText ??= searchTextOf(tx, maps);
+    return e;
+  }
+
+  /** After entries put in front (a posting, an import's new ones), the last index with them added. */
+  private fromLast(
+    transactions: readonly Transaction[],
+    withSearch: boolean,
+    maps: NameMaps,
+  ): ListIndex | null {
+    const last = this.lastIndex;
+    if (!last || last.withSearch !== withSearch || last.names !== this.names) return null;
+    const change = describeChange(last.transactions, transactions);
+    if (!change || change.kind !== 'prepended') return null;
+    const added = transactions.slice(0, change.count).map((tx) => this.entryOf(tx, maps, withSearch));
+    const prev = last.index;
+    const index: ListIndex = {
+      searchTexts: withSearch ? [...added.map((e) => e.searchText!), ...prev.searchTexts] : [],
+      bareDescriptions: [...added.map((e) => e.bare), ...prev.bareDescriptions],
+      times: [...added.map((e) => e.time), ...prev.times],
+    };
+    this.lastIndex = { transactions, withSearch, index, names: this.names };
+    return index;
   }
 
   /**

@@ -123,6 +123,8 @@ describe('lists written in slices', () => {
     expect(backend.data.has('t')).toBe(false);
     runIdle();
     runIdle();
+    // The parts are joined in a slice of their own, then written in the next.
+    runIdle();
     expect(store.hasPending).toBe(false);
     await store.flush();
     expect(backend.data.get('t')).toBe(JSON.stringify(list));

@@ -43,6 +43,10 @@ class ListText {
     return this.next >= this.list.length;
   }
 
+  get complete(): boolean {
+    return this.next >= this.list.length;
+  }
+
   text(): string {
     this.step(Number.POSITIVE_INFINITY);
     return `[${this.parts.join(',')}]`;
@@ -194,6 +198,18 @@ export class PersistentKeyValueStore implements KeyValueStore {
           this.schedule();
           return;
         }
+      }
+      // Joining a long list's parts and handing it to the backend are two tasks, not one.
+      let joined = false;
+      for (const key of this.dirty) {
+        if (this.held.get(key) instanceof ListText) {
+          this.get(key);
+          joined = true;
+        }
+      }
+      if (joined) {
+        this.schedule();
+        return;
       }
     } catch {
       // A value that cannot become text is reported by the flush, as a refused write.
