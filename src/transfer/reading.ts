@@ -126,9 +126,22 @@ const cariShape: Shape = {
 const projectShape: Shape = { required: { id: 'text', name: 'text' } };
 
 /** The entries of a list that are records; anything else in it is left out. */
+// Records this reading made, with the shape they were made to. Records are never changed in
+// place, so applying a preview does not check its 50,000 entries a second time.
+const conformed = new WeakMap<object, Shape>();
+
 function records<T>(list: unknown[], shape: Shape): T[] {
   const out: T[] = [];
-  for (const entry of list) if (isJsonObject(entry)) out.push(conform<T>(shape, entry));
+  for (const entry of list) {
+    if (!isJsonObject(entry)) continue;
+    if (conformed.get(entry) === shape) {
+      out.push(entry as T);
+      continue;
+    }
+    const record = conform<T>(shape, entry);
+    conformed.set(record as object, shape);
+    out.push(record);
+  }
   return out;
 }
 
