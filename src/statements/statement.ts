@@ -214,7 +214,10 @@ function dayBound(text: string, end: boolean): number | null {
 
 /** A row with what sorting and rendering need, computed once. */
 interface Prepared {
-  row: StatementRow;
+  /** The entry itself: records are never changed in place, so no copy is made. */
+  row: Transaction;
+  /** The safe's balance after this entry, in date order. */
+  runningBalance: number;
   instant: number;
   /** Main-table safe name. */
   safeName: string;
@@ -323,7 +326,7 @@ function mainTables(rows: readonly Prepared[]): StatementTable[] {
           cell(`${p.safeName} / ${p.description}`),
           cell(currencyText(p.row)),
           cell(signedAmountText(p.row), directionClass(p.row)),
-          cell(balanceText(p.row.runningBalance), signClass(p.row.runningBalance)),
+          cell(balanceText(p.runningBalance), signClass(p.runningBalance)),
         ]),
       )
     : [row([cell('Listelenecek işlem kaydı bulunamadı.', 'empty', 7)])];
@@ -511,7 +514,8 @@ function* statementSteps(
     const text = typeof tx.description === 'string' ? tx.description : '';
     const description = stripSafePrefix(text, safeName);
     prepared.push({
-      row: { ...tx, runningBalance: 0 },
+      row: tx,
+      runningBalance: 0,
       instant: instantOf(tx),
       safeName,
       sectionSafeName,
@@ -528,7 +532,7 @@ function* statementSteps(
   let running = 0;
   for (const p of inDateOrder) {
     running += p.row.type === 'in' ? amountOf(p.row) : -amountOf(p.row);
-    p.row.runningBalance = running;
+    p.runningBalance = running;
   }
 
   // Range filter.
