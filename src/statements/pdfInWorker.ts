@@ -14,7 +14,25 @@ export type PdfWorkerMessage =
   | { type: 'done'; bytes: Uint8Array }
   | { type: 'error'; message: string };
 
-export function buildPdfInWorker(
+/** Rows whose texts are made between two pauses before the statement goes to the worker. */
+const SLICE = 1000;
+
+/**
+ * Makes every row's texts a slice at a time: sending the statement would otherwise make them
+ * all at once, in one long task of the page.
+ */
+async function prepareRows(doc: StatementDoc): Promise<void> {
+  let n = 0;
+  for (const b of doc.blocks) {
+    if (b.kind !== 'table') continue;
+    for (const r of b.body) {
+      void r.cells;
+      if (++n % SLICE === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+}
+
+export async function buildPdfInWorker(
   doc: StatementDoc,
   title: string,
   now: Date,
@@ -22,8 +40,10 @@ export function buildPdfInWorker(
 ): Promise<Uint8Array> {
   if (typeof Worker === 'undefined') {
     // No workers (tests, very old browsers): the same drawing on this thread.
-    return import('./pdf').then(({ statementToPdf }) => statementToPdf(doc, title, { now, onProgress }));
+    const { statementToPdf } = await import('./pdf');
+    return statementToPdf(doc, title, { now, onProgress });
   }
+  await prepareRows(doc);
   return new Promise<Uint8Array>((resolve, reject) => {
     const worker = new Worker(new URL('./pdf.worker.ts', import.meta.url), { type: 'module' });
     const end = () => worker.terminate();
