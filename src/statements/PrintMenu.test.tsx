@@ -89,7 +89,9 @@ describe('print menu', () => {
     await openMenu();
     expect(screen.getByLabelText('Başlangıç Tarihi')).toHaveValue('2026-01-02');
     await user.click(screen.getByRole('button', { name: 'Tüm Kayıtları Yazdır' }));
-    const dialog = await screen.findByRole('dialog', { name: /^Tüm Kasalar - Hesap Özeti \(2026-01-02 - Sonu\)/ });
+    const dialog = await screen.findByRole('dialog', {
+      name: /^Tüm Kasalar - Hesap Özeti \(2026-01-02 - Sonu\)/,
+    });
     expect(within(dialog).getByText('Şube / Kira')).toBeInTheDocument();
     expect(within(dialog).queryByText('Ana Kasa / Satış')).not.toBeInTheDocument();
   });
