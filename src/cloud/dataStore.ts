@@ -8,7 +8,7 @@ import {
   type Transaction,
 } from '../ledger/records';
 import type { Logger } from '../platform/log';
-import type { KeyValueStore } from '../platform/storage';
+import { setJsonLater, type KeyValueStore } from '../platform/storage';
 import type { BankData, CloudSettings, FullDataDocument } from '../ledger/cloudPort';
 import type { DriveClient } from './drive';
 import { sharedIdOf, type WorkspaceConfig, type WorkspaceConfigStore } from './workspaceConfig';
@@ -385,9 +385,8 @@ export class CloudDataStore {
       this.deps.storage.remove(key);
       return;
     }
-    if (!this.deps.storage.set(key, JSON.stringify(device.doc))) {
-      this.deps.log.warn('Unsent cloud changes could not be kept on this device');
-    }
+    // Kept at every change, so the text is made off the change's path (the store reports a refusal).
+    setJsonLater(this.deps.storage, key, device.doc);
   }
 
   private syncDeps(email: string | null): SyncDeps {

@@ -4,7 +4,8 @@
 
 import type { BankData, CloudSettings, CloudSyncState, FullDataDocument, LedgerCloud } from './cloudPort';
 import type { Logger } from '../platform/log';
-import type { KeyValueStore } from '../platform/storage';
+import { PersistentKeyValueStore } from '../platform/persistentStore';
+import { setJsonLater, type KeyValueStore } from '../platform/storage';
 import {
   checkSubmission,
   deleteTransaction as deletePosted,
@@ -160,9 +161,20 @@ function trySet(storage: KeyValueStore, key: string, value: string): boolean {
   }
 }
 
-function writeAllOrNone(storage: KeyValueStore, prefix: string, lists: [string, string][]): boolean {
+/**
+ * Writes the lists as one. The persistent store writes them in one transaction of its own, all or
+ * none, and makes their text in idle time; any other store is written list by list, and when it
+ * refuses one the others go back to what they held, so the local copy never mixes old and new.
+ */
+function writeAllOrNone(storage: KeyValueStore, prefix: string, lists: [string, unknown[]][]): boolean {
+  if (storage instanceof PersistentKeyValueStore) {
+    for (const [name, list] of lists) setJsonLater(storage, prefix + name, list);
+    return true;
+  }
+  // Every text is made before the first write: a list that cannot be written changes nothing.
+  const texts = lists.map(([name, list]) => [name, JSON.stringify(list)] as const);
   const written: [key: string, previous: string | null][] = [];
-  for (const [name, text] of lists) {
+  for (const [name, text] of texts) {
     const key = prefix + name;
     const previous = storage.get(key);
     if (trySet(storage, key, text)) {
@@ -237,8 +249,11 @@ export class LedgerStore {
   }
 
   private write(name: string, value: unknown): void {
-    // A refused write is ignored: the state keeps the change.
-    this.deps.storage.set(this.prefix + name, typeof value === 'string' ? value : JSON.stringify(value));
+    // A refused write is ignored: the state keeps the change. Lists are never changed in place,
+    // so the text can be made later, off the posting's path.
+    const key = this.prefix + name;
+    if (typeof value === 'string') this.deps.storage.set(key, value);
+    else setJsonLater(this.deps.storage, key, value);
   }
 
   private readLocal(name: string): string | null {
@@ -699,12 +714,12 @@ export class LedgerStore {
     const { cloud, log, storage } = this.deps;
     const { safes, accounts, transactions, cariler, projects, phonePool, selectedSafeId } = planned;
     const flags = planned.settings;
-    const stored: [string, string][] = [
-      ['safes', JSON.stringify(safes)],
-      ['accounts', JSON.stringify(accounts)],
-      ['transactions', JSON.stringify(transactions)],
-      ['cariler', JSON.stringify(cariler)],
-      ['projects', JSON.stringify(projects)],
+    const stored: [string, unknown[]][] = [
+      ['safes', safes],
+      ['accounts', accounts],
+      ['transactions', transactions],
+      ['cariler', cariler],
+      ['projects', projects],
     ];
     if (!writeAllOrNone(storage, this.prefix, stored)) {
       log.warn('Import not stored locally; the previous local copy is kept');
