@@ -20,6 +20,7 @@ import './AccountsScreen.css';
 import { PencilIcon, TrashIcon } from '../ledger/icons';
 import { IconButton } from '../ui/IconButton';
 import { useOnce } from '../ui/useOnce';
+import { SyncStatus } from './SyncStatus';
 
 export interface AccountsScreenProps {
   /** The shell's way back to the home tiles. */
@@ -387,6 +388,7 @@ function ActionGroup({ ledger, onTransfer }: { ledger: Ledger; onTransfer: () =>
           {' Drive Bağlı'}
         </span>
       ) : null}
+      <SyncStatus unsent={ledger.unsentChanges} lastSyncedAt={ledger.lastSyncedAt} />
     </div>
   );
 }

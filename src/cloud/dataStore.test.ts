@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Cari, Safe, Transaction } from '../ledger/records';
 import { FULL_DATA_FILE } from './dataStore';
 import type { FullDataDocument } from '../ledger/cloudPort';
-import { json, setupCloud } from './fakeNet';
+import { json, setupCloud, T0 } from './fakeNet';
 
 const ALICE = 'alice@example.com';
 const safe = (id: string, balance = 0): Safe => ({ id, name: `Kasa ${id}`, balance });
@@ -232,25 +232,27 @@ describe('accessors', () => {
       arbitrage: [cari('c0'), cari('c1')],
       phonePool: ['0555 999 88 77'],
     });
-    // Each write read the document only after the one before it had written it.
-    const order = s.net.to('/api/workspace/data').map((r) => r.method);
-    expect(order).toEqual(['GET', 'POST', 'GET', 'POST', 'GET', 'POST']);
+    // Each write named the version the one before it produced: none ran over another.
+    const posts = s.net.to('/api/workspace/data').filter((r) => r.method === 'POST');
+    expect(posts.map((r) => (r.body as { baseVersion: number }).baseVersion)).toEqual([0, 1, 2]);
   });
 
-  it('a failed write does not stop the queue', async () => {
+  it('a write that failed is carried by the next one; nothing is dropped', async () => {
     const s = signedIn();
-    s.net.once('GET', '/api/workspace/data', () => {
-      throw new TypeError('Failed to fetch');
-    });
-    s.net.once('POST', '/upload/drive/v3/files', () => json(500, {}));
-    const first = s.cloud.store.savePhonePool(['0555 000 00 01']);
-    const second = s.cloud.store.updateSettingsInDrive({ defaultView: 'home' });
-    expect(await first).toBe(false);
-    expect(await second).toBe(true);
-    expect(s.net.documents.get(`ws_${ALICE}`)).toMatchObject({
+    s.net.documents.set(`ws_${ALICE}`, stored);
+    expect(await s.cloud.store.openDocument()).toEqual(stored);
+    s.net.reach.serverDown = true;
+    // The pool loses its one number and gains another: against the base read at the opening.
+    expect(await s.cloud.store.savePhonePool(['0555 000 00 01'])).toBe(false);
+    expect(s.cloud.store.syncState().unsent).toBe(1);
+    s.net.reach.serverDown = false;
+    expect(await s.cloud.store.updateSettingsInDrive({ defaultView: 'home' })).toBe(true);
+    expect(s.net.documents.get(`ws_${ALICE}`)).toEqual({
+      ...stored,
       phonePool: ['0555 000 00 01'],
-      settings: { defaultView: 'home' },
+      settings: { ...stored.settings, defaultView: 'home' },
     });
+    expect(s.cloud.store.syncState()).toEqual({ unsent: 0, lastSyncedAt: new Date(T0).toISOString() });
   });
 });
 

@@ -36,6 +36,10 @@ export function fakeNet() {
   const sent: Sent[] = [];
   const tokens = new Map<string, string>();
   const documents = new Map<string, unknown>();
+  /** Versions of the stored documents; a document set by a test without one counts as version 0. */
+  const versions = new Map<string, number>();
+  /** While set, every request to the workspace server fails as an unreachable one does. */
+  const reach = { serverDown: false };
   const files: DriveFile[] = [];
   /** File ids whose content the caller may not replace (a collaborator's token on the shared file). */
   const readOnly = new Set<string>();
@@ -53,19 +57,35 @@ export function fakeNet() {
   function server(s: Sent, who: string): Response {
     const path = s.url.pathname;
     if (path === '/api/workspace/data' && s.method === 'POST') {
-      const b = s.body as { workspaceId?: string; data: unknown };
-      documents.set(b.workspaceId ?? onRecord.get(who) ?? `ws_${who}`, b.data);
-      return json(200, { ok: true });
+      const b = s.body as { workspaceId?: string; data: unknown; baseVersion?: number | null };
+      const id = b.workspaceId ?? onRecord.get(who) ?? `ws_${who}`;
+      const version = versions.get(id) ?? 0;
+      if (typeof b.baseVersion === 'number' && b.baseVersion !== version) {
+        const data = documents.get(id);
+        return json(409, {
+          error: 'version_conflict',
+          message: 'stale base',
+          found: data !== undefined,
+          version,
+          ...(data === undefined ? {} : { data }),
+        });
+      }
+      documents.set(id, b.data);
+      versions.set(id, version + 1);
+      return json(200, { ok: true, version: version + 1 });
     }
     if (path === '/api/workspace/data' && s.method === 'GET') {
       const asked = s.url.searchParams.get('workspaceId');
       const id = asked ?? onRecord.get(who) ?? `ws_${who}`;
       const data = documents.get(id);
       if (data === undefined) return json(200, { found: false });
-      return json(
-        200,
-        asked === null && id !== `ws_${who}` ? { found: true, workspaceId: id, data } : { found: true, data },
-      );
+      const version = versions.get(id);
+      return json(200, {
+        found: true,
+        ...(asked === null && id !== `ws_${who}` ? { workspaceId: id } : {}),
+        ...(version === undefined ? {} : { version }),
+        data,
+      });
     }
     if (path.startsWith('/api/invitations')) return json(200, s.method === 'GET' ? [] : { ok: true });
     return json(404, { error: 'not_found' });
@@ -124,6 +144,7 @@ export function fakeNet() {
     sent.push(s);
     const override = overrides.findIndex((o) => o.method === s.method && o.path === s.url.pathname);
     if (override >= 0) return overrides.splice(override, 1)[0]!.answer(s);
+    if (reach.serverDown && s.url.pathname.startsWith('/api/')) throw new TypeError('Failed to fetch');
     const who = caller(s);
     if (who === null) return json(401, { error: 'unauthorized' });
     return s.url.pathname.startsWith('/api/') ? server(s, who) : drive(s, who);
@@ -134,6 +155,8 @@ export function fakeNet() {
     sent,
     tokens,
     documents,
+    versions,
+    reach,
     files,
     readOnly,
     onRecord,
@@ -189,10 +212,12 @@ export function setupCloud(
     native?: boolean;
     local?: Record<string, string>;
     answers?: TokenResponse[];
+    /** Another device on the same services. */
+    net?: FakeNet;
     cloud?: CloudOptions;
   } = {},
 ) {
-  const net = fakeNet();
+  const net = options.net ?? fakeNet();
   let clock = T0;
   const fake = createFakePlatform({
     native: options.native,

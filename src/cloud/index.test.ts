@@ -4,20 +4,24 @@ import { json, setupCloud } from './fakeNet';
 import { CloudWriteError } from './index';
 
 describe('the session cloud', () => {
-  it('turns a write that did not land into a rejection, and passes one that did', async () => {
+  it('turns a write the server did not take into a rejection, and passes one it took', async () => {
     const s = setupCloud();
     s.signIn();
     expect(await s.cloud.savePhonePool(['0555 000 00 00'])).toBe(true);
-    s.net.once('PATCH', `/upload/drive/v3/files/${s.net.files[0]!.id}`, () => json(500, {}));
+    s.net.once('POST', '/api/workspace/data', () => json(503, {}));
     await expect(s.cloud.updateSettingsInDrive({ defaultView: 'home' })).rejects.toBeInstanceOf(
       CloudWriteError,
     );
+    // A refused Drive copy is logged on its own; the server holds the document.
+    s.net.once('PATCH', `/upload/drive/v3/files/${s.net.files[0]!.id}`, () => json(500, {}));
+    expect(await s.cloud.updateSettingsInDrive({ defaultView: 'date' })).toBe(true);
+    expect(s.fake.logs.map((l) => l.text)).toContain('Drive Backup Error (veznora_full_data_v2.json):');
   });
 
-  it('so the ledger logs a full write that Drive refused as a failed sync', async () => {
+  it('so the ledger logs a full write the server refused as a failed sync', async () => {
     const s = setupCloud();
     s.signIn();
-    s.net.once('POST', '/upload/drive/v3/files', () => json(403, { error: 'quota' }));
+    s.net.once('POST', '/api/workspace/data', () => json(500, { error: 'internal' }));
     const ledger = new LedgerStore({
       storage: s.fake.storage.local,
       cloud: s.cloud,
@@ -27,8 +31,9 @@ describe('the session cloud', () => {
     });
     await ledger.syncLedgerToCloud([], [], [], {});
     expect(s.fake.logs.map((l) => l.text)).toEqual([
-      'Drive Backup Error (veznora_full_data_v2.json):',
+      'Cloud write failed, kept as unsent:',
       'Bank Records Sync Failed',
     ]);
+    expect(s.cloud.syncState().unsent).toBe(1);
   });
 });

@@ -4,6 +4,7 @@ import type { KeyValueStore } from '../platform/storage';
 import { CloudDataStore } from './dataStore';
 import type { LedgerCloud } from '../ledger/cloudPort';
 import { DriveClient } from './drive';
+import type { SyncState } from './sync';
 import { AccessTokenHolder, type TokenState } from './token';
 import { WorkspaceConfigStore } from './workspaceConfig';
 import { WorkspaceServerClient } from './workspaceServer';
@@ -50,6 +51,10 @@ export interface Cloud extends LedgerCloud {
   reconnect(): Promise<boolean>;
   /** Settles once the held token was taken from `auth_token`; await it before the first render. */
   ready: Promise<void>;
+  /** The signed-in user's changes not yet on the server, and when the last write landed. */
+  syncState(): SyncState;
+  /** Called after every write or opening that may have changed `syncState()`. */
+  onSyncStateChange(listener: (state: SyncState) => void): () => void;
 }
 
 export interface CloudOptions {
@@ -77,6 +82,8 @@ export function createCloud(
     config: workspaceConfig,
     currentEmail,
     log: platform.log,
+    storage: platform.storage.local,
+    now: () => platform.now(),
     onMembershipEnded: options.onMembershipEnded,
   });
   return {
@@ -97,6 +104,10 @@ export function createCloud(
     updateSettingsInDrive: (s) => landed('updateSettingsInDrive', store.updateSettingsInDrive(s)),
     savePhonePool: (pool) => landed('savePhonePool', store.savePhonePool(pool)),
     readPhonePool: () => store.readPhonePool(),
+    openLedgerDocument: (local) => store.openDocument(local),
+    onDocumentMerged: (listener) => store.subscribe({ onMerged: listener }),
+    syncState: () => store.syncState(),
+    onSyncStateChange: (listener) => store.subscribe({ onState: listener }),
   };
 }
 

@@ -49,11 +49,13 @@ describe('an ended membership', () => {
     expect(ended()).toBe(0);
   });
 
-  it('does not stop the write: its Drive copy still goes', async () => {
+  it('leaves the refused write unsent on the device, with no Drive copy of what the server did not take', async () => {
     const { s, ended } = cloudIn('shared-file');
     s.net.once('POST', '/api/workspace/data', () => json(403, REFUSED));
-    expect(await s.cloud.store.updateSettingsInDrive({ defaultView: 'home' })).toBe(true);
+    expect(await s.cloud.store.updateSettingsInDrive({ defaultView: 'home' })).toBe(false);
     expect(ended()).toBe(1);
+    expect(s.cloud.store.syncState().unsent).toBe(1);
+    expect(s.net.sent.filter((r) => r.url.pathname.includes('/drive/'))).toEqual([]);
   });
 });
 

@@ -218,6 +218,10 @@ export const SYNC_KEYS = {
   unsent: 'cloud_unsent',
   /** ISO time of the last write the server accepted. */
   syncedAt: 'cloud_synced_at',
+  /** JSON document: the device's latest, while it holds changes the server has not taken. */
+  local: 'cloud_local',
+  /** The workspace the base and the unsent document belong to. */
+  workspace: 'cloud_workspace',
 } as const;
 
 function isObj(v: unknown): v is Record<string, unknown> {

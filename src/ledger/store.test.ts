@@ -296,15 +296,12 @@ describe('loadLedgerFromCloud', () => {
 });
 
 describe('the cloud operations', () => {
-  it('a full write without a token stays local; with one it carries the whole ledger', async () => {
+  it('a full write without a token is still handed to the cloud, which keeps it unsent', async () => {
     const cloud = new FakeCloud();
     const { store, storage } = setup({ cloud });
     store.addSafe('Kripto');
-    expect(cloud.writes()).toEqual([]);
-    expect(JSON.parse(storage.get(`${P}safes`)!)).toHaveLength(2);
-    cloud.token = true;
-    store.addBankAccount('Ziraat', 'TR12');
     await Promise.resolve();
+    expect(JSON.parse(storage.get(`${P}safes`)!)).toHaveLength(2);
     const [write] = cloud.writes();
     expect(write).toMatchObject({ op: 'saveLedgerData', cariler: undefined });
     expect(write?.op === 'saveLedgerData' && write.safes.map((s) => s.name)).toEqual(['Ana Kasa', 'Kripto']);
@@ -321,7 +318,7 @@ describe('the cloud operations', () => {
     expect(logs.map((l) => l.text)).toEqual(['Bank Records Sync Failed']);
   });
 
-  it('the pool asks for a token when none is held; a refusal is logged and the pool kept', async () => {
+  it('the pool asks for a token when none is held; a refusal is logged and the pool still handed over', async () => {
     const cloud = new FakeCloud({ grantsToken: false });
     const { store, logs } = setup({ cloud });
     await store.syncPhonePool(['0532 123 45 67']);
@@ -331,13 +328,18 @@ describe('the cloud operations', () => {
       isSyncing: false,
     });
     expect(logs.map((l) => l.text)).toEqual(['Pool Sync Failed']);
+    // The cloud keeps it as unsent; without the write it would be lost at the next opening.
+    expect(cloud.writes()).toEqual([{ op: 'savePhonePool', pool: ['0532 123 45 67'] }]);
     cloud.grantsToken = true;
     expect(store.addPoolNumber('0532 123 45 67')).toBe(false);
     expect(store.addPoolNumber('0555 000 00 00')).toBe(true);
     await Promise.resolve();
     await Promise.resolve();
     expect(store.getState().isConnected).toBe(true);
-    expect(cloud.writes()).toEqual([{ op: 'savePhonePool', pool: ['0532 123 45 67', '0555 000 00 00'] }]);
+    expect(cloud.writes()).toEqual([
+      { op: 'savePhonePool', pool: ['0532 123 45 67'] },
+      { op: 'savePhonePool', pool: ['0532 123 45 67', '0555 000 00 00'] },
+    ]);
   });
 });
 

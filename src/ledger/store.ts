@@ -2,7 +2,7 @@
 // cloud copy when one arrives, and saved through one path (state, local keys, then the cloud
 // without waiting). Plain TypeScript so it is tested without React; `useLedger` wraps it.
 
-import type { BankData, CloudSettings, LedgerCloud } from './cloudPort';
+import type { BankData, CloudSettings, CloudSyncState, FullDataDocument, LedgerCloud } from './cloudPort';
 import type { Logger } from '../platform/log';
 import { PersistentKeyValueStore } from '../platform/persistentStore';
 import { setJsonLater, type KeyValueStore } from '../platform/storage';
@@ -68,6 +68,10 @@ export interface LedgerState extends LedgerSettings {
   isConnected: boolean;
   /** Whether the last cloud read brought a document. */
   isCloudLoaded: boolean;
+  /** Changes this device has not got onto the server yet. */
+  unsentChanges: number;
+  /** When a write last reached the server (ISO time), or null. */
+  lastSyncedAt: string | null;
 }
 
 /** What an import hands back to the screen (the local keys and the cloud were written already). */
@@ -139,6 +143,8 @@ export function openLedgerState(storage: KeyValueStore, prefix: string, warn?: R
     isSyncing: false,
     isConnected: false,
     isCloudLoaded: false,
+    unsentChanges: 0,
+    lastSyncedAt: null,
   };
 }
 
@@ -185,6 +191,14 @@ function isTxCols(v: unknown): v is TxCols {
   return isRecord(v);
 }
 
+/** The cloud's sync state as state members; a cloud that does not count gives nothing unsent. */
+function syncPatch(
+  cloud: LedgerCloud,
+  state: CloudSyncState | undefined = cloud.syncState?.(),
+): Pick<LedgerState, 'unsentChanges' | 'lastSyncedAt'> {
+  return { unsentChanges: state?.unsent ?? 0, lastSyncedAt: state?.lastSyncedAt ?? null };
+}
+
 export class LedgerStore {
   readonly prefix: string;
   private state: LedgerState;
@@ -195,7 +209,22 @@ export class LedgerStore {
 
   constructor(private readonly deps: LedgerDeps) {
     this.prefix = keyPrefix(deps.email);
-    this.state = openLedgerState(deps.storage, this.prefix, this.warn);
+    this.state = { ...openLedgerState(deps.storage, this.prefix, this.warn), ...syncPatch(deps.cloud) };
+  }
+
+  /**
+   * Follows the cloud while the screen is open: a write that came back merged with others'
+   * changes replaces the lists, and the unsent count follows every write. Gives the unsubscribe.
+   */
+  watchCloud(): () => void {
+    const { cloud } = this.deps;
+    const offMerged = cloud.onDocumentMerged?.((doc) => this.takeDocument(doc, true));
+    const offState = cloud.onSyncStateChange?.((state) => this.set(syncPatch(cloud, state)));
+    this.set(syncPatch(cloud));
+    return () => {
+      offMerged?.();
+      offState?.();
+    };
   }
 
   // ---- subscription -------------------------------------------------------------------------
@@ -276,7 +305,10 @@ export class LedgerStore {
     };
   }
 
-  /** The full write; does nothing without a token. Callers do not wait for it. */
+  /**
+   * The full write. Without a token it is handed over all the same: the cloud keeps it as unsent
+   * and the next write or opening carries it. Callers do not wait for it.
+   */
   async syncLedgerToCloud(
     safes: Safe[],
     accounts: BankAccount[],
@@ -285,7 +317,6 @@ export class LedgerStore {
     cariler?: Cari[],
   ): Promise<void> {
     const { cloud, log } = this.deps;
-    if (!cloud.hasAccessToken()) return;
     this.beginSync();
     try {
       await cloud.saveLedgerData(safes, accounts, transactions, { ...settings }, cariler);
@@ -302,8 +333,13 @@ export class LedgerStore {
     this.set({ phonePool: pool });
     this.beginSync();
     try {
-      if (!cloud.hasAccessToken()) await cloud.getAccessToken();
-      this.set({ isConnected: true });
+      try {
+        if (!cloud.hasAccessToken()) await cloud.getAccessToken();
+        this.set({ isConnected: true });
+      } catch (e) {
+        // Without a token the pool still goes to the cloud, which keeps it as unsent.
+        log.error('Pool Sync Failed', e);
+      }
       await cloud.savePhonePool(pool);
     } catch (e) {
       log.error('Pool Sync Failed', e);
@@ -339,6 +375,8 @@ export class LedgerStore {
     this.beginSync();
     this.set({ isCloudLoaded: false });
     let loaded = false;
+    // The opened document carries the pool; a second read could only be older.
+    let poolRead = false;
     try {
       const localSelected = this.readLocal('lastSelectedSafeId');
       const signedIn =
@@ -346,12 +384,29 @@ export class LedgerStore {
       if (signedIn) {
         this.set({ isConnected: true });
         try {
-          const doc = await cloud.readBankDataFromDrive();
-          if (stale()) return;
-          if (doc && Array.isArray(doc.safes)) {
-            this.applyCloudDocument(doc, restoreSafes(doc.safes, this.warn), localSelected);
-            loaded = true;
-            this.set({ isCloudLoaded: true });
+          if (cloud.openLedgerDocument) {
+            // Unsent changes are merged and written before the cloud lists replace the local ones.
+            const s = this.state;
+            const doc = await cloud.openLedgerDocument({
+              safes: s.safes,
+              accounts: s.accounts,
+              transactions: s.transactions,
+              arbitrage: s.cariler,
+            });
+            if (stale()) return;
+            if (doc && Array.isArray(doc.safes)) {
+              this.takeDocument(doc, false, localSelected);
+              loaded = true;
+              poolRead = true;
+            }
+          } else {
+            const doc = await cloud.readBankDataFromDrive();
+            if (stale()) return;
+            if (doc && Array.isArray(doc.safes)) {
+              this.applyCloudDocument(doc, restoreSafes(doc.safes, this.warn), localSelected);
+              loaded = true;
+              this.set({ isCloudLoaded: true });
+            }
           }
         } catch (e) {
           log.error('Error reading bank data from drive', e);
@@ -366,7 +421,7 @@ export class LedgerStore {
         }
         this.set(patch);
       }
-      if (cloud.hasAccessToken()) {
+      if (cloud.hasAccessToken() && !poolRead) {
         try {
           const pool = await cloud.readPhonePool();
           if (stale()) return;
@@ -380,7 +435,23 @@ export class LedgerStore {
     }
   }
 
-  private applyCloudDocument(doc: BankData, cloudSafes: Safe[], localSelected: string | null): void {
+  /**
+   * A whole document from the cloud replaces the lists, the pool and the settings, as an opening
+   * does. Mid-session (`keepSelection`) the selected safe stays when it is still there.
+   */
+  private takeDocument(doc: FullDataDocument, keepSelection: boolean, localSelected?: string | null): void {
+    const { phonePool, ...bank } = doc;
+    const selected = keepSelection ? this.state.selectedSafeId : (localSelected ?? null);
+    this.applyCloudDocument(bank, restoreSafes(bank.safes, this.warn), selected, keepSelection);
+    this.set({ isCloudLoaded: true, phonePool: restorePhonePool(phonePool, this.warn) });
+  }
+
+  private applyCloudDocument(
+    doc: BankData,
+    cloudSafes: Safe[],
+    localSelected: string | null,
+    preferLocal = false,
+  ): void {
     const settings: CloudSettings = isRecord(doc.settings) ? doc.settings : {};
     const accounts = restoreAccounts(doc.accounts, this.warn);
     const transactions = restoreTransactions(doc.transactions, this.warn);
@@ -391,7 +462,7 @@ export class LedgerStore {
       this.set({ safes: cloudSafes });
       const cloudSelected =
         typeof settings.lastSelectedSafeId === 'string' ? settings.lastSelectedSafeId : '';
-      const wanted = cloudSelected || localSelected || '';
+      const wanted = (preferLocal ? localSelected || cloudSelected : cloudSelected || localSelected) || '';
       const first = cloudSafes[0];
       if (cloudSafes.some((s) => s.id === wanted)) this.set({ selectedSafeId: wanted });
       else if (first) this.selectSafe(first.id);
@@ -661,24 +732,16 @@ export class LedgerStore {
     this.set({ ...lists, selectedSafeId, ...flags });
     const next: ImportedLedger = { ...lists, settings: { ...flags }, selectedSafeId };
 
-    // A cloud failure is logged and does not fail the import; after a failed full write the
-    // other writes are not tried.
-    const attempt = async (write: () => Promise<unknown>): Promise<boolean> => {
+    // A cloud failure is logged and does not fail the import. Every write is handed over even
+    // after one failed: the cloud keeps what it could not send, and a skipped one would be lost.
+    const attempt = async (write: () => Promise<unknown>): Promise<void> => {
       try {
         await write();
-        return true;
       } catch (e) {
         log.error(IMPORT_SYNC_ERROR, e);
-        return false;
       }
     };
-    if (
-      !(await attempt(() =>
-        cloud.saveLedgerData(safes, accounts, transactions, planned.cloudSettings, cariler),
-      ))
-    ) {
-      return next;
-    }
+    await attempt(() => cloud.saveLedgerData(safes, accounts, transactions, planned.cloudSettings, cariler));
     if (phonePool.length) await attempt(() => cloud.savePhonePool(phonePool));
     // The cloud settings hold the project list, and the next opening reads it from there; a
     // backup's settings carry none, so without this the imported projects would vanish then.

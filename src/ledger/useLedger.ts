@@ -10,7 +10,7 @@
  *   isPhonePoolHidden, isBankAccountsHidden, isEscrowsHidden, isPaymentSummaryHidden,
  *   isProjectBannerHidden, txCols, activeProjectId, isProjectTrackingActive,
  *   sortByEntryOrder, sortByAlphabetical, isSyncing ("Drive..."), isConnected ("Drive Bağlı"),
- *   isCloudLoaded.
+ *   isCloudLoaded, unsentChanges (changes not yet on the server), lastSyncedAt (ISO time or null).
  *
  * Operations (each writes its local keys, then hands the ledger to the cloud without waiting):
  *   selectSafe(id)                      select a safe tab
@@ -135,10 +135,12 @@ export function useLedger(options: UseLedgerOptions = {}): Ledger {
   const operations = useMemo(() => bindOperations(store), [store]);
 
   useEffect(() => {
+    const unwatch = store.watchCloud();
     void store.loadLedgerFromCloud();
     const off = events.onWorkspaceChanged(() => void store.loadLedgerFromCloud());
     return () => {
       off();
+      unwatch();
       store.dispose();
     };
   }, [store, events]);

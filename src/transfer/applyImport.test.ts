@@ -239,12 +239,13 @@ describe('applying an import', () => {
     ]);
   });
 
-  it('a cloud failure is logged, skips the pool write and does not fail the import', async () => {
+  it('a cloud failure is logged and does not fail the import; the pool and projects are still handed over', async () => {
     const t = setup(freshLedger());
     t.cloud.failing.add('saveLedgerData');
     const next = await t.run(alicePreview(), 'replace');
     expect(next.safes).toHaveLength(2);
-    expect(t.cloud.calls).toEqual(['saveLedgerData']);
+    // The cloud keeps a write it could not send; skipping the later ones would lose them.
+    expect(t.cloud.calls).toEqual(['saveLedgerData', 'savePhonePool', 'updateSettingsInDrive']);
     expect(t.logs.map((l) => [l.level, l.text, String(l.failure)])).toEqual([
       ['error', 'Drive sync error on import:', 'Error: saveLedgerData refused'],
     ]);
