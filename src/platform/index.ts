@@ -33,7 +33,9 @@ export interface Platform {
 export function createWebPlatform(gsiScriptUrl: string): Platform {
   const log = consoleLogger;
   const native = capacitorNative;
-  const storage = webStorage(log);
+  const dialogs = native.isNativePlatform() ? nativeDialogs() : browserDialogs();
+  // A refused write is told once; the dialog's own failure has nowhere further to go.
+  const storage = webStorage(log, (text) => void dialogs.alert(text).catch(() => undefined));
   return {
     storage,
     credentials: native.isNativePlatform()
@@ -42,7 +44,7 @@ export function createWebPlatform(gsiScriptUrl: string): Platform {
     native,
     identity: noIdentity,
     gis: browserGis(gsiScriptUrl),
-    dialogs: native.isNativePlatform() ? nativeDialogs() : browserDialogs(),
+    dialogs,
     files: browserFiles(),
     audio: browserAudio,
     clipboard: browserClipboard,

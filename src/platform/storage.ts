@@ -19,12 +19,19 @@ export interface StorageAdapter {
   load(): Promise<void>;
 }
 
+/** What the user is told, once, when the device refuses to keep their records. */
+export const STORE_REFUSED_TEXT = 'Kayıtlar bu cihaza yazılamadı: depolama alanı dolu olabilir.';
+
 /** Wraps a DOM Storage; the getter itself may throw when storage is disabled. */
 export class DomKeyValueStore implements KeyValueStore {
+  private told = false;
+
   constructor(
     private readonly backing: () => Storage,
     private readonly log: Logger,
     private readonly label: string,
+    /** Called once, on the first refused write, to tell the user. */
+    private readonly onRefused?: (text: string) => void,
   ) {}
 
   get(key: string): string | null {
@@ -41,7 +48,11 @@ export class DomKeyValueStore implements KeyValueStore {
       this.backing().setItem(key, value);
       return true;
     } catch (e) {
-      this.log.warn(`${this.label} write failed`, e);
+      this.log.error(`${this.label} write failed`, e);
+      if (!this.told && this.onRefused) {
+        this.told = true;
+        this.onRefused(STORE_REFUSED_TEXT);
+      }
       return false;
     }
   }
@@ -107,9 +118,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 }
 
-export function webStorage(log: Logger): StorageAdapter {
+export function webStorage(log: Logger, onRefused?: (text: string) => void): StorageAdapter {
   return {
-    local: new DomKeyValueStore(() => window.localStorage, log, 'Local storage'),
+    local: new DomKeyValueStore(() => window.localStorage, log, 'Local storage', onRefused),
     session: new DomKeyValueStore(() => window.sessionStorage, log, 'Session storage'),
     load: () => Promise.resolve(),
   };
