@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
-import { expect, localKeys, test } from './fixtures';
-import { signInThroughPopup, type GoogleUser } from './google-popup';
+import { expect, localKeys, seedLocal, test } from './fixtures';
+import { answerConsent, signInThroughPopup, type GoogleUser } from './google-popup';
 
 // The ledger's road to the cloud, against the real workspace server and the Google stand-in.
 // Tests of one worker share its server, so each test signs in as a user of its own.
@@ -143,6 +143,33 @@ test('after a reload a posting reaches the server without a new sign-in', async 
     .poll(async () => descriptions((await serverDocument(request, token, deniz.email)).data))
     .toContain('Ana Kasa: Yeniden yüklendi');
   expect(popups).toEqual([]);
+});
+
+test('without a token the top bar says so, and "Yeniden Bağlan" connects with one click', async ({
+  page,
+  request,
+}) => {
+  const deniz = person('reconnect');
+  // Signed in on an earlier visit, but no token kept: nothing can reach the cloud until the user agrees.
+  await seedLocal(page, { auth_user: JSON.stringify({ ...deniz, picture: '' }) });
+  await page.goto('/');
+  await openAccounts(page);
+  const bar = page.locator('#top-bar-accounts-actions');
+  await expect(bar.getByRole('status')).toHaveText('Drive Bağlı Değil');
+  await post(page, '30', 'Bağlantısız');
+
+  const popup = page.waitForEvent('popup');
+  await bar.getByRole('button', { name: 'Yeniden Bağlan' }).click();
+  await answerConsent(await popup, deniz);
+  await expect(bar.getByRole('status')).toHaveText('Drive Bağlı');
+  await expect(bar.getByRole('button', { name: 'Yeniden Bağlan' })).toHaveCount(0);
+
+  await post(page, '20', 'Bağlandıktan sonra');
+  const { token } = await storedToken(page);
+  // The next full write carries the whole ledger, the entry made while disconnected included.
+  await expect
+    .poll(async () => descriptions((await serverDocument(request, token, deniz.email)).data))
+    .toEqual(['Ana Kasa: Bağlandıktan sonra', 'Ana Kasa: Bağlantısız']);
 });
 
 /** A server of its own whose stand-in hands out tokens of a few seconds. */
