@@ -4,7 +4,7 @@
 
 import type { BankData, CloudSettings, LedgerCloud } from './cloudPort';
 import type { Logger } from '../platform/log';
-import type { KeyValueStore } from '../platform/storage';
+import { STORE_REFUSED_TEXT, type KeyValueStore } from '../platform/storage';
 import {
   checkSubmission,
   deleteTransaction as deletePosted,
@@ -21,6 +21,7 @@ import {
   restoreProjects,
   restoreSafes,
   restoreTransactions,
+  restoreTxCols,
   type RestoreWarn,
 } from './restore';
 import {
@@ -117,6 +118,45 @@ function parseStored(raw: string | null): unknown {
   }
 }
 
+/**
+ * Members the cloud settings hold that are kept under the user's prefix on the device as well,
+ * so that without a cloud copy (no token, offline, first use) a reload loses none of them.
+ */
+export const KEPT_MEMBERS = [
+  'projects',
+  'activeProjectId',
+  'phonePool',
+  'txCols',
+  'isProjectTrackingActive',
+] as const;
+
+export type KeptMember = (typeof KEPT_MEMBERS)[number];
+type Kept = Pick<LedgerState, KeptMember>;
+
+/** A kept member as stored: lists and the columns as JSON, the active project as its id ("" for none). */
+function keptText<K extends KeptMember>(name: K, value: Kept[K]): string {
+  if (name === 'activeProjectId') return typeof value === 'string' ? value : '';
+  if (typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** The kept members stored under `prefix`; a key that is absent or cannot be read is left out. */
+export function readKeptMembers(storage: KeyValueStore, prefix: string, warn?: RestoreWarn): Partial<Kept> {
+  const raw = (name: KeptMember) => storage.get(prefix + name);
+  const out: Partial<Kept> = {};
+  const projects = parseStored(raw('projects'));
+  if (Array.isArray(projects)) out.projects = restoreProjects(projects, warn);
+  const active = raw('activeProjectId');
+  if (active !== null) out.activeProjectId = active === '' ? null : active;
+  const pool = parseStored(raw('phonePool'));
+  if (Array.isArray(pool)) out.phonePool = restorePhonePool(pool, warn);
+  const cols = restoreTxCols(parseStored(raw('txCols')));
+  if (cols) out.txCols = cols;
+  const tracking = raw('isProjectTrackingActive');
+  if (tracking !== null) out.isProjectTrackingActive = readFlag(tracking);
+  return out;
+}
+
 /** The state of a fresh opening, from the local keys under `prefix` and the defaults. */
 export function openLedgerState(storage: KeyValueStore, prefix: string, warn?: RestoreWarn): LedgerState {
   const read = (name: string) => parseStored(storage.get(prefix + name));
@@ -126,14 +166,14 @@ export function openLedgerState(storage: KeyValueStore, prefix: string, warn?: R
   return {
     ...defaultLedgerSettings,
     txCols: { ...defaultLedgerSettings.txCols },
+    phonePool: [],
+    ...readKeptMembers(storage, prefix, warn),
     safes,
     accounts: restoreAccounts(read('accounts'), warn),
     transactions: restoreTransactions(read('transactions'), warn),
     cariler: restoreCariler(read('cariler'), warn),
-    projects: restoreProjects(read('projects'), warn),
     sortByEntryOrder: storage.get(`${prefix}sortByEntryOrder`) === 'true',
     sortByAlphabetical: storage.get(`${prefix}sortByAlphabetical`) === 'true',
-    phonePool: [],
     selectedSafeId: 'default',
     isSyncing: false,
     isConnected: false,
@@ -203,12 +243,27 @@ export class LedgerStore {
   }
 
   private set(patch: Partial<LedgerState>): void {
-    this.state = { ...this.state, ...patch };
+    const previous = this.state;
+    this.state = { ...previous, ...patch };
+    this.keepOnDevice(previous);
     for (const l of this.listeners) l();
   }
 
+  /**
+   * Writes the kept members that changed, whichever path changed them (an operation, the cloud
+   * load, an import), so the device always holds the latest.
+   */
+  private keepOnDevice(previous: LedgerState): void {
+    for (const name of KEPT_MEMBERS) {
+      const value = this.state[name];
+      if (value === previous[name]) continue;
+      const text = keptText(name, value);
+      if (this.readLocal(name) !== text) this.write(name, text);
+    }
+  }
+
   private write(name: string, value: unknown): void {
-    // A refused write is ignored: the state keeps the change.
+    // A refused write is told to the user by the store itself, once; the state keeps the change.
     this.deps.storage.set(this.prefix + name, typeof value === 'string' ? value : JSON.stringify(value));
   }
 
@@ -343,7 +398,7 @@ export class LedgerStore {
         }
       }
       if (!loaded) {
-        const patch: Partial<LedgerState> = {};
+        const patch: Partial<LedgerState> = readKeptMembers(storage, this.prefix, this.warn);
         for (const flag of VISIBILITY_FLAGS) if (this.readLocal(flag) === 'true') patch[flag] = true;
         for (const flag of SORT_FLAGS) {
           const v = this.readLocal(flag);
@@ -524,7 +579,7 @@ export class LedgerStore {
     void this.syncPhonePool(this.state.phonePool.filter((n) => n !== number));
   }
 
-  // ---- projects (kept in the cloud settings only) ---------------------------------------------
+  // ---- projects (in the cloud settings, and on the device through `keepOnDevice`) ------------
 
   addProject(name: string): void {
     const trimmed = name.trim();
@@ -619,10 +674,11 @@ export class LedgerStore {
   // ---- import ------------------------------------------------------------------------------------
 
   /**
-   * Applies a planned import: the five lists go to the local keys as one (when the store refuses
-   * one, the others go back to what they held, so the local copy never mixes old and new
-   * records), then the flags and the selection, then the state, then the cloud. Cloud failures
-   * are logged only. Resolves with the new ledger once the cloud writes have ended.
+   * Applies a planned import: the six lists go to the local keys as one, then the flags and the
+   * selection, then the state, then the cloud. When the device refuses the lists, the keys go
+   * back to what they held, nothing else changes and the import fails, so it never reports a
+   * success that a reload would undo. Cloud failures are logged only. Resolves with the new
+   * ledger once the cloud writes have ended.
    */
   async applyImportedLedger(planned: PlannedImport): Promise<ImportedLedger> {
     const { cloud, log, storage } = this.deps;
@@ -634,11 +690,14 @@ export class LedgerStore {
       ['transactions', JSON.stringify(transactions)],
       ['cariler', JSON.stringify(cariler)],
       ['projects', JSON.stringify(projects)],
+      ['phonePool', JSON.stringify(phonePool)],
     ];
     if (!writeAllOrNone(storage, this.prefix, stored)) {
-      log.warn('Import not stored locally; the previous local copy is kept');
+      // The store has told the user already; the dialog says the import failed.
+      log.error('Import not stored locally; the previous local copy is kept');
+      throw new Error(STORE_REFUSED_TEXT);
     }
-    // A flag or the selection that cannot be stored is ignored; the state still takes it.
+    // A flag or the selection that cannot be stored is told by the store; the state still takes it.
     for (const name of planned.changedFlags) trySet(storage, this.prefix + name, String(flags[name]));
     if (planned.selectionChanged) trySet(storage, `${this.prefix}lastSelectedSafeId`, selectedSafeId);
 

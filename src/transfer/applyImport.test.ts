@@ -129,8 +129,9 @@ describe('applying an import', () => {
     expect(JSON.parse(t.local.get(`${P}projects`) ?? '')).toEqual(alice.projects);
     expect(t.local.get(`${P}isEscrowsHidden`)).toBe('true');
     expect(t.local.get(`${P}isPhonePoolHidden`)).toBe('false');
-    // The phone pool lives in memory and in the cloud only; the selection did not change.
-    expect(t.local.keys().filter((k) => /phonePool|lastSelectedSafeId/.test(k))).toEqual([]);
+    // The phone pool is kept on the device too; the selection did not change.
+    expect(JSON.parse(t.local.get(`${P}phonePool`) ?? '')).toEqual(alice.phonePool);
+    expect(t.local.get(`${P}lastSelectedSafeId`)).toBeNull();
 
     expect(t.cloud.calls).toEqual(['saveLedgerData', 'savePhonePool', 'updateSettingsInDrive']);
     expect(t.cloud.doc).toMatchObject({ arbitrage: alice.cariler, phonePool: alice.phonePool });
@@ -228,15 +229,7 @@ describe('applying an import', () => {
     ]);
   });
 
-  it('ignores local writes that fail; the screen still takes the new lists', async () => {
-    const t = setup(freshLedger());
-    t.local.failWrites = true;
-    const next = await t.run(alicePreview(), 'replace');
-    expect(t.handed).toEqual([next]);
-    expect(t.local.keys()).toEqual([]);
-  });
-
-  it('keeps the previous local lists whole when the store refuses one of them', async () => {
+  it('fails when the device refuses the lists: the screen, the local keys and the cloud keep what they held', async () => {
     const t = setup(freshLedger());
     const before = { [`${P}safes`]: JSON.stringify(freshLedger().safes), [`${P}transactions`]: '[]' };
     for (const [k, v] of Object.entries(before)) t.local.set(k, v);
@@ -244,18 +237,23 @@ describe('applying an import', () => {
     const set = t.local.set.bind(t.local);
     t.local.set = (key, value) => !key.endsWith('_transactions') && set(key, value);
 
-    const next = await t.run(alicePreview(), 'replace');
+    await expect(t.run(alicePreview(), 'replace')).rejects.toThrow(
+      'Kayıtlar bu cihaza yazılamadı: depolama alanı dolu olabilir.',
+    );
 
-    expect(next.transactions).toHaveLength(2);
-    expect(
-      Object.fromEntries(
-        t.local
-          .keys()
-          .filter((k) => /safes|accounts|transactions|cariler|projects/.test(k))
-          .map((k) => [k, t.local.get(k)]),
-      ),
-    ).toEqual(before);
-    expect(t.cloud.doc.transactions).toHaveLength(2);
+    expect(Object.fromEntries(t.local.keys().map((k) => [k, t.local.get(k)]))).toEqual(before);
+    expect(t.handed).toEqual([]);
+    expect(t.cloud.calls).toEqual([]);
+    expect(t.logs.map((l) => l.text)).toEqual(['Import not stored locally; the previous local copy is kept']);
+  });
+
+  it('fails as well when the device refuses every write', async () => {
+    const t = setup(freshLedger());
+    t.local.failWrites = true;
+    await expect(t.run(alicePreview(), 'replace')).rejects.toThrow('Kayıtlar bu cihaza yazılamadı');
+    expect(t.local.keys()).toEqual([]);
+    expect(t.handed).toEqual([]);
+    expect(t.cloud.calls).toEqual([]);
   });
 
   it('changes nothing when the data cannot be stored', async () => {
