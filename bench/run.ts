@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { report, runCase, type BenchCase } from './harness';
+import { report, runCase, type BenchCase, type BenchResult } from './harness';
 
 const dir = path.dirname(new URL(import.meta.url).pathname);
 const files = fs
@@ -11,7 +11,12 @@ const files = fs
   .sort();
 
 for (const file of files) {
-  const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { cases: BenchCase[] };
+  // A file gives timed cases, or measures by itself what cannot be timed as one call (a server under load).
+  const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as {
+    cases?: BenchCase[];
+    measure?: () => Promise<BenchResult[]>;
+  };
   console.log(`# ${file}`);
-  console.log(report(mod.cases.map((c) => runCase(c))));
+  if (mod.cases) console.log(report(mod.cases.map((c) => runCase(c))));
+  if (mod.measure) console.log(report(await mod.measure()));
 }

@@ -286,8 +286,12 @@ test('10,000 entries open and a search keystroke renders only the rows in view',
   await expect(rows.first()).toContainText('kalem 9999');
   expect(await rows.count()).toBeLessThan(60);
 
-  // Scrolling halfway brings the middle of the ledger into view, still with few rows in the DOM.
-  await list(page).evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+  // Scrolling the page halfway down the list brings the middle of the ledger into view, still
+  // with few rows in the DOM.
+  await list(page).evaluate((el) => {
+    const top = el.getBoundingClientRect().top + window.scrollY;
+    window.scrollTo(0, top + el.getBoundingClientRect().height / 2);
+  });
   await expect(rows.filter({ hasText: /kalem 5\d{3}\b/ }).first()).toBeVisible();
   expect(await rows.count()).toBeLessThan(60);
 

@@ -118,6 +118,7 @@ test('a backup exported by one user is imported by another, by replace and then 
   await expect(dialog.getByText('📝 2 İşlem')).toBeVisible();
   await expect(dialog.getByRole('radio', { name: /Tam Aktarım/ })).toBeChecked();
   await dialog.getByRole('button', { name: 'Aktarımı Başlat ve Hesaba Yükle' }).click();
+  await dialog.getByRole('button', { name: 'Evet, Değiştir' }).click();
   await expect(dialog.getByRole('status')).toHaveText(
     'Kayıtlar başarıyla aktarıldı! (2 Kasa, 2 İşlem, 1 Banka Hesabı)',
   );

@@ -160,4 +160,36 @@ describe('the app as main.ts builds it', () => {
       await app.close();
     }
   });
+
+  it.each([
+    ['local mode', {}, "script-src 'self'; style-src 'self'; frame-src 'self'; connect-src 'self';"],
+    [
+      "Google's hosts",
+      { VEZNORA_GOOGLE_CLIENT_ID: 'x.apps.googleusercontent.com' },
+      "script-src 'self' https://accounts.google.com; style-src 'self' https://accounts.google.com; frame-src 'self' https://accounts.google.com; connect-src 'self' https://accounts.google.com https://www.googleapis.com https://oauth2.googleapis.com;",
+    ],
+  ])('sends the client, with %s, under a policy that forbids framing', async (_name, env, sources) => {
+    const s = settings(env);
+    fs.writeFileSync(path.join(s.clientDir, 'index.html'), '<!doctype html><title>Veznora</title>');
+    fs.mkdirSync(path.join(s.clientDir, 'assets'));
+    fs.writeFileSync(path.join(s.clientDir, 'assets', 'app.js'), 'export {};');
+    const app = await buildApp({ settings: s, logger: false });
+    try {
+      for (const url of ['/', '/index.html', '/accounts', '/assets/app.js']) {
+        const res = await app.inject({ url });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['x-frame-options'], url).toBe('DENY');
+        expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+        expect(res.headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin');
+        const csp = String(res.headers['content-security-policy']);
+        expect(csp, url).toContain("frame-ancestors 'none'");
+        expect(csp, url).toContain(sources);
+      }
+      // The API is not a page: no page policy on it.
+      const api = await app.inject({ url: '/api/health' });
+      expect(api.headers['content-security-policy']).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { httpFileAccess, injectedFileAccess, type FileAccessCheck } from './drive-access';
+import { clientHeaders } from './client-headers';
 import { registerGoogleStandIn } from './google';
 import type { ServerSettings } from './settings';
 import { injectedTokenInfo, httpTokenInfo, TokenInfoVerifier, type TokenVerifier } from './auth';
@@ -39,16 +40,37 @@ export function clientConfig(settings: ServerSettings) {
   };
 }
 
-/** Structured logs that never carry a token or a body. */
+/** The path of a request and the names of its query parameters; values (tokens, e-mails, ids) never. */
+export function requestForLog(url: string): { path: string; query?: string[] } {
+  const q = url.indexOf('?');
+  if (q < 0) return { path: url };
+  const names = new Set<string>();
+  for (const part of url.slice(q + 1).split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    let name = '?';
+    // Only what has a value after it and looks like a name: a bare value is not logged either.
+    if (eq > 0) {
+      try {
+        const decoded = decodeURIComponent(part.slice(0, eq).replace(/\+/g, ' '));
+        if (/^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(decoded)) name = decoded;
+      } catch {
+        // malformed escapes: logged as '?'
+      }
+    }
+    names.add(name);
+    if (names.size >= 20) break;
+  }
+  return { path: url.slice(0, q), query: [...names] };
+}
+
+/** Structured logs that never carry a token, a body or a query value. */
 export function loggerOptions(): FastifyServerOptions['logger'] {
   return {
     level: process.env.LOG_LEVEL ?? 'info',
-    redact: ['req.headers.authorization', 'req.query.access_token', 'req.query.token'],
+    redact: ['req.headers.authorization'],
     serializers: {
-      req: (req: { method: string; url: string }) => ({
-        method: req.method,
-        url: req.url.replace(/([?&](access_token|token)=)[^&]*/g, '$1[redacted]'),
-      }),
+      req: (req: { method: string; url: string }) => ({ method: req.method, ...requestForLog(req.url) }),
     },
   };
 }
@@ -81,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.verifier ??
     new TokenInfoVerifier({
       clientId: settings.googleClientId,
+      maxAgeMs: settings.tokenCacheSeconds * 1000,
       // In local mode tokeninfo is this server's own (the Google stand-in), asked in process.
       fetchTokenInfo:
         settings.googleOAuthBase === '' ? injectedTokenInfo(app) : httpTokenInfo(settings.googleOAuthBase),
@@ -109,21 +132,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       tokenLifetime: settings.standInTokenLifetime,
       shareGrantsFileScope: settings.standInShareGrantsFileScope,
       extraOrigins: settings.corsOrigins,
+      maxJsonDepth: settings.maxJsonDepth,
     });
   }
 
   const indexFile = path.join(settings.clientDir, 'index.html');
-  if (fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: settings.clientDir, index: ['index.html'], wildcard: true });
-    // The client is a single page: unknown non-API paths get its index.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'not_found' });
+  const hasClient = fs.existsSync(indexFile);
+  if (hasClient) {
+    const headers = Object.entries(clientHeaders(settings));
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      index: ['index.html'],
+      wildcard: true,
+      setHeaders: (res) => {
+        for (const [name, value] of headers) res.setHeader(name, value);
+      },
     });
   } else {
     app.log.warn('Built client not found; run `npm run build`');
   }
+  // Also without a client: the framework's own answer would log the whole address, query values and all.
+  app.setNotFoundHandler((req, reply) => {
+    // The client is a single page: unknown non-API paths get its index.
+    if (hasClient && req.method === 'GET' && !req.url.startsWith('/api/')) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not_found' });
+  });
   return app;
 }

@@ -76,7 +76,7 @@ function counting(answer: (token: string) => TokenInfoAnswer | Promise<TokenInfo
 }
 
 describe('the verifier cache', () => {
-  it('remembers a verdict until the token expires, and a refusal for a while', async () => {
+  it("remembers a verdict never past the token's expiry, and a refusal for a while", async () => {
     let now = NOW;
     const f = counting((token) =>
       token === 'good' ? { status: 200, body: good } : { status: 400, body: { error: 'invalid_token' } },
@@ -86,6 +86,7 @@ describe('the verifier cache', () => {
       fetchTokenInfo: f.fetchTokenInfo,
       now: () => now,
       refusalTtlMs: 1000,
+      maxAgeMs: 3_600_000,
     });
     expect(await v.verify('good')).toMatchObject({ ok: true });
     now += 599_000;
@@ -102,6 +103,33 @@ describe('the verifier cache', () => {
     now += 1001;
     await v.verify('bad');
     expect(f.asked.filter((t) => t === 'bad')).toHaveLength(2);
+  });
+
+  it("trusts a verdict for its bound at most, and forgets an e-mail's verdicts at sign-out", async () => {
+    let now = NOW;
+    const f = counting(() => ({ status: 200, body: good }));
+    const v = new TokenInfoVerifier({ clientId: CLIENT, fetchTokenInfo: f.fetchTokenInfo, now: () => now });
+    await v.verify('a');
+    now += 119_000;
+    await v.verify('a');
+    expect(f.asked).toEqual(['a']);
+    now += 2000;
+    await v.verify('a');
+    expect(f.asked).toEqual(['a', 'a']);
+    await v.verify('b');
+    v.forget(' ALI@example.com');
+    await v.verify('a');
+    await v.verify('b');
+    expect(f.asked).toEqual(['a', 'a', 'b', 'a', 'b']);
+    const never = new TokenInfoVerifier({
+      clientId: CLIENT,
+      fetchTokenInfo: f.fetchTokenInfo,
+      now: () => now,
+      maxAgeMs: 0,
+    });
+    await never.verify('c');
+    await never.verify('c');
+    expect(f.asked.filter((t) => t === 'c')).toHaveLength(2);
   });
 
   it('stays within its bound, drops the least recently used first, and asks once for concurrent calls', async () => {

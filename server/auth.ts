@@ -14,6 +14,8 @@ export type Verdict =
 export interface TokenVerifier {
   /** Rejects only when the verdict cannot be had (the token service is unreachable). */
   verify(token: string): Promise<Verdict>;
+  /** Drops every remembered verdict for this e-mail, so its tokens are checked again (sign-out). */
+  forget?(email: string): void;
 }
 
 /** What tokeninfo answered: its status and its parsed JSON body. */
@@ -92,21 +94,40 @@ export interface TokenInfoVerifierOptions {
   maxEntries?: number;
   /** How long a refusal is remembered, since it carries no expiry of its own. */
   refusalTtlMs?: number;
+  /** Longest a verdict is trusted, so a token revoked at Google stops working soon; 0 asks every time. */
+  maxAgeMs?: number;
 }
 
-/** The real verifier: asks Google's tokeninfo and remembers each verdict until the token expires. */
+/**
+ * The real verifier: asks Google's tokeninfo and remembers each verdict for a short while, never past
+ * the token's expiry. A revoked token still looks valid until its verdict is asked again.
+ */
 export class TokenInfoVerifier implements TokenVerifier {
   // Keyed by a hash, so no token is kept in memory longer than a request needs it.
   private readonly cache = new Map<string, { verdict: Verdict; until: number }>();
   private readonly pending = new Map<string, Promise<Verdict>>();
+  /** When each e-mail last signed out: a verdict asked before then is not remembered. */
+  private readonly forgotten = new Map<string, number>();
   private readonly now: () => number;
   private readonly maxEntries: number;
   private readonly refusalTtlMs: number;
+  private readonly maxAgeMs: number;
 
   constructor(private readonly options: TokenInfoVerifierOptions) {
     this.now = options.now ?? Date.now;
     this.maxEntries = options.maxEntries ?? 10_000;
     this.refusalTtlMs = options.refusalTtlMs ?? 60_000;
+    this.maxAgeMs = options.maxAgeMs ?? 120_000;
+  }
+
+  forget(email: string): void {
+    const who = normalizeEmail(email);
+    for (const [key, entry] of this.cache) {
+      if (entry.verdict.ok && entry.verdict.email === who) this.cache.delete(key);
+    }
+    this.forgotten.set(who, this.now());
+    // Only a question under way can still be affected; older marks are of no use.
+    if (this.pending.size === 0 || this.forgotten.size > this.maxEntries) this.forgotten.clear();
   }
 
   get size(): number {
@@ -136,13 +157,18 @@ export class TokenInfoVerifier implements TokenVerifier {
   }
 
   private async ask(key: string, token: string): Promise<Verdict> {
+    const asked = this.now();
     const answer = await this.options.fetchTokenInfo(token);
     if (answer.status >= 500 || answer.status === 429) {
       throw new Error(`tokeninfo answered ${answer.status}`);
     }
     const now = this.now();
     const verdict = judgeTokenInfo(answer, this.options.clientId, now);
-    const until = verdict.ok ? verdict.expiresAt : now + this.refusalTtlMs;
+    if (verdict.ok) {
+      const out = this.forgotten.get(verdict.email);
+      if (this.maxAgeMs <= 0 || (out !== undefined && out >= asked)) return verdict;
+    }
+    const until = verdict.ok ? Math.min(verdict.expiresAt, asked + this.maxAgeMs) : now + this.refusalTtlMs;
     this.cache.set(key, { verdict, until });
     while (this.cache.size > this.maxEntries) {
       const oldest = this.cache.keys().next();

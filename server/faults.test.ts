@@ -41,6 +41,8 @@ async function start(dataDir: string, env: Record<string, string> = {}) {
     VEZNORA_GOOGLE_OAUTH_BASE: tokeninfo.base,
     VEZNORA_GOOGLE_API_BASE: tokeninfo.base,
     VEZNORA_KEEP_VERSIONS: '10000',
+    // These writers are one user; the tests are about what survives, not about that bound.
+    VEZNORA_MAX_CONCURRENT_WRITES_PER_CALLER: '100',
     ...env,
   });
   running.push(p);
@@ -166,10 +168,13 @@ describe('a server process that dies or stops', { timeout: 60_000 }, () => {
       req.on('error', reject);
       req.write(payload.slice(0, half));
       // The signal comes once the server has taken the request and is reading its body.
-      void waitFor(() => server.output().includes('"method":"POST","url":"/api/workspace/data"')).then(() => {
-        server.child.kill('SIGTERM');
-        setTimeout(() => req.end(payload.slice(half)), 300);
-      }, reject);
+      void waitFor(() => server.output().includes('"method":"POST","path":"/api/workspace/data"')).then(
+        () => {
+          server.child.kill('SIGTERM');
+          setTimeout(() => req.end(payload.slice(half)), 300);
+        },
+        reject,
+      );
     });
     const res = await answer;
     expect(res.status, res.body).toBe(200);
@@ -258,6 +263,36 @@ describe('a server process that dies or stops', { timeout: 60_000 }, () => {
       expect(fs.existsSync(sqliteFile({ dataDir }))).toBe(false);
       for (const s of servers) s.child.kill('SIGTERM');
       expect(await Promise.all(servers.map((s) => s.exited))).toEqual([0, 0]);
+    } finally {
+      await schema.drop();
+    }
+  });
+
+  it('two processes over one PostgreSQL database share one rate limit per caller', async (ctx) => {
+    if (postgres === null) return ctx.skip();
+    const schema = await postgres.freshSchema();
+    try {
+      const dataDir = tempDir();
+      const env = { DATABASE_URL: schema.url, VEZNORA_RATE_LIMIT_PER_CALLER: '20' };
+      const servers = [await start(dataDir, env), await start(dataDir, env)];
+      // The count is per minute: keep the 50 requests clear of the minute's turn.
+      const left = 60_000 - (Date.now() % 60_000);
+      if (left < 10_000) await new Promise((r) => setTimeout(r, left + 200));
+      const codes: number[] = [];
+      for (let i = 0; i < 50; i++) {
+        const r = await fetch(`${servers[i % 2]!.baseURL}/api/workspace/data`, {
+          headers: { authorization: 'Bearer t:ali@example.com' },
+        });
+        codes.push(r.status);
+        if (r.status === 429) expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+      }
+      expect(codes.filter((c) => c === 200)).toHaveLength(20);
+      expect(codes.filter((c) => c === 429)).toHaveLength(30);
+      // Another caller has a count of their own.
+      const bob = await fetch(`${servers[1]!.baseURL}/api/workspace/data`, {
+        headers: { authorization: 'Bearer t:bob@example.com' },
+      });
+      expect(bob.status).toBe(200);
     } finally {
       await schema.drop();
     }

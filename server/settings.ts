@@ -20,6 +20,14 @@ export interface ServerSettings {
   rateLimitPerCaller: number;
   /** API requests allowed per minute from one address, counted before authentication. */
   rateLimitPerAddress: number;
+  /** Longest time a token's verdict is trusted without asking tokeninfo again, in seconds. */
+  tokenCacheSeconds: number;
+  /** Deepest nesting of arrays and objects in a JSON body, or of parentheses in a Drive query. */
+  maxJsonDepth: number;
+  /** Writes one verified caller may have under way at once. */
+  maxConcurrentWritesPerCaller: number;
+  /** Shared workspaces one user may own. */
+  maxWorkspacesPerOwner: number;
   /** Origins allowed to call cross-origin (the phone application's). */
   corsOrigins: string[];
   /** Base of Google's API hosts (Drive, userinfo); empty means this server's own origin (local mode). */
@@ -95,6 +103,10 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
   const keepVersions = int('VEZNORA_KEEP_VERSIONS', 20, 0, 10000);
   const rateLimitPerCaller = int('VEZNORA_RATE_LIMIT_PER_CALLER', 1200, 1, 1_000_000);
   const rateLimitPerAddress = int('VEZNORA_RATE_LIMIT_PER_ADDRESS', 6000, 1, 1_000_000);
+  const tokenCacheSeconds = int('VEZNORA_TOKEN_CACHE_SECONDS', 120, 0, 3600);
+  const maxJsonDepth = int('VEZNORA_MAX_JSON_DEPTH', 512, 8, 100_000);
+  const maxConcurrentWritesPerCaller = int('VEZNORA_MAX_CONCURRENT_WRITES_PER_CALLER', 4, 1, 1000);
+  const maxWorkspacesPerOwner = int('VEZNORA_MAX_WORKSPACES_PER_OWNER', 20, 1, 100_000);
   const corsOrigins = (text('VEZNORA_CORS_ORIGINS') ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -135,6 +147,10 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
     keepVersions,
     rateLimitPerCaller,
     rateLimitPerAddress,
+    tokenCacheSeconds,
+    maxJsonDepth,
+    maxConcurrentWritesPerCaller,
+    maxWorkspacesPerOwner,
     corsOrigins,
     googleApiBase: googleApiBase || (localMode ? '' : 'https://www.googleapis.com'),
     googleOAuthBase: googleOAuthBase || (localMode ? '' : 'https://oauth2.googleapis.com'),

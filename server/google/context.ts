@@ -9,6 +9,8 @@ export interface StandInContext {
   shareGrantsFileScope: boolean;
   /** Origins besides the server's own that may receive tokens from the consent page. */
   extraOrigins: string[];
+  /** Deepest nesting taken in a JSON body or a search query. */
+  maxJsonDepth: number;
   now: () => number;
 }
 

@@ -225,13 +225,30 @@ describe('listing with q and fields', () => {
     expect(reason(res.body)).toBe('parseError');
   });
 
-  it('answers malformed q and fields with 400 and the parameter that is wrong', async () => {
-    const badQ = await list(alice, "name = 'unclosed");
-    expect(badQ.statusCode).toBe(400);
-    expect(badQ.json<DriveErr>().error).toMatchObject({
-      message: 'Invalid Value',
-      errors: [{ reason: 'invalid', location: 'q' }],
+  it("answers a body nested past the bound with 400 in Drive's shape", async () => {
+    const res = await app.inject({
+      method: 'PATCH',
+      url: `/drive/v3/files/whatever`,
+      headers: { ...bearer(alice), 'content-type': 'application/json' },
+      payload: `{"name":"x","appProperties":${'['.repeat(5000)}${']'.repeat(5000)}}`,
     });
+    expect(res.statusCode).toBe(400);
+    expect(reason(res.body)).toBe('badRequest');
+  });
+
+  it.each([["name = 'unclosed"], [`${'('.repeat(3000)}trashed = false${')'.repeat(3000)}`]])(
+    'answers malformed q (%#) with 400 and the parameter that is wrong',
+    async (q) => {
+      const badQ = await list(alice, q);
+      expect(badQ.statusCode).toBe(400);
+      expect(badQ.json<DriveErr>().error).toMatchObject({
+        message: 'Invalid Value',
+        errors: [{ reason: 'invalid', location: 'q' }],
+      });
+    },
+  );
+
+  it('answers malformed fields with 400 and the parameter that is wrong', async () => {
     const badFields = await list(alice, undefined, 'files(id,nope)');
     expect(badFields.statusCode).toBe(400);
     expect(badFields.json<DriveErr>().error.errors[0]).toMatchObject({ location: 'fields' });

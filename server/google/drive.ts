@@ -10,6 +10,7 @@ import {
   select,
   type Schema,
 } from './fields';
+import { nestsDeeper } from '../json-scan';
 import { readMultipartUpload } from './multipart';
 import { matches, parseQuery, type SearchableFile } from './query';
 import { DRIVE, DRIVE_FILE, DRIVE_READONLY, splitScopes } from './scopes';
@@ -249,6 +250,10 @@ export function driveRoutes(ctx: StandInContext) {
         parsed(null, undefined);
         return;
       }
+      if (nestsDeeper(text, ctx.maxJsonDepth)) {
+        parsed(driveErrors.badRequest('The request body nests too deeply.'), undefined);
+        return;
+      }
       try {
         parsed(null, JSON.parse(text));
       } catch {
@@ -266,7 +271,7 @@ export function driveRoutes(ctx: StandInContext) {
     app.get('/files', (req) => {
       const c = caller(req);
       const q = req.query as Query;
-      const expr = q.q === undefined || q.q.trim() === '' ? null : parseQuery(q.q);
+      const expr = q.q === undefined || q.q.trim() === '' ? null : parseQuery(q.q, ctx.maxJsonDepth);
       const sel = fields(q, fileListSchema);
       const pageSize = q.pageSize === undefined ? 100 : Number(q.pageSize);
       if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 1000)
@@ -480,7 +485,7 @@ export function driveRoutes(ctx: StandInContext) {
       caller(req);
       if (uploadType(req) === 'media')
         return create(req, undefined, rawBody(req), req.headers['content-type']);
-      const u = readMultipartUpload(req.headers['content-type'], rawBody(req));
+      const u = readMultipartUpload(req.headers['content-type'], rawBody(req), ctx.maxJsonDepth);
       return create(req, u.metadata, u.media, u.mediaType);
     });
 
@@ -488,7 +493,7 @@ export function driveRoutes(ctx: StandInContext) {
       caller(req);
       const { fileId } = req.params as { fileId: string };
       if (uploadType(req) === 'media') return update(req, fileId, undefined, rawBody(req));
-      const u = readMultipartUpload(req.headers['content-type'], rawBody(req));
+      const u = readMultipartUpload(req.headers['content-type'], rawBody(req), ctx.maxJsonDepth);
       return update(req, fileId, u.metadata, u.media);
     });
     done();

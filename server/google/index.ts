@@ -16,6 +16,8 @@ export interface GoogleStandInOptions {
   shareGrantsFileScope: boolean;
   /** Origins besides the server's own that may receive tokens (the phone application's). */
   extraOrigins?: string[];
+  /** Deepest nesting taken in a JSON body or a Drive search query. */
+  maxJsonDepth?: number;
   /** The clock, in milliseconds; tests pass their own. */
   now?: () => number;
 }
@@ -40,6 +42,7 @@ export async function registerGoogleStandIn(
     tokenLifetime: options.tokenLifetime,
     shareGrantsFileScope: options.shareGrantsFileScope,
     extraOrigins: options.extraOrigins ?? [],
+    maxJsonDepth: options.maxJsonDepth ?? 512,
     now,
   };
   app.addHook('onClose', (_app, done) => {

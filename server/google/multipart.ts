@@ -1,3 +1,4 @@
+import { nestsDeeper } from '../json-scan';
 import { driveErrors } from './errors';
 
 export interface Part {
@@ -68,7 +69,7 @@ export interface Upload {
  * Reads a multipart upload: `multipart/related` as Google's clients send it, or `multipart/form-data`
  * as browsers send a FormData, metadata first in both. Anything else is 400.
  */
-export function readMultipartUpload(contentType: string | undefined, body: Buffer): Upload {
+export function readMultipartUpload(contentType: string | undefined, body: Buffer, maxDepth = 512): Upload {
   const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'multipart/related' && type !== 'multipart/form-data') {
     throw driveErrors.badContent('Invalid multipart request with 0 mime parts.');
@@ -90,8 +91,10 @@ export function readMultipartUpload(contentType: string | undefined, body: Buffe
     );
   }
   let metadata: unknown;
+  const metaText = meta.body.toString('utf8') || '{}';
+  if (nestsDeeper(metaText, maxDepth)) throw driveErrors.badContent('The metadata part nests too deeply.');
   try {
-    metadata = JSON.parse(meta.body.toString('utf8') || '{}');
+    metadata = JSON.parse(metaText);
   } catch {
     throw driveErrors.badContent('The metadata part is not valid JSON.');
   }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import formbody from '@fastify/formbody';
+import { nestsDeeper } from '../json-scan';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { consentErrorPage, consentPage, silentAnswerPage } from './consent-page';
 import { addressedToLoopback, avatarUrl, bearerToken, ownOrigin, type StandInContext } from './context';
@@ -42,6 +43,17 @@ function oauthError(reply: FastifyReply, status: number, error: string, descript
 export async function oauthRoutes(app: FastifyInstance, ctx: StandInContext): Promise<void> {
   await app.register(formbody);
   const { store } = ctx;
+  // The consent page's JSON, depth-checked before it is parsed.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = body.toString();
+    if (nestsDeeper(text, ctx.maxJsonDepth)) {
+      done(Object.assign(new Error('The request body nests too deeply'), { statusCode: 400 }), undefined);
+      return;
+    }
+    void json(req, text, done);
+  });
 
   const allowedOrigin = (req: FastifyRequest, origin: string | undefined) =>
     origin !== undefined && (origin === ownOrigin(req) || ctx.extraOrigins.includes(origin));

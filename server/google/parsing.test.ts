@@ -66,8 +66,17 @@ describe('search expressions', () => {
     "name = 'a' trashed = false",
     "(name = 'a'",
     "fullText contains 'x'",
+    // Nested past the bound: parentheses, nots and a chain of conditions.
+    `${'('.repeat(3000)}trashed = false${')'.repeat(3000)}`,
+    `${'not '.repeat(600)}trashed = false`,
+    Array.from({ length: 600 }, () => 'trashed = false').join(' and '),
   ])('refuses %s as 400 invalid q', (q) => {
     expect(reasonOf(() => parseQuery(q))).toBe('400 invalid q');
+  });
+
+  it('takes nesting up to the bound', () => {
+    const q = `${'('.repeat(500)}trashed = false${')'.repeat(500)}`;
+    expect(matches(parseQuery(q), file({ trashed: false }))).toBe(true);
   });
 
   it('matches every word of a contains value', () => {

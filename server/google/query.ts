@@ -93,10 +93,21 @@ const BOOL_FIELDS = new Set(['trashed', 'starred', 'sharedWithMe']);
 const TIME_FIELDS = new Set(['createdTime', 'modifiedTime']);
 const COLLECTIONS = new Set(['owners', 'writers', 'readers', 'parents']);
 
-/** Parses a Drive search expression; a malformed or unsupported one is Drive's 400 "Invalid Value". */
-export function parseQuery(q: string): Expr {
+/**
+ * Parses a Drive search expression; a malformed or unsupported one is Drive's 400 "Invalid Value", and
+ * so is one nested deeper than `maxDepth` (parentheses, `not`s and chained conditions), which would
+ * otherwise overflow the stack here or in `matches`.
+ */
+export function parseQuery(q: string, maxDepth = 512): Expr {
   const tokens = tokenize(q);
   let pos = 0;
+  let level = 0;
+  const deeper = <T>(parse: () => T): T => {
+    if (++level > maxDepth) throw invalid();
+    const e = parse();
+    level--;
+    return e;
+  };
   const peek = () => tokens[pos];
   const isWord = (w: string) => {
     const t = peek();
@@ -108,14 +119,14 @@ export function parseQuery(q: string): Expr {
     if (t === undefined) throw invalid();
     if (t.t === '(') {
       pos++;
-      const e = orExpr();
+      const e = deeper(orExpr);
       if (peek()?.t !== ')') throw invalid();
       pos++;
       return e;
     }
     if (isWord('not')) {
       pos++;
-      return { op: 'not', expr: primary() };
+      return { op: 'not', expr: deeper(primary) };
     }
     if (t.t === 'str') {
       pos++;
@@ -155,16 +166,20 @@ export function parseQuery(q: string): Expr {
   };
   const andExpr = (): Expr => {
     let left = primary();
+    let links = 0;
     while (isWord('and')) {
       pos++;
+      if (level + ++links > maxDepth) throw invalid();
       left = { op: 'and', left, right: primary() };
     }
     return left;
   };
   const orExpr = (): Expr => {
     let left = andExpr();
+    let links = 0;
     while (isWord('or')) {
       pos++;
+      if (level + ++links > maxDepth) throw invalid();
       left = { op: 'or', left, right: andExpr() };
     }
     return left;

@@ -505,6 +505,55 @@ describe.each(backends)('who may do what ($name)', (backend) => {
   });
 });
 
+// How a revoked token stops working: the verdict lapses, or the client's sign-out drops it.
+const revocations: {
+  name: string;
+  end: (a: TestApi, token: string, clock: { ms: number }) => Promise<void>;
+}[] = [
+  {
+    name: 'after the verdict cache bound',
+    end: (a, token, clock) => {
+      a.tokens.revoke(token);
+      clock.ms += 121_000;
+      return Promise.resolve();
+    },
+  },
+  {
+    name: 'at once after sign-out',
+    end: async (a, token) => {
+      const out = await a.call('POST', '/api/session/signout', token);
+      expect(out.statusCode, out.body).toBe(200);
+      a.tokens.revoke(token);
+    },
+  },
+];
+
+describe.each(backends)('a revoked token ($name)', (backend) => {
+  it.each(revocations)('is refused on every path $name', async ({ end }) => {
+    const opened = await backend.open();
+    const clock = { ms: 1_700_000_000_000 };
+    const a = await testApi({ store: opened.store, now: () => (clock.ms += 1) });
+    try {
+      await seed(a);
+      const before = await snapshot(a.store, IDS, EMAILS);
+      const ali = t.ali!;
+      // Within the bound a revoked token still passes; that is what the bound is for.
+      expect((await a.call('GET', paths[1]![1], ali)).statusCode).toBe(200);
+      await end(a, ali, clock);
+      for (const [method, url, body] of paths) {
+        const res = await a.call(method, url, ali, body);
+        expect(res.statusCode, `${method} ${url}`).toBe(401);
+      }
+      expect(await snapshot(a.store, IDS, EMAILS)).toEqual(before);
+      // Bob's token is his own: Ali's sign-out leaves it alone.
+      expect((await a.call('GET', paths[1]![1], t.bob!)).statusCode).toBe(200);
+    } finally {
+      await a.close();
+      await opened.drop();
+    }
+  });
+});
+
 describe('what owners and members may do', () => {
   it('an owner invites and removes, a member invites, a declined invitation is accepted', async () => {
     const a = await testApi();

@@ -68,7 +68,8 @@ describe.each(backends)('20 concurrent writers on one workspace ($name)', (backe
     const { stores, drop } = await backend.open(2);
     const apis: TestApi[] = [];
     try {
-      for (const store of stores) apis.push(await testApi({ store }));
+      for (const store of stores)
+        apis.push(await testApi({ store, env: { VEZNORA_MAX_CONCURRENT_WRITES_PER_CALLER: '20' } }));
       const first = apis[0]!;
       const ali = first.tokens.issue('ali@example.com');
       first.drive.grant(FILE, 'ali@example.com');

@@ -33,3 +33,16 @@ export function parseStored(body: string | undefined): JsonObject | null {
   const v: unknown = JSON.parse(body);
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonObject) : null;
 }
+
+/**
+ * The text of a merged document. A member the write carried is taken as it was sent when its text is
+ * known, so a large ledger is not serialised again; the rest are serialised.
+ */
+export function documentText(merged: JsonObject, incoming: JsonObject, sent?: Map<string, string>): string {
+  if (sent === undefined) return JSON.stringify(merged);
+  const parts = Object.keys(merged).map((k) => {
+    const text = Object.hasOwn(incoming, k) && merged[k] === incoming[k] ? sent.get(k) : undefined;
+    return `${JSON.stringify(k)}:${text ?? JSON.stringify(merged[k])}`;
+  });
+  return `{${parts.join(',')}}`;
+}

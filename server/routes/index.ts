@@ -6,15 +6,20 @@ import { normalizeEmail, type TokenVerifier } from '../auth';
 import type { FileAccessCheck } from '../drive-access';
 import type { ServerSettings } from '../settings';
 import type { Invitation, Store } from '../store';
+import { parseTurn, scanJson } from '../json-scan';
 import { documentSchema, type JsonObject } from './document';
-import { ApiError, notCaller } from './errors';
+import { ApiError, notCaller, tooDeep } from './errors';
 import { answerBody, inviteBody, listQuery, readDataQuery, removeQuery, writeDataBody } from './schemas';
+import { storeCallerLimit } from './caller-limit';
 import { VersionConflict, WorkspaceService, type ReadAnswer } from './service';
+import { WriteSlots } from './write-slots';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The verified, normalised e-mail of the caller. */
     caller: string;
+    /** The raw text of each member of the body's `data`, by name, as the JSON scan found it. */
+    dataMembers: Map<string, string> | null;
   }
 }
 
@@ -28,6 +33,8 @@ export interface WorkspaceApiOptions {
 }
 
 const MAX_TOKEN = 4096;
+/** Bodies from this length on are parsed one per turn of the event loop. */
+const LARGE_BODY = 1 << 20;
 
 function parse<S extends z.ZodType>(schema: S, value: unknown, what: string): z.output<S> {
   const r = schema.safeParse(value);
@@ -84,7 +91,9 @@ function sendError(reply: FastifyReply, status: number, code: string, message: s
  */
 export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOptions): Promise<void> {
   const { settings, verifier } = options;
-  const service = new WorkspaceService(options.store, options.now);
+  const service = new WorkspaceService(options.store, options.now, {
+    maxWorkspacesPerOwner: settings.maxWorkspacesPerOwner,
+  });
 
   if (settings.corsOrigins.length > 0) {
     const allowed = new Set(settings.corsOrigins);
@@ -103,8 +112,22 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
   const json = app.getDefaultJsonParser('error', 'error');
   const bodiless = (method: string) => method === 'GET' || method === 'DELETE';
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (bodiless(req.method) && body.length === 0) done(null, undefined);
-    else void json(req, body.toString(), done);
+    const text = body.toString();
+    if (bodiless(req.method) && text.length === 0) {
+      done(null, undefined);
+      return;
+    }
+    // Depth first, without recursion: a deeply nested body would overflow whatever walks it later.
+    const parse = async () => {
+      const scan = await scanJson(text, settings.maxJsonDepth);
+      if (scan.tooDeep) throw tooDeep(settings.maxJsonDepth);
+      req.dataMembers = scan.dataMembers;
+      if (text.length > LARGE_BODY) await parseTurn();
+    };
+    parse().then(
+      () => void json(req, text, done),
+      (e: Error) => done(e, undefined),
+    );
   });
   app.addContentTypeParser('*', (req, payload, done) => {
     const unsupported = () => new ApiError(415, 'unsupported_media_type', 'Bodies must be application/json');
@@ -144,6 +167,9 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
     timeWindow: 60_000,
     keyGenerator: (req) => req.caller,
   });
+  // Over PostgreSQL several processes may serve one user: the count lives in the database.
+  const sharedLimit =
+    options.store.kind === 'postgres' ? storeCallerLimit(options.store, settings.rateLimitPerCaller) : null;
   const tooMany = (reply: FastifyReply, retryAfter: number) =>
     sendError(
       reply.header('Retry-After', String(Math.max(1, retryAfter))),
@@ -152,7 +178,9 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
       'Too many requests',
     );
 
+  const writeSlots = new WriteSlots(settings.maxConcurrentWritesPerCaller);
   app.decorateRequest('caller', '');
+  app.decorateRequest('dataMembers', null);
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method === 'OPTIONS') return;
     const byAddress = await perAddress(req);
@@ -184,8 +212,28 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
       );
     }
     req.caller = verdict.email;
-    const byCaller = await perCaller(req);
-    if (!byCaller.isAllowed && byCaller.isExceeded) return tooMany(reply, byCaller.ttlInSeconds);
+    if (sharedLimit !== null) {
+      const answer = await sharedLimit(req.caller);
+      if (!answer.allowed) return tooMany(reply, answer.retryAfter);
+    } else {
+      const byCaller = await perCaller(req);
+      if (!byCaller.isAllowed && byCaller.isExceeded) return tooMany(reply, byCaller.ttlInSeconds);
+    }
+    // Taken before the body is read: a refused write costs no parsing.
+    if ((req.method === 'POST' || req.method === 'DELETE') && !writeSlots.take(req, reply)) {
+      return sendError(
+        reply.header('Retry-After', '1'),
+        429,
+        'too_many_writes',
+        `At most ${settings.maxConcurrentWritesPerCaller} writes at once`,
+      );
+    }
+  });
+
+  // Sign-out: the caller's tokens are asked about afresh from now on, so a revoked one stops at once.
+  app.post('/session/signout', (req) => {
+    verifier.forget?.(req.caller);
+    return { ok: true };
   });
 
   app.post('/workspace/data', async (req, reply) => {
@@ -193,12 +241,14 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
     mustBeCaller('userEmail', body.userEmail, req.caller);
     parse(documentSchema, body.data, 'data');
     try {
-      // The body as parsed, not the checked copy, so its members keep their order.
+      // The body as parsed, not the checked copy, so its members keep their order; each member's text
+      // is stored as sent rather than serialised again.
       const version = await service.writeData(
         req.caller,
         body.workspaceId,
         body.data as JsonObject,
         body.baseVersion,
+        req.dataMembers ?? undefined,
       );
       return { ok: true, version };
     } catch (e) {

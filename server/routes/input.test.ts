@@ -1,6 +1,13 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
+import type { Store } from '../store';
+import { loggerOptions } from '../app';
 import { snapshot, testApi, type TestApi } from '../testing/api';
+import { apiBackends } from '../testing/backends';
+
+const { backends, stop } = await apiBackends();
+afterAll(stop);
 
 const FILE = 'sharedFile1';
 const IDS = [FILE, 'ws_ali@example.com'];
@@ -18,6 +25,9 @@ interface BadRow {
 
 const data = (d: unknown) => JSON.stringify({ workspaceId: FILE, userEmail: 'ali@example.com', data: d });
 const W = '/api/workspace/data';
+// The depth bound of the table's server, kept low so deep bodies fit its small body limit.
+const MAX_DEPTH = 64;
+const DEPTH = MAX_DEPTH + 1;
 
 const bad: BadRow[] = [
   {
@@ -228,6 +238,63 @@ const bad: BadRow[] = [
     error: 'invalid_body',
   },
   {
+    name: 'a document nested past the depth bound',
+    method: 'POST',
+    url: W,
+    payload: `{"workspaceId":"${FILE}","data":{"safes":[${'['.repeat(DEPTH)}${']'.repeat(DEPTH)}]}}`,
+    status: 400,
+    error: 'too_deep',
+  },
+  {
+    name: 'an invitation nested past the depth bound',
+    method: 'POST',
+    url: '/api/invitations',
+    payload: `{"inviteeEmail":"bob@example.com","fileId":"f","x":${'{"a":'.repeat(DEPTH)}1${'}'.repeat(DEPTH)}}`,
+    status: 400,
+    error: 'too_deep',
+  },
+  // Text no store keeps as sent: controls (C0, DEL, C1) and unpaired surrogates, in ids, e-mails, names.
+  ...(
+    [
+      ['a NUL', '\\u0000', '%00'],
+      ['a DEL', '\\u007f', '%7F'],
+      ['a C1 control', '\\u0085', '%C2%85'],
+      ['a lone high surrogate', '\\ud800', null],
+      ['a lone low surrogate', '\\udc00', null],
+    ] as const
+  ).flatMap(([what, json, query]): BadRow[] => {
+    const row = (field: string, method: BadRow['method'], url: string, payload?: string): BadRow => ({
+      name: `${what} in ${field}`,
+      method,
+      url,
+      ...(payload === undefined ? {} : { payload }),
+      status: 400,
+      error: 'invalid_body',
+    });
+    const inv = (o: string) => `{"inviteeEmail":"bob@example.com","fileId":"${FILE}",${o}}`;
+    const rows = [
+      row(
+        'inviteeEmail',
+        'POST',
+        '/api/invitations',
+        `{"inviteeEmail":"bob${json}@example.com","fileId":"f"}`,
+      ),
+      row('inviterName', 'POST', '/api/invitations', inv(`"inviterName":"Ali${json}"`)),
+      row('inviterEmail', 'POST', '/api/invitations', inv(`"inviterEmail":"ali@example.com${json}"`)),
+      row('fileId', 'POST', '/api/invitations/accept', `{"fileId":"${FILE}${json}"}`),
+      row('workspaceId', 'POST', W, `{"workspaceId":"${FILE}${json}","data":{}}`),
+      row('userEmail', 'POST', W, `{"userEmail":"ali@example.com${json}","data":{}}`),
+    ];
+    if (query !== null) {
+      rows.push(
+        row('a workspaceId query', 'GET', `${W}?workspaceId=${FILE}${query}`),
+        row('an email query', 'GET', `/api/invitations?email=ali%40example.com${query}`),
+        row('an inviteeEmail query', 'DELETE', `/api/invitations?inviteeEmail=bob${query}%40example.com`),
+      );
+    }
+    return rows;
+  }),
+  {
     name: 'a delete naming nobody',
     method: 'DELETE',
     url: '/api/invitations',
@@ -245,17 +312,26 @@ const bad: BadRow[] = [
   },
 ];
 
-describe('bad input', () => {
+describe.each(backends)('bad input ($name)', (backend) => {
   let api: TestApi;
   let ali: string;
+  let drop: () => Promise<void>;
   beforeAll(async () => {
-    api = await testApi({ env: { VEZNORA_BODY_LIMIT: '4096' } });
+    const opened = await backend.open();
+    drop = opened.drop;
+    api = await testApi({
+      store: opened.store,
+      env: { VEZNORA_BODY_LIMIT: '4096', VEZNORA_MAX_JSON_DEPTH: String(MAX_DEPTH) },
+    });
     ali = api.tokens.issue('ali@example.com');
     api.drive.grant(FILE, 'ali@example.com');
     await api.call('POST', '/api/invitations', ali, { inviteeEmail: 'bob@example.com', fileId: FILE });
     await api.call('POST', W, ali, { workspaceId: FILE, data: { safes: [{ id: 'default' }] } });
   });
-  afterAll(() => api.close());
+  afterAll(async () => {
+    await api.close();
+    await drop();
+  });
 
   it.each(bad)('$name: $status', async (row) => {
     const before = await snapshot(api.store, IDS, EMAILS);
@@ -288,6 +364,20 @@ describe('bad input', () => {
     });
     const shared = await api.call('GET', `${W}?workspaceId=%20${FILE}`, ali);
     expect(shared.json()).toMatchObject({ found: true, workspaceId: FILE });
+  });
+
+  it('takes a document nested up to the depth bound, with its text as sent', async () => {
+    const sent = `{"workspaceId":"ws_ali@example.com","data":{"safes":[${'['.repeat(MAX_DEPTH - 3)}${']'.repeat(MAX_DEPTH - 3)}], "phonePool" : [ "0532" ]}}`;
+    const res = await api.app.inject({
+      method: 'POST',
+      url: W,
+      headers: { authorization: `Bearer ${ali}`, 'content-type': 'application/json' },
+      payload: sent,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const stored = await api.store.transaction((tx) => tx.document('ws_ali@example.com'));
+    expect(stored?.body).toContain(`"phonePool":[ "0532" ]`);
+    expect(JSON.parse(stored!.body)).toMatchObject({ phonePool: ['0532'] });
   });
 
   it('refuses a body over the limit with 413 and stores nothing', async () => {
@@ -338,6 +428,77 @@ describe('bad input', () => {
       version: 2,
       data: { safes: [{ id: 'default' }], settings: { tema: 'açık' } },
     });
+  });
+});
+
+/** The store, with every transaction held at a gate until it is opened. */
+function gated(store: Store) {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  // Counted in memory, so that the rate limit's own transactions are not held at the gate too.
+  const held: Store = {
+    ...store,
+    kind: 'sqlite',
+    transaction: async (fn) => (await gate, store.transaction(fn)),
+  };
+  return { store: held, open };
+}
+
+describe.each(backends)('bounds per caller ($name)', (backend) => {
+  it('beyond its concurrent writes a caller gets 429 with Retry-After; others and reads go on', async () => {
+    const opened = await backend.open();
+    const { store, open } = gated(opened.store);
+    const api = await testApi({ store, env: { VEZNORA_MAX_CONCURRENT_WRITES_PER_CALLER: '2' } });
+    try {
+      const ali = api.tokens.issue('ali@example.com');
+      const bob = api.tokens.issue('bob@example.com');
+      const write = (token: string, n: number) => api.call('POST', W, token, { data: { settings: { n } } });
+      const answered: LightMyRequestResponse[] = [];
+      // Started at once (an injected request starts only when awaited).
+      const writes = Array.from({ length: 5 }, (_, n) => write(ali, n).then((r) => (answered.push(r), r)));
+      while (answered.length < 3) await new Promise((r) => setTimeout(r, 5));
+      expect(answered.map((r) => r.statusCode)).toEqual([429, 429, 429]);
+      expect(answered[0]!.headers['retry-after']).toBe('1');
+      expect(answered[0]!.json()).toMatchObject({ error: 'too_many_writes' });
+      const others = [write(bob, 9), api.call('GET', W, ali)].map((p) => p.then((r) => r));
+      open();
+      const rest = await Promise.all(writes);
+      expect(rest.filter((r) => r.statusCode === 200)).toHaveLength(2);
+      expect((await Promise.all(others)).map((r) => r.statusCode)).toEqual([200, 200]);
+      // The slots are free again once the answers are out.
+      expect((await write(ali, 7)).statusCode).toBe(200);
+      const stored = await opened.store.transaction((tx) => tx.document('ws_ali@example.com'));
+      expect(JSON.parse(stored!.body)).toEqual({ settings: { n: 7 } });
+    } finally {
+      await api.close();
+      await opened.drop();
+    }
+  });
+
+  it('one user owns a bounded number of shared workspaces: beyond it 403, and nothing is claimed', async () => {
+    const opened = await backend.open();
+    const api = await testApi({ store: opened.store, env: { VEZNORA_MAX_WORKSPACES_PER_OWNER: '2' } });
+    try {
+      const ali = api.tokens.issue('ali@example.com');
+      for (const f of ['f1', 'f2', 'f3']) api.drive.grant(f, 'ali@example.com');
+      const invite = (fileId: string) =>
+        api.call('POST', '/api/invitations', ali, { inviteeEmail: 'bob@example.com', fileId });
+      expect((await invite('f1')).statusCode).toBe(200);
+      expect((await invite('f2')).statusCode).toBe(200);
+      const third = await invite('f3');
+      expect(third.statusCode).toBe(403);
+      expect(third.json()).toMatchObject({ error: 'workspace_limit' });
+      // Inviting into one already owned claims nothing new.
+      expect((await invite('f1')).statusCode).toBe(200);
+      const owned = await opened.store.transaction(async (tx) => ({
+        owned: (await tx.workspacesOwnedBy('ali@example.com')).sort(),
+        f3: await tx.invitation('f3', 'bob@example.com'),
+      }));
+      expect(owned).toEqual({ owned: ['f1', 'f2'], f3: null });
+    } finally {
+      await api.close();
+      await opened.drop();
+    }
   });
 });
 
@@ -414,7 +575,7 @@ describe('limits, cross-origin callers and logs', () => {
     }
   });
 
-  it('logs requests without their token or document', async () => {
+  it('logs with the production options: paths and query names, never a token, an e-mail or a body', async () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _enc, done) {
@@ -422,25 +583,59 @@ describe('limits, cross-origin callers and logs', () => {
         done();
       },
     });
-    const api = await testApi({ logger: { level: 'info', stream } });
+    const options = loggerOptions();
+    const api = await testApi({ logger: typeof options === 'object' ? { ...options, stream } : options });
     try {
       const ali = api.tokens.issue('ali@example.com');
       await api.call('POST', W, ali, { data: { safes: [{ id: 'default', name: 'GizliKasaAdi' }] } });
-      await api.call('GET', W, ali);
+      await api.call('GET', `${W}?workspaceId=ws_ali%40example.com&userEmail=ali%40example.com`, ali);
+      await api.call('GET', '/api/invitations?email=ali@example.com', ali);
+      await api.call('DELETE', '/api/invitations?inviteeEmail=gizli.davetli%40example.com', ali);
       await api.call('GET', W, 'ya29.forgedSecretToken');
+      await api.app.inject({ url: `/oauth2/v3/userinfo?access%5Ftoken=${ali}` });
+      await api.app.inject({ url: `/tokeninfo?access_token=${ali}&access%5Ftoken=${ali}` });
+      await api.app.inject({ url: `/api/nowhere?${ali}` });
       const log = lines.join('');
       expect(log).toMatch(/"statusCode":200/);
       expect(log).toMatch(/"statusCode":401/);
-      expect(log).not.toContain(ali.slice(5));
-      expect(log).not.toContain('forgedSecretToken');
-      expect(log).not.toContain('GizliKasaAdi');
+      expect(log).toContain('"path":"/oauth2/v3/userinfo"');
+      expect(log).toContain('"query":["workspaceId","userEmail"]');
+      expect(log).toContain('"query":["access_token"]');
+      for (const secret of [
+        ali.slice(5),
+        'forgedSecretToken',
+        'GizliKasaAdi',
+        'ali@example.com',
+        'ali%40example.com',
+        'gizli.davetli',
+      ]) {
+        expect(log).not.toContain(secret);
+      }
     } finally {
       await api.close();
     }
   });
 });
 
-describe('the default body limit', { timeout: 60_000 }, () => {
+describe('the default bounds', { timeout: 60_000 }, () => {
+  it('refuse a 25 KB document nested 4,100 levels deep with 400, not a stack overflow', async () => {
+    const api = await testApi();
+    try {
+      const ali = api.tokens.issue('ali@example.com');
+      const res = await api.app.inject({
+        method: 'POST',
+        url: W,
+        headers: { authorization: `Bearer ${ali}`, 'content-type': 'application/json' },
+        payload: `{"data":{"transactions":[${'[{"a":'.repeat(2050)}1${'}]'.repeat(2050)}]}}`,
+      });
+      expect(res.statusCode, res.body).toBe(400);
+      expect(res.json()).toMatchObject({ error: 'too_deep' });
+      expect((await api.call('GET', W, ali)).json()).toEqual({ found: false });
+    } finally {
+      await api.close();
+    }
+  });
+
   it('holds a ledger of 100,000 transactions', async () => {
     const api = await testApi();
     try {

@@ -4,6 +4,10 @@ const MAX_ID = 512;
 const MAX_EMAIL = 320;
 const MAX_NAME = 500;
 
+// C0, DEL and C1 controls, and halves of a surrogate pair standing alone: no store keeps them as sent.
+const printable = (v: string) => !/[\p{Cc}\p{Cs}]/u.test(v);
+const PRINTABLE = 'no control characters or unpaired surrogates';
+
 // Absent, null and empty text all mean "not given".
 const given = <T extends z.ZodType<string>>(s: T) =>
   s.nullish().transform((v) => (v === null || v === undefined || v.trim() === '' ? undefined : v.trim()));
@@ -12,12 +16,14 @@ const given = <T extends z.ZodType<string>>(s: T) =>
 const id = z
   .string()
   .max(MAX_ID)
+  .refine(printable, PRINTABLE)
   .transform((v) => v.trim())
   .pipe(z.string().regex(/^[^\s\p{Cc}]*$/u, 'an id holds no spaces or control characters'));
-const email = z.string().max(MAX_EMAIL);
+const email = z.string().max(MAX_EMAIL).refine(printable, PRINTABLE);
 const inviteeEmail = z
   .string()
   .max(MAX_EMAIL)
+  .refine(printable, PRINTABLE)
   .transform((v) => v.trim().toLowerCase())
   .refine((v) => /^[^\s@]+@[^\s@]+$/.test(v), 'an e-mail address');
 const requiredId = id.refine((v) => v !== '', 'required');
@@ -43,6 +49,7 @@ export const inviteBody = z.object({
   inviterName: z
     .string()
     .max(MAX_NAME)
+    .refine(printable, PRINTABLE)
     .nullish()
     .transform((v) => v?.trim() ?? ''),
   inviteeEmail,

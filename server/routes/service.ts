@@ -1,6 +1,6 @@
 import { normalizeEmail } from '../auth';
 import type { Invitation, Store, StoreTx } from '../store';
-import { mergeDocument, parseStored, type JsonObject } from './document';
+import { documentText, mergeDocument, parseStored, type JsonObject } from './document';
 import { ApiError, notAMember, notCaller } from './errors';
 
 export const PERSONAL_PREFIX = 'ws_';
@@ -50,6 +50,7 @@ export class WorkspaceService {
   constructor(
     private readonly store: Store,
     private readonly now: () => number = Date.now,
+    private readonly limits: { maxWorkspacesPerOwner?: number } = {},
   ) {}
 
   /** The caller's workspace on record: the shared one they most recently claimed or joined, else their own. */
@@ -71,13 +72,15 @@ export class WorkspaceService {
 
   /**
    * Stores the document and gives its new version. With a `baseVersion` (0: "there is no document
-   * yet") that is not the current one, stores nothing and throws a `VersionConflict`.
+   * yet") that is not the current one, stores nothing and throws a `VersionConflict`. `sent`: the raw
+   * text of the members of `data`, by name, when the caller has it.
    */
   writeData(
     caller: string,
     requested: string | undefined,
     data: JsonObject,
     baseVersion?: number,
+    sent?: Map<string, string>,
   ): Promise<number> {
     return this.store.transaction(async (tx) => {
       const id = requested === undefined ? await this.onRecord(tx, caller) : normalizeWorkspaceId(requested);
@@ -106,7 +109,7 @@ export class WorkspaceService {
           ? Object.fromEntries(head.members!.map((k) => [k, null]))
           : parseStored((await tx.document(id))?.body);
       const merged = mergeDocument(stored, data);
-      return tx.writeDocument(id, JSON.stringify(merged), caller, this.now(), Object.keys(merged));
+      return tx.writeDocument(id, documentText(merged, data, sent), caller, this.now(), Object.keys(merged));
     });
   }
 
@@ -146,6 +149,7 @@ export class WorkspaceService {
       if (ws === null) {
         // Gone since it was looked at: not known to be the caller's to claim.
         if (!mayClaim) throw notAMember();
+        await this.mayClaimAnother(tx, caller);
         await tx.claimWorkspace(fileId, caller, now);
         const own = await tx.document(personalId(caller));
         // Whatever an earlier owner left under this id is not the new owner's to see.
@@ -175,6 +179,14 @@ export class WorkspaceService {
       await tx.updateInvitation(fileId, invitee, status, now);
       return { ...existing, status, createdAt: now };
     });
+  }
+
+  /** Each claimed id keeps its versions: one user may not claim without end. */
+  private async mayClaimAnother(tx: StoreTx, caller: string): Promise<void> {
+    const max = this.limits.maxWorkspacesPerOwner ?? Infinity;
+    if ((await tx.workspacesOwnedBy(caller)).length >= max) {
+      throw new ApiError(403, 'workspace_limit', `One user may own at most ${max} shared workspaces`);
+    }
   }
 
   /** The invitations still waiting for the caller. */

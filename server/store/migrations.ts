@@ -54,6 +54,18 @@ export const migrations: Migration[] = [
     // stored member needs not read and parse the stored document. Null: not known (older rows).
     statements: ['ALTER TABLE documents ADD COLUMN members TEXT'],
   },
+  {
+    version: 4,
+    // Requests per caller and fixed time window, counted here so that every process shares the count.
+    statements: [
+      `CREATE TABLE rate_counts (
+        caller TEXT NOT NULL,
+        window_start BIGINT NOT NULL,
+        hits INTEGER NOT NULL,
+        PRIMARY KEY (caller, window_start)
+      )`,
+    ],
+  },
 ];
 
 export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

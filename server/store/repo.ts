@@ -407,6 +407,22 @@ export class StoreTx {
     return rows.map(toInvitation);
   }
 
+  /** Counts one more request of the caller in the window and gives the count so far. */
+  async countRequest(caller: string, windowStart: number): Promise<number> {
+    const rows = await this.sql.all<{ hits: number | string }>(
+      `INSERT INTO rate_counts (caller, window_start, hits) VALUES (?, ?, 1)
+       ON CONFLICT (caller, window_start) DO UPDATE SET hits = rate_counts.hits + 1
+       RETURNING hits`,
+      [caller, windowStart],
+    );
+    return num(rows[0]?.hits ?? 0);
+  }
+
+  /** Forgets the counts of windows that began before `before`. */
+  async dropRequestCounts(before: number): Promise<void> {
+    await this.sql.run('DELETE FROM rate_counts WHERE window_start < ?', [before]);
+  }
+
   /** Invitations the e-mail recorded, newest first. */
   async invitationsBy(inviterEmail: string): Promise<Invitation[]> {
     const rows = await this.sql.all<InvitationRow>(

@@ -43,6 +43,8 @@ export function fakeTokenInfo(now: () => number) {
     fetchTokenInfo,
     asked: () => asked,
     emailOf: (token: string) => tokens.get(token)?.email,
+    /** Google forgets the token, as after `/revoke`. */
+    revoke: (token: string) => tokens.delete(token),
     issue(email: string, o: TokenOptions = {}): string {
       const token = `ya29.${randomBytes(12).toString('hex')}`;
       tokens.set(token, {
@@ -92,6 +94,7 @@ export async function testApi(
     clientId: settings.googleClientId,
     fetchTokenInfo: tokens.fetchTokenInfo,
     now,
+    maxAgeMs: settings.tokenCacheSeconds * 1000,
   });
   const readers = new Map<string, Set<string>>();
   const fileAccess = (token: string, fileId: string) =>

@@ -22,6 +22,7 @@ import { VisibilityMenu } from '../ledger/VisibilityMenu';
 import './AccountsScreen.css';
 import { PencilIcon, TrashIcon } from '../ledger/icons';
 import { IconButton } from '../ui/IconButton';
+import { useOnce } from '../ui/useOnce';
 
 export interface AccountsScreenProps {
   /** The shell's way back to the home tiles. */
@@ -98,16 +99,16 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
     [ledger],
   );
 
-  const addBankAccount = async () => {
+  const addBankAccount = useOnce(async () => {
     const bankName = await platform.dialogs.prompt('Banka Adı:');
     if (!bankName) return;
     const iban = await platform.dialogs.prompt('IBAN (TR...):');
     ledger.addBankAccount(bankName, iban ?? '');
-  };
+  });
 
-  const deleteProject = async (id: string) => {
+  const deleteProject = useOnce(async (id: string) => {
     if (await platform.dialogs.confirm(DELETE_PROJECT_QUESTION)) ledger.deleteProject(id);
-  };
+  });
 
   const setSort = (flag: SortFlag, on: boolean) =>
     flag === 'sortByEntryOrder' ? ledger.setSortByEntryOrder(on) : ledger.setSortByAlphabetical(on);
@@ -278,7 +279,7 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
       {!ledger.isBankAccountsHidden && (
         <BankAccountsSection
           accounts={ledger.accounts}
-          onAdd={() => void addBankAccount()}
+          onAdd={addBankAccount}
           onDelete={(id) => ledger.deleteBankAccount(id)}
         />
       )}
@@ -318,7 +319,7 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
             editingId === null ? ledger.addProject(name) : ledger.renameProject(editingId, name)
           }
           onSetActive={(id) => ledger.setActiveProject(id)}
-          onDelete={(id) => void deleteProject(id)}
+          onDelete={deleteProject}
           onClose={() => setProjectsOpen(false)}
         />
       )}

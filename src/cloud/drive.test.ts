@@ -115,12 +115,14 @@ describe('revokeGoogleAccess', () => {
     expect(s.net.sent).toEqual([]);
   });
 
-  it('posts the held token as a query value, without a body, and keeps holding it', async () => {
+  it('tells the workspace server first, then posts the held token as a query value, without a body, and keeps holding it', async () => {
     const s = setupCloud();
     s.signIn('tok/+=');
     s.net.once('POST', '/revoke', () => json(200, {}));
     expect(await s.cloud.drive.revokeGoogleAccess('alice@example.com')).toBe(true);
-    const [req] = s.net.sent;
+    const [signout, req] = s.net.sent;
+    expect(signout!.url.pathname).toBe('/api/session/signout');
+    expect(signout!.headers.get('Authorization')).toBe('Bearer tok/+=');
     expect(req!.url.search).toBe(`?token=${encodeURIComponent('tok/+=')}`);
     expect(req!.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
     expect(req!.body).toBeUndefined();

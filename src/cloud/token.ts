@@ -308,6 +308,15 @@ export class AccessTokenHolder implements AccessTokens {
     try {
       const token = this.current();
       if (token !== null) {
+        try {
+          // The workspace server forgets its verdict on this token first, so it stops working there at once.
+          await this.platform.http(`${this.settings.workspaceServerOrigin}/api/session/signout`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${token}` },
+          });
+        } catch {
+          // Ignored: the verdict lapses on its own within minutes.
+        }
         const url = `${this.settings.googleOAuthBase}/revoke?token=${encodeURIComponent(token)}`;
         try {
           await this.platform.http(url, {

@@ -19,6 +19,8 @@ import {
 import type { CariPaymentType, Currency, Direction, PaymentMethod, Transaction } from './records';
 import type { Ledger } from './useLedger';
 import { Modal } from '../ui/Modal';
+import { AmountEcho } from './AmountEcho';
+import { amountRefusal } from './amountInput';
 import './TransactionDialog.css';
 
 /** What the dialog opens with; a new `key` starts it afresh. */
@@ -217,9 +219,13 @@ function TransactionDialogBody({
               placeholder="0.00"
               required
               autoFocus
+              lang="tr"
+              aria-describedby={f('amount-echo')}
+              aria-invalid={amountRefusal(form.amount) !== null}
               value={form.amount}
               onChange={(e) => setForm((x) => changeAmount(x, e.target.value))}
             />
+            <AmountEcho id={f('amount-echo')} text={form.amount} currency={form.currency} />
           </div>
           <div className="field">
             <label htmlFor={f('currency')}>Döviz</label>
@@ -244,9 +250,13 @@ function TransactionDialogBody({
                 min="0.0001"
                 placeholder="Örn: 33.50"
                 required
+                lang="tr"
+                aria-describedby={f('rate-echo')}
+                aria-invalid={amountRefusal(form.rateText, 'rate') !== null}
                 value={form.rateText}
                 onChange={(e) => setForm((x) => changeRate(x, e.target.value))}
               />
+              <AmountEcho id={f('rate-echo')} text={form.rateText} kind="rate" />
             </div>
             <div className="field">
               <label htmlFor={f('tl')}>TL Karşılığı (Otomatik / Düzenlenebilir)</label>
@@ -257,9 +267,13 @@ function TransactionDialogBody({
                 min="0.01"
                 placeholder="Örn: 3350.00"
                 required
+                lang="tr"
+                aria-describedby={f('tl-echo')}
+                aria-invalid={amountRefusal(form.tlText) !== null}
                 value={form.tlText}
                 onChange={(e) => setForm((x) => changeLiraEquivalent(x, e.target.value))}
               />
+              <AmountEcho id={f('tl-echo')} text={form.tlText} currency="TRY" />
             </div>
           </div>
         )}
@@ -298,6 +312,11 @@ function TransactionDialogBody({
                         setCloseAmountTouched(true);
                         set('closeAmount', v);
                       }}
+                    />
+                    <AmountEcho
+                      id={`${f('close-amount')}-echo`}
+                      text={closeAmountTouched ? form.closeAmount : form.amount}
+                      currency={form.closeCurrency}
                     />
                   </div>
                   <div className="field">
@@ -523,6 +542,8 @@ function CloseAmountInput({
       step="any"
       min="0.01"
       required
+      lang="tr"
+      aria-describedby={`${id}-echo`}
       placeholder={entryAmount}
       value={touched ? value : entryAmount}
       onChange={(e) => onChange(e.target.value)}

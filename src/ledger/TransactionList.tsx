@@ -1,5 +1,5 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useDeferredValue, useMemo, useRef, useState } from 'react';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { useDeferredValue, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { sortCariler } from './posting';
 import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols } from './records';
 import {
@@ -272,27 +272,30 @@ interface VirtualRowsProps {
   onDelete: (id: string) => void;
 }
 
-/** Only the rows in view are in the page; the rest is the scroll height. */
+/**
+ * Only the rows in view are in the page; the rest is the list's height. The list flows with the
+ * page, which is what scrolls, so a phone shows as many rows as its screen holds.
+ */
 function VirtualRows(props: VirtualRowsProps) {
   const { shown, transactions, safes, cariler, txCols, confirmingId, onConfirm, onEdit, onDelete } = props;
-  const scrollRef = useRef<HTMLDivElement>(null);
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer keeps its own state
-  const virtualizer = useVirtualizer({
+  const listRef = useRef<HTMLDivElement>(null);
+  const scrollMargin = useListOffset(listRef);
+  const virtualizer = useWindowVirtualizer({
     count: shown.length,
-    getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_ESTIMATE,
     overscan: 5,
+    scrollMargin,
     getItemKey: (i) => `${shown[i]}:${transactions[shown[i]!]?.id ?? ''}`,
   });
   return (
     <div
-      ref={scrollRef}
-      className="list-scroll"
+      ref={listRef}
+      className="list-rows"
       role="list"
       aria-label="Son İşlemler"
-      style={{ height: virtualizer.getTotalSize() }}
+      style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <div>
         {virtualizer.getVirtualItems().map((item) => {
           const tx = transactions[shown[item.index]!]!;
           const text = rowText(tx, safes, cariler, txCols);
@@ -303,7 +306,7 @@ function VirtualRows(props: VirtualRowsProps) {
               data-index={item.index}
               ref={virtualizer.measureElement}
               className="list-row"
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
             >
               <div className="grow list-main">
                 <div className="list-details">{text.details}</div>
@@ -354,4 +357,21 @@ function VirtualRows(props: VirtualRowsProps) {
       </div>
     </div>
   );
+}
+
+/** The list's distance from the top of the page, followed as the content above it changes. */
+function useListOffset(ref: RefObject<HTMLElement | null>): number {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const el = ref.current;
+      if (el) setOffset(Math.round(el.getBoundingClientRect().top + window.scrollY));
+    };
+    measure();
+    // Sections shown or hidden, panels opened and fonts loaded all move the list.
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(document.body);
+    return () => observer?.disconnect();
+  }, [ref]);
+  return offset;
 }

@@ -2,6 +2,7 @@
 // Nothing here touches React, storage or the network; lists are copied, never changed in place.
 
 import { toLocalDateTimeInput } from '../text/format';
+import { amountFieldsRefusal } from './amountInput';
 import type { Cari, CariPaymentType, Currency, Direction, PaymentMethod, Safe, Transaction } from './records';
 
 /** The cari choice that creates a new cari party while posting. */
@@ -217,6 +218,9 @@ export type SubmitCheck = { ok: true } | { ok: false; message: string | null };
 
 /** The checks in their order; the first failure wins. A null message refuses silently. */
 export function checkSubmission(form: TransactionForm, safes: Safe[]): SubmitCheck {
+  const settled = settleAmount(form);
+  const refusal = amountFieldsRefusal(form, settled.amount, closingLira(form, settled.exchangeRate));
+  if (refusal !== null) return { ok: false, message: refusal };
   if (!(num(form.amount) > 0)) return { ok: false, message: 'Lütfen geçerli bir miktar girin.' };
   if (form.currency !== 'TRY' && !(num(form.rateText) > 0) && !(num(form.tlText) > 0)) {
     return { ok: false, message: 'Lütfen geçerli bir döviz kuru veya TL karşılığı girin.' };
@@ -229,6 +233,14 @@ export function checkSubmission(form: TransactionForm, safes: Safe[]): SubmitChe
     return { ok: false, message: 'Lütfen yeni cari adını girin.' };
   }
   return { ok: true };
+}
+
+/** The lira amount a quick close will post, or 0 when there is none. */
+function closingLira(form: TransactionForm, entryRate: number): number {
+  if (!form.quickClose || form.paymentMethod !== 'cari' || form.editingId !== null) return 0;
+  const typed = num(form.closeAmount);
+  const amount = typed > 0 ? typed : num(form.amount);
+  return amount * (form.closeCurrency === 'TRY' ? 1 : entryRate);
 }
 
 /** The lira value and the rate: for a foreign currency a positive lira equivalent wins. */

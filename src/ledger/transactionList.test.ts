@@ -53,6 +53,8 @@ describe('filtering', () => {
     ],
     ['"odeme" finds ÖDEME', { search: 'odeme' }, ['odeme']],
     ['"1500.5" finds the amount', { search: '1500.5' }, ['amount']],
+    ['"1.500,50" finds the amount as shown', { search: '1.500,50' }, ['amount']],
+    ['"₺1.500,5" finds it with the sign', { search: '₺1.500,5' }, ['amount']],
     ['a project name', { search: 'şantiye' }, ['project']],
     ['a safe name', { search: 'KRİPTO' }, ['project']],
     ['an escrow person, folded', { search: 'isik' }, ['escrow']],

@@ -59,6 +59,8 @@ export function buildListIndex({ transactions, safes, cariler, projects }: ListD
     const parts = [
       tx.description ?? '',
       formatPlainNumber(tx.amount),
+      // The amount as the list shows it, so that "1.234,50" finds the row showing ₺1.234,50.
+      `₺${formatMoney(tx.amount)}`,
       safe?.name ?? '',
       tx.escrowPerson ?? '',
       (tx.cariId !== undefined && cariById.get(tx.cariId)?.name) || '',

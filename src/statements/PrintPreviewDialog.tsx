@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { usePlatform } from '../platform/context';
+import { labelStatementCells } from './narrowLayout';
 import { savePdf } from './save';
 import type { PrintPreview, StatusNotice } from './statement';
 import { CloseButton } from '../ui/CloseButton';
@@ -32,6 +33,11 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
   useEffect(() => {
     backRef.current?.focus();
   }, []);
+
+  const bodyRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (bodyRef.current) labelStatementCells(bodyRef.current);
+  }, [preview.html]);
 
   const onSave = () => {
     if (saving) return;
@@ -103,8 +109,9 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
           />
         </div>
       )}
-      <div className="preview-body">
-        <div className="statement-html" dangerouslySetInnerHTML={{ __html: preview.html }} />
+      {/* Focusable, so that the statement scrolls with the keyboard too. */}
+      <div className="preview-body" tabIndex={0} role="region" aria-label="Hesap Özeti">
+        <div ref={bodyRef} className="statement-html" dangerouslySetInnerHTML={{ __html: preview.html }} />
       </div>
     </div>,
     document.body,

@@ -189,6 +189,11 @@ describe('import tab', () => {
     expect(screen.getByRole('radio', { name: /Tam Aktarım \(Tavsiye Edilen\)/ })).toBeChecked();
 
     await user.click(screen.getByRole('button', { name: 'Aktarımı Başlat ve Hesaba Yükle' }));
+    // A replace asks first, naming what the current ledger loses.
+    const question = screen.getByRole('group', { name: 'Mevcut kayıtlar silinecek' });
+    expect(question).toHaveTextContent('bu hesaptaki 1 kasayı, 0 işlemi ve 0 cariyi silip');
+    expect(screen.getByRole('button', { name: 'Vazgeç' })).toHaveFocus();
+    await user.click(screen.getByRole('button', { name: 'Evet, Değiştir' }));
 
     expect(await screen.findByRole('status')).toHaveTextContent(
       'Kayıtlar başarıyla aktarıldı! (2 Kasa, 2 İşlem, 1 Banka Hesabı)',
@@ -198,6 +203,33 @@ describe('import tab', () => {
     expect(saved).toHaveLength(1);
     expect(onClose).not.toHaveBeenCalled();
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1), { timeout: 3000 });
+  });
+
+  it('a replace asks first: "Önce yedek al" exports the current records, "Vazgeç" keeps them', async () => {
+    const current = { ...aliceLedger(), safes: [{ id: 'b1', name: 'Bob Kasa', balance: 5 }] };
+    const imported: TransferLedger[] = [];
+    const { fake, user } = show({
+      email: 'bob@example.com',
+      initial: current,
+      onImported: (n) => imported.push(n),
+    });
+    await user.click(screen.getByRole('tab', { name: /2\. Adım/ }));
+    await user.upload(fileInput(), backup());
+    await user.click(await screen.findByRole('button', { name: 'Aktarımı Başlat ve Hesaba Yükle' }));
+    expect(screen.getByRole('group', { name: 'Mevcut kayıtlar silinecek' })).toHaveTextContent(
+      'Tam Aktarım bu hesaptaki 1 kasayı, 2 işlemi ve 1 cariyi silip yerine dosyadaki kayıtları yükler.',
+    );
+
+    await user.click(screen.getByRole('button', { name: 'Önce yedek al' }));
+    await screen.findByText(/olarak bilgisayarınıza\/telefonunuza indirildi/);
+    const copy = JSON.parse(await fake.downloads[0]!.blob.text()) as { safes: unknown[] };
+    expect(copy.safes).toEqual(current.safes);
+
+    await user.click(screen.getByRole('button', { name: 'Vazgeç' }));
+    expect(screen.queryByRole('group', { name: 'Mevcut kayıtlar silinecek' })).toBeNull();
+    expect(imported).toEqual([]);
+    expect(screen.getByTestId('screen-safes')).toHaveTextContent('Bob Kasa');
+    expect(fake.storage.local.keys()).toEqual([]);
   });
 
   it('merging again after an import reports the file counts and adds nothing', async () => {
@@ -250,6 +282,7 @@ describe('import tab', () => {
     await user.click(screen.getByRole('tab', { name: /2\. Adım/ }));
     await user.upload(fileInput(), backup());
     await user.click(await screen.findByRole('button', { name: 'Aktarımı Başlat ve Hesaba Yükle' }));
+    await user.click(screen.getByRole('button', { name: 'Evet, Değiştir' }));
 
     const busy = await screen.findByRole('button', { name: 'Kayıtlar Hesaba Aktarılıyor...' });
     expect(busy).toBeDisabled();
@@ -273,6 +306,7 @@ describe('import tab', () => {
     await user.click(screen.getByRole('tab', { name: /2\. Adım/ }));
     await user.upload(fileInput(), backup());
     await user.click(await screen.findByRole('button', { name: 'Aktarımı Başlat ve Hesaba Yükle' }));
+    await user.click(screen.getByRole('button', { name: 'Evet, Değiştir' }));
 
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'Veriler içe aktarılırken bir hata oluştu: ekran hazır değil',
@@ -301,6 +335,7 @@ describe('dialog frame', () => {
     await user.click(screen.getByRole('tab', { name: /2\. Adım/ }));
     await user.upload(fileInput(), backup());
     await user.click(await screen.findByRole('button', { name: 'Aktarımı Başlat ve Hesaba Yükle' }));
+    await user.click(screen.getByRole('button', { name: 'Evet, Değiştir' }));
     await screen.findByRole('status');
     await user.click(screen.getAllByRole('button', { name: 'Kapat' }).at(-1)!);
     expect(onClose).toHaveBeenCalledTimes(1);

@@ -2,7 +2,9 @@ import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { usePlatform } from '../platform/context';
 import { applyImport, type ImportTarget } from './applyImport';
 import { failureText, writeBackup } from './exportRecords';
+import { OverCeilingNote } from './OverCeilingNote';
 import { buildImportPreview } from './reading';
+import { ReplaceConfirm } from './ReplaceConfirm';
 import type { ImportMode, ImportPreview, TransferLedger } from './types';
 import { Modal } from '../ui/Modal';
 import './transfer.css';
@@ -49,6 +51,7 @@ export function BackupTransferDialog({
   const [error, setError] = useState<string | null>(null);
   const [preview, setPreview] = useState<ImportPreview | null>(null);
   const [mode, setMode] = useState<ImportMode>('replace');
+  const [confirmingReplace, setConfirmingReplace] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
   const busy = useRef({ exporting: false, importing: false });
   // Only the latest chosen file may set the preview, however long an earlier one takes to read.
@@ -113,11 +116,15 @@ export function BackupTransferDialog({
   const chooseAnotherFile = () => {
     readCount.current++;
     setPreview(null);
+    setConfirmingReplace(false);
     if (fileInput.current) fileInput.current.value = '';
   };
 
-  const startImport = async () => {
+  const startImport = async (confirmed = false) => {
     if (!preview || busy.current.importing) return;
+    // A replace removes the current records: it runs only once the question is answered.
+    setConfirmingReplace(mode === 'replace' && !confirmed);
+    if (mode === 'replace' && !confirmed) return;
     busy.current.importing = true;
     setImporting(true);
     setError(null);
@@ -212,6 +219,19 @@ export function BackupTransferDialog({
               onMode={setMode}
               onStart={() => void startImport()}
             />
+            {confirmingReplace && preview && mode === 'replace' && (
+              <ReplaceConfirm
+                counts={{
+                  safes: data.safes.length,
+                  transactions: data.transactions.length,
+                  cariler: data.cariler.length,
+                }}
+                exporting={exporting}
+                onBackup={() => void exportRecords()}
+                onCancel={() => setConfirmingReplace(false)}
+                onConfirm={() => void startImport(true)}
+              />
+            )}
           </>
         )}
       </div>
@@ -397,6 +417,7 @@ function ImportTab({
               </li>
             ))}
           </ul>
+          {preview.overCeiling > 0 && <OverCeilingNote count={preview.overCeiling} />}
           <fieldset className="transfer-modes">
             <legend>Aktarım Tercihi:</legend>
             {modeChoices.map(([value, title, line]) => (

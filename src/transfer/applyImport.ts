@@ -1,4 +1,5 @@
 import type { PlannedImport } from '../ledger/store';
+import { leaveOutOverCeiling } from './ceiling';
 import { planFlags, planLists, planSelection } from './plan';
 import { readTransferLists } from './reading';
 import type { ImportMode, TransferLedger } from './types';
@@ -13,7 +14,7 @@ export interface ImportTarget {
  * carries and the selection. Everything that can fail on the data runs here, before any write.
  */
 export function planImport(source: object, mode: ImportMode, current: TransferLedger): PlannedImport {
-  const { settings, ...incoming } = readTransferLists(source);
+  const { settings, overCeiling: _left, ...incoming } = leaveOutOverCeiling(readTransferLists(source));
   const lists = planLists(current, incoming, mode);
   const { flags, changed } = planFlags(current.settings, settings);
   const selection = planSelection(lists.safes, current.selectedSafeId);

@@ -84,6 +84,28 @@ describe('reading a chosen file', () => {
     expect(() => buildImportPreview(text, 'f.json')).toThrow(message);
   });
 
+  it('leaves out and counts records whose amounts pass one trillion, at the ceiling itself kept', () => {
+    const preview = buildImportPreview(
+      JSON.stringify({
+        safes: [safe('s1', 'Kasa', 1e12), safe('s2', 'Dev', -2e12)],
+        accounts: [{ id: 'a1', bankName: 'B', iban: '', balance: '99999999999999999999' }],
+        transactions: [
+          tx('t1', 's1', 5),
+          tx('t2', 's1', 1e20),
+          tx('t3', 's1', 50, { originalAmount: 1, exchangeRate: 5e12, currency: 'USD' }),
+          tx('t4', 's1', 5, { originalAmount: 1e13 }),
+        ],
+        cariler: [cari('c1', 'Deniz', 3), cari('c2', 'Dev', 1e15)],
+      }),
+      'f.json',
+    );
+    expect(preview.safes.map((s) => s.id)).toEqual(['s1']);
+    expect(preview.accounts).toEqual([]);
+    expect(preview.transactions.map((t) => t.id)).toEqual(['t1']);
+    expect(preview.cariler.map((c) => c.id)).toEqual(['c1']);
+    expect(preview.overCeiling).toBe(6);
+  });
+
   it('leaves out entries that are not records, so the counts are what will be imported', () => {
     const preview = buildImportPreview(
       JSON.stringify({

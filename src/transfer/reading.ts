@@ -11,6 +11,7 @@ import {
   type RestoreWarn,
 } from '../ledger/restore';
 import { formatDateTimeTR } from '../text/format';
+import { leaveOutOverCeiling } from './ceiling';
 import type { ImportPreview, ImportedSettings, TransferLists } from './types';
 
 export const NO_RECORDS_TEXT =
@@ -61,7 +62,7 @@ export function buildImportPreview(text: string, fileName: string, warn?: Restor
   // JSON.parse's own SyntaxError describes the fault.
   const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
   const root = isJsonObject(parsed) ? parsed : {};
-  const lists = readTransferLists(root, warn);
+  const lists = leaveOutOverCeiling(readTransferLists(root, warn));
   if (!lists.safes.length && !lists.accounts.length && !lists.transactions.length && !lists.cariler.length) {
     throw new ImportReadError(NO_RECORDS_TEXT);
   }

@@ -57,6 +57,8 @@ export interface ImportPreview extends TransferLists {
   exportedBy: string;
   exportDate: string;
   fileName: string;
+  /** Records of the file left out for an amount above the ceiling. */
+  overCeiling: number;
 }
 
 export type ImportMode = 'replace' | 'merge';

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { isRepeatClick } from './useOnce';
 
 export interface IconButtonProps {
   /** The hover text and the accessible name; the icon itself says nothing to a reader. */
@@ -18,7 +19,10 @@ export function IconButton({ label, onClick, children, className, disabled }: Ic
       title={label}
       aria-label={label}
       disabled={disabled}
-      onClick={onClick}
+      // Each icon adds, removes, edits or closes once: a double click must not act twice.
+      onClick={(e) => {
+        if (!isRepeatClick(e)) onClick();
+      }}
     >
       {children}
     </button>

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { CloseButton } from './CloseButton';
 import './ui.css';
+import { useFocusTrap } from './focusTrap';
 
 /**
  * What every dialog does: the focus moves into it, so that keys meant for it (Escape) never reach
@@ -11,6 +12,7 @@ export function useDialogBehaviour(onClose: () => void): RefObject<HTMLDivElemen
   const dialogRef = useRef<HTMLDivElement>(null);
   // Read while rendering, before any field of the dialog takes the focus.
   const [opener] = useState(() => document.activeElement);
+  useFocusTrap(dialogRef);
 
   useEffect(() => {
     const dialog = dialogRef.current;

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { nestsDeeper, scanJson } from './json-scan';
+
+describe('the JSON scan', () => {
+  it.each([
+    ['brackets inside strings do not count', '{"a":"[[[[{{{{\\"[[[["}', 2, false],
+    ['an escaped backslash ends a string', '{"a":"\\\\","b":[[[]]]}', 3, true],
+    ['at the bound', '[[[]]]', 3, false],
+    ['past the bound', '[[[[]]]]', 3, true],
+  ])('%s', async (_name, text, max, deeper) => {
+    expect(nestsDeeper(text, max)).toBe(deeper);
+    expect((await scanJson(text, max)).tooDeep).toBe(deeper);
+  });
+
+  it("finds the raw text of each of data's members, the last of repeated names winning", async () => {
+    const text =
+      '{"workspaceId":"x","data": {"safes" : [ {"id":"a,}"} ] ,"s\\u0061fes":1,"settings":{"k":[1,2]},"safes":[2]}, "z":{"data":{"q":1}}}';
+    const scan = await scanJson(text, 10, false);
+    expect(scan.tooDeep).toBe(false);
+    const parsed = (JSON.parse(text) as { data: Record<string, unknown> }).data;
+    expect(Object.fromEntries([...scan.dataMembers!].map(([k, v]) => [k, JSON.parse(v) as unknown]))).toEqual(
+      parsed,
+    );
+    expect([...scan.dataMembers!]).toEqual([
+      ['safes', '[2]'],
+      ['settings', '{"k":[1,2]}'],
+    ]);
+    expect((await scanJson('{"data":[1]}', 10)).dataMembers).toBeNull();
+  });
+});
