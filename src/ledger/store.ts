@@ -194,16 +194,30 @@ function trySet(storage: KeyValueStore, key: string, value: string): boolean {
   }
 }
 
-function writeAllOrNone(storage: KeyValueStore, prefix: string, lists: [string, string][]): boolean {
+/**
+ * Writes the lists as one: when the store refuses one of them, at once or when it stores them
+ * later, every key goes back to what it held.
+ */
+async function writeAllOrNone(
+  storage: KeyValueStore,
+  prefix: string,
+  lists: [string, string][],
+): Promise<boolean> {
   const written: [key: string, previous: string | null][] = [];
+  const undo = () => {
+    for (const [k, p] of written) if (p === null || !trySet(storage, k, p)) storage.remove(k);
+  };
   for (const [name, text] of lists) {
     const key = prefix + name;
     const previous = storage.get(key);
-    if (trySet(storage, key, text)) {
-      written.push([key, previous]);
-      continue;
+    if (!trySet(storage, key, text)) {
+      undo();
+      return false;
     }
-    for (const [k, p] of written) if (p === null || !trySet(storage, k, p)) storage.remove(k);
+    written.push([key, previous]);
+  }
+  if (storage.settle && !(await storage.settle())) {
+    undo();
     return false;
   }
   return true;
@@ -692,7 +706,7 @@ export class LedgerStore {
       ['projects', JSON.stringify(projects)],
       ['phonePool', JSON.stringify(phonePool)],
     ];
-    if (!writeAllOrNone(storage, this.prefix, stored)) {
+    if (!(await writeAllOrNone(storage, this.prefix, stored))) {
       // The store has told the user already; the dialog says the import failed.
       log.error('Import not stored locally; the previous local copy is kept');
       throw new Error(STORE_REFUSED_TEXT);

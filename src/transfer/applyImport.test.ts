@@ -247,6 +247,18 @@ describe('applying an import', () => {
     expect(t.logs.map((l) => l.text)).toEqual(['Import not stored locally; the previous local copy is kept']);
   });
 
+  it('fails as well when a store that writes later refuses the lists then', async () => {
+    const t = setup(freshLedger());
+    t.local.set(`${P}safes`, JSON.stringify(freshLedger().safes));
+    // Takes every value at once and learns from the device only when it stores them.
+    t.local.settle = () => Promise.resolve(false);
+    await expect(t.run(alicePreview(), 'replace')).rejects.toThrow('Kayıtlar bu cihaza yazılamadı');
+    expect(t.local.keys()).toEqual([`${P}safes`]);
+    expect(t.local.get(`${P}safes`)).toBe(JSON.stringify(freshLedger().safes));
+    expect(t.handed).toEqual([]);
+    expect(t.cloud.calls).toEqual([]);
+  });
+
   it('fails as well when the device refuses every write', async () => {
     const t = setup(freshLedger());
     t.local.failWrites = true;
