@@ -251,7 +251,7 @@ describe('applying an import', () => {
     const t = setup(freshLedger());
     t.local.set(`${P}safes`, JSON.stringify(freshLedger().safes));
     // Takes every value at once and learns from the device only when it stores them.
-    t.local.settle = () => Promise.resolve(false);
+    Object.assign(t.local, { settle: () => Promise.resolve(false) });
     await expect(t.run(alicePreview(), 'replace')).rejects.toThrow('Kayıtlar bu cihaza yazılamadı');
     expect(t.local.keys()).toEqual([`${P}safes`]);
     expect(t.local.get(`${P}safes`)).toBe(JSON.stringify(freshLedger().safes));
