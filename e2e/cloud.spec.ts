@@ -98,7 +98,9 @@ test('a posting reaches the server document and the Drive file', async ({ page, 
   await signIn(page, deniz);
   await openAccounts(page);
   await post(page, '250', 'Bulut kaydı');
-  await expect(page.getByText('Drive Bağlı')).toBeVisible();
+  await expect(
+    page.locator('#top-bar-accounts-actions').getByText('Drive Bağlı', { exact: true }),
+  ).toBeVisible();
   const { token } = await storedToken(page);
   await expect
     .poll(async () => descriptions((await serverDocument(request, token, deniz.email)).data))
@@ -155,13 +157,14 @@ test('without a token the top bar says so, and "Yeniden Bağlan" connects with o
   await page.goto('/');
   await openAccounts(page);
   const bar = page.locator('#top-bar-accounts-actions');
-  await expect(bar.getByRole('status')).toHaveText('Drive Bağlı Değil');
+  await expect(bar.getByText('Drive Bağlı Değil', { exact: true })).toBeVisible();
   await post(page, '30', 'Bağlantısız');
 
   const popup = page.waitForEvent('popup');
   await bar.getByRole('button', { name: 'Yeniden Bağlan' }).click();
   await answerConsent(await popup, deniz);
-  await expect(bar.getByRole('status')).toHaveText('Drive Bağlı');
+  await expect(bar.getByText('Drive Bağlı', { exact: true })).toBeVisible();
+  await expect(bar.getByText('Drive Bağlı Değil', { exact: true })).toHaveCount(0);
   await expect(bar.getByRole('button', { name: 'Yeniden Bağlan' })).toHaveCount(0);
 
   await post(page, '20', 'Bağlandıktan sonra');
