@@ -1,19 +1,36 @@
+import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { readSettings } from '../server/settings';
+import { openStore } from '../server/store';
 import { expect, localKeys, test, type TestServer } from './fixtures';
 import { signInThroughPopup, type GoogleUser } from './google-popup';
 
 // Three people in three browser contexts against the real server and the Google stand-in.
-// Waits for the cloud wiring: the collaboration service is provided to the root from start-up.
 
 const owner: GoogleUser = { email: 'owner@example.com', name: 'Oya Sahip' };
 const invitee: GoogleUser = { email: 'ikinci@example.com', name: 'İlker İkinci' };
 const stranger: GoogleUser = { email: 'ucuncu@example.com', name: 'Ümit Üçüncü' };
+const leaver: GoogleUser = { email: 'silinen@example.com', name: 'Sena Silinen' };
 
-async function signedIn(browser: Browser, baseURL: string, user: GoogleUser, path = '/'): Promise<Page> {
+const ENDED =
+  'Bu ortak çalışma alanına erişiminiz sona erdi. Kendi çalışma alanınıza döndünüz; kendi kayıtlarınız korunuyor.';
+
+interface Person {
+  page: Page;
+  /** Every message and confirmation the page showed, in order. */
+  messages: string[];
+}
+
+async function signedIn(browser: Browser, baseURL: string, user: GoogleUser, path = '/'): Promise<Person> {
   const context = await browser.newContext({ baseURL });
   const page = await context.newPage();
+  const messages: string[] = [];
   // Message boxes and confirmations are answered yes as they come.
-  page.on('dialog', (d) => void d.accept());
+  page.on('dialog', (d) => {
+    messages.push(d.message());
+    void d.accept();
+  });
   await page.goto(path);
   await signInThroughPopup(
     page,
@@ -21,7 +38,7 @@ async function signedIn(browser: Browser, baseURL: string, user: GoogleUser, pat
     user,
   );
   await expect(page.getByText(`Hoşgeldin, ${user.name}`)).toBeVisible();
-  return page;
+  return { page, messages };
 }
 
 async function post(page: Page, amount: string, description: string) {
@@ -42,6 +59,11 @@ async function openAccounts(page: Page) {
   await expect(page.getByRole('heading', { name: 'Hesaplarım' })).toBeVisible();
 }
 
+/** Waits until the accounts screen's cloud writes have ended. */
+async function synced(page: Page) {
+  await expect(page.getByText('Drive...')).toHaveCount(0);
+}
+
 async function collaboration(page: Page, tab: RegExp) {
   await page.getByRole('button', { name: 'Ortak Çalışma' }).click();
   const dialog = page.getByRole('dialog', { name: 'Ortak Çalışma' });
@@ -49,32 +71,88 @@ async function collaboration(page: Page, tab: RegExp) {
   return dialog;
 }
 
-async function serverHolds(server: TestServer, email: string, token: string) {
-  const res = await fetch(`${server.baseURL}/api/workspace/data?userEmail=${encodeURIComponent(email)}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return (await res.json()) as { found: boolean };
+async function invite(page: Page, typed: string, shown: string) {
+  const send = await collaboration(page, /Davet Gönder/);
+  await send.getByLabel('Davet Edilecek Kullanıcı (Gmail / Google Hesabı)').fill(typed);
+  await send.getByRole('button', { name: 'Daveti Gönder' }).click();
+  await expect(send.getByText(`${shown} kullanıcısına davet`, { exact: false })).toBeVisible();
+  await send.getByRole('button', { name: 'Kapat', exact: true }).click();
 }
 
-test.fixme('owner invites, the invitee joins and works in the owner’s records, is removed, and the owner leaves', async ({
+/** The page's held Google access token. */
+async function tokenOf(page: Page): Promise<string> {
+  const stored = (await localKeys(page)).auth_token ?? '';
+  return (JSON.parse(stored) as { token: string }).token;
+}
+
+/** The id of the user's own data file: the workspace id an owner's invitation names. */
+async function ownFileId(page: Page, email: string): Promise<string> {
+  return (await localKeys(page))[`${email}_backupFileId`] ?? '';
+}
+
+/** A read of one workspace with a user's token, as the server answers it. */
+async function readWorkspace(server: TestServer, token: string, workspaceId: string) {
+  const res = await fetch(
+    `${server.baseURL}/api/workspace/data?workspaceId=${encodeURIComponent(workspaceId)}`,
+    {
+      headers: { Authorization: `Bearer ${token}` },
+    },
+  );
+  return { status: res.status, body: (await res.json()) as { error?: string; found?: boolean } };
+}
+
+/** What the workspace store keeps of a user and of the workspaces named. */
+async function serverKeeps(server: TestServer, email: string, workspaceIds: string[]) {
+  const store = await openStore(
+    readSettings({ PORT: '0', HOST: '127.0.0.1', VEZNORA_DATA_DIR: server.dataDir }),
+  );
+  try {
+    return await store.transaction(async (tx) => ({
+      versions: (await Promise.all([`ws_${email}`, ...workspaceIds].map((id) => tx.versions(id)))).flat(),
+      owned: await tx.workspacesOwnedBy(email),
+      joined: await tx.workspacesJoinedBy(email),
+      invitations: [...(await tx.invitationsFor(email)), ...(await tx.invitationsBy(email))],
+    }));
+  } finally {
+    await store.close();
+  }
+}
+
+/** The files the stand-in's Drive holds for an owner, trashed ones included. */
+function driveFilesOf(server: TestServer, email: string): string[] {
+  const db = new Database(path.join(server.dataDir, 'google-standin.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare<[string], { name: string }>('SELECT name FROM files WHERE owner_email = ?')
+      .all(email)
+      .map((f) => f.name);
+  } finally {
+    db.close();
+  }
+}
+
+test('owner invites, the invitee joins and works in the owner’s records, is removed, and the owner leaves', async ({
   browser,
   baseURL,
+  server,
 }) => {
-  const ownerPage = await signedIn(browser, baseURL, owner);
+  test.setTimeout(120_000);
+  const { page: ownerPage } = await signedIn(browser, baseURL, owner);
   await post(ownerPage, '250', 'Sahibin kaydı');
+  await synced(ownerPage);
+  await invite(ownerPage, '  Ikinci@Example.COM ', 'ikinci@example.com');
+  const sharedId = await ownFileId(ownerPage, owner.email);
+  expect(sharedId).not.toBe('');
 
-  const send = await collaboration(ownerPage, /Davet Gönder/);
-  await send.getByLabel('Davet Edilecek Kullanıcı (Gmail / Google Hesabı)').fill('  Ikinci@Example.COM ');
-  await send.getByRole('button', { name: 'Daveti Gönder' }).click();
-  await expect(send.getByText(/ikinci@example\.com kullanıcısına davet/)).toBeVisible();
-  await send.getByRole('button', { name: 'Kapat' }).click();
-
-  const inviteePage = await signedIn(browser, baseURL, invitee);
+  const { page: inviteePage, messages: inviteeMessages } = await signedIn(browser, baseURL, invitee);
   const prompt = inviteePage.getByRole('alertdialog', { name: 'Ortak Çalışma Daveti' });
-  await expect(prompt).toContainText(owner.name);
+  await expect(prompt).toContainText(
+    `${owner.name} (${owner.email}) sizi Veznora ortak çalışma alanına davet etti.`,
+  );
   await prompt.getByRole('button', { name: 'Kabul Et' }).click();
   await expect(inviteePage.getByText('Sahibin kaydı')).toBeVisible();
   await post(inviteePage, '75', 'Ortağın kaydı');
+  await synced(inviteePage);
 
   await openAccounts(ownerPage);
   await expect(ownerPage.getByText('Ortağın kaydı')).toBeVisible();
@@ -88,38 +166,79 @@ test.fixme('owner invites, the invitee joins and works in the owner’s records,
   await expect(
     list.getByText(`${invitee.email} ortak çalışmadan ve sistemden başarıyla kaldırıldı.`),
   ).toBeVisible();
-  await list.getByRole('button', { name: 'Kapat' }).click();
+  await list.getByRole('button', { name: 'Kapat', exact: true }).click();
+  await post(ownerPage, '30', 'Ayrılıktan sonraki kayıt');
+  await synced(ownerPage);
 
+  // The removed member is refused; a change made before the device knew goes to their own
+  // workspace, they are told once and are back in their own without a reload.
+  expect((await readWorkspace(server, await tokenOf(inviteePage), sharedId)).body.error).toBe('not_a_member');
+  await post(inviteePage, '5', 'Ayrılırken girilen kayıt');
+  await expect.poll(() => inviteeMessages.filter((m) => m === ENDED).length).toBe(1);
+  await expect
+    .poll(async () => JSON.parse((await localKeys(inviteePage)).veznora_config ?? '{}') as unknown)
+    .toMatchObject({ sharedSpreadsheetId: null });
+  await synced(inviteePage);
+  await expect(inviteePage.getByText('Ayrılırken girilen kayıt')).toBeVisible();
   await inviteePage.reload();
-  await expect(inviteePage.getByText('Sahibin kaydı')).toHaveCount(0);
-  expect(JSON.parse((await localKeys(inviteePage)).veznora_config ?? '{}')).toMatchObject({
-    sharedSpreadsheetId: null,
+  await openAccounts(inviteePage);
+  await synced(inviteePage);
+  await expect(inviteePage.getByText('Ayrılırken girilen kayıt')).toBeVisible();
+  await expect(inviteePage.getByText('Ayrılıktan sonraki kayıt')).toHaveCount(0);
+  expect(inviteeMessages.filter((m) => m === ENDED)).toHaveLength(1);
+  await openAccounts(ownerPage);
+  await expect(ownerPage.getByText('Ayrılıktan sonraki kayıt')).toBeVisible();
+  await expect(ownerPage.getByText('Ayrılırken girilen kayıt')).toHaveCount(0);
+
+  // A link without an invitation joins nothing: the server refuses, the device stays in its own.
+  const { page: strangerPage, messages: strangerMessages } = await signedIn(
+    browser,
+    baseURL,
+    stranger,
+    `/?invite=${encodeURIComponent(sharedId)}`,
+  );
+  const offered = strangerPage.getByRole('alertdialog', { name: 'Ortak Çalışma Daveti' });
+  await offered.getByRole('button', { name: 'Kabul Et' }).click();
+  await expect.poll(() => strangerMessages).toContain('Davet onaylanırken bir hata oluştu.');
+  await offered.getByRole('button', { name: 'Reddet' }).click();
+  await expect(offered).toBeHidden();
+  expect(JSON.parse((await localKeys(strangerPage)).veznora_config ?? '{}')).not.toMatchObject({
+    sharedSpreadsheetId: sharedId,
   });
-
-  // The owner's workspace id is the id of the owner's own data file, which the link names.
-  const sharedId = (await localKeys(ownerPage))[`${owner.email}_backupFileId`] ?? '';
-  expect(sharedId).not.toBe('');
-  const strangerPage = await signedIn(browser, baseURL, stranger, `/?invite=${encodeURIComponent(sharedId)}`);
-  await strangerPage
-    .getByRole('alertdialog', { name: 'Ortak Çalışma Daveti' })
-    .getByRole('button', { name: 'Kabul Et' })
-    .click();
+  await openAccounts(strangerPage);
+  await synced(strangerPage);
   await expect(strangerPage.getByText('Sahibin kaydı')).toHaveCount(0);
+  expect((await readWorkspace(server, await tokenOf(strangerPage), sharedId)).status).toBe(403);
 
+  // The owner's leave ends the sharing and keeps the owner's records.
   const account = await collaboration(ownerPage, /Hesabı Sil/);
   await account.getByRole('button', { name: 'Ortak Çalışma İznini Kaldır & Ayrıl' }).click();
+  await expect(ownerPage.getByText(`Hoşgeldin, ${owner.name}`)).toBeVisible();
   await openAccounts(ownerPage);
   await expect(ownerPage.getByText('Sahibin kaydı')).toBeVisible();
+  await expect(ownerPage.getByText('Ayrılıktan sonraki kayıt')).toBeVisible();
+  expect((await serverKeeps(server, invitee.email, [])).joined).toEqual([]);
+  // Leaving forgot the own file's id; inviting finds it again.
+  await invite(ownerPage, 'ikinci@example.com', 'ikinci@example.com');
+  expect(await ownFileId(ownerPage, owner.email)).toBe(sharedId);
 });
 
-test.fixme('account deletion runs its four stages and leaves nothing behind', async ({
+test('account deletion runs its four stages and leaves nothing behind', async ({
   browser,
   baseURL,
   server,
 }) => {
-  const page = await signedIn(browser, baseURL, owner);
+  test.setTimeout(120_000);
+  const { page, messages } = await signedIn(browser, baseURL, leaver);
   await post(page, '10', 'Silinecek kayıt');
-  const token = (await localKeys(page)).auth_token ?? '';
+  await synced(page);
+  // An owned workspace with an invitation: the server must drop it too.
+  await invite(page, 'misafir@example.com', 'misafir@example.com');
+  const sharedId = await ownFileId(page, leaver.email);
+  expect(driveFilesOf(server, leaver.email)).toContain('veznora_full_data_v2.json');
+  const before = await serverKeeps(server, leaver.email, [sharedId]);
+  expect(before.owned).toEqual([sharedId]);
+  expect(before.versions.length).toBeGreaterThan(0);
 
   const account = await collaboration(page, /Hesabı Sil/);
   const remove = account.getByRole('button', { name: 'Hesabı ve Tüm Verileri Her Yerden Sil' });
@@ -129,9 +248,19 @@ test.fixme('account deletion runs its four stages and leaves nothing behind', as
       name: 'Hesabımı, Google Drive yedeklerimi ve tüm izinlerimi kalıcı olarak silmek istediğimi onaylıyorum.',
     })
     .check();
+  // The deletion ends in a fresh start from the root path.
+  const restarted = page.waitForEvent('load');
   await remove.click();
+  await restarted;
   await expect(page.getByRole('button', { name: 'Google ile Giriş Yap' })).toBeVisible();
+  expect(messages).toContain('Hesabınız ve tüm verileriniz uygulamaya dair her yerden başarıyla silindi.');
   expect(await localKeys(page)).toEqual({});
   expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
-  expect((await serverHolds(server, owner.email, token)).found).toBe(false);
+  expect(driveFilesOf(server, leaver.email)).toEqual([]);
+  expect(await serverKeeps(server, leaver.email, [sharedId])).toEqual({
+    versions: [],
+    owned: [],
+    joined: [],
+    invitations: [],
+  });
 });

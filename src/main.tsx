@@ -2,8 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
 import { AuthProvider } from './session/AuthContext';
-import { createCollaborationService } from './app/collaboration';
-import { createCloud } from './cloud';
+import { createSessionServices } from './app/collaboration';
 import { AccessTokenHolder } from './cloud/token';
 import { CollaborationContext } from './collab/context';
 import { CloudContext } from './ledger/cloudContext';
@@ -32,9 +31,8 @@ async function start(): Promise<void> {
   const tokens = new AccessTokenHolder(platform, settings);
   const signIn = createGoogleSignIn(platform, settings, tokens);
   // One cloud per session, on the holder sign-in fills; the held token is restored before the first render.
-  const cloud = createCloud(platform, settings, tokens);
+  const { cloud, collaboration } = createSessionServices(platform, settings, tokens);
   await cloud.ready;
-  const collaboration = createCollaborationService(platform, settings, cloud);
 
   createRoot(element).render(
     <StrictMode>

@@ -1,6 +1,8 @@
-import type { Cloud } from '../cloud';
+import { createCloud, type Cloud } from '../cloud';
+import { FULL_DATA_FILE } from '../cloud/dataStore';
+import type { AccessTokenHolder } from '../cloud/token';
 import { CollaborationService } from '../collab/CollaborationService';
-import { httpDrivePermissions } from '../collab/drivePermissions';
+import { drivePermissions } from '../collab/drivePermissions';
 import type { Settings } from '../config';
 import { notifyWorkspaceChanged } from '../ledger/workspaceEvents';
 import type { Platform } from '../platform';
@@ -13,8 +15,12 @@ export function createCollaborationService(
 ): CollaborationService {
   return new CollaborationService({
     token: cloud.tokens,
-    drive: httpDrivePermissions(platform.http, settings.googleApiBase),
-    driveFiles: cloud.drive,
+    // Through the Drive client, so a refused token is renewed once as for every other Drive call.
+    drive: drivePermissions((url, init) => cloud.drive.request(url, init), settings.googleApiBase, false),
+    driveFiles: {
+      deleteAllVeznoraFilesFromDrive: () => cloud.drive.deleteAllVeznoraFilesFromDrive(),
+      findOwnDataFileId: () => cloud.drive.findFileIdByName(FULL_DATA_FILE),
+    },
     server: cloud.server,
     account: cloud.server,
     config: cloud.workspaceConfig,
@@ -24,6 +30,31 @@ export function createCollaborationService(
     dialogs: platform.dialogs,
     log: platform.log,
     now: () => platform.now(),
-    notifyWorkspaceChanged: () => notifyWorkspaceChanged(),
+    // After the writes already under way: a change made just before the refusal lands in the own
+    // workspace before the accounts screen reads that one back.
+    notifyWorkspaceChanged: () => {
+      void cloud.store.settled().then(() => notifyWorkspaceChanged());
+    },
   });
+}
+
+/**
+ * The cloud and the collaboration service of one session. The cloud hands an ended membership to
+ * the service, which it cannot know itself.
+ */
+export function createSessionServices(
+  platform: Platform,
+  settings: Settings,
+  tokens: AccessTokenHolder,
+): { cloud: Cloud; collaboration: CollaborationService } {
+  let collaboration: CollaborationService | null = null;
+  const cloud = createCloud(platform, settings, tokens, {
+    onMembershipEnded: () => {
+      collaboration?.handleMembershipEnded().catch((e: unknown) => {
+        platform.log.error('Could not return to the own workspace:', e);
+      });
+    },
+  });
+  collaboration = createCollaborationService(platform, settings, cloud);
+  return { cloud, collaboration };
 }

@@ -15,6 +15,8 @@ export interface CloudDataStoreDeps {
   /** The e-mail of the user stored under `auth_user`, read at every call. */
   currentEmail: () => string | null;
   log: Logger;
+  /** The server refused the shared workspace with 403 `not_a_member`: the membership has ended. */
+  onMembershipEnded?: (() => void) | undefined;
 }
 
 /** The server's read for versioned writes; a missing document has version 0. */
@@ -72,6 +74,25 @@ export class CloudDataStore {
     const run = this.queue.then(step, step);
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /** Passes `e` on, after telling the session when it means the shared workspace's membership ended. */
+  private refused(e: unknown, shared: string | null): never {
+    if (
+      shared !== null &&
+      e instanceof WorkspaceServerError &&
+      e.status === 403 &&
+      isRecord(e.body) &&
+      e.body.error === 'not_a_member'
+    ) {
+      this.deps.onMembershipEnded?.();
+    }
+    throw e;
+  }
+
+  /** Settles once every write called so far has ended, whatever its outcome. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
   }
 
   private async readConfig(): Promise<WorkspaceConfig | null> {
@@ -146,12 +167,16 @@ export class CloudDataStore {
     const email = this.deps.currentEmail();
     const shared = sharedIdOf(await this.readConfig());
     const workspaceId = shared ?? (email ? PERSONAL_WORKSPACE_PREFIX + email.trim().toLowerCase() : null);
-    return this.deps.server.writeWorkspaceData({
-      workspaceId,
-      userEmail: email,
-      data: document,
-      baseVersion,
-    });
+    try {
+      return await this.deps.server.writeWorkspaceData({
+        workspaceId,
+        userEmail: email,
+        data: document,
+        baseVersion,
+      });
+    } catch (e) {
+      return this.refused(e, shared);
+    }
   }
 
   /** The Drive copy of a write: true when it was written. */
@@ -182,7 +207,12 @@ export class CloudDataStore {
     const { server, config } = this.deps;
     const stored = await this.readConfig();
     const shared = sharedIdOf(stored);
-    const answer = await server.readWorkspaceData(shared, this.deps.currentEmail());
+    let answer: WorkspaceAnswer;
+    try {
+      answer = await server.readWorkspaceData(shared, this.deps.currentEmail());
+    } catch (e) {
+      return this.refused(e, shared);
+    }
     if (answer.found && answer.data && answer.workspaceId !== undefined && answer.workspaceId !== shared) {
       await config.saveConfig({ ...(stored ?? {}), sharedSpreadsheetId: answer.workspaceId });
     }

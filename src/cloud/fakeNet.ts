@@ -5,7 +5,7 @@ import { DRIVE_FILE_SCOPE } from '../config';
 import { createFakePlatform, testSettings } from '../platform/fake';
 import type { GoogleAccounts, TokenClient, TokenResponse } from '../platform/gis';
 import type { HttpClient } from '../platform/http';
-import { createCloud } from './index';
+import { createCloud, type CloudOptions } from './index';
 
 export interface Sent {
   method: string;
@@ -185,7 +185,12 @@ export const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
 
 /** A cloud on a fake platform and the fake network, at a clock the test moves. */
 export function setupCloud(
-  options: { native?: boolean; local?: Record<string, string>; answers?: TokenResponse[] } = {},
+  options: {
+    native?: boolean;
+    local?: Record<string, string>;
+    answers?: TokenResponse[];
+    cloud?: CloudOptions;
+  } = {},
 ) {
   const net = fakeNet();
   let clock = T0;
@@ -197,7 +202,7 @@ export function setupCloud(
   });
   const gis = fakeGis(options.answers ?? []);
   fake.setGoogleAccounts(gis.accounts);
-  const cloud = createCloud(fake.platform, testSettings());
+  const cloud = createCloud(fake.platform, testSettings(), undefined, options.cloud);
   return {
     net,
     fake,

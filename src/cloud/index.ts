@@ -52,11 +52,20 @@ export interface Cloud extends LedgerCloud {
   ready: Promise<void>;
 }
 
+export interface CloudOptions {
+  /**
+   * The server refused a read or write of the shared workspace because the user's membership has
+   * ended. Whoever composes the session decides what the device does then.
+   */
+  onMembershipEnded?: () => void;
+}
+
 /** Builds the cloud once per session, above the root view, on the token holder that sign-in fills. */
 export function createCloud(
   platform: Platform,
   settings: Settings,
   tokens: AccessTokenHolder = new AccessTokenHolder(platform, settings),
+  options: CloudOptions = {},
 ): Cloud {
   const currentEmail = () => storedUserEmail(platform.storage.local);
   const drive = new DriveClient(platform, settings, tokens);
@@ -68,6 +77,7 @@ export function createCloud(
     config: workspaceConfig,
     currentEmail,
     log: platform.log,
+    onMembershipEnded: options.onMembershipEnded,
   });
   return {
     tokens,

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CollaborationService, isMembershipEnded, MEMBERSHIP_ENDED_MESSAGE } from './CollaborationService';
+import {
+  CollaborationService,
+  InvitationRefusedError,
+  isMembershipEnded,
+  MEMBERSHIP_ENDED_MESSAGE,
+} from './CollaborationService';
 import { fakeCollaboration } from './fakes';
 import { joinCode, keepOwnInvites } from './invites';
 
@@ -87,6 +92,23 @@ describe('inviting', () => {
     await expect(service.inviteUser('c@example.com', {})).rejects.toThrow('popup closed');
   });
 
+  it('an owner whose file id is not stored has it looked up in Drive and kept', async () => {
+    const { deps, state, calls } = fakeCollaboration();
+    let found: string | null = 'own-file';
+    const service = new CollaborationService({
+      ...deps,
+      driveFiles: { ...deps.driveFiles, findOwnDataFileId: () => Promise.resolve(found) },
+    });
+    expect(await service.inviteUser('c@example.com', { email: 'a@example.com' })).toMatch(
+      /\?invite=own-file$/,
+    );
+    expect(state.backupFileId).toBe('own-file');
+    expect(calls).toContain('drive create own-file c@example.com');
+    state.backupFileId = null;
+    found = null;
+    expect(await service.inviteUser('c@example.com', { email: 'a@example.com' })).toBeNull();
+  });
+
   it('the inviter’s name falls back to the e-mail’s local part, then "Ortak Çalışan"', async () => {
     const { service, calls } = setup({ backupFileId: 'f' });
     await service.inviteUser('c@example.com', {});
@@ -164,6 +186,21 @@ describe('accepting and declining', () => {
       ['warn', 'Server API accept error:'],
       ['warn', 'Could not pre-load workspace data:'],
     ]);
+    expect(state.settingsWrites).toEqual([]);
+  });
+
+  it('a refusal of the server leaves the device where it was and fails, with nothing preloaded', async () => {
+    const { service, state, calls, fake } = setup({
+      config: { sharedSpreadsheetId: null, theme: 'dark' },
+      backupFileId: 'own-file',
+      workspace: { found: true, data: { safes: [{ id: 'theirs' }] } },
+    });
+    state.refusing.add('acceptInvitation');
+    await expect(service.acceptIncomingInvite('made-up', me)).rejects.toBeInstanceOf(InvitationRefusedError);
+    expect(state.config).toEqual({ sharedSpreadsheetId: null, theme: 'dark' });
+    expect(state.backupFileId).toBe('own-file');
+    expect(calls).not.toContain('server readWorkspaceData made-up');
+    expect(fake.storage.local.get(`${me}_safes`)).toBeNull();
     expect(state.settingsWrites).toEqual([]);
   });
 

@@ -31,6 +31,22 @@ export function isMembershipEnded(error: unknown): boolean {
   return status === 403 && isRecord(body) && body.error === 'not_a_member';
 }
 
+/** The workspace server refused the request (403): the caller has no right to it. */
+function isRefused(error: unknown): boolean {
+  return (isRecord(error) || error instanceof Error) && (error as { status?: unknown }).status === 403;
+}
+
+/** Accepting was refused by the server: this user holds no invitation to that workspace. */
+export class InvitationRefusedError extends Error {
+  constructor(
+    readonly fileId: string,
+    readonly refusal: unknown,
+  ) {
+    super(`The workspace server holds no invitation to ${fileId} for this user`);
+    this.name = 'InvitationRefusedError';
+  }
+}
+
 /** Sharing the workspace file, invitations, joining and leaving. */
 export class CollaborationService {
   /** Workspaces whose ended membership the user was already told about in this run. */
@@ -51,11 +67,29 @@ export class CollaborationService {
     return this.deps.config.saveConfig(config);
   }
 
+  /**
+   * The current file id. An owner whose own file's id is not stored (after leaving, which clears
+   * it, or before the cloud store first met that file) has it looked up in Drive and kept.
+   */
+  private async currentFileId(): Promise<string | null> {
+    const { config, driveFiles, log } = this.deps;
+    const current = await config.getCurrentFileId();
+    if (current || !driveFiles.findOwnDataFileId) return current;
+    try {
+      const own = await driveFiles.findOwnDataFileId();
+      if (own) config.setStoredBackupFileId(own);
+      return own;
+    } catch (e) {
+      log.warn('Could not look up the own data file:', e);
+      return null;
+    }
+  }
+
   /** Grants the invitee writer access to the workspace file. */
   async shareSpreadsheet(email: string | null | undefined): Promise<boolean> {
     const token = await this.deps.token.getAccessToken();
     if (!token) return false;
-    const fileId = await this.deps.config.getCurrentFileId();
+    const fileId = await this.currentFileId();
     if (!fileId) return false;
     const invitee = normalizeEmail(email);
     if (!invitee) return false;
@@ -81,7 +115,7 @@ export class CollaborationService {
     const { server, store, log } = this.deps;
     const token = await this.deps.token.getAccessToken();
     if (!token) return null;
-    const fileId = await this.deps.config.getCurrentFileId();
+    const fileId = await this.currentFileId();
     if (!fileId) return null;
 
     await this.shareSpreadsheet(email);
@@ -182,13 +216,17 @@ export class CollaborationService {
     }
   }
 
-  /** Joins the workspace; the caller reloads the application afterwards. */
+  /**
+   * Joins the workspace; the caller reloads the application afterwards. Rejects, leaving the
+   * device where it was, when the server refuses: nobody invited this user there.
+   */
   async acceptIncomingInvite(fileId: string, email: string | null | undefined): Promise<true> {
     const { config, server, store, storage, log } = this.deps;
     const user = normalizeEmail(email);
 
     // 1. The device names the workspace from now on.
     const stored = (await config.getConfig()) ?? {};
+    const previousFileId = config.getStoredBackupFileId();
     await config.saveConfig({ ...stored, sharedSpreadsheetId: fileId });
     config.setStoredBackupFileId(fileId, user || undefined);
 
@@ -202,10 +240,16 @@ export class CollaborationService {
       // ignored
     }
 
-    // 3.
+    // 3. An unreachable server is no reason to stay out; a refusal is: no invitation of this user.
     try {
       await server.acceptInvitation(fileId, user);
     } catch (e) {
+      if (isRefused(e)) {
+        await config.saveConfig({ ...stored, sharedSpreadsheetId: stored.sharedSpreadsheetId ?? null });
+        if (previousFileId === null) config.clearStoredBackupFileId();
+        else config.setStoredBackupFileId(previousFileId, user || undefined);
+        throw new InvitationRefusedError(fileId, e);
+      }
       log.warn('Server API accept error:', e);
     }
 
@@ -264,7 +308,7 @@ export class CollaborationService {
   async getCollaborators(): Promise<DrivePermission[]> {
     const token = await this.deps.token.getAccessToken();
     if (!token) return [];
-    const fileId = await this.deps.config.getCurrentFileId();
+    const fileId = await this.currentFileId();
     if (!fileId) return [];
     const res = await this.deps.drive.listPermissions(
       token,
@@ -293,7 +337,7 @@ export class CollaborationService {
     const target = normalizeEmail(email);
     try {
       const token = await this.tokenOrNull();
-      const fileId = await this.deps.config.getCurrentFileId();
+      const fileId = await this.currentFileId();
       if (token && fileId) {
         if (permissionId && permissionId !== 'anyoneWithLink') {
           try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { httpDrivePermissions } from './drivePermissions';
+import { drivePermissions, httpDrivePermissions } from './drivePermissions';
 
 function recording() {
   const sent: { url: string; init?: RequestInit }[] = [];
@@ -34,5 +34,22 @@ describe('the Drive permission calls', () => {
       role: 'writer',
       emailAddress: 'b@example.com',
     });
+  });
+
+  it('over a sender that adds its own token: no header of theirs, and no token rejects', async () => {
+    const headers: unknown[] = [];
+    let held = true;
+    const drive = drivePermissions(
+      (_url, init) => {
+        headers.push(init.headers);
+        return Promise.resolve(held ? new Response('{}', { status: 200 }) : null);
+      },
+      'https://g.example',
+      false,
+    );
+    await drive.listPermissions('ignored', 'f', 'permissions(id,emailAddress)');
+    expect(headers).toEqual([{}]);
+    held = false;
+    await expect(drive.deletePermission('ignored', 'f', 'p')).rejects.toThrow(/No Google access token/);
   });
 });

@@ -40,6 +40,8 @@ export function fakeCollaboration(
     createStatus: 200 as number | Error,
     listStatus: 200 as number | Error,
     failing: new Set<string>(),
+    /** Server requests answered with a refusal (403), as the workspace server's client rejects. */
+    refusing: new Set<string>(),
     /** How long the server takes to answer; every answer is recorded as "answered <request>". */
     latencyMs: 0,
     incoming: options.incoming ?? [],
@@ -53,6 +55,8 @@ export function fakeCollaboration(
     const settle = () => {
       calls.push(`answered ${name}`);
       if (state.failing.has(name)) throw new Error(`${name} unavailable`);
+      if (state.refusing.has(name))
+        throw Object.assign(new Error(`${name} refused`), { status: 403, body: { error: 'no_invitation' } });
     };
     if (state.latencyMs === 0) return Promise.resolve().then(settle);
     return new Promise<void>((resolve) => setTimeout(resolve, state.latencyMs)).then(settle);

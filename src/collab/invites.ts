@@ -1,5 +1,7 @@
 import type { CloudSettings } from '../ledger/cloudPort';
 
+export { keepOwnInvites } from '../ledger/cloudPort';
+
 export const REJECTED_INVITES_KEY = 'rejectedInvites';
 export const PENDING_INVITE_KEY = 'pendingInvite';
 
@@ -35,19 +37,6 @@ export function readInvites(settings: CloudSettings | null | undefined): InviteE
   const list = settings?.invites;
   if (!Array.isArray(list)) return [];
   return list.filter(isRecord) as unknown as InviteEntry[];
-}
-
-/**
- * The settings an import of a cloud document may write: everything the imported document holds,
- * except its `invites`, which are another user's. The importing user's own invitations stay.
- */
-export function keepOwnInvites(
-  imported: CloudSettings,
-  current: CloudSettings | null | undefined,
-): CloudSettings {
-  const { invites: _theirs, ...rest } = imported;
-  const own = current?.invites;
-  return own === undefined ? rest : { ...rest, invites: own };
 }
 
 /** The declined workspace ids of this device; unreadable counts as none. */

@@ -63,9 +63,11 @@ export interface DrivePermissionsPort {
   ): Promise<DriveAnswer>;
 }
 
-/** The Drive client's deletion of every file of the application. */
+/** The Drive client's deletion of every file of the application, and the look-up of the own data file. */
 export interface DriveFilesPort {
   deleteAllVeznoraFilesFromDrive(): Promise<{ success: boolean; count: number }>;
+  /** The id of the user's own data file in Drive, or nothing when there is none. */
+  findOwnDataFileId?(): Promise<string | null>;
 }
 
 /** The workspace server's answer to a document read. */

@@ -3,6 +3,17 @@ import type { BankAccount, Cari, PhonePool, Safe, Transaction } from './records'
 /** The cloud settings: opaque apart from the members other parts give it. */
 export type CloudSettings = Record<string, unknown>;
 
+/**
+ * The settings an import of a cloud document may write: everything the imported document holds,
+ * except its `invites`, which are the invitations of whoever wrote it. The importing user's own
+ * stay: `current`'s when given, else none named, so the cloud's merge keeps the stored ones.
+ */
+export function keepOwnInvites(imported: CloudSettings, current?: CloudSettings | null): CloudSettings {
+  const { invites: _theirs, ...rest } = imported;
+  const own = current?.invites;
+  return own === undefined ? rest : { ...rest, invites: own };
+}
+
 /** The whole ledger as one JSON document, members in this order. */
 export interface FullDataDocument {
   safes: Safe[];

@@ -201,6 +201,28 @@ describe('applying an import', () => {
     expect(t.cloud.doc.settings).toMatchObject({ defaultView: 'home', txCols: { date: false } });
   });
 
+  it('a cloud document brought in as a backup leaves its writer’s invitations out of the user’s list', async () => {
+    const mine = [{ email: 'cem@example.com', date: 1, status: 'accepted', fileId: 'bobs-file' }];
+    const theirs = [{ email: 'eve@example.com', date: 2, status: 'pending', fileId: 'alices-file' }];
+    const t = setup(freshLedger(), { settings: { defaultView: 'home', invites: mine } });
+    const cloudDocument = {
+      safes: [safe('s', 'S', 0)],
+      accounts: [],
+      transactions: [],
+      phonePool: [],
+      arbitrage: [],
+      settings: { invites: theirs, isEscrowsHidden: true },
+    };
+    for (const mode of ['replace', 'merge'] as const) {
+      await t.run(cloudDocument, mode);
+      expect(t.cloud.doc.settings).toMatchObject({
+        defaultView: 'home',
+        invites: mine,
+        isEscrowsHidden: true,
+      });
+    }
+  });
+
   it('applies a flag the file carries by the truth of any value', async () => {
     const t = setup(aliceLedger());
     const next = await t.run(

@@ -1,3 +1,4 @@
+import { keepOwnInvites } from '../ledger/cloudPort';
 import type { PlannedImport } from '../ledger/store';
 import { leaveOutOverCeiling } from './ceiling';
 import { planFlags, planLists, planSelection } from './plan';
@@ -24,7 +25,8 @@ export function planImport(source: object, mode: ImportMode, current: TransferLe
     changedFlags: changed.map(([name]) => name),
     selectedSafeId: selection.id,
     selectionChanged: selection.changed,
-    cloudSettings: settings,
+    // A cloud document's invitations are its writer's, never the importing user's list.
+    cloudSettings: keepOwnInvites(settings),
   };
 }
 

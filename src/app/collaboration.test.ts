@@ -1,0 +1,92 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { AccessTokenHolder } from '../cloud/token';
+import { driveScopeAnswer, fakeGis, fakeNet, json } from '../cloud/fakeNet';
+import { MEMBERSHIP_ENDED_MESSAGE } from '../collab/CollaborationService';
+import { WORKSPACE_CHANGED } from '../ledger/workspaceEvents';
+import { createFakePlatform, testSettings } from '../platform/fake';
+import { createSessionServices } from './collaboration';
+
+const EMAIL = 'bob@example.com';
+
+function session(local: Record<string, string> = {}) {
+  const net = fakeNet();
+  const fake = createFakePlatform({
+    http: net.http,
+    local: { auth_user: JSON.stringify({ email: EMAIL, name: 'Bob' }), ...local },
+  });
+  const gis = fakeGis([driveScopeAnswer('renewed')]);
+  fake.setGoogleAccounts(gis.accounts);
+  const tokens = new AccessTokenHolder(fake.platform, testSettings());
+  const services = createSessionServices(fake.platform, testSettings(), tokens);
+  net.tokens.set('tok-bob', EMAIL);
+  net.tokens.set('renewed', EMAIL);
+  tokens.setAccessToken('tok-bob', 3600);
+  return { net, fake, ...services };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the session’s cloud and collaboration', () => {
+  it('a refused read of the shared workspace takes the device back to its own, and tells the user once', async () => {
+    const s = session({
+      veznora_config: JSON.stringify({ sharedSpreadsheetId: 'owners-file', kept: 1 }),
+      [`${EMAIL}_transactions`]: '[{"id":"mine"}]',
+    });
+    let changed = 0;
+    window.addEventListener(WORKSPACE_CHANGED, () => changed++);
+    const refused = () => json(403, { error: 'not_a_member', message: 'Not a member' });
+    s.net.once('GET', '/api/workspace/data', refused);
+    s.net.once('POST', '/api/workspace/data', refused);
+    await s.cloud.readBankDataFromDrive();
+    await s.cloud.store
+      .writeServerCopy({
+        safes: [],
+        accounts: [],
+        transactions: [],
+        phonePool: [],
+        arbitrage: [],
+        settings: {},
+      })
+      .catch(() => undefined);
+    await settle();
+    expect(JSON.parse(s.fake.storage.local.get('veznora_config') ?? '')).toEqual({
+      sharedSpreadsheetId: null,
+      kept: 1,
+    });
+    expect(s.fake.alerts).toEqual([MEMBERSHIP_ENDED_MESSAGE]);
+    expect(changed).toBe(1);
+    expect(s.fake.storage.local.get(`${EMAIL}_transactions`)).toBe('[{"id":"mine"}]');
+  });
+
+  it('the accounts screen is told only after the write under way has ended', async () => {
+    const s = session({ veznora_config: JSON.stringify({ sharedSpreadsheetId: 'owners-file' }) });
+    let changed = 0;
+    const count = () => changed++;
+    window.addEventListener(WORKSPACE_CHANGED, count);
+    let toldBeforeWrite: boolean | null = null;
+    s.net.once('GET', '/api/workspace/data', () => json(403, { error: 'not_a_member', message: 'x' }));
+    s.net.once('POST', '/api/workspace/data', () => {
+      toldBeforeWrite = changed > 0;
+      return json(200, { ok: true, version: 1 });
+    });
+    await s.cloud.saveLedgerData([], [], [{ id: 'made-just-before' } as never], {});
+    await settle();
+    window.removeEventListener(WORKSPACE_CHANGED, count);
+    expect(toldBeforeWrite).toBe(false);
+    expect(changed).toBe(1);
+  });
+
+  it('permission calls carry the held token and are renewed once on a 401', async () => {
+    const s = session();
+    s.fake.storage.local.set(`${EMAIL}_backupFileId`, 'own-file');
+    const path = '/drive/v3/files/own-file/permissions';
+    s.net.once('GET', path, () => json(401, { error: 'expired' }));
+    s.net.once('GET', path, () => json(200, { permissions: [{ id: 'p1', role: 'owner' }] }));
+    expect(await s.collaboration.getCollaborators()).toEqual([{ id: 'p1', role: 'owner' }]);
+    expect(s.net.to(path).map((r) => r.headers.get('Authorization'))).toEqual([
+      'Bearer tok-bob',
+      'Bearer renewed',
+    ]);
+  });
+});
