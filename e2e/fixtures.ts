@@ -47,13 +47,58 @@ export async function seedLocal(page: Page, entries: Record<string, string>): Pr
   }, entries);
 }
 
-/** Reads every local key of the page. */
+/**
+ * Stores local keys straight into IndexedDB, as the application keeps them, before it starts:
+ * for ledgers too large for localStorage. Leaves the page on a blank page of the origin.
+ */
+export async function seedIndexedDb(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.goto('/api/health');
+  await page.evaluate(async (seed) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('veznora', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('kv');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      for (const [k, v] of Object.entries(seed)) tx.objectStore('kv').put(v, k);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+    });
+    db.close();
+  }, entries);
+}
+
+/**
+ * Reads every local key of the page as the application stored it: its waiting writes are handed
+ * on first (as when the page is hidden), then IndexedDB is read after them.
+ */
 export function localKeys(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('veznora');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+    });
     const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i);
-      if (k !== null) out[k] = localStorage.getItem(k) ?? '';
+    try {
+      if (!db.objectStoreNames.contains('kv')) return out;
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('kv', 'readonly');
+        const cursor = tx.objectStore('kv').openCursor();
+        cursor.onsuccess = () => {
+          const c = cursor.result;
+          if (!c) return;
+          if (typeof c.key === 'string' && typeof c.value === 'string') out[c.key] = c.value;
+          c.continue();
+        };
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('read failed'));
+      });
+    } finally {
+      db.close();
     }
     return out;
   });

@@ -103,6 +103,8 @@ test.describe('on a low window', () => {
       alarms: JSON.stringify([{ id: '1', time: '10:01', note, sound: 'bell', active: true }]),
     });
     await page.goto('/');
+    // The shell runs its clock only once the stored records are read in.
+    await expect(page.getByRole('contentinfo')).toBeVisible();
     await page.clock.runFor(3000);
     const overlay = page.getByRole('alertdialog', { name: 'Alarm' });
     await expect(overlay).toContainText(note);

@@ -1,4 +1,5 @@
-import { useMemo } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Fragment, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { formatPlainNumber } from '../text/format';
 import type { BankAccount, PhonePool, Transaction } from './records';
 import { debtSummary, escrowEntries } from './summaries';
@@ -114,12 +115,13 @@ export function EscrowSection({
       {entries.length === 0 ? (
         <p className="muted">Kayıtlı emanet veya borç bulunmamaktadır.</p>
       ) : (
-        <ul className="plain-list escrow-list" aria-label="Emanet ve Borç Kayıtları">
-          {entries.map((tx) => {
+        <EscrowList
+          entries={entries}
+          render={(tx, place) => {
             const currency = tx.currency ?? 'TRY';
             const shown = tx.originalAmount ? tx.originalAmount : tx.amount;
             return (
-              <li key={tx.id}>
+              <li key={tx.id} {...place}>
                 <div className="grow">
                   <div className="strong">{tx.escrowPerson}</div>
                   <div className="small">{tx.description}</div>
@@ -144,9 +146,75 @@ export function EscrowSection({
                 </IconButton>
               </li>
             );
-          })}
-        </ul>
+          }}
+        />
       )}
     </section>
+  );
+}
+
+/** Where a row of a virtual list sits, put onto its list item. */
+interface RowPlace {
+  'data-index': number;
+  ref: (el: HTMLElement | null) => void;
+  className: string;
+  style: CSSProperties;
+}
+
+/** Past this many entries only the ones in view are in the page, in a box of its own height. */
+const ESCROW_VIRTUAL_FROM = 100;
+
+function EscrowList({
+  entries,
+  render,
+}: {
+  entries: readonly Transaction[];
+  render: (tx: Transaction, place?: RowPlace) => ReactNode;
+}) {
+  if (entries.length <= ESCROW_VIRTUAL_FROM) {
+    return (
+      <ul className="plain-list escrow-list" aria-label="Emanet ve Borç Kayıtları">
+        {entries.map((tx) => render(tx))}
+      </ul>
+    );
+  }
+  return <VirtualEscrowList entries={entries} render={render} />;
+}
+
+function VirtualEscrowList({
+  entries,
+  render,
+}: {
+  entries: readonly Transaction[];
+  render: (tx: Transaction, place?: RowPlace) => ReactNode;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer keeps its own state
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 72,
+    overscan: 4,
+    getItemKey: (i) => entries[i]?.id ?? i,
+  });
+  return (
+    <div ref={scrollRef} className="escrow-scroll">
+      <ul
+        className="plain-list escrow-list"
+        aria-label="Emanet ve Borç Kayıtları"
+        style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
+      >
+        {virtualizer.getVirtualItems().map((item) => (
+          <Fragment key={item.key}>
+            {render(entries[item.index]!, {
+              'data-index': item.index,
+              ref: virtualizer.measureElement,
+              className: 'escrow-virtual-row',
+              style: { transform: `translateY(${item.start}px)` },
+            })}
+          </Fragment>
+        ))}
+      </ul>
+    </div>
   );
 }

@@ -1,15 +1,18 @@
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
-import { useDeferredValue, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import { ListIndexer } from './listIndexer';
 import { sortCariler } from './posting';
 import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols } from './records';
-import {
-  allShownFilter,
-  buildListIndex,
-  filterOrdered,
-  sortedOrder,
-  rowText,
-  type ListData,
-} from './transactionList';
+import { allShownFilter, filterOrdered, rowText, type ListData } from './transactionList';
 import { FilterIcon, PencilIcon, TrashIcon } from './icons';
 import { IconButton } from '../ui/IconButton';
 
@@ -58,16 +61,18 @@ export function TransactionList(props: TransactionListProps) {
   const [cariPanelOpen, setCariPanelOpen] = useState(false);
   const [confirmingId, setConfirmingId] = useState<string | null>(null);
 
-  // Folded search texts follow the lists; a keystroke only filters.
+  // Folded search texts follow the lists, one entry at a time; a keystroke only filters.
+  const [indexer] = useState(() => new ListIndexer());
   const data: ListData = useMemo(
     () => ({ transactions, safes, cariler, projects }),
     [transactions, safes, cariler, projects],
   );
-  const index = useMemo(() => buildListIndex(data), [data]);
   const deferredSearch = useDeferredValue(search);
+  const searching = deferredSearch !== '';
+  const index = useMemo(() => indexer.index(data, searching), [indexer, data, searching]);
   const order = useMemo(
-    () => sortedOrder(index, { sortByEntryOrder, sortByAlphabetical }),
-    [index, sortByEntryOrder, sortByAlphabetical],
+    () => indexer.order(data.transactions, index, { sortByEntryOrder, sortByAlphabetical }),
+    [indexer, data, index, sortByEntryOrder, sortByAlphabetical],
   );
   const shown = useMemo(
     () => filterOrdered(data, index, order, { methods, directions, search: deferredSearch, cariIds }),
@@ -244,7 +249,7 @@ export function TransactionList(props: TransactionListProps) {
         </p>
       ) : (
         <VirtualRows
-          key={filterKey}
+          filterKey={filterKey}
           shown={shown}
           transactions={transactions}
           safes={safes}
@@ -261,6 +266,8 @@ export function TransactionList(props: TransactionListProps) {
 }
 
 interface VirtualRowsProps {
+  /** Changes with the filters; a new filter starts the list at the top. */
+  filterKey: string;
   shown: number[];
   transactions: Transaction[];
   safes: Safe[];
@@ -277,16 +284,43 @@ interface VirtualRowsProps {
  * page, which is what scrolls, so a phone shows as many rows as its screen holds.
  */
 function VirtualRows(props: VirtualRowsProps) {
-  const { shown, transactions, safes, cariler, txCols, confirmingId, onConfirm, onEdit, onDelete } = props;
+  const {
+    filterKey,
+    shown,
+    transactions,
+    safes,
+    cariler,
+    txCols,
+    confirmingId,
+    onConfirm,
+    onEdit,
+    onDelete,
+  } = props;
   const listRef = useRef<HTMLDivElement>(null);
   const scrollMargin = useListOffset(listRef);
+  // A row keeps its key while the list around it changes, so its measured height is kept; the
+  // function changes only with the rows, so the virtualizer does not rebuild every key per render.
+  const getItemKey = useCallback(
+    (i: number) => transactions[shown[i]!]?.id ?? `#${i}`,
+    [shown, transactions],
+  );
   const virtualizer = useWindowVirtualizer({
     count: shown.length,
     estimateSize: () => ROW_ESTIMATE,
     overscan: 5,
     scrollMargin,
-    getItemKey: (i) => `${shown[i]}:${transactions[shown[i]!]?.id ?? ''}`,
+    getItemKey,
   });
+  // A new filter starts the list at its first row: the page goes back up to it when it was below.
+  const firstRun = useRef(true);
+  useEffect(() => {
+    if (firstRun.current) {
+      firstRun.current = false;
+      return;
+    }
+    const top = listRef.current?.getBoundingClientRect().top;
+    if (top !== undefined && top < 0) window.scrollTo?.({ top: window.scrollY + top });
+  }, [filterKey]);
   return (
     <div
       ref={listRef}

@@ -4,7 +4,8 @@
 
 import type { BankData, CloudSettings, LedgerCloud } from './cloudPort';
 import type { Logger } from '../platform/log';
-import { STORE_REFUSED_TEXT, type KeyValueStore } from '../platform/storage';
+import { PersistentKeyValueStore, STORE_REFUSED_TEXT } from '../platform/persistentStore';
+import { setJsonLater, type KeyValueStore } from '../platform/storage';
 import {
   checkSubmission,
   deleteTransaction as deletePosted,
@@ -195,26 +196,38 @@ function trySet(storage: KeyValueStore, key: string, value: string): boolean {
 }
 
 /**
- * Writes the lists as one: when the store refuses one of them, at once or when it stores them
- * later, every key goes back to what it held.
+ * Writes the lists as one. The persistent store takes them at once, makes their text in idle
+ * time and writes them in one transaction of its own; any other store is written list by list.
+ * When the store refuses one, at once or when it stores them (`settle`), every key goes back to
+ * what it held, so the local copy never mixes old and new.
  */
 async function writeAllOrNone(
   storage: KeyValueStore,
   prefix: string,
-  lists: [string, string][],
+  lists: [string, unknown[]][],
 ): Promise<boolean> {
   const written: [key: string, previous: string | null][] = [];
   const undo = () => {
     for (const [k, p] of written) if (p === null || !trySet(storage, k, p)) storage.remove(k);
   };
-  for (const [name, text] of lists) {
-    const key = prefix + name;
-    const previous = storage.get(key);
-    if (!trySet(storage, key, text)) {
-      undo();
-      return false;
+  if (storage instanceof PersistentKeyValueStore) {
+    for (const [name, list] of lists) {
+      const key = prefix + name;
+      written.push([key, storage.get(key)]);
+      setJsonLater(storage, key, list);
     }
-    written.push([key, previous]);
+  } else {
+    // Every text is made before the first write: a list that cannot be written changes nothing.
+    const texts = lists.map(([name, list]) => [name, JSON.stringify(list)] as const);
+    for (const [name, text] of texts) {
+      const key = prefix + name;
+      const previous = storage.get(key);
+      if (!trySet(storage, key, text)) {
+        undo();
+        return false;
+      }
+      written.push([key, previous]);
+    }
   }
   if (storage.settle && !(await storage.settle())) {
     undo();
@@ -278,7 +291,10 @@ export class LedgerStore {
 
   private write(name: string, value: unknown): void {
     // A refused write is told to the user by the store itself, once; the state keeps the change.
-    this.deps.storage.set(this.prefix + name, typeof value === 'string' ? value : JSON.stringify(value));
+    // Lists are never changed in place, so the text can be made later, off the posting's path.
+    const key = this.prefix + name;
+    if (typeof value === 'string') this.deps.storage.set(key, value);
+    else setJsonLater(this.deps.storage, key, value);
   }
 
   private readLocal(name: string): string | null {
@@ -698,13 +714,13 @@ export class LedgerStore {
     const { cloud, log, storage } = this.deps;
     const { safes, accounts, transactions, cariler, projects, phonePool, selectedSafeId } = planned;
     const flags = planned.settings;
-    const stored: [string, string][] = [
-      ['safes', JSON.stringify(safes)],
-      ['accounts', JSON.stringify(accounts)],
-      ['transactions', JSON.stringify(transactions)],
-      ['cariler', JSON.stringify(cariler)],
-      ['projects', JSON.stringify(projects)],
-      ['phonePool', JSON.stringify(phonePool)],
+    const stored: [string, unknown[]][] = [
+      ['safes', safes],
+      ['accounts', accounts],
+      ['transactions', transactions],
+      ['cariler', cariler],
+      ['projects', projects],
+      ['phonePool', phonePool],
     ];
     if (!(await writeAllOrNone(storage, this.prefix, stored))) {
       // The store has told the user already; the dialog says the import failed.

@@ -45,31 +45,53 @@ export function stripSafePrefix(description: string, safe: Safe | undefined): st
   return description.startsWith(prefix) ? description.slice(prefix.length) : description;
 }
 
-export function buildListIndex({ transactions, safes, cariler, projects }: ListData): ListIndex {
-  const safeById = new Map(safes.map((s) => [s.id, s]));
-  const cariById = new Map(cariler.map((c) => [c.id, c]));
-  const projectById = new Map(projects.map((p) => [p.id, p]));
+/** The names an entry's search text reads, looked up by id. */
+export interface NameMaps {
+  safeById: Map<string, Safe>;
+  cariById: Map<string, Cari>;
+  projectById: Map<string, Project>;
+}
+
+export function nameMaps({ safes, cariler, projects }: Omit<ListData, 'transactions'>): NameMaps {
+  return {
+    safeById: new Map(safes.map((s) => [s.id, s])),
+    cariById: new Map(cariler.map((c) => [c.id, c])),
+    projectById: new Map(projects.map((p) => [p.id, p])),
+  };
+}
+
+/** One entry's folded search text: description, amount, safe, escrow person, cari and project. */
+export function searchTextOf(tx: Transaction, maps: NameMaps): string {
+  const parts = [
+    tx.description ?? '',
+    formatPlainNumber(tx.amount),
+    // The amount as the list shows it, so that "1.234,50" finds the row showing ₺1.234,50.
+    `₺${formatMoney(tx.amount)}`,
+    maps.safeById.get(tx.safeId)?.name ?? '',
+    tx.escrowPerson ?? '',
+    (tx.cariId !== undefined && maps.cariById.get(tx.cariId)?.name) || '',
+    (tx.projectId && maps.projectById.get(tx.projectId)?.name) || '',
+  ];
+  return foldTurkish(parts.join(' '));
+}
+
+export function timeOf(tx: Transaction): number {
+  const t = Date.parse(tx.date);
+  return Number.isNaN(t) ? 0 : t;
+}
+
+export function buildListIndex(data: ListData): ListIndex {
+  const { transactions } = data;
+  const maps = nameMaps(data);
   const n = transactions.length;
   const searchTexts = new Array<string>(n);
   const bareDescriptions = new Array<string>(n);
   const times = new Array<number>(n);
   for (let i = 0; i < n; i++) {
     const tx = transactions[i]!;
-    const safe = safeById.get(tx.safeId);
-    const parts = [
-      tx.description ?? '',
-      formatPlainNumber(tx.amount),
-      // The amount as the list shows it, so that "1.234,50" finds the row showing ₺1.234,50.
-      `₺${formatMoney(tx.amount)}`,
-      safe?.name ?? '',
-      tx.escrowPerson ?? '',
-      (tx.cariId !== undefined && cariById.get(tx.cariId)?.name) || '',
-      (tx.projectId && projectById.get(tx.projectId)?.name) || '',
-    ];
-    searchTexts[i] = foldTurkish(parts.join(' '));
-    bareDescriptions[i] = stripSafePrefix(tx.description ?? '', safe).trim();
-    const t = Date.parse(tx.date);
-    times[i] = Number.isNaN(t) ? 0 : t;
+    searchTexts[i] = searchTextOf(tx, maps);
+    bareDescriptions[i] = stripSafePrefix(tx.description ?? '', maps.safeById.get(tx.safeId)).trim();
+    times[i] = timeOf(tx);
   }
   return { searchTexts, bareDescriptions, times };
 }

@@ -1,4 +1,6 @@
+import { IndexedDbBackend, LocalStorageBackend } from './indexedDbStore';
 import type { Logger } from './log';
+import { MemoryBackend, PersistentKeyValueStore, type BatchEntry } from './persistentStore';
 
 /** A synchronous key-value store of text. Failures of the backing store are caught here. */
 export interface KeyValueStore {
@@ -16,7 +18,7 @@ export interface KeyValueStore {
 }
 
 export interface StorageAdapter {
-  /** The persistent store (localStorage on the web). */
+  /** The persistent store (IndexedDB on the web, read into memory at start-up). */
   local: KeyValueStore;
   /** The per-run store (sessionStorage on the web). */
   session: KeyValueStore;
@@ -24,19 +26,12 @@ export interface StorageAdapter {
   load(): Promise<void>;
 }
 
-/** What the user is told, once, when the device refuses to keep their records. */
-export const STORE_REFUSED_TEXT = 'Kayıtlar bu cihaza yazılamadı: depolama alanı dolu olabilir.';
-
 /** Wraps a DOM Storage; the getter itself may throw when storage is disabled. */
 export class DomKeyValueStore implements KeyValueStore {
-  private told = false;
-
   constructor(
     private readonly backing: () => Storage,
     private readonly log: Logger,
     private readonly label: string,
-    /** Called once, on the first refused write, to tell the user. */
-    private readonly onRefused?: (text: string) => void,
   ) {}
 
   get(key: string): string | null {
@@ -53,11 +48,7 @@ export class DomKeyValueStore implements KeyValueStore {
       this.backing().setItem(key, value);
       return true;
     } catch (e) {
-      this.log.error(`${this.label} write failed`, e);
-      if (!this.told && this.onRefused) {
-        this.told = true;
-        this.onRefused(STORE_REFUSED_TEXT);
-      }
+      this.log.warn(`${this.label} write failed`, e);
       return false;
     }
   }
@@ -123,11 +114,93 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 }
 
+/**
+ * Writes a value as JSON text. The persistent store makes the text later, a list a slice at a
+ * time (the latest value wins); stores that cannot wait take the text at once.
+ */
+export function setJsonLater(store: KeyValueStore, key: string, value: unknown): void {
+  if (!(store instanceof PersistentKeyValueStore)) store.set(key, JSON.stringify(value));
+  else if (Array.isArray(value)) store.setList(key, value);
+  else store.setLater(key, () => JSON.stringify(value));
+}
+
+function readLocalStorage(): BatchEntry[] {
+  const out: BatchEntry[] = [];
+  const s = window.localStorage;
+  for (let i = 0; i < s.length; i++) {
+    const k = s.key(i);
+    const v = k === null ? null : s.getItem(k);
+    if (k !== null && v !== null) out.push([k, v]);
+  }
+  return out;
+}
+
+/**
+ * Moves the keys an earlier build kept in localStorage into IndexedDB, and removes them from
+ * localStorage only once IndexedDB holds them.
+ */
+async function takeOverLocalStorage(db: IndexedDbBackend, log: Logger): Promise<BatchEntry[]> {
+  let entries: BatchEntry[];
+  try {
+    entries = readLocalStorage();
+  } catch (e) {
+    log.warn('Local storage read failed', e);
+    return [];
+  }
+  if (entries.length === 0) return [];
+  try {
+    await db.write(entries, false);
+  } catch (e) {
+    log.error('Local storage takeover failed', e);
+    return entries;
+  }
+  try {
+    for (const [k] of entries) window.localStorage.removeItem(k);
+  } catch (e) {
+    log.warn('Local storage remove failed', e);
+  }
+  return [];
+}
+
+function estimate(): Promise<{ usage?: number; quota?: number }> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  return storage?.estimate ? storage.estimate() : Promise.resolve({});
+}
+
+/**
+ * The web's stores: the persistent one in IndexedDB (localStorage where IndexedDB cannot be
+ * opened, memory where neither can), the per-run one in sessionStorage.
+ */
 export function webStorage(log: Logger, onRefused?: (text: string) => void): StorageAdapter {
+  const local = new PersistentKeyValueStore(new MemoryBackend(), { log, onRefused, estimate });
+  const flush = () => void local.flush();
   return {
-    local: new DomKeyValueStore(() => window.localStorage, log, 'Local storage', onRefused),
+    local,
     session: new DomKeyValueStore(() => window.sessionStorage, log, 'Session storage'),
-    load: () => Promise.resolve(),
+    load: async () => {
+      try {
+        const db = await IndexedDbBackend.open();
+        local.replaceBackend(db);
+        const left = await takeOverLocalStorage(db, log);
+        await local.load();
+        // What the takeover could not move is still the newest copy: it is used, and written again.
+        for (const [k, v] of left) if (v !== null) local.set(k, v);
+      } catch (e) {
+        log.warn('IndexedDB unavailable, keeping records in localStorage', e);
+        try {
+          const fallback = new LocalStorageBackend(() => window.localStorage);
+          local.replaceBackend(fallback);
+          await local.load();
+        } catch (e2) {
+          log.warn('Local storage unavailable, keeping records in memory only', e2);
+          local.replaceBackend(new MemoryBackend());
+        }
+      }
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') flush();
+      });
+      window.addEventListener('pagehide', flush);
+    },
   };
 }
 

@@ -67,7 +67,7 @@ describe('print menu', () => {
     expect(screen.getByRole('heading', { name: 'Yazdırma Seçenekleri' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Sadece Seçili Kasayı Yazdır' }));
     expect(screen.queryByRole('heading', { name: 'Yazdırma Seçenekleri' })).not.toBeInTheDocument();
-    const dialog = screen.getByRole('dialog', { name: 'Şube - Hesap Özeti 5-03-2026 09_07' });
+    const dialog = await screen.findByRole('dialog', { name: 'Şube - Hesap Özeti 5-03-2026 09_07' });
     const rows = within(dialog).getAllByRole('row');
     expect(rows.map((r) => r.textContent)).toContain(
       '02.01.2026 12:00:00ÇıkışNAKITŞube / KiraTRY-200,00 TL-200,00 TL',
@@ -89,7 +89,9 @@ describe('print menu', () => {
     await openMenu();
     expect(screen.getByLabelText('Başlangıç Tarihi')).toHaveValue('2026-01-02');
     await user.click(screen.getByRole('button', { name: 'Tüm Kayıtları Yazdır' }));
-    const dialog = screen.getByRole('dialog', { name: /^Tüm Kasalar - Hesap Özeti \(2026-01-02 - Sonu\)/ });
+    const dialog = await screen.findByRole('dialog', {
+      name: /^Tüm Kasalar - Hesap Özeti \(2026-01-02 - Sonu\)/,
+    });
     expect(within(dialog).getByText('Şube / Kira')).toBeInTheDocument();
     expect(within(dialog).queryByText('Ana Kasa / Satış')).not.toBeInTheDocument();
   });
@@ -127,7 +129,7 @@ describe('print menu', () => {
     await user.click(screen.getByLabelText('Cari bazlı yazdır'));
     expect(screen.getByLabelText('Zeytin')).toBeChecked();
     await user.click(screen.getByRole('button', { name: 'Cari Bazlı Yazdır' }));
-    const dialog = screen.getByRole('dialog');
+    const dialog = await screen.findByRole('dialog');
     expect(
       within(dialog)
         .getAllByRole('heading', { level: 3 })
@@ -154,7 +156,7 @@ describe('print menu', () => {
     expect(screen.getByRole('button', { name: 'Proje Bazlı Yazdır' })).toBeDisabled();
     await user.click(screen.getByLabelText('Depo'));
     await user.click(screen.getByRole('button', { name: 'Proje Bazlı Yazdır' }));
-    const dialog = screen.getByRole('dialog', { name: /^Proje Bazlı Yazdır / });
+    const dialog = await screen.findByRole('dialog', { name: /^Proje Bazlı Yazdır / });
     expect(within(dialog).getByRole('heading', { level: 3, name: 'Proje: Depo' })).toBeInTheDocument();
     expect(within(dialog).getByText('Ana Kasa / tuğla')).toBeInTheDocument();
   });
@@ -173,7 +175,7 @@ describe('print menu', () => {
     await user.click(screen.getByLabelText('Cari bazlı yazdır'));
     await user.click(screen.getByLabelText(evil));
     await user.click(screen.getByRole('button', { name: 'Cari Bazlı Yazdır' }));
-    const dialog = screen.getByRole('dialog');
+    const dialog = await screen.findByRole('dialog');
     expect(dialog.querySelector('img')).toBeNull();
     expect(within(dialog).getByText(`${evil} / ${evil}`)).toBeInTheDocument();
   });
@@ -185,7 +187,7 @@ describe('print menu', () => {
     });
     await openMenu();
     await user.click(screen.getByRole('button', { name: 'Tüm Kayıtları Yazdır' }));
-    expect(within(screen.getByRole('dialog')).getByText('Ana Kasa / kayıtlı')).toBeInTheDocument();
+    expect(within(await screen.findByRole('dialog')).getByText('Ana Kasa / kayıtlı')).toBeInTheDocument();
   });
 
   it('opens no preview for the selected safe without any safe', async () => {
@@ -205,7 +207,7 @@ describe('print menu', () => {
       });
     await openMenu();
     await user.click(screen.getByRole('button', { name: 'Tüm Kayıtları Yazdır' }));
-    const dialog = screen.getByRole('dialog');
+    const dialog = await screen.findByRole('dialog');
     const save = within(dialog).getByRole('button', { name: 'PDF Olarak Farklı Kaydet' });
     await user.click(save);
     expect(save).toBeDisabled();
@@ -231,7 +233,7 @@ describe('print menu', () => {
     const { user, openMenu, fake } = setup();
     await openMenu();
     await user.click(screen.getByRole('button', { name: 'Tüm Kayıtları Yazdır' }));
-    const dialog = screen.getByRole('dialog');
+    const dialog = await screen.findByRole('dialog');
     await user.click(within(dialog).getByRole('button', { name: 'PDF Olarak Farklı Kaydet' }));
     const name = 'Tüm_Kasalar_-_Hesap_Özeti_5-03-2026_09_07.pdf';
     await waitFor(() =>

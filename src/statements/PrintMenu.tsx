@@ -5,7 +5,7 @@ import { keyPrefix } from '../ledger/records';
 import { usePlatform } from '../platform/context';
 import { PrintPreviewDialog } from './PrintPreviewDialog';
 import {
-  buildStatement,
+  buildStatementAsync,
   closedPreview,
   compareNamesTR,
   defaultPrintOptions,
@@ -93,13 +93,15 @@ export function PrintMenu({ open, onOpenChange, ledger }: PrintMenuProps) {
       ledger.transactions.length === 0
         ? platform.storage.local.get(`${keyPrefix(user?.email)}transactions`)
         : null;
-    const built = buildStatement(
+    // Built in slices: a long statement does not freeze the page while it is put together.
+    void buildStatementAsync(
       kind,
       { ...ledger, transactions: [...sourceTransactions(ledger.transactions, stored)] },
       options,
       platform.now(),
-    );
-    if (built) setPreview({ isOpen: true, title: built.title, html: built.html });
+    ).then((built) => {
+      if (built) setPreview({ isOpen: true, title: built.title, doc: built.doc });
+    });
   };
 
   const onCari = (cariId: string) => (e: ChangeEvent<HTMLInputElement>) => {

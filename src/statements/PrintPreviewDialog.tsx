@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { usePlatform } from '../platform/context';
-import { labelStatementCells } from './narrowLayout';
+import { buildPdfInWorker } from './pdfInWorker';
 import { savePdf } from './save';
 import type { PrintPreview, StatusNotice } from './statement';
+import { statementRowCount, type StatementDoc } from './statementDoc';
+import { StatementView } from './StatementView';
 import { CloseButton } from '../ui/CloseButton';
 import { useDialogBehaviour } from '../ui/Modal';
 import './statements.css';
@@ -13,31 +15,23 @@ export interface PrintPreviewDialogProps {
   onClose: () => void;
 }
 
-async function buildPdfLazily(html: string, title: string, now: Date): Promise<Uint8Array> {
-  // The PDF writer is large; load it only when a statement is saved.
-  const { statementToPdf } = await import('./pdf');
-  return statementToPdf(html, title, { now });
-}
+/** Statements with more rows than this show how far the PDF got. */
+const PROGRESS_FROM_ROWS = 2000;
 
-/**
- * The statement shown over everything, in the page itself so that it prints as the page.
- * The fragment's record texts are escaped by the builder, so it is inserted as markup.
- */
+/** The statement shown over everything, in the page itself so that it prints as the page. */
 export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps) {
   const platform = usePlatform();
   const [notice, setNotice] = useState<StatusNotice | null>(null);
   const [saving, setSaving] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
   const titleId = useId();
   const backRef = useRef<HTMLButtonElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    backRef.current?.focus();
+    // Without scrolling: the long statement is not laid out again just to bring the button into view.
+    backRef.current?.focus({ preventScroll: true });
   }, []);
-
-  const bodyRef = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (bodyRef.current) labelStatementCells(bodyRef.current);
-  }, [preview.html]);
 
   const onSave = () => {
     if (saving) return;
@@ -46,13 +40,19 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
         native: platform.native,
         files: platform.files,
         log: platform.log,
-        buildPdf: (html, title) => buildPdfLazily(html, title, platform.now()),
+        buildPdf: (doc: StatementDoc, title) =>
+          buildPdfInWorker(
+            doc,
+            title,
+            platform.now(),
+            statementRowCount(doc) > PROGRESS_FROM_ROWS ? setProgress : undefined,
+          ),
         setNotice,
         setSaving,
       },
-      preview.html,
+      preview.doc,
       preview.title,
-    );
+    ).finally(() => setProgress(null));
   };
 
   const leave = useCallback(() => {
@@ -101,6 +101,14 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
           <span className="preview-status-text" role="status">
             {notice.text}
           </span>
+          {saving && progress !== null && (
+            <progress
+              className="preview-progress"
+              aria-label="PDF hazırlanıyor"
+              max={100}
+              value={Math.round(progress * 100)}
+            />
+          )}
           {saving && <span className="busy-mark" aria-hidden="true" />}
           <CloseButton
             label="Bildirimi Kapat"
@@ -110,8 +118,10 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
         </div>
       )}
       {/* Focusable, so that the statement scrolls with the keyboard too. */}
-      <div className="preview-body" tabIndex={0} role="region" aria-label="Hesap Özeti">
-        <div ref={bodyRef} className="statement-html" dangerouslySetInnerHTML={{ __html: preview.html }} />
+      <div className="preview-body" ref={bodyRef} tabIndex={0} role="region" aria-label="Hesap Özeti">
+        <div className="statement-html">
+          <StatementView doc={preview.doc} scrollRef={bodyRef} />
+        </div>
       </div>
     </div>,
     document.body,

@@ -4,7 +4,8 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import { statementToPdf, toPdfText } from './pdf';
 import { buildStatement, defaultStatementColumns, type StatementKind } from './statement';
-import { cari, clock, jsdomParser, options, project, source, tx } from './test-ledger';
+import type { StatementDoc } from './statementDoc';
+import { cari, clock, options, project, source, tx } from './test-ledger';
 
 const fontDir = `${path.join(path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts')}/`;
 
@@ -35,10 +36,10 @@ async function readPdf(bytes: Uint8Array): Promise<PageText[]> {
 
 const A4 = { short: 595.28, long: 841.89 };
 
-function pdfOf(kind: StatementKind, src = source(), opts = options()) {
+function pdfOf(kind: StatementKind, src = source(), opts = options(), compress = true) {
   const built = buildStatement(kind, src, opts, clock());
   if (!built) throw new Error('nothing built');
-  return statementToPdf(built.html, built.title, { now: clock(), parse: jsdomParser });
+  return statementToPdf(built.doc, built.title, { now: clock(), compress });
 }
 
 /** The fill colours set for each drawing of a text, read from the uncompressed content stream. */
@@ -99,7 +100,8 @@ describe('statementToPdf', () => {
   });
 
   it('colours footer cells by their text and leaves body cells uncoloured', () => {
-    const bytes = pdfOf('all', source({ transactions }));
+    // Uncompressed, so the drawing commands can be read.
+    const bytes = pdfOf('all', source({ transactions }), options(), false);
     const colours = (t: string) => coloursOf(bytes, t);
     // Body row, main footer, summary.
     expect(colours('+1.234,50 TL')).toEqual([BODY, GREEN, BODY]);
@@ -128,6 +130,9 @@ describe('statementToPdf', () => {
     // Every body row is drawn once; the header repeats per page.
     const rows = pages.flatMap((p) => p.items.filter((i) => i.str.startsWith('Ana Kasa / satir')));
     expect(rows).toHaveLength(300);
+    // Drawn from the statement's rows and compressed: far smaller than the uncompressed file.
+    const plain = pdfOf('all', source({ transactions: many }), options(), false);
+    expect(pdfOf('all', source({ transactions: many })).length).toBeLessThan(plain.length / 3);
     expect(rows.every((r) => Math.abs(r.size - 7.5) < 0.01)).toBe(true);
     expect(pages.filter((p) => p.items.some((i) => i.str === 'Genel Toplam Kasa (TL)'))).toHaveLength(
       pages.length,
@@ -229,14 +234,26 @@ describe('statementToPdf', () => {
       options({ selectedCariIds: ['c1'], columns: none }),
       clock(),
     );
-    const [page] = await readPdf(statementToPdf(built?.html ?? '', '', { now: clock(), parse: jsdomParser }));
+    if (!built) throw new Error('nothing built');
+    const [page] = await readPdf(statementToPdf(built.doc, '', { now: clock() }));
     expect(page?.items[0]?.str).toBe('Hesap Ozeti');
     expect(page?.items.map((i) => i.str)).toContain('Proje / Cari: Kar');
   });
 
-  it('turns lira signs and non-breaking spaces of the fragment into PDF text', async () => {
-    const html = '<h3>Kasa:&nbsp;₺5</h3><table><tbody><tr><td>&#8378;7</td><td>Nº1</td></tr></tbody></table>';
-    const [page] = await readPdf(statementToPdf(html, 'X', { now: clock(), parse: jsdomParser }));
+  it('turns lira signs and non-breaking spaces of record texts into PDF text', async () => {
+    const doc: StatementDoc = {
+      blocks: [
+        { kind: 'heading', tag: 'h3', text: 'Kasa:\u00a0₺5' },
+        {
+          kind: 'table',
+          className: 't',
+          head: [],
+          body: [{ cells: [{ text: '&#8378;7' }, { text: 'Nº1' }] }],
+          foot: [],
+        },
+      ],
+    };
+    const [page] = await readPdf(statementToPdf(doc, 'X', { now: clock() }));
     expect(page?.items.map((i) => i.str)).toEqual([
       'X',
       'Rapor Tarihi: 05.03.2026 09:07:02',

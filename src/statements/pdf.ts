@@ -2,6 +2,12 @@
 import { jsPDF } from 'jspdf';
 import { autoTable, type CellDef, type RowInput } from 'jspdf-autotable';
 import { formatDateTimeTR } from '../text/format';
+import {
+  statementRowCount,
+  type StatementDoc,
+  type StatementTable,
+  type StatementTableRow,
+} from './statementDoc';
 
 type Rgb = [number, number, number];
 
@@ -55,17 +61,16 @@ export function toPdfText(value: unknown): string {
     .replace(/[ğĞıİşŞçÇöÖüÜ]/g, (c) => turkishToAscii[c] ?? c);
 }
 
-/** Reads an HTML fragment into a document; DOMParser in the browser, a DOM implementation in tests. */
-export type HtmlParser = (html: string) => Document;
-
-export const domParser: HtmlParser = (html) => new DOMParser().parseFromString(html, 'text/html');
-
 export interface PdfOptions {
   now?: Date;
-  parse?: HtmlParser;
+  /** Compressed page streams; off only where a test reads the drawing commands. */
+  compress?: boolean;
+  /** Called as the tables are laid out, with the share of rows done (0 to 1). */
+  onProgress?: (done: number) => void;
 }
 
-const textOf = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+/** A cell's text as the PDF draws it: blanks collapsed, lira signs as " TL", letters folded. */
+const cellText = (text: string) => toPdfText(text.replaceAll('\u00a0', ' ').replace(/\s+/g, ' ').trim());
 
 function footColour(text: string): Rgb {
   if (text.includes('Gelen') || text.includes('+')) return GREEN;
@@ -73,26 +78,14 @@ function footColour(text: string): Rgb {
   return INK;
 }
 
-// Walks siblings rather than `rows`, `cells` or `children`: some DOM implementations answer
-// those live collections in time that grows with the table, which is quadratic on long tables.
-function childrenNamed(el: Element, ...tags: string[]): Element[] {
-  const out: Element[] = [];
-  for (let c = el.firstElementChild; c !== null; c = c.nextElementSibling) {
-    if (tags.includes(c.tagName.toLowerCase())) out.push(c);
-  }
-  return out;
-}
-
-function rowsOf(sections: readonly Element[], foot: boolean): RowInput[] {
+function rowsOf(rows: readonly StatementTableRow[], foot: boolean): RowInput[] {
   const out: RowInput[] = [];
-  for (const row of sections.flatMap((s) => childrenNamed(s, 'tr'))) {
+  for (const row of rows) {
     const cells: CellDef[] = [];
-    for (const c of childrenNamed(row, 'td', 'th')) {
-      const text = textOf(c);
-      const def: CellDef = { content: toPdfText(text) };
-      const span = Number(c.getAttribute('colspan'));
-      if (span > 1) def.colSpan = span;
-      if (foot) def.styles = { fontStyle: 'bold', textColor: footColour(text) };
+    for (const c of row.cells) {
+      const def: CellDef = { content: cellText(c.text) };
+      if (c.colspan !== undefined && c.colspan > 1) def.colSpan = c.colspan;
+      if (foot) def.styles = { fontStyle: 'bold', textColor: footColour(c.text.replace(/\s+/g, ' ')) };
       cells.push(def);
     }
     // A row without cells (every column unticked) has nothing to draw.
@@ -101,27 +94,34 @@ function rowsOf(sections: readonly Element[], foot: boolean): RowInput[] {
   return out;
 }
 
-function headerCellCount(table: Element | undefined): number {
-  if (!table) return 0;
-  return childrenNamed(table, 'thead')
-    .flatMap((head) => childrenNamed(head, 'tr'))
-    .reduce((n, row) => n + childrenNamed(row, 'td', 'th').length, 0);
+/** The heading lines in document order: headings and paragraphs, those inside table cells too. */
+function headingTexts(doc: StatementDoc): string[] {
+  const out: string[] = [];
+  for (const b of doc.blocks) {
+    if (b.kind === 'heading') out.push(b.text);
+    else
+      for (const r of [...b.head, ...b.body, ...b.foot])
+        for (const c of r.cells) if (c.heading) out.push(c.text);
+  }
+  return out.map((t) => t.replaceAll('\u00a0', ' ').replace(/\s+/g, ' ').trim());
 }
 
-/** The statement fragment and its title as PDF bytes. */
-export function statementToPdf(html: string, title: string, options: PdfOptions = {}): Uint8Array {
+/** The statement and its title as PDF bytes, drawn from the statement's rows. */
+export function statementToPdf(statement: StatementDoc, title: string, options: PdfOptions = {}): Uint8Array {
   const now = options.now ?? new Date();
-  const parse = options.parse ?? domParser;
-  const cleaned = html
-    .replaceAll('₺', ' TL')
-    .replaceAll('&#8378;', ' TL')
-    .replaceAll('º', '')
-    .replaceAll('&nbsp;', ' ');
-  const dom = parse(cleaned);
-  const tables = Array.from(dom.querySelectorAll('table'));
-  const landscape = headerCellCount(tables[0]) >= 6;
+  const tables = statement.blocks.filter((b): b is StatementTable => b.kind === 'table');
+  const first = tables[0];
+  const landscape = (first ? first.head.reduce((n, r) => n + r.cells.length, 0) : 0) >= 6;
+  const totalRows = Math.max(1, statementRowCount(statement));
+  let doneRows = 0;
+  const progress = options.onProgress;
 
-  const doc = new jsPDF({ orientation: landscape ? 'landscape' : 'portrait', unit: 'mm', format: 'a4' });
+  const doc = new jsPDF({
+    orientation: landscape ? 'landscape' : 'portrait',
+    unit: 'mm',
+    format: 'a4',
+    compress: options.compress ?? true,
+  });
   doc.setFont('helvetica', 'bold');
   doc.setFontSize(14);
   doc.setTextColor(...TEAL);
@@ -138,8 +138,7 @@ export function statementToPdf(html: string, title: string, options: PdfOptions 
   doc.setTextColor(...INK);
   const pageWidth = doc.internal.pageSize.getWidth();
   const pageHeight = doc.internal.pageSize.getHeight();
-  for (const el of Array.from(dom.querySelectorAll('h2, h3, h4, p'))) {
-    const text = textOf(el);
+  for (const text of headingTexts(statement)) {
     if (text === '' || !headingWords.some((w) => text.includes(w))) continue;
     // A line too long for the page wraps, and lines past the bottom go on to the next page,
     // so that no section heading or balance is drawn off the paper.
@@ -156,9 +155,9 @@ export function statementToPdf(html: string, title: string, options: PdfOptions 
 
   const fontSize = landscape ? 8 : 7.5;
   for (const table of tables) {
-    const head = rowsOf(childrenNamed(table, 'thead'), false);
-    const body = rowsOf(childrenNamed(table, 'tbody'), false);
-    const foot = rowsOf(childrenNamed(table, 'tfoot'), true);
+    const head = rowsOf(table.head, false);
+    const body = rowsOf(table.body, false);
+    const foot = rowsOf(table.foot, true);
     if (head.length + body.length + foot.length === 0) continue;
     const startY = y;
     autoTable(doc, {
@@ -176,7 +175,16 @@ export function statementToPdf(html: string, title: string, options: PdfOptions 
       headStyles: { fillColor: TEAL, textColor: [255, 255, 255], fontStyle: 'bold', lineWidth: 0.1 },
       footStyles: { fillColor: FOOT_FILL, textColor: INK, fontStyle: 'bold', lineWidth: 0.1 },
       alternateRowStyles: { fillColor: ALT_FILL },
+      didDrawCell: progress
+        ? (data) => {
+            if (data.section === 'body' && data.column.index === 0 && data.row.index % 500 === 0) {
+              progress((doneRows + data.row.index) / totalRows);
+            }
+          }
+        : undefined,
     });
+    doneRows += table.head.length + table.body.length + table.foot.length;
+    progress?.(doneRows / totalRows);
     const end = (doc as unknown as { lastAutoTable?: { finalY?: number } | false }).lastAutoTable;
     const finalY = end ? end.finalY : undefined;
     y = typeof finalY === 'number' ? finalY + GAP_AFTER_TABLE : startY + GAP_WITHOUT_END;

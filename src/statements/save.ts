@@ -35,12 +35,12 @@ export function downloadFile(files: FilesAdapter, bytes: Uint8Array, fileName: s
   files.download(fileName, pdfBlob(bytes), DOWNLOAD_RELEASE_MS);
 }
 
-export interface SavePdfDeps {
+export interface SavePdfDeps<S = string> {
   native: NativeAdapter;
   files: FilesAdapter;
   log: Logger;
-  /** Builds the PDF bytes of a fragment and title. */
-  buildPdf: (html: string, title: string) => Uint8Array | Promise<Uint8Array>;
+  /** Builds the PDF bytes of a statement and title. */
+  buildPdf: (statement: S, title: string) => Uint8Array | Promise<Uint8Array>;
   setNotice: (notice: StatusNotice | null) => void;
   setSaving: (saving: boolean) => void;
 }
@@ -54,14 +54,14 @@ function errorText(e: unknown): string {
  * Builds and saves the PDF. True when the file was handed over or the user cancelled the
  * save picker; false when it failed.
  */
-export async function savePdf(deps: SavePdfDeps, html: string, title: string): Promise<boolean> {
+export async function savePdf<S>(deps: SavePdfDeps<S>, statement: S, title: string): Promise<boolean> {
   const { native, files, log, setNotice, setSaving } = deps;
   setSaving(true);
   setNotice({ text: 'PDF dosyası hazırlanıyor ve farklı kaydediliyor...', type: 'info' });
   try {
     const stem = pdfFileStem(title);
     const fileName = `${stem}.pdf`;
-    const bytes = await deps.buildPdf(html, title);
+    const bytes = await deps.buildPdf(statement, title);
 
     if (native.isNativePlatform()) {
       try {

@@ -13,6 +13,16 @@ import {
 } from '../text/format';
 
 /** Which columns the per-cari and per-project section tables show, in this fixed order. */
+import {
+  escapeHtml,
+  statementHtml,
+  type StatementBlock,
+  type StatementCell,
+  type StatementDoc,
+  type StatementTable,
+  type StatementTableRow,
+} from './statementDoc';
+
 export interface StatementColumns {
   date: boolean;
   type: boolean;
@@ -68,10 +78,11 @@ export type StatementRow = Transaction & { runningBalance: number };
 export interface PrintPreview {
   isOpen: boolean;
   title: string;
-  html: string;
+  /** The statement as data: the preview and the PDF are drawn from it. */
+  doc: StatementDoc;
 }
 
-export const closedPreview: PrintPreview = { isOpen: false, title: '', html: '' };
+export const closedPreview: PrintPreview = { isOpen: false, title: '', doc: { blocks: [] } };
 
 export interface StatusNotice {
   text: string;
@@ -92,6 +103,8 @@ export interface BuiltStatement {
   /** The preview title: the statement title, a blank and the title stamp. */
   title: string;
   html: string;
+  /** The same statement as data, for the preview's table and the PDF. */
+  doc: StatementDoc;
 }
 
 /**
@@ -140,24 +153,7 @@ export function compareNamesTR(a: string, b: string): number {
   return displayCollator.compare(a, b);
 }
 
-const escapes: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Record text inserted into the fragment as text, never as markup. */
-export function escapeHtml(value: unknown): string {
-  const text =
-    typeof value === 'string'
-      ? value
-      : typeof value === 'number' || typeof value === 'boolean'
-        ? String(value)
-        : '';
-  return text.replace(/[&<>"']/g, (c) => escapes[c] ?? c);
-}
+export { escapeHtml };
 
 const moneyText = (n: number) => formatMoneyTL(n);
 const signedAmountText = (tx: Transaction) =>
@@ -218,7 +214,10 @@ function dayBound(text: string, end: boolean): number | null {
 
 /** A row with what sorting and rendering need, computed once. */
 interface Prepared {
-  row: StatementRow;
+  /** The entry itself: records are never changed in place, so no copy is made. */
+  row: Transaction;
+  /** The safe's balance after this entry, in date order. */
+  runningBalance: number;
   instant: number;
   /** Main-table safe name. */
   safeName: string;
@@ -252,24 +251,48 @@ function byDisplay(alphabetical: boolean) {
 // Array.prototype.sort is stable, so equal keys keep the order they came in.
 const sorted = <T>(list: readonly T[], compare: (a: T, b: T) => number): T[] => [...list].sort(compare);
 
-function cell(text: string, className?: string, colspan?: number): string {
-  const cls = className ? ` class="${className}"` : '';
-  const span = colspan !== undefined ? ` colspan="${colspan}"` : '';
-  return `<td${cls}${span}>${text}</td>`;
+function cell(text: string, className?: string, colspan?: number): StatementCell {
+  const c: StatementCell = { text };
+  if (className) c.className = className;
+  if (colspan !== undefined) c.colspan = colspan;
+  return c;
 }
 
-const headCell = (text: string) => `<th>${text}</th>`;
+const row = (cells: StatementCell[], className?: string): StatementTableRow =>
+  className ? { className, cells } : { cells };
 
-function titleBlock(kind: StatementKind, title: string, stamp: string): string {
+/**
+ * A body row whose texts are made when first read: a long statement's preview formats only the
+ * rows it shows, and the PDF all of them, once.
+ */
+function lazyRow(make: () => StatementCell[]): StatementTableRow {
+  let cells: StatementCell[] | undefined;
+  return {
+    get cells() {
+      cells ??= make();
+      return cells;
+    },
+  };
+}
+
+const headRow = (texts: readonly string[]): StatementTableRow => ({ cells: texts.map((t) => ({ text: t })) });
+
+function titleBlock(kind: StatementKind, title: string, stamp: string): StatementBlock[] {
   if (kind === 'real_project') {
-    return `<h2>${escapeHtml(title)}</h2><p class="stamp">${escapeHtml(stamp)}</p>`;
+    return [
+      { kind: 'heading', tag: 'h2', text: title },
+      { kind: 'heading', tag: 'p', text: stamp, className: 'stamp' },
+    ];
   }
-  return (
-    `<table class="statement-title"><tbody><tr>` +
-    `<td><h2>${escapeHtml(title)}</h2></td>` +
-    `<td class="stamp">Yazdırılma Tarihi: ${escapeHtml(stamp)}</td>` +
-    `</tr></tbody></table>`
-  );
+  return [
+    {
+      kind: 'table',
+      className: 'statement-title',
+      head: [],
+      body: [row([{ text: title, heading: 'h2' }, cell(`Yazdırılma Tarihi: ${stamp}`, 'stamp')])],
+      foot: [],
+    },
+  ];
 }
 
 function totals(rows: readonly Prepared[]): { incoming: number; outgoing: number } {
@@ -282,51 +305,59 @@ function totals(rows: readonly Prepared[]): { incoming: number; outgoing: number
   return { incoming, outgoing };
 }
 
-function mainTables(rows: readonly Prepared[]): string {
-  const head =
-    '<thead><tr>' +
-    ['Tarih', 'İşlem Tipi', 'Ödeme Tipi', 'Kasa / Açıklama', 'Döviz', 'Tutar (TL)', 'Genel Toplam Kasa (TL)']
-      .map(headCell)
-      .join('') +
-    '</tr></thead>';
+function mainTables(rows: readonly Prepared[]): StatementTable[] {
+  const head = [
+    headRow([
+      'Tarih',
+      'İşlem Tipi',
+      'Ödeme Tipi',
+      'Kasa / Açıklama',
+      'Döviz',
+      'Tutar (TL)',
+      'Genel Toplam Kasa (TL)',
+    ]),
+  ];
   const body = rows.length
-    ? rows
-        .map(
-          (p) =>
-            '<tr>' +
-            cell(escapeHtml(dateTimeText(p.row))) +
-            cell(escapeHtml(mainTypeLabel(p.row))) +
-            cell(escapeHtml(paymentText(p.row))) +
-            cell(`${escapeHtml(p.safeName)} / ${escapeHtml(p.description)}`) +
-            cell(escapeHtml(currencyText(p.row))) +
-            cell(signedAmountText(p.row), directionClass(p.row)) +
-            cell(balanceText(p.row.runningBalance), signClass(p.row.runningBalance)) +
-            '</tr>',
-        )
-        .join('')
-    : `<tr>${cell('Listelenecek işlem kaydı bulunamadı.', 'empty', 7)}</tr>`;
+    ? rows.map((p) =>
+        lazyRow(() => [
+          cell(dateTimeText(p.row)),
+          cell(mainTypeLabel(p.row)),
+          cell(paymentText(p.row)),
+          cell(`${p.safeName} / ${p.description}`),
+          cell(currencyText(p.row)),
+          cell(signedAmountText(p.row), directionClass(p.row)),
+          cell(balanceText(p.runningBalance), signClass(p.runningBalance)),
+        ]),
+      )
+    : [row([cell('Listelenecek işlem kaydı bulunamadı.', 'empty', 7)])];
   const { incoming, outgoing } = totals(rows);
-  const foot =
-    '<tfoot>' +
-    '<tr class="pos">' +
-    ['Toplam Gelen', 'Giriş', '-', 'Genel Gelen Toplamı', 'TRY', `+${moneyText(incoming)}`, '']
-      .map((t) => cell(t))
-      .join('') +
-    '</tr>' +
-    '<tr class="neg">' +
-    ['Toplam Giden', 'Çıkış', '-', 'Genel Giden Toplamı', 'TRY', `-${moneyText(outgoing)}`, '']
-      .map((t) => cell(t))
-      .join('') +
-    '</tr>' +
-    '</tfoot>';
+  const foot = [
+    row(
+      ['Toplam Gelen', 'Giriş', '-', 'Genel Gelen Toplamı', 'TRY', `+${moneyText(incoming)}`, ''].map((t) =>
+        cell(t),
+      ),
+      'pos',
+    ),
+    row(
+      ['Toplam Giden', 'Çıkış', '-', 'Genel Giden Toplamı', 'TRY', `-${moneyText(outgoing)}`, ''].map((t) =>
+        cell(t),
+      ),
+      'neg',
+    ),
+  ];
   const net = incoming - outgoing;
-  const summary =
-    '<table class="statement-summary"><tbody>' +
-    `<tr class="pos">${cell('Toplam Gelen:')}${cell(`+${moneyText(incoming)}`)}</tr>` +
-    `<tr class="neg">${cell('Toplam Giden:')}${cell(`-${moneyText(outgoing)}`)}</tr>` +
-    `<tr>${cell('Net Kasa Bakiye:')}${cell(balanceText(net), signClass(net))}</tr>` +
-    '</tbody></table>';
-  return `<table class="statement-main">${head}<tbody>${body}</tbody>${foot}</table>${summary}`;
+  const summary: StatementTable = {
+    kind: 'table',
+    className: 'statement-summary',
+    head: [],
+    body: [
+      row([cell('Toplam Gelen:'), cell(`+${moneyText(incoming)}`)], 'pos'),
+      row([cell('Toplam Giden:'), cell(`-${moneyText(outgoing)}`)], 'neg'),
+      row([cell('Net Kasa Bakiye:'), cell(balanceText(net), signClass(net))]),
+    ],
+    foot: [],
+  };
+  return [{ kind: 'table', className: 'statement-main', head, body, foot }, summary];
 }
 
 type SectionKind = 'project' | 'real_project';
@@ -336,7 +367,7 @@ function sectionBlock(
   name: string,
   rows: readonly Prepared[],
   columns: StatementColumns,
-): { html: string; net: number } {
+): { blocks: StatementBlock[]; net: number } {
   const chosen = statementColumnOrder.filter((c) => columns[c]);
   const word = kind === 'project' ? 'Cari' : 'Proje';
   const headers: Record<(typeof statementColumnOrder)[number], string> = {
@@ -351,23 +382,21 @@ function sectionBlock(
   const bodyRows = rows.map((p) => {
     running += p.row.type === 'in' ? amountOf(p.row) : -amountOf(p.row);
     const balance = running;
-    const cells: Record<(typeof statementColumnOrder)[number], () => string> = {
-      date: () => cell(escapeHtml(dateTimeText(p.row))),
-      type: () => cell(escapeHtml(sectionTypeLabel(p.row))),
-      desc: () => cell(`${escapeHtml(p.sectionSafeName)} / ${escapeHtml(p.sectionDescription)}`),
-      currency: () => cell(escapeHtml(currencyText(p.row))),
+    const cells: Record<(typeof statementColumnOrder)[number], () => StatementCell> = {
+      date: () => cell(dateTimeText(p.row)),
+      type: () => cell(sectionTypeLabel(p.row)),
+      desc: () => cell(`${p.sectionSafeName} / ${p.sectionDescription}`),
+      currency: () => cell(currencyText(p.row)),
       amount: () => cell(signedAmountText(p.row), directionClass(p.row)),
       balance: () => cell(balanceText(balance), signClass(balance)),
     };
-    return `<tr>${chosen.map((c) => cells[c]()).join('')}</tr>`;
+    return lazyRow(() => chosen.map((c) => cells[c]()));
   });
   const emptyText =
     kind === 'project'
       ? 'Bu cari için listelenecek işlem bulunamadı.'
       : 'Bu proje için listelenecek işlem bulunamadı.';
-  const body = bodyRows.length
-    ? bodyRows.join('')
-    : `<tr>${cell(emptyText, 'empty', Math.max(1, chosen.length))}</tr>`;
+  const body = bodyRows.length ? bodyRows : [row([cell(emptyText, 'empty', Math.max(1, chosen.length))])];
   const { incoming, outgoing } = totals(rows);
   const footIn: Record<(typeof statementColumnOrder)[number], string> = {
     date: 'Toplam Gelen',
@@ -386,18 +415,31 @@ function sectionBlock(
     balance: '',
   };
   const heading = kind === 'project' ? 'Proje / Cari: ' : 'Proje: ';
-  const html =
-    `<h3>${heading}${escapeHtml(name)}</h3>` +
-    '<table class="statement-section">' +
-    `<thead><tr>${chosen.map((c) => headCell(headers[c])).join('')}</tr></thead>` +
-    `<tbody>${body}</tbody>` +
-    '<tfoot>' +
-    `<tr class="pos">${chosen.map((c) => cell(footIn[c])).join('')}</tr>` +
-    `<tr class="neg">${chosen.map((c) => cell(footOut[c])).join('')}</tr>` +
-    '</tfoot></table>' +
-    `<h4>Net Bakiye: ${balanceText(running)}</h4>`;
-  return { html, net: running };
+  const blocks: StatementBlock[] = [
+    { kind: 'heading', tag: 'h3', text: `${heading}${name}` },
+    {
+      kind: 'table',
+      className: 'statement-section',
+      head: [headRow(chosen.map((c) => headers[c]))],
+      body,
+      foot: [
+        row(
+          chosen.map((c) => cell(footIn[c])),
+          'pos',
+        ),
+        row(
+          chosen.map((c) => cell(footOut[c])),
+          'neg',
+        ),
+      ],
+    },
+    { kind: 'heading', tag: 'h4', text: `Net Bakiye: ${balanceText(running)}` },
+  ];
+  return { blocks, net: running };
 }
+
+/** Entries prepared between two pauses of a statement built without blocking the page. */
+const STEP = 5000;
 
 /**
  * Builds a statement of one kind. Returns null when nothing can be built (a selected-safe
@@ -409,6 +451,35 @@ export function buildStatement(
   options: PrintOptions,
   now: Date,
 ): BuiltStatement | null {
+  const steps = statementSteps(kind, source, options, now);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** The same statement, built in slices with a pause between them, so a long one never blocks. */
+export async function buildStatementAsync(
+  kind: StatementKind,
+  source: StatementSource,
+  options: PrintOptions,
+  now: Date,
+  pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0)),
+): Promise<BuiltStatement | null> {
+  const steps = statementSteps(kind, source, options, now);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+    await pause();
+  }
+}
+
+function* statementSteps(
+  kind: StatementKind,
+  source: StatementSource,
+  options: PrintOptions,
+  now: Date,
+): Generator<void, BuiltStatement | null> {
   const { safes } = source;
   const first = safes[0];
 
@@ -434,29 +505,34 @@ export function buildStatement(
     return name;
   };
 
-  const prepared: Prepared[] = selected.map((tx) => {
+  const prepared: Prepared[] = [];
+  for (const tx of selected) {
+    if (prepared.length % STEP === STEP - 1) yield;
     const matched = safeNameOf(tx.safeId);
     const safeName = matched ?? first?.name ?? 'Ana Kasa';
     const sectionSafeName = matched ?? 'Bilinmiyor';
     const text = typeof tx.description === 'string' ? tx.description : '';
     const description = stripSafePrefix(text, safeName);
-    return {
-      row: { ...tx, runningBalance: 0 },
+    prepared.push({
+      row: tx,
+      runningBalance: 0,
       instant: instantOf(tx),
       safeName,
       sectionSafeName,
       description,
       sectionDescription: stripSafePrefix(text, sectionSafeName),
       sortKey: description.trim(),
-    };
-  });
+    });
+  }
 
+  yield;
   // Running balance in date order, before the range filter.
   const inDateOrder = sorted(prepared, byDate);
+  yield;
   let running = 0;
   for (const p of inDateOrder) {
     running += p.row.type === 'in' ? amountOf(p.row) : -amountOf(p.row);
-    p.row.runningBalance = running;
+    p.runningBalance = running;
   }
 
   // Range filter.
@@ -484,11 +560,13 @@ export function buildStatement(
     title += ` (${start !== null ? options.startDate.trim() : 'Başı'} - ${end !== null ? options.endDate.trim() : 'Sonu'})`;
   }
 
+  yield;
   const display = sorted(filtered, byDisplay(source.sortByAlphabetical));
-  let html = titleBlock(kind, title, formatPrintStamp(now));
+  yield;
+  const blocks: StatementBlock[] = titleBlock(kind, title, formatPrintStamp(now));
 
   if (kind === 'all' || kind === 'safe') {
-    html += mainTables(display);
+    blocks.push(...mainTables(display));
   } else {
     const ids = kind === 'project' ? options.selectedCariIds : options.selectedProjectIds;
     let grand = 0;
@@ -505,13 +583,26 @@ export function buildStatement(
           : belongsToProject(p.row, entity, source.cariler),
       );
       const section = sectionBlock(kind, record.name, rows, options.columns);
-      html += section.html;
+      blocks.push(...section.blocks);
       grand += section.net;
     }
     if (ids.length > 1) {
-      html += `<h3 class="grand-total ${signClass(grand)}">GENEL TOPLAM Bakiye: ${balanceText(grand)}</h3>`;
+      blocks.push({
+        kind: 'heading',
+        tag: 'h3',
+        text: `GENEL TOPLAM Bakiye: ${balanceText(grand)}`,
+        className: `grand-total ${signClass(grand)}`,
+      });
     }
   }
 
-  return { title: `${title} ${formatTitleStamp(now)}`, html: `<div class="statement">${html}</div>` };
+  const doc: StatementDoc = { blocks };
+  // The markup of a long statement is large: it is made only when asked for.
+  return {
+    title: `${title} ${formatTitleStamp(now)}`,
+    doc,
+    get html() {
+      return statementHtml(doc);
+    },
+  };
 }

@@ -2,7 +2,7 @@
 import { JSDOM } from 'jsdom';
 import type { Cari, Project, Safe, Transaction } from '../ledger/records';
 import { cariFixture, txFixture } from '../ledger/testRecords';
-import type { HtmlParser } from './pdf';
+
 import { defaultPrintOptions, type PrintOptions, type StatementSource } from './statement';
 
 let seq = 0;
@@ -48,4 +48,7 @@ export const options = (fields: Partial<PrintOptions> = {}): PrintOptions => ({
 export const clock = () => new Date(2026, 2, 5, 9, 7, 2);
 
 const window = new JSDOM('').window;
+/** Reads a fragment into a document, for tests that look at the markup. */
+export type HtmlParser = (html: string) => Document;
+
 export const jsdomParser: HtmlParser = (html) => new window.DOMParser().parseFromString(html, 'text/html');

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { FullDataDocument, LedgerCloud } from '../ledger/cloudPort';
 import type { LogEntry } from '../platform/fake';
-import { MemoryKeyValueStore } from '../platform/storage';
+import { MemoryKeyValueStore, type KeyValueStore } from '../platform/storage';
+import { MemoryBackend, PersistentKeyValueStore } from '../platform/persistentStore';
+import { createFakePlatform } from '../platform/fake';
 import { LedgerStore } from '../ledger/store';
 import { applyImport } from './applyImport';
 import { buildBackupFile, serializeBackup } from './backup';
@@ -56,13 +58,13 @@ function memoryCloud(initial: Partial<FullDataDocument> = {}) {
   return { cloud, doc, calls, failing, lastSettings: () => doc.settings };
 }
 
-function setup(current: TransferLedger, cloudDoc: Partial<FullDataDocument> = {}) {
+function setup(current: TransferLedger, cloudDoc: Partial<FullDataDocument> = {}, storage?: KeyValueStore) {
   const local = new MemoryKeyValueStore();
   const logs: LogEntry[] = [];
   const cloud = memoryCloud(cloudDoc);
   const handed: TransferLedger[] = [];
   const store = new LedgerStore({
-    storage: local,
+    storage: storage ?? local,
     cloud: cloud.cloud,
     log: {
       error: (text, failure) => logs.push({ level: 'error', text, failure }),
@@ -279,6 +281,24 @@ describe('applying an import', () => {
     expect(t.local.get(`${P}safes`)).toBe(JSON.stringify(freshLedger().safes));
     expect(t.handed).toEqual([]);
     expect(t.cloud.calls).toEqual([]);
+  });
+
+  it('over the persistent store, a refused import leaves the device and the screen as they were', async () => {
+    const backend = new MemoryBackend({ [`${P}safes`]: JSON.stringify(freshLedger().safes) });
+    const local = new PersistentKeyValueStore(backend, { log: createFakePlatform().platform.log });
+    await local.load();
+    const t = setup(freshLedger(), {}, local);
+    backend.failWrites = true;
+    await expect(t.run(alicePreview(), 'replace')).rejects.toThrow('Kayıtlar bu cihaza yazılamadı');
+    expect(local.keys()).toEqual([`${P}safes`]);
+    expect(local.get(`${P}safes`)).toBe(JSON.stringify(freshLedger().safes));
+    expect(t.handed).toEqual([]);
+    expect(t.cloud.calls).toEqual([]);
+
+    backend.failWrites = false;
+    const next = await t.run(alicePreview(), 'replace');
+    await local.flush();
+    expect(JSON.parse(backend.data.get(`${P}transactions`) ?? '')).toEqual(next.transactions);
   });
 
   it('fails as well when the device refuses every write', async () => {

@@ -1,0 +1,444 @@
+// Benchmarks of the screens in Debian's Chromium, against the real server serving the built
+// client. Each figure is measured in the same run as its baseline.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildApp } from '../server/app';
+import { readSettings } from '../server/settings';
+import type { PageBench } from './page/baselines';
+import type { BenchLine } from './lines';
+import { makeLedger, type BenchLedger } from './ledger-data';
+
+const email = 'bench@example.com';
+const key = (name: string) => `${email}_${name}`;
+const user = JSON.stringify({ email, name: 'Bench Kullanıcı' });
+
+declare global {
+  interface Window {
+    veznoraBench: PageBench;
+    __longTasks: { start: number; duration: number }[];
+    __firstRow?: number;
+  }
+}
+
+// Long tasks and the moment the first list row appears, recorded from the page's start.
+// (tsx names the functions handed to page.evaluate through a helper the page lacks: `__name`.)
+const observeScript = `
+  window.__name = (f) => f;
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const mo = new MutationObserver(() => {
+    if (window.__firstRow === undefined && document.querySelector('[aria-label="Son İşlemler"] [role="listitem"]')) {
+      window.__firstRow = performance.now();
+      mo.disconnect();
+    }
+  });
+  document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { childList: true, subtree: true }));
+  delete window.showSaveFilePicker;
+`;
+
+async function bundleBaselines(): Promise<string> {
+  const out = await build({
+    entryPoints: [path.join(import.meta.dirname, 'page', 'baselines.ts')],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'es2022',
+    // transactionList.ts sits beside TransactionList.tsx: the .ts is meant.
+    resolveExtensions: ['.ts', '.tsx', '.js', '.mjs'],
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0]!.text;
+}
+
+function ledgerKeys(l: BenchLedger): Record<string, string> {
+  return {
+    auth_user: user,
+    [key('safes')]: JSON.stringify(l.safes),
+    [key('transactions')]: JSON.stringify(l.transactions),
+    [key('cariler')]: JSON.stringify(l.cariler),
+    [key('projects')]: JSON.stringify(l.projects),
+  };
+}
+
+async function seed(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.goto('/api/health');
+  await page.evaluate(async (seedEntries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('veznora', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('kv');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(new Error('open failed'));
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').clear();
+      for (const [k, v] of Object.entries(seedEntries)) tx.objectStore('kv').put(v, k);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(new Error('write failed'));
+    });
+    db.close();
+  }, entries);
+}
+
+/** The stored texts of the ledger's lists, read from IndexedDB in the page. */
+function storedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(async (prefix) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('veznora');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(new Error('open failed'));
+    });
+    const names = ['safes', 'accounts', 'transactions', 'cariler', 'projects'];
+    const out = await Promise.all(
+      names.map(
+        (n) =>
+          new Promise<string>((resolve) => {
+            const r = db
+              .transaction('kv')
+              .objectStore('kv')
+              .get(prefix + n);
+            r.onsuccess = () => resolve(typeof r.result === 'string' ? r.result : '[]');
+            r.onerror = () => resolve('[]');
+          }),
+      ),
+    );
+    db.close();
+    return out;
+  }, `${email}_`);
+}
+
+async function gcHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+const maxTask = (page: Page, from: number) =>
+  page.evaluate(
+    (since) =>
+      Math.max(0, ...window.__longTasks.filter((t) => t.start + t.duration >= since).map((t) => t.duration)),
+    from,
+  );
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function openAt(browser: Browser, baseURL: string, l: BenchLedger, baselines: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 1280, height: 900 },
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  await page.addInitScript(observeScript);
+  await seed(page, ledgerKeys(l));
+  await page.goto('/');
+  await page.getByRole('list', { name: 'Son İşlemler' }).getByRole('listitem').first().waitFor();
+  await page.addScriptTag({ content: baselines });
+  return page;
+}
+
+/** Navigation to the first rows, as the page measured it. */
+async function firstRowTime(page: Page): Promise<number> {
+  await page.reload();
+  await page.getByRole('list', { name: 'Son İşlemler' }).getByRole('listitem').first().waitFor();
+  return page.evaluate(() => window.__firstRow ?? Number.NaN);
+}
+
+/** Main-thread time from the click on "KASAYA EKLE" to the posted row on screen. */
+async function postOne(page: Page, text: string): Promise<{ ms: number; maxTask: number }> {
+  await page.getByRole('button', { name: 'Bakiye Gir' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Bakiye Girişi' });
+  await dialog.getByLabel('Miktar').fill('125');
+  await dialog.getByLabel('Açıklama').fill(text);
+  const start = await now(page);
+  const ms = await page.evaluate(
+    (description) =>
+      new Promise<number>((resolve) => {
+        const list = document.querySelector('[aria-label="Son İşlemler"]')!;
+        const t0 = performance.now();
+        const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+        const mo = new MutationObserver(() => {
+          if (list.textContent?.includes(description)) {
+            mo.disconnect();
+            done();
+          }
+        });
+        mo.observe(document.body, { childList: true, subtree: true, characterData: true });
+        const button = [...document.querySelectorAll('button')].find((b) =>
+          b.textContent?.includes('KASAYA EKLE'),
+        );
+        button!.click();
+      }),
+    text,
+  );
+  // The serialisation and the write run after the row is shown; they count too.
+  await page.waitForTimeout(1500);
+  return { ms, maxTask: await maxTask(page, start) };
+}
+
+/** Input event to the list updated, for one typed character. */
+async function keystroke(page: Page, char: string): Promise<{ ms: number; rows: number }> {
+  const waiting = page.evaluate(
+    () =>
+      new Promise<{ ms: number; rows: number }>((resolve) => {
+        const input = document.querySelector<HTMLInputElement>('input[aria-label="İşlem Ara"]')!;
+        let t0 = 0;
+        let last = 0;
+        const mo = new MutationObserver(() => {
+          last = performance.now();
+        });
+        input.addEventListener('input', () => (t0 = performance.now()), { once: true, capture: true });
+        mo.observe(input.closest('section')!, { childList: true, subtree: true, characterData: true });
+        setTimeout(() => {
+          mo.disconnect();
+          const rows = document.querySelectorAll('[aria-label="Son İşlemler"] [role="listitem"]').length;
+          resolve({ ms: Math.max(0, last - t0), rows });
+        }, 1000);
+      }),
+  );
+  await page.getByRole('searchbox', { name: 'İşlem Ara' }).press(char);
+  return waiting;
+}
+
+export async function browserLines(): Promise<BenchLine[]> {
+  const lines: BenchLine[] = [];
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-bench-'));
+  const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', VEZNORA_DATA_DIR: dataDir });
+  const app = await buildApp({ settings, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const baseURL = `http://127.0.0.1:${address.port}`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const baselines = await bundleBaselines();
+  try {
+    const small = makeLedger(1_000);
+    const big = makeLedger(50_000);
+
+    // Opening and posting, at 1,000 and at 50,000.
+    const smallPage = await openAt(browser, baseURL, small, baselines);
+    const bigPage = await openAt(browser, baseURL, big, baselines);
+    const open1k: number[] = [];
+    const open50k: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      open1k.push(await firstRowTime(smallPage));
+      open50k.push(await firstRowTime(bigPage));
+    }
+    await bigPage.addScriptTag({ content: baselines });
+    await smallPage.addScriptTag({ content: baselines });
+    const texts = await storedTexts(bigPage);
+    const parseMs = await bigPage.evaluate((t) => window.veznoraBench.parseTexts(t), texts);
+    lines.push({
+      name: 'open the accounts screen, 50,000 (first rows, minus the same at 1,000)',
+      ours: median(open50k) - median(open1k),
+      baseline: parseMs,
+      unit: 'ms',
+      target: { max: 3 },
+    });
+
+    const post1k: number[] = [];
+    const post50k: number[] = [];
+    let worstTask = 0;
+    for (let i = 0; i < 3; i++) {
+      post1k.push((await postOne(smallPage, `Küçük defter kaydı ${i}`)).ms);
+      const r = await postOne(bigPage, `Büyük defter kaydı ${i}`);
+      post50k.push(r.ms);
+      worstTask = Math.max(worstTask, r.maxTask);
+    }
+    lines.push({
+      name: 'one posting, 50,000 (click to row shown)',
+      ours: median(post50k),
+      baseline: median(post1k),
+      unit: 'ms',
+      target: { max: 2 },
+    });
+    lines.push({
+      name: 'one posting, 50,000: longest task',
+      ours: worstTask,
+      unit: 'ms',
+      target: { absMax: 200 },
+    });
+
+    // Search keystrokes.
+    const strokes: number[] = [];
+    let mostRows = 0;
+    for (const c of ['k', 'i', 'r', 'a']) {
+      const r = await keystroke(bigPage, c);
+      strokes.push(r.ms);
+      mostRows = Math.max(mostRows, r.rows);
+    }
+    const pureFilter = await bigPage.evaluate(
+      (texts) => window.veznoraBench.filterAndSort(window.veznoraBench.ledgerOf(texts), 'kira'),
+      await storedTexts(bigPage),
+    );
+    lines.push({
+      name: 'search keystroke, 50,000 (input to list updated)',
+      ours: median(strokes),
+      baseline: pureFilter,
+      unit: 'ms',
+      target: { max: 3 },
+    });
+    lines.push({
+      name: 'search keystroke, 50,000: rows in the page',
+      ours: mostRows,
+      unit: 'rows',
+      target: { absMax: 150 },
+    });
+    await bigPage.getByRole('searchbox', { name: 'İşlem Ara' }).fill('');
+
+    // Statement preview of all 50,000.
+    await bigPage.getByRole('button', { name: 'Yazdır', exact: true }).click();
+    const previewStart = await now(bigPage);
+    const previewMs = await bigPage.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const t0 = performance.now();
+          const mo = new MutationObserver(() => {
+            if (document.querySelector('.print-preview table.statement-main tbody tr')) {
+              mo.disconnect();
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+            }
+          });
+          mo.observe(document.body, { childList: true, subtree: true });
+          [...document.querySelectorAll('button')]
+            .find((b) => b.textContent?.includes('Tüm Kayıtları Yazdır'))!
+            .click();
+        }),
+    );
+    await bigPage.waitForTimeout(1000);
+    const previewTask = await maxTask(bigPage, previewStart);
+    const buildMs = await bigPage.evaluate(
+      (texts) => window.veznoraBench.buildStatementRows(window.veznoraBench.ledgerOf(texts), 'all'),
+      await storedTexts(bigPage),
+    );
+    lines.push({
+      name: 'statement preview, 50,000 (click to first rows)',
+      ours: previewMs,
+      baseline: buildMs,
+      unit: 'ms',
+      target: { max: 3 },
+    });
+    lines.push({
+      name: 'statement preview, 50,000: longest task',
+      ours: previewTask,
+      unit: 'ms',
+      target: { absMax: 200 },
+    });
+    await bigPage.getByRole('button', { name: 'Uygulamaya Geri Dön' }).click();
+
+    // The selected safe's statement of the 50,000 ledger: 10,000 rows, saved as PDF.
+    await bigPage.getByRole('button', { name: 'Yazdır', exact: true }).click();
+    await bigPage.getByRole('button', { name: 'Sadece Seçili Kasayı Yazdır' }).click();
+    const preview = bigPage.getByRole('dialog', { name: /Hesap Özeti/ });
+    await preview.waitFor();
+    const heapBefore = await gcHeap(bigPage);
+    const saveStart = await now(bigPage);
+    const t0 = Date.now();
+    const downloading = bigPage.waitForEvent('download', { timeout: 120_000 });
+    await preview.getByRole('button', { name: 'PDF Olarak Farklı Kaydet' }).click();
+    const download = await downloading;
+    const saveMs = Date.now() - t0;
+    const file = await download.path();
+    const bytes = fs.statSync(file).size;
+    await bigPage.waitForTimeout(500);
+    const saveTask = await maxTask(bigPage, saveStart);
+    // The download's address is released after 4 s.
+    await bigPage.waitForTimeout(4500);
+    const heapAfter = await gcHeap(bigPage);
+    // The bare drawing runs in this page too: only once the heap was measured.
+    const bare = await bigPage.evaluate(
+      (texts) => window.veznoraBench.barePdf(window.veznoraBench.ledgerOf(texts), 'safe'),
+      await storedTexts(bigPage),
+    );
+    lines.push({
+      name: 'statement PDF, 10,000 (save, end to end)',
+      ours: saveMs,
+      baseline: bare.ms,
+      unit: 'ms',
+      target: { max: 1.5 },
+    });
+    lines.push({
+      name: 'statement PDF, 10,000: longest task',
+      ours: saveTask,
+      unit: 'ms',
+      target: { absMax: 200 },
+    });
+    lines.push({
+      name: 'PDF file, 10,000 (bytes, against the 17.7 MB of before)',
+      ours: bytes,
+      baseline: 17_700_000,
+      unit: 'bytes',
+      target: { max: 0.25 },
+    });
+    lines.push({
+      name: 'memory, 50,000 open, after a PDF save (JS heap after GC)',
+      ours: heapAfter,
+      baseline: heapBefore,
+      unit: 'bytes',
+      target: { max: 1.2 },
+    });
+    await preview.getByRole('button', { name: 'Uygulamaya Geri Dön' }).click();
+
+    // Import merge of 50,000 into the 50,000.
+    const incoming = makeLedger(50_000, 25_000);
+    const backup = JSON.stringify({
+      app: 'Veznora',
+      version: '2.0',
+      exportDate: '2026-12-01T10:00:00.000Z',
+      exportedBy: 'other@example.com',
+      accounts: [],
+      phonePool: [],
+      ...incoming,
+    });
+    const backupPath = path.join(dataDir, 'Veznora_Yedek_bench.json');
+    fs.writeFileSync(backupPath, backup);
+    await bigPage.getByRole('button', { name: 'Veri Aktar / Yedekle' }).click();
+    const dialog = bigPage.getByRole('dialog', { name: 'Kayıt Aktarma & Yedekleme' });
+    await dialog.getByRole('tab', { name: '2. Adım: Verileri İçe Aktar (Kayıt Yükle)' }).click();
+    await bigPage.locator('#veznora-import-file-input').setInputFiles(backupPath);
+    await dialog.getByText('📝 50000 İşlem').waitFor();
+    await dialog.getByRole('radio', { name: /Mevcutla Birleştir/ }).check();
+    const importMs = await bigPage.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const t0 = performance.now();
+          const mo = new MutationObserver(() => {
+            if (document.body.textContent?.includes('Kayıtlar başarıyla aktarıldı!')) {
+              mo.disconnect();
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+            }
+          });
+          mo.observe(document.body, { childList: true, subtree: true, characterData: true });
+          [...document.querySelectorAll('button')]
+            .find((b) => b.textContent?.includes('Aktarımı Başlat ve Hesaba Yükle'))!
+            .click();
+        }),
+    );
+    const fileParse = await bigPage.evaluate((t) => window.veznoraBench.parseTexts([t]), backup);
+    lines.push({
+      name: 'import merge, 50,000 into 50,000 (apply, end to end)',
+      ours: importMs,
+      baseline: fileParse,
+      unit: 'ms',
+      target: { max: 3 },
+    });
+  } finally {
+    await browser.close();
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return lines;
+}

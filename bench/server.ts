@@ -1,0 +1,139 @@
+// The workspace server writing and reading a 10 MB document for 8 clients at once, against a bare
+// Node HTTP server that writes and reads the same bytes in SQLite.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { buildApp } from '../server/app';
+import type { TokenVerifier } from '../server/auth';
+import { readSettings } from '../server/settings';
+import type { BenchLine } from './lines';
+import { makeLedger } from './ledger-data';
+
+const CLIENTS = 8;
+const ROUNDS = 4;
+
+function documentOf(bytes: number): string {
+  const l = makeLedger(Math.ceil(bytes / 360));
+  const doc = {
+    safes: l.safes,
+    accounts: [],
+    transactions: l.transactions,
+    arbitrage: l.cariler,
+    phonePool: [],
+    settings: {},
+  };
+  return JSON.stringify(doc);
+}
+
+/** Each client writes then reads, ROUNDS times; requests per second over all. */
+async function drive(
+  base: string,
+  write: (i: number) => { url: string; body: string; headers: Record<string, string> },
+  read: (i: number) => { url: string; headers: Record<string, string> },
+): Promise<number> {
+  const t0 = performance.now();
+  let count = 0;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, i) => {
+      for (let r = 0; r < ROUNDS; r++) {
+        const w = write(i);
+        const wr = await fetch(base + w.url, { method: 'POST', body: w.body, headers: w.headers });
+        if (!wr.ok) throw new Error(`write ${wr.status}: ${await wr.text()}`);
+        await wr.arrayBuffer();
+        const q = read(i);
+        const rr = await fetch(base + q.url, { headers: q.headers });
+        if (!rr.ok) throw new Error(`read ${rr.status}`);
+        await rr.arrayBuffer();
+        count += 2;
+      }
+    }),
+  );
+  return count / ((performance.now() - t0) / 1000);
+}
+
+async function ours(dataBody: string, dir: string): Promise<number> {
+  const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', VEZNORA_DATA_DIR: dir });
+  const verifier: TokenVerifier = {
+    verify: (token) =>
+      Promise.resolve({ ok: true, email: `${token}@example.com`, expiresAt: Date.now() + 3_600_000 }),
+  };
+  const app = await buildApp({ settings, logger: false, verifier });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const base = `http://127.0.0.1:${address.port}`;
+  try {
+    const headers = (i: number) => ({
+      authorization: `Bearer client${i}`,
+      'content-type': 'application/json',
+    });
+    return await drive(
+      base,
+      (i) => ({ url: '/api/workspace/data', body: `{"data":${dataBody}}`, headers: headers(i) }),
+      (i) => ({ url: '/api/workspace/data', headers: headers(i) }),
+    );
+  } finally {
+    await app.close();
+  }
+}
+
+async function bare(dataBody: string, dir: string): Promise<number> {
+  const db = new Database(path.join(dir, 'bare.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE IF NOT EXISTS docs (id TEXT PRIMARY KEY, body TEXT NOT NULL)');
+  const put = db.prepare(
+    'INSERT INTO docs (id, body) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET body = excluded.body',
+  );
+  const get = db.prepare<[string], { body: string }>('SELECT body FROM docs WHERE id = ?');
+  const server = http.createServer((req, res) => {
+    const id = req.headers['x-client'] as string;
+    if (req.method === 'POST') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        put.run(id, Buffer.concat(chunks).toString('utf8'));
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+      });
+    } else {
+      const row = get.get(id);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(row?.body ?? '{}');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  try {
+    const headers = (i: number) => ({ 'x-client': `c${i}`, 'content-type': 'application/json' });
+    return await drive(
+      `http://127.0.0.1:${address.port}`,
+      (i) => ({ url: '/', body: `{"data":${dataBody}}`, headers: headers(i) }),
+      (i) => ({ url: '/', headers: headers(i) }),
+    );
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    db.close();
+  }
+}
+
+export async function serverLines(): Promise<BenchLine[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-bench-server-'));
+  try {
+    const body = documentOf(10_000_000);
+    const baseline = await bare(body, dir);
+    const figure = await ours(body, dir);
+    return [
+      {
+        name: `server write and read of a ${(body.length / 1e6).toFixed(1)} MB document, ${CLIENTS} clients (req/s)`,
+        ours: figure,
+        baseline,
+        unit: 'req/s',
+        target: { min: 0.5 },
+      },
+    ];
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,74 @@
+import { openDB, type IDBPDatabase } from 'idb';
+import type { BatchEntry, PersistBackend } from './persistentStore';
+
+export const DB_NAME = 'veznora';
+export const STORE_NAME = 'kv';
+
+/** The local keys in IndexedDB: database "veznora", object store "kv", the key's JSON text as its value. */
+export class IndexedDbBackend implements PersistBackend {
+  private constructor(private readonly db: IDBPDatabase) {}
+
+  static async open(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<IndexedDbBackend> {
+    if (!factory) throw new Error('IndexedDB is not available');
+    const db = await openDB(DB_NAME, 1, {
+      upgrade(d) {
+        if (!d.objectStoreNames.contains(STORE_NAME)) d.createObjectStore(STORE_NAME);
+      },
+    });
+    return new IndexedDbBackend(db);
+  }
+
+  async readAll(): Promise<Map<string, string>> {
+    const tx = this.db.transaction(STORE_NAME, 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    const out = new Map<string, string>();
+    keys.forEach((k, i) => {
+      const v: unknown = values[i];
+      if (typeof k === 'string' && typeof v === 'string') out.set(k, v);
+    });
+    return out;
+  }
+
+  write(batch: readonly BatchEntry[], clearFirst: boolean): Promise<void> {
+    // The transaction is made now, not after an await, so batches keep their order.
+    const tx = this.db.transaction(STORE_NAME, 'readwrite', { durability: 'relaxed' });
+    if (clearFirst) void tx.store.clear();
+    for (const [key, value] of batch) {
+      if (value === null) void tx.store.delete(key);
+      else void tx.store.put(value, key);
+    }
+    // Committing at once lets a write made while the page goes away reach the disk.
+    tx.commit();
+    return tx.done;
+  }
+}
+
+/** The fallback where IndexedDB cannot be opened: the browser's localStorage. */
+export class LocalStorageBackend implements PersistBackend {
+  constructor(private readonly storage: () => Storage) {}
+
+  readAll(): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    const s = this.storage();
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      const v = k === null ? null : s.getItem(k);
+      if (k !== null && v !== null) out.set(k, v);
+    }
+    return Promise.resolve(out);
+  }
+
+  write(batch: readonly BatchEntry[], clearFirst: boolean): Promise<void> {
+    try {
+      const s = this.storage();
+      if (clearFirst) s.clear();
+      for (const [key, value] of batch) {
+        if (value === null) s.removeItem(key);
+        else s.setItem(key, value);
+      }
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+}
