@@ -506,3 +506,39 @@ test('Escape closes the transaction dialog after a click on its bare surface', a
   await expect(dialog).toBeHidden();
   await expect(opener).toBeFocused();
 });
+
+test('projects, the active project, the pool and the columns stay after a reload without the cloud', async ({
+  page,
+}) => {
+  await openWith(page);
+  // No token is held: the pool asks Google for one; the pop-up is closed unanswered.
+  page.on('popup', (p) => void p.close());
+
+  await page.getByRole('button', { name: 'Projeler' }).click();
+  const projects = page.getByRole('dialog', { name: 'Projeler' });
+  await projects.getByRole('textbox', { name: 'Yeni Proje Adı' }).fill('Villa');
+  await projects.getByRole('button', { name: 'Ekle' }).click();
+  await projects.getByRole('radio', { name: 'Villa' }).check();
+  await projects.getByRole('button', { name: 'Kapat' }).click();
+
+  await page.getByRole('button', { name: 'Numara Ekle' }).click();
+  const pool = page.getByRole('dialog', { name: 'Numara Ekle' });
+  await pool.getByLabel('Telefon Numarası').pressSequentially('321234567');
+  await pool.getByRole('button', { name: 'HAVUZA EKLE' }).click();
+  await expect(pool).toBeHidden();
+
+  await page.getByRole('button', { name: 'Filtre ve Görünürlük Ayarları' }).click();
+  await page.getByRole('checkbox', { name: 'Miktar (Tutar)' }).uncheck();
+
+  const check = async () => {
+    await expect(page.getByText('Şu anda Villa projesindesiniz')).toBeVisible();
+    await expect(page.getByText('0532 123 45 67', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Filtre ve Görünürlük Ayarları' }).click();
+    await expect(page.getByRole('checkbox', { name: 'Miktar (Tutar)' })).not.toBeChecked();
+    await expect(page.getByRole('checkbox', { name: 'Tarih' })).toBeChecked();
+  };
+  await expect(page.getByText('Şu anda Villa projesindesiniz')).toBeVisible();
+  await page.reload();
+  await check();
+  expect(await stored(page, 'phonePool')).toEqual(['0532 123 45 67']);
+});

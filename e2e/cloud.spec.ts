@@ -4,15 +4,14 @@ import path from 'node:path';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
-import { expect, localKeys, test } from './fixtures';
-import { signInThroughPopup, type GoogleUser } from './google-popup';
+import { expect, localKeys, seedLocal, test } from './fixtures';
+import { answerConsent, signInThroughPopup, type GoogleUser } from './google-popup';
 
 // The ledger's road to the cloud, against the real workspace server and the Google stand-in.
-// Tests marked fixme need the cloud wired into the application (the session's cloud value, the
-// ledger's port, the top bar's indicator); the wiring step turns them on.
+// Tests of one worker share its server, so each test signs in as a user of its own.
 
 const FILE = 'veznora_full_data_v2.json';
-const deniz: GoogleUser = { email: 'deniz@example.com', name: 'Deniz Yılmaz' };
+const person = (tag: string): GoogleUser => ({ email: `deniz.${tag}@example.com`, name: 'Deniz Yılmaz' });
 
 interface StoredToken {
   token: string;
@@ -24,7 +23,7 @@ async function storedToken(page: Page): Promise<StoredToken> {
   return JSON.parse(raw) as StoredToken;
 }
 
-async function signIn(page: Page, user: GoogleUser = deniz): Promise<void> {
+async function signIn(page: Page, user: GoogleUser): Promise<void> {
   await page.goto('/');
   await signInThroughPopup(
     page,
@@ -86,7 +85,7 @@ const descriptions = (doc: LedgerDocument | null | undefined) =>
 
 test('signing in keeps the token with its expiry in auth_token', async ({ page }) => {
   const before = Date.now();
-  await signIn(page);
+  await signIn(page, person('expiry'));
   const stored = await storedToken(page);
   expect(stored.token).toMatch(/^ya29\./);
   // The stand-in's tokens last an hour by default.
@@ -94,11 +93,14 @@ test('signing in keeps the token with its expiry in auth_token', async ({ page }
   expect(stored.expiresAt).toBeLessThanOrEqual(Date.now() + 3600_000);
 });
 
-test.fixme('a posting reaches the server document and the Drive file', async ({ page, request }) => {
-  await signIn(page);
+test('a posting reaches the server document and the Drive file', async ({ page, request }) => {
+  const deniz = person('post');
+  await signIn(page, deniz);
   await openAccounts(page);
   await post(page, '250', 'Bulut kaydı');
-  await expect(page.getByText('Drive Bağlı')).toBeVisible();
+  await expect(
+    page.locator('#top-bar-accounts-actions').getByText('Drive Bağlı', { exact: true }),
+  ).toBeVisible();
   const { token } = await storedToken(page);
   await expect
     .poll(async () => descriptions((await serverDocument(request, token, deniz.email)).data))
@@ -108,12 +110,13 @@ test.fixme('a posting reaches the server document and the Drive file', async ({ 
     .toEqual(['Ana Kasa: Bulut kaydı']);
 });
 
-test.fixme('a second device of the same user sees the posting on its accounts screen', async ({
+test('a second device of the same user sees the posting on its accounts screen', async ({
   page,
   browser,
   request,
 }) => {
-  await signIn(page);
+  const deniz = person('second');
+  await signIn(page, deniz);
   await openAccounts(page);
   await post(page, '75', 'İkinci cihaz');
   const { token } = await storedToken(page);
@@ -123,14 +126,15 @@ test.fixme('a second device of the same user sees the posting on its accounts sc
 
   const other = await browser.newContext();
   const second = await other.newPage();
-  await signIn(second);
+  await signIn(second, deniz);
   await openAccounts(second);
   await expect(second.getByRole('list', { name: 'Son İşlemler' })).toContainText('İkinci cihaz');
   await other.close();
 });
 
-test.fixme('after a reload a posting reaches the server without a new sign-in', async ({ page, request }) => {
-  await signIn(page);
+test('after a reload a posting reaches the server without a new sign-in', async ({ page, request }) => {
+  const deniz = person('reload');
+  await signIn(page, deniz);
   await page.reload();
   await openAccounts(page);
   const popups: Page[] = [];
@@ -141,6 +145,34 @@ test.fixme('after a reload a posting reaches the server without a new sign-in', 
     .poll(async () => descriptions((await serverDocument(request, token, deniz.email)).data))
     .toContain('Ana Kasa: Yeniden yüklendi');
   expect(popups).toEqual([]);
+});
+
+test('without a token the top bar says so, and "Yeniden Bağlan" connects with one click', async ({
+  page,
+  request,
+}) => {
+  const deniz = person('reconnect');
+  // Signed in on an earlier visit, but no token kept: nothing can reach the cloud until the user agrees.
+  await seedLocal(page, { auth_user: JSON.stringify({ ...deniz, picture: '' }) });
+  await page.goto('/');
+  await openAccounts(page);
+  const bar = page.locator('#top-bar-accounts-actions');
+  await expect(bar.getByText('Drive Bağlı Değil', { exact: true })).toBeVisible();
+  await post(page, '30', 'Bağlantısız');
+
+  const popup = page.waitForEvent('popup');
+  await bar.getByRole('button', { name: 'Yeniden Bağlan' }).click();
+  await answerConsent(await popup, deniz);
+  await expect(bar.getByText('Drive Bağlı', { exact: true })).toBeVisible();
+  await expect(bar.getByText('Drive Bağlı Değil', { exact: true })).toHaveCount(0);
+  await expect(bar.getByRole('button', { name: 'Yeniden Bağlan' })).toHaveCount(0);
+
+  await post(page, '20', 'Bağlandıktan sonra');
+  const { token } = await storedToken(page);
+  // The next full write carries the whole ledger, the entry made while disconnected included.
+  await expect
+    .poll(async () => descriptions((await serverDocument(request, token, deniz.email)).data))
+    .toEqual(['Ana Kasa: Bağlandıktan sonra', 'Ana Kasa: Bağlantısız']);
 });
 
 /** A server of its own whose stand-in hands out tokens of a few seconds. */
@@ -174,14 +206,15 @@ async function inContext<T>(browser: Browser, baseURL: string, run: (page: Page)
   }
 }
 
-test.fixme('a posting made after the token expired reaches the server after a silent renewal', async ({
+test('a posting made after the token expired reaches the server after a silent renewal', async ({
   browser,
   playwright,
 }) => {
   const server = await shortTokenServer();
   try {
+    const deniz = person('expired');
     await inContext(browser, server.baseURL, async (page) => {
-      await signIn(page);
+      await signIn(page, deniz);
       await openAccounts(page);
       const first = await storedToken(page);
       await page.waitForTimeout(Math.max(0, (first.expiresAt ?? 0) - Date.now()) + 500);

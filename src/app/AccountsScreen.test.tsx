@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../session/AuthContext';
 import { CloudContext } from '../ledger/cloudContext';
-import { noCloud, type LedgerCloud } from '../ledger/cloudPort';
+import { noCloud, type CloudTokenState, type LedgerCloud } from '../ledger/cloudPort';
 import { AccessTokenHolder } from '../cloud/token';
 import { createFakePlatform, testSettings } from '../platform/fake';
 import { renderWithPlatform } from '../test/render';
@@ -74,6 +74,70 @@ describe('AccountsScreen', () => {
       await Promise.resolve();
     });
     expect(screen.getByRole('status')).toHaveTextContent('Drive Bağlı');
+  });
+
+  it('without a token to be had says " Drive Bağlı Değil"; "Yeniden Bağlan" asks Google once', async () => {
+    let state: CloudTokenState = 'none';
+    const listeners = new Set<(s: CloudTokenState) => void>();
+    let answer: (ok: boolean) => void = () => undefined;
+    const reconnect = vi.fn(
+      () =>
+        new Promise<boolean>((resolve) => {
+          answer = (ok) => {
+            if (ok) {
+              state = 'valid';
+              for (const l of listeners) l(state);
+            }
+            resolve(ok);
+          };
+        }),
+    );
+    const cloud: LedgerCloud = {
+      ...noCloud,
+      hasAccessToken: () => state !== 'none',
+      tokenState: () => state,
+      onTokenChange: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      reconnect,
+    };
+    setup(cloud);
+    expect(await screen.findByRole('status')).toHaveTextContent('Drive Bağlı Değil');
+    const button = screen.getByRole('button', { name: 'Yeniden Bağlan' });
+    expect(button).toHaveAttribute('title', 'Yeniden Bağlan');
+
+    await userEvent.click(button);
+    expect(reconnect).toHaveBeenCalledOnce();
+    expect(screen.getByRole('button', { name: 'Bağlanıyor...' })).toBeDisabled();
+    await act(async () => {
+      answer(false);
+      await Promise.resolve();
+    });
+    // Closing the pop-up leaves the offer standing.
+    expect(screen.getByRole('button', { name: 'Yeniden Bağlan' })).toBeEnabled();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Yeniden Bağlan' }));
+    await act(async () => {
+      answer(true);
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('status')).toHaveTextContent('Drive Bağlı');
+    expect(screen.getByRole('status')).not.toHaveTextContent('Değil');
+    expect(screen.queryByRole('button', { name: 'Yeniden Bağlan' })).toBeNull();
+  });
+
+  it('an expired token that renews by itself still reads " Drive Bağlı"', async () => {
+    const cloud: LedgerCloud = {
+      ...noCloud,
+      hasAccessToken: () => true,
+      tokenState: () => 'expired',
+      onTokenChange: () => () => undefined,
+      reconnect: () => Promise.resolve(true),
+    };
+    setup(cloud);
+    await screen.findByText('Drive Bağlı');
+    expect(screen.queryByRole('button', { name: 'Yeniden Bağlan' })).toBeNull();
   });
 
   it('adds a bank account through two prompts; an empty bank name adds nothing; delete is at once', async () => {

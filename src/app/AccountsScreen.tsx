@@ -15,6 +15,9 @@ import { methodTotals, overallTotal } from '../ledger/summaries';
 import { TransactionDialog, useTransactionDialog } from '../ledger/TransactionDialog';
 import { TransactionList, type SortFlag } from '../ledger/TransactionList';
 import { useLedger, type Ledger } from '../ledger/useLedger';
+import { useCloud } from '../ledger/cloudContext';
+import type { CloudTokenState, LedgerCloud } from '../ledger/cloudPort';
+import { useTokenState, type TokenStateSource } from '../cloud/useTokenState';
 import { VisibilityMenu } from '../ledger/VisibilityMenu';
 import './AccountsScreen.css';
 import { PencilIcon, TrashIcon } from '../ledger/icons';
@@ -367,7 +370,35 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
   );
 }
 
+/** A cloud that does not tell its token's state is taken as connected while the ledger says so. */
+const UNTOLD: TokenStateSource = { tokenState: () => 'valid', onTokenChange: () => () => undefined };
+
+function tokenSourceOf(cloud: LedgerCloud): TokenStateSource {
+  if (!cloud.tokenState || !cloud.onTokenChange) return UNTOLD;
+  return {
+    tokenState: (): CloudTokenState => cloud.tokenState?.() ?? 'valid',
+    onTokenChange: (listener) => cloud.onTokenChange?.(listener) ?? (() => undefined),
+  };
+}
+
+const RECONNECT = 'Yeniden Bağlan';
+const RECONNECTING = 'Bağlanıyor...';
+
 function ActionGroup({ ledger, onTransfer }: { ledger: Ledger; onTransfer: () => void }): ReactNode {
+  const cloud = useCloud();
+  const source = useMemo(() => tokenSourceOf(cloud), [cloud]);
+  const tokenState = useTokenState(source);
+  const [reconnecting, setReconnecting] = useState(false);
+  const reconnect = async () => {
+    if (!cloud.reconnect) return;
+    setReconnecting(true);
+    try {
+      await cloud.reconnect();
+    } finally {
+      setReconnecting(false);
+    }
+  };
+  const label = reconnecting ? RECONNECTING : RECONNECT;
   return (
     <div className="accounts-actions">
       <button
@@ -379,7 +410,26 @@ function ActionGroup({ ledger, onTransfer }: { ledger: Ledger; onTransfer: () =>
         <span className="accounts-wide">Veri Aktar / Yedekle</span>
         <span className="accounts-narrow">Aktar</span>
       </button>
-      {ledger.isSyncing ? (
+      {tokenState === 'none' ? (
+        // No token can be had without the user: say so, and offer the one click that asks Google.
+        <>
+          <span className="sync-indicator disconnected" role="status">
+            {' Drive Bağlı Değil'}
+          </span>
+          {cloud.reconnect && (
+            <button
+              type="button"
+              className="btn"
+              title={label}
+              aria-label={label}
+              disabled={reconnecting}
+              onClick={() => void reconnect()}
+            >
+              {label}
+            </button>
+          )}
+        </>
+      ) : ledger.isSyncing ? (
         <span className="sync-indicator" role="status">
           {' Drive...'}
         </span>

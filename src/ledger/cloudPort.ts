@@ -34,10 +34,21 @@ export interface BankData {
   arbitrage?: Cari[];
 }
 
+/**
+ * `valid`: a token is held. `expired`: it ran out and is renewed without a click at its next use.
+ * `none`: no token can be had without the user.
+ */
+export type CloudTokenState = 'valid' | 'expired' | 'none';
+
 /** The cloud operations the ledger, the shell and the import need. */
 export interface LedgerCloud {
   hasAccessToken(): boolean;
   getAccessToken(): Promise<string>;
+  /** The token's state for the top bar; a cloud that cannot tell leaves these three out. */
+  tokenState?(): CloudTokenState;
+  onTokenChange?(listener: (state: CloudTokenState) => void): () => void;
+  /** One click: Google's consent pop-up; true when a token is held afterwards. */
+  reconnect?(): Promise<boolean>;
   readBankDataFromDrive(): Promise<BankData | null>;
   saveLedgerData(
     safes: Safe[],

@@ -3,7 +3,7 @@
 // the defaults, reads numbers written as text, and leaves out entries that are not records. It
 // never changes what an entry means: a value it cannot read without guessing stays as stored,
 // and the ledger's own rules read it as before (a `type` other than "in" counts as outgoing).
-import type { BankAccount, Cari, PhonePool, Project, Safe, Transaction } from './records';
+import type { BankAccount, Cari, PhonePool, Project, Safe, Transaction, TxCols } from './records';
 
 /** Where a restore reports the entries it left out; the `warn` of the platform logger fits. */
 export type RestoreWarn = (text: string, failure?: unknown) => void;
@@ -182,5 +182,18 @@ export function restorePhonePool(value: unknown, warn?: RestoreWarn): PhonePool 
   const out = value.filter((n): n is string => typeof n === 'string');
   if (out.length < value.length)
     warn?.(`Left out ${value.length - out.length} entries of phonePool that are not texts`);
+  return out;
+}
+
+const TX_COLS: readonly (keyof TxCols)[] = ['date', 'safeName', 'desc', 'methodAndCari', 'amount'];
+
+/**
+ * The list's column choices: each of the five switches read as a flag, shown when it is missing
+ * or unreadable; nothing when the value is no record at all.
+ */
+export function restoreTxCols(value: unknown): TxCols | null {
+  if (!isJsonObject(value)) return null;
+  const out = {} as TxCols;
+  for (const name of TX_COLS) out[name] = readBoolean(value[name]) ?? true;
   return out;
 }

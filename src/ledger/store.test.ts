@@ -198,6 +198,10 @@ describe('loadLedgerFromCloud', () => {
           'cariler',
           'safes',
           'projects',
+          'txCols',
+          'activeProjectId',
+          'isProjectTrackingActive',
+          'phonePool',
           'sortByAlphabetical',
           'isPhonePoolHidden',
           'isBankAccountsHidden',
@@ -209,6 +213,9 @@ describe('loadLedgerFromCloud', () => {
     );
     expect(storage.get(`${P}isBankAccountsHidden`)).toBe('true');
     expect(storage.get(`${P}cariler`)).toBe(JSON.stringify([cari()]));
+    // What the cloud brought is kept on the device for an opening without it.
+    expect(storage.get(`${P}activeProjectId`)).toBe('p_proj');
+    expect(storage.get(`${P}phonePool`)).toBe(JSON.stringify(['0532 123 45 67']));
   });
 
   it('an empty cloud safe list: a fresh safe is selected and written back to the cloud', async () => {
@@ -465,7 +472,12 @@ const rows: Row[] = [
     keys: ['accounts'],
     cloud: 'full',
   },
-  { change: 'add a pool number', run: (s) => s.addPoolNumber('0532 123 45 67'), keys: [], cloud: 'pool' },
+  {
+    change: 'add a pool number',
+    run: (s) => s.addPoolNumber('0532 123 45 67'),
+    keys: ['phonePool'],
+    cloud: 'pool',
+  },
   {
     change: 'visibility switch',
     run: (s) => s.toggleVisibility('isEscrowsHidden'),
@@ -488,12 +500,22 @@ const rows: Row[] = [
   {
     change: 'column switch',
     run: (s) => s.setTxCols({ ...s.getState().txCols, amount: false }),
-    keys: [],
+    keys: ['txCols'],
     cloud: 'full+cari',
   },
-  { change: 'project add', run: (s) => s.addProject('Villa'), keys: [], cloud: 'full+cari' },
-  { change: 'active project', run: (s) => s.setActiveProject('p'), keys: [], cloud: 'full+cari' },
-  { change: 'tracking switch', run: (s) => s.setProjectTracking(false), keys: [], cloud: 'full+cari' },
+  { change: 'project add', run: (s) => s.addProject('Villa'), keys: ['projects'], cloud: 'full+cari' },
+  {
+    change: 'active project',
+    run: (s) => s.setActiveProject('p'),
+    keys: ['activeProjectId'],
+    cloud: 'full+cari',
+  },
+  {
+    change: 'tracking switch',
+    run: (s) => s.setProjectTracking(false),
+    keys: ['isProjectTrackingActive'],
+    cloud: 'full+cari',
+  },
   {
     change: 'cari rename',
     run: (s) => s.renameCari('c1_cari', 'Ali Bey'),
@@ -581,3 +603,100 @@ describe('what each change writes', () => {
     expect(store.getState().transactions[0]!.projectId).toBe('x');
   });
 });
+
+describe('kept on the device as well as in the cloud settings', () => {
+  it('projects, the active project, the pool, the columns and tracking survive a reload without the cloud', async () => {
+    // Signed in, but the cloud copy cannot be read (offline): the ledger works on the device alone.
+    const cloud = new FakeCloud({ token: true });
+    cloud.failRead = true;
+    const first = setup({ cloud });
+    await first.store.loadLedgerFromCloud();
+    first.store.addProject('Villa');
+    const id = first.store.getState().projects[0]!.id;
+    first.store.setActiveProject(id);
+    first.store.setProjectTracking(false);
+    first.store.setTxCols({ ...first.store.getState().txCols, amount: false });
+    first.store.addPoolNumber('0532 123 45 67');
+    await Promise.resolve();
+
+    const again = new LedgerStore({
+      storage: first.storage,
+      cloud,
+      log: createFakePlatform().platform.log,
+      now: () => NOW,
+      email: EMAIL,
+    });
+    const opened = again.getState();
+    await again.loadLedgerFromCloud();
+    for (const s of [opened, again.getState()]) {
+      expect(s).toMatchObject({
+        projects: [{ id, name: 'Villa' }],
+        activeProjectId: id,
+        isProjectTrackingActive: false,
+        txCols: { date: true, safeName: true, desc: true, methodAndCari: true, amount: false },
+        phonePool: ['0532 123 45 67'],
+      });
+    }
+
+    // Clearing the active project is kept too: the next opening has none.
+    again.setActiveProject(null);
+    expect(first.storage.get(`${P}activeProjectId`)).toBe('');
+    expect(openState(first.storage).activeProjectId).toBeNull();
+  });
+
+  it.each([
+    ['absent keys give the defaults', {}, { activeProjectId: null, phonePool: [], txCols: allCols }],
+    [
+      'values that cannot be read are left out or shown as the default',
+      {
+        phonePool: '["0532 123 45 67", 5, null]',
+        txCols: '{"date": "false", "amount": 0, "desc": "x"}',
+        projects: '{"not": "a list"}',
+        isProjectTrackingActive: 'false',
+      },
+      {
+        phonePool: ['0532 123 45 67'],
+        txCols: { ...allCols, date: false },
+        projects: [],
+        isProjectTrackingActive: false,
+      },
+    ],
+    [
+      'columns that are no record give the defaults',
+      { txCols: '[false]', phonePool: '{' },
+      { txCols: allCols },
+    ],
+  ])('%s', (_name, stored: Record<string, string>, expected: Partial<LedgerState>) => {
+    const local = Object.fromEntries(Object.entries(stored).map(([k, v]) => [P + k, v]));
+    expect(openState(new MemoryKeyValueStore(local))).toMatchObject(expected);
+  });
+
+  it('a cloud copy that arrives replaces them and refreshes the device', async () => {
+    const cloud = new FakeCloud({
+      token: true,
+      pool: ['0555 000 00 00'],
+      doc: { safes: [{ id: 'a', name: 'Merkez', balance: 0 }], settings: { activeProjectId: null } },
+    });
+    const { store, storage } = setup({
+      cloud,
+      local: { [`${P}activeProjectId`]: 'old_proj', [`${P}phonePool`]: '["0532 123 45 67"]' },
+    });
+    expect(store.getState().activeProjectId).toBe('old_proj');
+    await store.loadLedgerFromCloud();
+    expect(store.getState()).toMatchObject({ activeProjectId: null, phonePool: ['0555 000 00 00'] });
+    expect(storage.get(`${P}activeProjectId`)).toBe('');
+    expect(storage.get(`${P}phonePool`)).toBe('["0555 000 00 00"]');
+  });
+});
+
+const allCols = { date: true, safeName: true, desc: true, methodAndCari: true, amount: true };
+
+function openState(storage: MemoryKeyValueStore): LedgerState {
+  return new LedgerStore({
+    storage,
+    cloud: new FakeCloud(),
+    log: createFakePlatform().platform.log,
+    now: () => NOW,
+    email: EMAIL,
+  }).getState();
+}

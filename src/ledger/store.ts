@@ -4,7 +4,7 @@
 
 import type { BankData, CloudSettings, CloudSyncState, FullDataDocument, LedgerCloud } from './cloudPort';
 import type { Logger } from '../platform/log';
-import { PersistentKeyValueStore } from '../platform/persistentStore';
+import { PersistentKeyValueStore, STORE_REFUSED_TEXT } from '../platform/persistentStore';
 import { setJsonLater, type KeyValueStore } from '../platform/storage';
 import {
   checkSubmission,
@@ -22,6 +22,7 @@ import {
   restoreProjects,
   restoreSafes,
   restoreTransactions,
+  restoreTxCols,
   type RestoreWarn,
 } from './restore';
 import {
@@ -122,6 +123,45 @@ function parseStored(raw: string | null): unknown {
   }
 }
 
+/**
+ * Members the cloud settings hold that are kept under the user's prefix on the device as well,
+ * so that without a cloud copy (no token, offline, first use) a reload loses none of them.
+ */
+export const KEPT_MEMBERS = [
+  'projects',
+  'activeProjectId',
+  'phonePool',
+  'txCols',
+  'isProjectTrackingActive',
+] as const;
+
+export type KeptMember = (typeof KEPT_MEMBERS)[number];
+type Kept = Pick<LedgerState, KeptMember>;
+
+/** A kept member as stored: lists and the columns as JSON, the active project as its id ("" for none). */
+function keptText<K extends KeptMember>(name: K, value: Kept[K]): string {
+  if (name === 'activeProjectId') return typeof value === 'string' ? value : '';
+  if (typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** The kept members stored under `prefix`; a key that is absent or cannot be read is left out. */
+export function readKeptMembers(storage: KeyValueStore, prefix: string, warn?: RestoreWarn): Partial<Kept> {
+  const raw = (name: KeptMember) => storage.get(prefix + name);
+  const out: Partial<Kept> = {};
+  const projects = parseStored(raw('projects'));
+  if (Array.isArray(projects)) out.projects = restoreProjects(projects, warn);
+  const active = raw('activeProjectId');
+  if (active !== null) out.activeProjectId = active === '' ? null : active;
+  const pool = parseStored(raw('phonePool'));
+  if (Array.isArray(pool)) out.phonePool = restorePhonePool(pool, warn);
+  const cols = restoreTxCols(parseStored(raw('txCols')));
+  if (cols) out.txCols = cols;
+  const tracking = raw('isProjectTrackingActive');
+  if (tracking !== null) out.isProjectTrackingActive = readFlag(tracking);
+  return out;
+}
+
 /** The state of a fresh opening, from the local keys under `prefix` and the defaults. */
 export function openLedgerState(storage: KeyValueStore, prefix: string, warn?: RestoreWarn): LedgerState {
   const read = (name: string) => parseStored(storage.get(prefix + name));
@@ -131,14 +171,14 @@ export function openLedgerState(storage: KeyValueStore, prefix: string, warn?: R
   return {
     ...defaultLedgerSettings,
     txCols: { ...defaultLedgerSettings.txCols },
+    phonePool: [],
+    ...readKeptMembers(storage, prefix, warn),
     safes,
     accounts: restoreAccounts(read('accounts'), warn),
     transactions: restoreTransactions(read('transactions'), warn),
     cariler: restoreCariler(read('cariler'), warn),
-    projects: restoreProjects(read('projects'), warn),
     sortByEntryOrder: storage.get(`${prefix}sortByEntryOrder`) === 'true',
     sortByAlphabetical: storage.get(`${prefix}sortByAlphabetical`) === 'true',
-    phonePool: [],
     selectedSafeId: 'default',
     isSyncing: false,
     isConnected: false,
@@ -162,26 +202,41 @@ function trySet(storage: KeyValueStore, key: string, value: string): boolean {
 }
 
 /**
- * Writes the lists as one. The persistent store writes them in one transaction of its own, all or
- * none, and makes their text in idle time; any other store is written list by list, and when it
- * refuses one the others go back to what they held, so the local copy never mixes old and new.
+ * Writes the lists as one. The persistent store takes them at once, makes their text in idle
+ * time and writes them in one transaction of its own; any other store is written list by list.
+ * When the store refuses one, at once or when it stores them (`settle`), every key goes back to
+ * what it held, so the local copy never mixes old and new.
  */
-function writeAllOrNone(storage: KeyValueStore, prefix: string, lists: [string, unknown[]][]): boolean {
+async function writeAllOrNone(
+  storage: KeyValueStore,
+  prefix: string,
+  lists: [string, unknown[]][],
+): Promise<boolean> {
+  const written: [key: string, previous: string | null][] = [];
+  const undo = () => {
+    for (const [k, p] of written) if (p === null || !trySet(storage, k, p)) storage.remove(k);
+  };
   if (storage instanceof PersistentKeyValueStore) {
-    for (const [name, list] of lists) setJsonLater(storage, prefix + name, list);
-    return true;
+    for (const [name, list] of lists) {
+      const key = prefix + name;
+      written.push([key, storage.get(key)]);
+      setJsonLater(storage, key, list);
   }
+  } else {
   // Every text is made before the first write: a list that cannot be written changes nothing.
   const texts = lists.map(([name, list]) => [name, JSON.stringify(list)] as const);
-  const written: [key: string, previous: string | null][] = [];
   for (const [name, text] of texts) {
     const key = prefix + name;
     const previous = storage.get(key);
-    if (trySet(storage, key, text)) {
-      written.push([key, previous]);
-      continue;
+      if (!trySet(storage, key, text)) {
+        undo();
+        return false;
     }
-    for (const [k, p] of written) if (p === null || !trySet(storage, k, p)) storage.remove(k);
+      written.push([key, previous]);
+    }
+  }
+  if (storage.settle && !(await storage.settle())) {
+    undo();
     return false;
   }
   return true;
@@ -244,13 +299,28 @@ export class LedgerStore {
   }
 
   private set(patch: Partial<LedgerState>): void {
-    this.state = { ...this.state, ...patch };
+    const previous = this.state;
+    this.state = { ...previous, ...patch };
+    this.keepOnDevice(previous);
     for (const l of this.listeners) l();
   }
 
+  /**
+   * Writes the kept members that changed, whichever path changed them (an operation, the cloud
+   * load, an import), so the device always holds the latest.
+   */
+  private keepOnDevice(previous: LedgerState): void {
+    for (const name of KEPT_MEMBERS) {
+      const value = this.state[name];
+      if (value === previous[name]) continue;
+      const text = keptText(name, value);
+      if (this.readLocal(name) !== text) this.write(name, text);
+    }
+  }
+
   private write(name: string, value: unknown): void {
-    // A refused write is ignored: the state keeps the change. Lists are never changed in place,
-    // so the text can be made later, off the posting's path.
+    // A refused write is told to the user by the store itself, once; the state keeps the change.
+    // Lists are never changed in place, so the text can be made later, off the posting's path.
     const key = this.prefix + name;
     if (typeof value === 'string') this.deps.storage.set(key, value);
     else setJsonLater(this.deps.storage, key, value);
@@ -413,7 +483,7 @@ export class LedgerStore {
         }
       }
       if (!loaded) {
-        const patch: Partial<LedgerState> = {};
+        const patch: Partial<LedgerState> = readKeptMembers(storage, this.prefix, this.warn);
         for (const flag of VISIBILITY_FLAGS) if (this.readLocal(flag) === 'true') patch[flag] = true;
         for (const flag of SORT_FLAGS) {
           const v = this.readLocal(flag);
@@ -610,7 +680,7 @@ export class LedgerStore {
     void this.syncPhonePool(this.state.phonePool.filter((n) => n !== number));
   }
 
-  // ---- projects (kept in the cloud settings only) ---------------------------------------------
+  // ---- projects (in the cloud settings, and on the device through `keepOnDevice`) ------------
 
   addProject(name: string): void {
     const trimmed = name.trim();
@@ -705,10 +775,11 @@ export class LedgerStore {
   // ---- import ------------------------------------------------------------------------------------
 
   /**
-   * Applies a planned import: the five lists go to the local keys as one (when the store refuses
-   * one, the others go back to what they held, so the local copy never mixes old and new
-   * records), then the flags and the selection, then the state, then the cloud. Cloud failures
-   * are logged only. Resolves with the new ledger once the cloud writes have ended.
+   * Applies a planned import: the six lists go to the local keys as one, then the flags and the
+   * selection, then the state, then the cloud. When the device refuses the lists, the keys go
+   * back to what they held, nothing else changes and the import fails, so it never reports a
+   * success that a reload would undo. Cloud failures are logged only. Resolves with the new
+   * ledger once the cloud writes have ended.
    */
   async applyImportedLedger(planned: PlannedImport): Promise<ImportedLedger> {
     const { cloud, log, storage } = this.deps;
@@ -720,11 +791,14 @@ export class LedgerStore {
       ['transactions', transactions],
       ['cariler', cariler],
       ['projects', projects],
+      ['phonePool', phonePool],
     ];
-    if (!writeAllOrNone(storage, this.prefix, stored)) {
-      log.warn('Import not stored locally; the previous local copy is kept');
+    if (!(await writeAllOrNone(storage, this.prefix, stored))) {
+      // The store has told the user already; the dialog says the import failed.
+      log.error('Import not stored locally; the previous local copy is kept');
+      throw new Error(STORE_REFUSED_TEXT);
     }
-    // A flag or the selection that cannot be stored is ignored; the state still takes it.
+    // A flag or the selection that cannot be stored is told by the store; the state still takes it.
     for (const name of planned.changedFlags) trySet(storage, this.prefix + name, String(flags[name]));
     if (planned.selectionChanged) trySet(storage, `${this.prefix}lastSelectedSafeId`, selectedSafeId);
 

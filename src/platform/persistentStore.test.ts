@@ -99,6 +99,20 @@ describe('PersistentKeyValueStore', () => {
     expect(Object.fromEntries(backend.data)).toEqual({ a: '1', b: '2', c: '3' });
   });
 
+  it('settle hands the waiting writes on at once and says whether the device kept them', async () => {
+    const { store, backend } = setup();
+    await store.load();
+    store.setList('l', [1, 2]);
+    expect(await store.settle()).toBe(true);
+    expect(backend.data.get('l')).toBe('[1,2]');
+    backend.failWrites = true;
+    store.set('a', '1');
+    expect(await store.settle()).toBe(false);
+    backend.failWrites = false;
+    expect(await store.settle()).toBe(true);
+    expect(backend.data.get('a')).toBe('1');
+  });
+
   it('warns before the quota is reached', async () => {
     const { store, log, setEstimate } = setup();
     setEstimate({ usage: 95, quota: 100 });

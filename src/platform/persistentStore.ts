@@ -78,6 +78,8 @@ export class PersistentKeyValueStore implements KeyValueStore {
   private told = false;
   private lastEstimate = 0;
   private chain: Promise<void> = Promise.resolve();
+  /** Whether the backend stored the last batch handed to it. */
+  private lastStored = true;
 
   constructor(
     private backend: PersistBackend,
@@ -169,10 +171,22 @@ export class PersistentKeyValueStore implements KeyValueStore {
       written = Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
     this.chain = written.then(
-      () => this.checkQuota(false),
-      (e: unknown) => this.refused(batch, clearFirst, e),
+      () => {
+        this.lastStored = true;
+        return this.checkQuota(false);
+      },
+      (e: unknown) => {
+        this.lastStored = false;
+        this.refused(batch, clearFirst, e);
+      },
     );
     return this.chain;
+  }
+
+  /** Hands every waiting change on now; true once the device has stored them, false when it refused. */
+  async settle(): Promise<boolean> {
+    await this.flush();
+    return this.lastStored;
   }
 
   private markDirty(key: string): void {

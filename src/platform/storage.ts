@@ -10,6 +10,11 @@ export interface KeyValueStore {
   remove(key: string): void;
   clear(): void;
   keys(): string[];
+  /**
+   * For a store that writes later: resolves once every write made so far has been stored, false
+   * when the device refused one. A store whose `set` tells at once has none.
+   */
+  settle?(): Promise<boolean>;
 }
 
 export interface StorageAdapter {

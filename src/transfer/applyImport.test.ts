@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { FullDataDocument, LedgerCloud } from '../ledger/cloudPort';
 import type { LogEntry } from '../platform/fake';
-import { MemoryKeyValueStore } from '../platform/storage';
+import { MemoryKeyValueStore, type KeyValueStore } from '../platform/storage';
+import { MemoryBackend, PersistentKeyValueStore } from '../platform/persistentStore';
+import { createFakePlatform } from '../platform/fake';
 import { LedgerStore } from '../ledger/store';
 import { applyImport } from './applyImport';
 import { buildBackupFile, serializeBackup } from './backup';
@@ -56,13 +58,13 @@ function memoryCloud(initial: Partial<FullDataDocument> = {}) {
   return { cloud, doc, calls, failing, lastSettings: () => doc.settings };
 }
 
-function setup(current: TransferLedger, cloudDoc: Partial<FullDataDocument> = {}) {
+function setup(current: TransferLedger, cloudDoc: Partial<FullDataDocument> = {}, storage?: KeyValueStore) {
   const local = new MemoryKeyValueStore();
   const logs: LogEntry[] = [];
   const cloud = memoryCloud(cloudDoc);
   const handed: TransferLedger[] = [];
   const store = new LedgerStore({
-    storage: local,
+    storage: storage ?? local,
     cloud: cloud.cloud,
     log: {
       error: (text, failure) => logs.push({ level: 'error', text, failure }),
@@ -129,8 +131,9 @@ describe('applying an import', () => {
     expect(JSON.parse(t.local.get(`${P}projects`) ?? '')).toEqual(alice.projects);
     expect(t.local.get(`${P}isEscrowsHidden`)).toBe('true');
     expect(t.local.get(`${P}isPhonePoolHidden`)).toBe('false');
-    // The phone pool lives in memory and in the cloud only; the selection did not change.
-    expect(t.local.keys().filter((k) => /phonePool|lastSelectedSafeId/.test(k))).toEqual([]);
+    // The phone pool is kept on the device too; the selection did not change.
+    expect(JSON.parse(t.local.get(`${P}phonePool`) ?? '')).toEqual(alice.phonePool);
+    expect(t.local.get(`${P}lastSelectedSafeId`)).toBeNull();
 
     expect(t.cloud.calls).toEqual(['saveLedgerData', 'savePhonePool', 'updateSettingsInDrive']);
     expect(t.cloud.doc).toMatchObject({ arbitrage: alice.cariler, phonePool: alice.phonePool });
@@ -251,15 +254,7 @@ describe('applying an import', () => {
     ]);
   });
 
-  it('ignores local writes that fail; the screen still takes the new lists', async () => {
-    const t = setup(freshLedger());
-    t.local.failWrites = true;
-    const next = await t.run(alicePreview(), 'replace');
-    expect(t.handed).toEqual([next]);
-    expect(t.local.keys()).toEqual([]);
-  });
-
-  it('keeps the previous local lists whole when the store refuses one of them', async () => {
+  it('fails when the device refuses the lists: the screen, the local keys and the cloud keep what they held', async () => {
     const t = setup(freshLedger());
     const before = { [`${P}safes`]: JSON.stringify(freshLedger().safes), [`${P}transactions`]: '[]' };
     for (const [k, v] of Object.entries(before)) t.local.set(k, v);
@@ -267,18 +262,53 @@ describe('applying an import', () => {
     const set = t.local.set.bind(t.local);
     t.local.set = (key, value) => !key.endsWith('_transactions') && set(key, value);
 
-    const next = await t.run(alicePreview(), 'replace');
+    await expect(t.run(alicePreview(), 'replace')).rejects.toThrow(
+      'Kayıtlar bu cihaza yazılamadı: depolama alanı dolu olabilir.',
+    );
 
-    expect(next.transactions).toHaveLength(2);
-    expect(
-      Object.fromEntries(
-        t.local
-          .keys()
-          .filter((k) => /safes|accounts|transactions|cariler|projects/.test(k))
-          .map((k) => [k, t.local.get(k)]),
-      ),
-    ).toEqual(before);
-    expect(t.cloud.doc.transactions).toHaveLength(2);
+    expect(Object.fromEntries(t.local.keys().map((k) => [k, t.local.get(k)]))).toEqual(before);
+    expect(t.handed).toEqual([]);
+    expect(t.cloud.calls).toEqual([]);
+    expect(t.logs.map((l) => l.text)).toEqual(['Import not stored locally; the previous local copy is kept']);
+  });
+
+  it('fails as well when a store that writes later refuses the lists then', async () => {
+    const t = setup(freshLedger());
+    t.local.set(`${P}safes`, JSON.stringify(freshLedger().safes));
+    // Takes every value at once and learns from the device only when it stores them.
+    Object.assign(t.local, { settle: () => Promise.resolve(false) });
+    await expect(t.run(alicePreview(), 'replace')).rejects.toThrow('Kayıtlar bu cihaza yazılamadı');
+    expect(t.local.keys()).toEqual([`${P}safes`]);
+    expect(t.local.get(`${P}safes`)).toBe(JSON.stringify(freshLedger().safes));
+    expect(t.handed).toEqual([]);
+    expect(t.cloud.calls).toEqual([]);
+  });
+
+  it('over the persistent store, a refused import leaves the device and the screen as they were', async () => {
+    const backend = new MemoryBackend({ [`${P}safes`]: JSON.stringify(freshLedger().safes) });
+    const local = new PersistentKeyValueStore(backend, { log: createFakePlatform().platform.log });
+    await local.load();
+    const t = setup(freshLedger(), {}, local);
+    backend.failWrites = true;
+    await expect(t.run(alicePreview(), 'replace')).rejects.toThrow('Kayıtlar bu cihaza yazılamadı');
+    expect(local.keys()).toEqual([`${P}safes`]);
+    expect(local.get(`${P}safes`)).toBe(JSON.stringify(freshLedger().safes));
+    expect(t.handed).toEqual([]);
+    expect(t.cloud.calls).toEqual([]);
+
+    backend.failWrites = false;
+    const next = await t.run(alicePreview(), 'replace');
+    await local.flush();
+    expect(JSON.parse(backend.data.get(`${P}transactions`) ?? '')).toEqual(next.transactions);
+  });
+
+  it('fails as well when the device refuses every write', async () => {
+    const t = setup(freshLedger());
+    t.local.failWrites = true;
+    await expect(t.run(alicePreview(), 'replace')).rejects.toThrow('Kayıtlar bu cihaza yazılamadı');
+    expect(t.local.keys()).toEqual([]);
+    expect(t.handed).toEqual([]);
+    expect(t.cloud.calls).toEqual([]);
   });
 
   it('changes nothing when the data cannot be stored', async () => {
