@@ -159,7 +159,8 @@ describe('loadLedgerFromCloud', () => {
         settings: {
           lastSelectedSafeId: 'b',
           isBankAccountsHidden: 1,
-          txCols: { date: false, safeName: true, desc: true, methodAndCari: true, amount: true },
+          // A switch written as text by another tool reads as the switch it names.
+          txCols: { date: false, safeName: 'false', desc: true, methodAndCari: true, amount: true },
           projects: [{ id: 'p_proj', name: 'Villa' }],
           activeProjectId: 'p_proj',
           isProjectTrackingActive: false,
@@ -186,7 +187,7 @@ describe('loadLedgerFromCloud', () => {
       isConnected: true,
       isSyncing: false,
     });
-    expect(s.txCols.date).toBe(false);
+    expect(s.txCols).toMatchObject({ date: false, safeName: false, amount: true });
     expect(s.projects).toEqual([{ id: 'p_proj', name: 'Villa' }]);
     // The selection named a cloud safe: nothing is written for it.
     expect(cloud.writes()).toEqual([]);

@@ -221,17 +221,17 @@ async function writeAllOrNone(
       const key = prefix + name;
       written.push([key, storage.get(key)]);
       setJsonLater(storage, key, list);
-  }
+    }
   } else {
-  // Every text is made before the first write: a list that cannot be written changes nothing.
-  const texts = lists.map(([name, list]) => [name, JSON.stringify(list)] as const);
-  for (const [name, text] of texts) {
-    const key = prefix + name;
-    const previous = storage.get(key);
+    // Every text is made before the first write: a list that cannot be written changes nothing.
+    const texts = lists.map(([name, list]) => [name, JSON.stringify(list)] as const);
+    for (const [name, text] of texts) {
+      const key = prefix + name;
+      const previous = storage.get(key);
       if (!trySet(storage, key, text)) {
         undo();
         return false;
-    }
+      }
       written.push([key, previous]);
     }
   }
@@ -240,10 +240,6 @@ async function writeAllOrNone(
     return false;
   }
   return true;
-}
-
-function isTxCols(v: unknown): v is TxCols {
-  return isRecord(v);
 }
 
 /** The cloud's sync state as state members; a cloud that does not count gives nothing unsent. */
@@ -553,7 +549,9 @@ export class LedgerStore {
     if (doc.settings !== undefined && isRecord(doc.settings)) {
       const patch: Partial<LedgerState> = {};
       for (const flag of VISIBILITY_FLAGS) patch[flag] = readFlag(settings[flag]);
-      if (isTxCols(settings.txCols)) patch.txCols = { ...this.state.txCols, ...settings.txCols };
+      // Through the restore, so that a switch stored as the text "false" stays off.
+      const cols = restoreTxCols(settings.txCols);
+      if (cols) patch.txCols = cols;
       if (projects) patch.projects = projects;
       if ('activeProjectId' in settings) {
         const v = settings.activeProjectId;
