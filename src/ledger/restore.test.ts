@@ -162,3 +162,15 @@ describe('restore', () => {
     expect(readFlag(value)).toBe(flag);
   });
 });
+
+describe('a restored list restored again', () => {
+  it('gives back the same records, and restores them anew as another kind', () => {
+    const once = restoreList('transactions', [{ ...tx, type: 'IN', amount: '10,5', isKart: 'TRUE' }, 7]);
+    const twice = restoreList('transactions', once);
+    expect(twice).toEqual(once);
+    expect(twice[0]).toBe(once[0]);
+    expect(once[0]).toMatchObject({ type: 'in', isKart: true, amount: 0, category: 'Genel' });
+    // The cache is per kind: a transaction read as a safe still gets the safe's members.
+    expect(restoreList('safes', once)[0]).toMatchObject({ id: 't', name: '', balance: 0 });
+  });
+});

@@ -149,6 +149,19 @@ function restoreRecord(shape: Shape, record: JsonObject): JsonObject {
   return out;
 }
 
+/**
+ * The records this module gave out, by kind. A restore of its own result gives the same record,
+ * and records are never changed in place, so a list that comes back (an import's preview being
+ * applied, the ledger's own lists) is not restored record by record again.
+ */
+const restored: Record<RecordKind, WeakSet<object>> = {
+  safes: new WeakSet(),
+  accounts: new WeakSet(),
+  transactions: new WeakSet(),
+  cariler: new WeakSet(),
+  projects: new WeakSet(),
+};
+
 /** The list's records, restored; anything that is no list gives an empty list. */
 export function restoreList<K extends RecordKind>(
   kind: K,
@@ -157,10 +170,18 @@ export function restoreList<K extends RecordKind>(
 ): RecordOf[K][] {
   if (!Array.isArray(value)) return [];
   const out: RecordOf[K][] = [];
+  const known = restored[kind];
   let dropped = 0;
   for (const entry of value) {
-    if (isJsonObject(entry)) out.push(restoreRecord(SHAPES[kind], entry) as unknown as RecordOf[K]);
-    else dropped++;
+    if (!isJsonObject(entry)) {
+      dropped++;
+    } else if (known.has(entry)) {
+      out.push(entry as unknown as RecordOf[K]);
+    } else {
+      const record = restoreRecord(SHAPES[kind], entry);
+      known.add(record);
+      out.push(record as unknown as RecordOf[K]);
+    }
   }
   if (dropped > 0) warn?.(`Left out ${dropped} entries of ${kind} that are not records`);
   return out;
