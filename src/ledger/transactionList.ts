@@ -63,27 +63,25 @@ export function nameMaps({ safes, cariler, projects }: Omit<ListData, 'transacti
   };
 }
 
+function foldName(maps: NameMaps, name: string): string {
+  let f = maps.folded.get(name);
+  if (f === undefined) maps.folded.set(name, (f = foldTurkish(name)));
+  return f;
+}
+
 /** One entry's folded search text: description, amount, safe, escrow person, cari and project. */
 export function searchTextOf(tx: Transaction, maps: NameMaps): string {
-  const foldName = (name: string): string => {
-    let f = maps.folded.get(name);
-    if (f === undefined) maps.folded.set(name, (f = foldTurkish(name)));
-    return f;
-  };
   // The amount as the list shows it too, so that "1.234,50" finds the row showing ₺1.234,50.
   let [plain, money] = plainAndMoney(tx.amount);
   if (!Number.isFinite(tx.amount)) [plain, money] = [plain.toLowerCase(), money.toLowerCase()];
   // Folded part by part, which is the fold of the joined text: the parts are apart by spaces.
   // The number texts have nothing to fold.
-  return [
-    foldTurkish(tx.description ?? ''),
-    plain,
-    `₺${money}`,
-    foldName(maps.safeById.get(tx.safeId)?.name ?? ''),
-    foldName(tx.escrowPerson ?? ''),
-    foldName((tx.cariId !== undefined && maps.cariById.get(tx.cariId)?.name) || ''),
-    foldName((tx.projectId && maps.projectById.get(tx.projectId)?.name) || ''),
-  ].join(' ');
+  const safe = foldName(maps, maps.safeById.get(tx.safeId)?.name ?? '');
+  const person = foldName(maps, tx.escrowPerson ?? '');
+  const cari = foldName(maps, (tx.cariId !== undefined && maps.cariById.get(tx.cariId)?.name) || '');
+  const project = foldName(maps, (tx.projectId && maps.projectById.get(tx.projectId)?.name) || '');
+  // One flat text: the list's filter searches it at every keystroke.
+  return [foldTurkish(tx.description ?? ''), plain, `₺${money}`, safe, person, cari, project].join(' ');
 }
 
 export function timeOf(tx: Transaction): number {
