@@ -173,4 +173,14 @@ describe('a restored list restored again', () => {
     // The cache is per kind: a transaction read as a safe still gets the safe's members.
     expect(restoreList('safes', once)[0]).toMatchObject({ id: 't', name: '', balance: 0 });
   });
+
+  it('takes a record as this system writes it as it is, and copies one that needs mending', () => {
+    const good = { ...tx, type: 'out', category: 'Genel', isKart: false, extra: { kept: 1 } };
+    const bad = { ...good, isKart: 'false' };
+    const [a, b] = restoreList('transactions', [good, bad]);
+    expect(a).toBe(good);
+    expect(b).not.toBe(bad);
+    expect(b).toEqual({ ...good, isKart: false });
+    expect(bad.isKart).toBe('false');
+  });
 });

@@ -134,13 +134,55 @@ function restoreField(field: Field, value: unknown, required: boolean): unknown 
   }
 }
 
-function restoreRecord(shape: Shape, record: JsonObject): JsonObject {
+/** Whether the restore would keep the value as it is. */
+function conforms(field: Field, value: unknown): boolean {
+  switch (field.kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'texts':
+      return Array.isArray(value) && value.every((v) => typeof v === 'string');
+    case 'direction':
+      return value === 'in' || value === 'out';
+  }
+}
+
+/** The shapes' members as lists, made once rather than for every record. */
+const MEMBERS = Object.fromEntries(
+  Object.entries(SHAPES).map(([kind, shape]) => [
+    kind,
+    { required: Object.entries(shape.required), optional: Object.entries(shape.optional ?? {}) },
+  ]),
+) as Record<RecordKind, { required: [string, Field][]; optional: [string, Field][] }>;
+
+function restoreRecord(kind: RecordKind, record: JsonObject): JsonObject {
+  const { required, optional } = MEMBERS[kind];
+  // A record as this system writes it needs nothing: it is taken as it is, not copied.
+  let fits = true;
+  for (const [name, field] of required) {
+    if (!conforms(field, record[name])) {
+      fits = false;
+      break;
+    }
+  }
+  if (fits) {
+    for (const [name, field] of optional) {
+      if (Object.hasOwn(record, name) && !conforms(field, record[name])) {
+        fits = false;
+        break;
+      }
+    }
+  }
+  if (fits) return record;
   // Members the shape does not know travel unchanged.
   const out: JsonObject = { ...record };
-  for (const [name, field] of Object.entries(shape.required)) {
+  for (const [name, field] of required) {
     out[name] = restoreField(field, record[name], true);
   }
-  for (const [name, field] of Object.entries(shape.optional ?? {})) {
+  for (const [name, field] of optional) {
     if (!Object.hasOwn(record, name)) continue;
     const value = restoreField(field, record[name], false);
     if (value === MISSING) delete out[name];
@@ -178,7 +220,7 @@ export function restoreList<K extends RecordKind>(
     } else if (known.has(entry)) {
       out.push(entry as unknown as RecordOf[K]);
     } else {
-      const record = restoreRecord(SHAPES[kind], entry);
+      const record = restoreRecord(kind, entry);
       known.add(record);
       out.push(record as unknown as RecordOf[K]);
     }
