@@ -162,19 +162,15 @@ function restoreRecord(kind: RecordKind, record: JsonObject): JsonObject {
   const { required, optional } = MEMBERS[kind];
   // A record as this system writes it needs nothing: it is taken as it is, not copied.
   let fits = true;
-  for (const [name, field] of required) {
-    if (!conforms(field, record[name])) {
-      fits = false;
-      break;
-    }
+  for (let i = 0; i < required.length && fits; i++) {
+    const [name, field] = required[i]!;
+    fits = conforms(field, record[name]);
   }
-  if (fits) {
-    for (const [name, field] of optional) {
-      if (Object.hasOwn(record, name) && !conforms(field, record[name])) {
-        fits = false;
-        break;
-      }
-    }
+  for (let i = 0; i < optional.length && fits; i++) {
+    const [name, field] = optional[i]!;
+    const value = record[name];
+    // None of these names is inherited, so an undefined value is a missing member or one held as undefined.
+    fits = value === undefined ? !Object.hasOwn(record, name) : conforms(field, value);
   }
   if (fits) return record;
   // Members the shape does not know travel unchanged.
