@@ -137,6 +137,8 @@ async function openAt(browser: Browser, baseURL: string, l: BenchLedger, baselin
     baseURL,
     viewport: { width: 1280, height: 900 },
     acceptDownloads: true,
+    // The server's content security policy refuses inline scripts; the baselines are put in as one.
+    bypassCSP: true,
   });
   const page = await context.newPage();
   await page.addInitScript(observeScript);

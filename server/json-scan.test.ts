@@ -7,6 +7,10 @@ describe('the JSON scan', () => {
     ['an escaped backslash ends a string', '{"a":"\\\\","b":[[[]]]}', 3, true],
     ['at the bound', '[[[]]]', 3, false],
     ['past the bound', '[[[[]]]]', 3, true],
+    // Below the second level whole records are passed at once: their strings must still hide brackets.
+    ['deep records with brackets in strings', '{"d":{"t":[{"a":"]}\\\\","b":"\\"]}"},{"c":1}]}}', 4, false],
+    ['deep records nesting past the bound', '{"d":{"t":[{"a":"]}","b":[1]}]}}', 4, true],
+    ['a deep string left open', '{"d":{"t":[{"a":"[[[[[', 4, false],
   ])('%s', async (_name, text, max, deeper) => {
     expect(nestsDeeper(text, max)).toBe(deeper);
     expect((await scanJson(text, max)).tooDeep).toBe(deeper);

@@ -20,6 +20,12 @@ const CLOSE_ARRAY = 93;
 const COLON = 58;
 const COMMA = 44;
 
+/**
+ * Everything up to the next bracket outside a string: what lies below the members of `data`
+ * matters only for its depth, and one native match passes a whole flat record.
+ */
+const UP_TO_BRACKET = /[^"{}[\]]*(?:"[^"\\]*(?:\\[^][^"\\]*)*"[^"{}[\]]*)*/y;
+
 /** Characters scanned between two turns given to other requests. */
 const SLICE = 1 << 20;
 
@@ -66,6 +72,14 @@ export async function scanJson(text: string, maxDepth: number, pauses = true): P
     if (pauses && i >= nextPause) {
       nextPause = i + SLICE;
       await yieldToOthers();
+    }
+    if (depth > 2) {
+      UP_TO_BRACKET.lastIndex = i;
+      try {
+        if (UP_TO_BRACKET.test(text)) i = UP_TO_BRACKET.lastIndex;
+      } catch {
+        // A match too long for the engine's stack: the loop below walks it.
+      }
     }
     const c = text.charCodeAt(i);
     if (c === QUOTE) {

@@ -162,3 +162,25 @@ describe('restore', () => {
     expect(readFlag(value)).toBe(flag);
   });
 });
+
+describe('a restored list restored again', () => {
+  it('gives back the same records, and restores them anew as another kind', () => {
+    const once = restoreList('transactions', [{ ...tx, type: 'IN', amount: '10,5', isKart: 'TRUE' }, 7]);
+    const twice = restoreList('transactions', once);
+    expect(twice).toEqual(once);
+    expect(twice[0]).toBe(once[0]);
+    expect(once[0]).toMatchObject({ type: 'in', isKart: true, amount: 0, category: 'Genel' });
+    // The cache is per kind: a transaction read as a safe still gets the safe's members.
+    expect(restoreList('safes', once)[0]).toMatchObject({ id: 't', name: '', balance: 0 });
+  });
+
+  it('takes a record as this system writes it as it is, and copies one that needs mending', () => {
+    const good = { ...tx, type: 'out', category: 'Genel', isKart: false, extra: { kept: 1 } };
+    const bad = { ...good, isKart: 'false' };
+    const [a, b] = restoreList('transactions', [good, bad]);
+    expect(a).toBe(good);
+    expect(b).not.toBe(bad);
+    expect(b).toEqual({ ...good, isKart: false });
+    expect(bad.isKart).toBe('false');
+  });
+});

@@ -134,13 +134,51 @@ function restoreField(field: Field, value: unknown, required: boolean): unknown 
   }
 }
 
-function restoreRecord(shape: Shape, record: JsonObject): JsonObject {
+/** Whether the restore would keep the value as it is. */
+function conforms(field: Field, value: unknown): boolean {
+  switch (field.kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'texts':
+      return Array.isArray(value) && value.every((v) => typeof v === 'string');
+    case 'direction':
+      return value === 'in' || value === 'out';
+  }
+}
+
+/** The shapes' members as lists, made once rather than for every record. */
+const MEMBERS = Object.fromEntries(
+  Object.entries(SHAPES).map(([kind, shape]) => [
+    kind,
+    { required: Object.entries(shape.required), optional: Object.entries(shape.optional ?? {}) },
+  ]),
+) as Record<RecordKind, { required: [string, Field][]; optional: [string, Field][] }>;
+
+function restoreRecord(kind: RecordKind, record: JsonObject): JsonObject {
+  const { required, optional } = MEMBERS[kind];
+  // A record as this system writes it needs nothing: it is taken as it is, not copied.
+  let fits = true;
+  for (let i = 0; i < required.length && fits; i++) {
+    const [name, field] = required[i]!;
+    fits = conforms(field, record[name]);
+  }
+  for (let i = 0; i < optional.length && fits; i++) {
+    const [name, field] = optional[i]!;
+    const value = record[name];
+    // None of these names is inherited, so an undefined value is a missing member or one held as undefined.
+    fits = value === undefined ? !Object.hasOwn(record, name) : conforms(field, value);
+  }
+  if (fits) return record;
   // Members the shape does not know travel unchanged.
   const out: JsonObject = { ...record };
-  for (const [name, field] of Object.entries(shape.required)) {
+  for (const [name, field] of required) {
     out[name] = restoreField(field, record[name], true);
   }
-  for (const [name, field] of Object.entries(shape.optional ?? {})) {
+  for (const [name, field] of optional) {
     if (!Object.hasOwn(record, name)) continue;
     const value = restoreField(field, record[name], false);
     if (value === MISSING) delete out[name];
@@ -148,6 +186,19 @@ function restoreRecord(shape: Shape, record: JsonObject): JsonObject {
   }
   return out;
 }
+
+/**
+ * The records this module gave out, by kind. A restore of its own result gives the same record,
+ * and records are never changed in place, so a list that comes back (an import's preview being
+ * applied, the ledger's own lists) is not restored record by record again.
+ */
+const restored: Record<RecordKind, WeakSet<object>> = {
+  safes: new WeakSet(),
+  accounts: new WeakSet(),
+  transactions: new WeakSet(),
+  cariler: new WeakSet(),
+  projects: new WeakSet(),
+};
 
 /** The list's records, restored; anything that is no list gives an empty list. */
 export function restoreList<K extends RecordKind>(
@@ -157,10 +208,18 @@ export function restoreList<K extends RecordKind>(
 ): RecordOf[K][] {
   if (!Array.isArray(value)) return [];
   const out: RecordOf[K][] = [];
+  const known = restored[kind];
   let dropped = 0;
   for (const entry of value) {
-    if (isJsonObject(entry)) out.push(restoreRecord(SHAPES[kind], entry) as unknown as RecordOf[K]);
-    else dropped++;
+    if (!isJsonObject(entry)) {
+      dropped++;
+    } else if (known.has(entry)) {
+      out.push(entry as unknown as RecordOf[K]);
+    } else {
+      const record = restoreRecord(kind, entry);
+      known.add(record);
+      out.push(record as unknown as RecordOf[K]);
+    }
   }
   if (dropped > 0) warn?.(`Left out ${dropped} entries of ${kind} that are not records`);
   return out;

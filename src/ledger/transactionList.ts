@@ -1,4 +1,4 @@
-import { formatDateTimeTR, formatMoney, formatPlainNumber } from '../text/format';
+import { formatDateTimeTR, formatMoney, formatPlainNumber, plainAndMoney } from '../text/format';
 import { belongsToCari, foldTurkish } from './matching';
 import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols } from './records';
 
@@ -50,6 +50,8 @@ export interface NameMaps {
   safeById: Map<string, Safe>;
   cariById: Map<string, Cari>;
   projectById: Map<string, Project>;
+  /** Names folded once: the same few safes, parties and people recur in every entry. */
+  folded: Map<string, string>;
 }
 
 export function nameMaps({ safes, cariler, projects }: Omit<ListData, 'transactions'>): NameMaps {
@@ -57,22 +59,29 @@ export function nameMaps({ safes, cariler, projects }: Omit<ListData, 'transacti
     safeById: new Map(safes.map((s) => [s.id, s])),
     cariById: new Map(cariler.map((c) => [c.id, c])),
     projectById: new Map(projects.map((p) => [p.id, p])),
+    folded: new Map(),
   };
+}
+
+function foldName(maps: NameMaps, name: string): string {
+  let f = maps.folded.get(name);
+  if (f === undefined) maps.folded.set(name, (f = foldTurkish(name)));
+  return f;
 }
 
 /** One entry's folded search text: description, amount, safe, escrow person, cari and project. */
 export function searchTextOf(tx: Transaction, maps: NameMaps): string {
-  const parts = [
-    tx.description ?? '',
-    formatPlainNumber(tx.amount),
-    // The amount as the list shows it, so that "1.234,50" finds the row showing ₺1.234,50.
-    `₺${formatMoney(tx.amount)}`,
-    maps.safeById.get(tx.safeId)?.name ?? '',
-    tx.escrowPerson ?? '',
-    (tx.cariId !== undefined && maps.cariById.get(tx.cariId)?.name) || '',
-    (tx.projectId && maps.projectById.get(tx.projectId)?.name) || '',
-  ];
-  return foldTurkish(parts.join(' '));
+  // The amount as the list shows it too, so that "1.234,50" finds the row showing ₺1.234,50.
+  let [plain, money] = plainAndMoney(tx.amount);
+  if (!Number.isFinite(tx.amount)) [plain, money] = [plain.toLowerCase(), money.toLowerCase()];
+  // Folded part by part, which is the fold of the joined text: the parts are apart by spaces.
+  // The number texts have nothing to fold.
+  const safe = foldName(maps, maps.safeById.get(tx.safeId)?.name ?? '');
+  const person = foldName(maps, tx.escrowPerson ?? '');
+  const cari = foldName(maps, (tx.cariId !== undefined && maps.cariById.get(tx.cariId)?.name) || '');
+  const project = foldName(maps, (tx.projectId && maps.projectById.get(tx.projectId)?.name) || '');
+  // One flat text: the list's filter searches it at every keystroke.
+  return [foldTurkish(tx.description ?? ''), plain, `₺${money}`, safe, person, cari, project].join(' ');
 }
 
 export function timeOf(tx: Transaction): number {

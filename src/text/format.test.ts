@@ -28,6 +28,19 @@ describe('Turkish number text', () => {
     expect(formatPlainNumber(value)).toBe(plain);
   });
 
+  it('writes money as Intl does, for the amounts made without it and those handed to it', () => {
+    const intl = new Intl.NumberFormat('tr-TR', {
+      minimumFractionDigits: 2,
+      maximumFractionDigits: 3,
+      signDisplay: 'negative',
+    });
+    const values = [0.1, 0.005, 1.005, -999.9995, 123456789.123, 999_999_999_999.999, 1e12, 1e21, 5e-7];
+    // Whole, one to four decimals, negative, up to twelve digits.
+    for (let i = 0; i < 5000; i++) values.push(((i * 7919) % 10 ** (1 + (i % 12))) / 10 ** (i % 5) - i);
+    for (const v of [...values, NaN, Infinity, -Infinity])
+      expect([v, formatMoney(v)]).toEqual([v, intl.format(v)]);
+  });
+
   it('writes statement money with " TL"', () => {
     expect(formatMoneyTL(12.125)).toBe('12,125 TL');
   });

@@ -12,9 +12,38 @@ const balanceFormat = new Intl.NumberFormat('tr-TR', {
   signDisplay: 'negative',
 });
 
+/**
+ * The money text of `plain`, the shortest text of `value`, without asking Intl: when it has at
+ * most three decimals it is already the value rounded to three, so only grouping and padding
+ * remain. Null when Intl must format it (more decimals, exponents, very large values).
+ */
+function moneyFromPlain(value: number, plain: string): string | null {
+  if (!(Math.abs(value) < 1e12) || plain.includes('e')) return null;
+  const negative = plain.charCodeAt(0) === 45;
+  const dot = plain.indexOf('.');
+  const whole = plain.slice(negative ? 1 : 0, dot < 0 ? plain.length : dot);
+  const fraction = dot < 0 ? '' : plain.slice(dot + 1);
+  if (fraction.length > 3) return null;
+  let grouped = whole;
+  if (whole.length > 3) {
+    const head = whole.length % 3 || 3;
+    grouped = whole.slice(0, head);
+    for (let i = head; i < whole.length; i += 3) grouped += '.' + whole.slice(i, i + 3);
+  }
+  const decimals = fraction.length === 0 ? '00' : fraction.length === 1 ? fraction + '0' : fraction;
+  return `${negative ? '-' : ''}${grouped},${decimals}`;
+}
+
 /** 1234.5 → "1.234,50": Turkish grouping, 2 to 3 decimals, half away from zero, no "-0". */
 export function formatMoney(value: number): string {
-  return moneyFormat.format(value);
+  // Intl is slow enough to show when a long list's texts are made; most amounts need no rounding.
+  return moneyFromPlain(value, formatPlainNumber(value)) ?? moneyFormat.format(value);
+}
+
+/** Both texts of an amount, the plain one made once: what a search matches against. */
+export function plainAndMoney(value: number): [plain: string, money: string] {
+  const plain = formatPlainNumber(value);
+  return [plain, moneyFromPlain(value, plain) ?? moneyFormat.format(value)];
 }
 
 /** Money in statements: "1.234,50 TL". */
