@@ -5,6 +5,7 @@ import { usePlatform } from '../platform/context';
 import type { KeyValueStore } from '../platform/storage';
 import type { CollaborationService } from './CollaborationService';
 import { PENDING_INVITE_KEY } from './invites';
+import { useFocusTrap } from '../ui/focusTrap';
 import { Spinner } from './Spinner';
 import './collab.css';
 
@@ -41,6 +42,7 @@ export function InvitePrompt({ service, user }: { service: PromptService; user: 
   const offer = chosen?.for === user.email ? chosen.offer : null;
   const setOffer = (next: Offer | null) => setChosen({ for: user.email, offer: next });
   const cardRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(cardRef);
   const shown = offer !== null;
 
   // The overlay takes the focus, so keys go to it rather than to the shell beneath.

@@ -26,7 +26,9 @@ export function tabbableIn(root: HTMLElement): HTMLElement[] {
 
 /** The dialog keys go to: the open modal dialog holding the focus, else the last one opened. */
 export function topDialog(doc: Document = document): Element | null {
-  const open = [...doc.querySelectorAll('[role="dialog"][aria-modal="true"]')];
+  const open = [
+    ...doc.querySelectorAll('[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]'),
+  ];
   return open.find((d) => d.contains(doc.activeElement)) ?? open.at(-1) ?? null;
 }
 
