@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { MemoryKeyValueStore } from '../platform/storage';
+import type { FullDataDocument } from './cloudPort';
 import { FakeCloud } from './fakeCloud';
+import { mergeDocuments } from './merge';
 import { NEW_CARI, newTransactionForm } from './posting';
 import type { Cari, Safe, Transaction } from './records';
 import { LedgerStore, type LedgerState } from './store';
@@ -227,7 +229,8 @@ describe('loadLedgerFromCloud', () => {
     });
     const { store, storage } = setup({ cloud, local: { [`${P}safes`]: JSON.stringify(cloudSafes) } });
     await store.loadLedgerFromCloud();
-    const fresh = { id: String(NOW.getTime()), name: 'Ana Kasa', balance: 0 };
+    const fresh = { id: store.getState().safes[0]?.id ?? '', name: 'Ana Kasa', balance: 0 };
+    expect(fresh.id).toMatch(new RegExp(`^${NOW.getTime()}_[0-9a-z]{14}$`));
     expect(store.getState().safes).toEqual([fresh]);
     expect(store.getState().selectedSafeId).toBe(fresh.id);
     expect(storage.get(`${P}lastSelectedSafeId`)).toBe(fresh.id);
@@ -597,7 +600,7 @@ describe('what each change writes', () => {
     const { store } = setup({ local: { [`${P}transactions`]: JSON.stringify([tx({ projectId: 'x' })]) } });
     store.addProject('Villa');
     const id = store.getState().projects[0]!.id;
-    expect(id).toBe(`${NOW.getTime()}_proj`);
+    expect(id).toMatch(new RegExp(`^${NOW.getTime()}_[0-9a-z]{14}_proj$`));
     store.setActiveProject(id);
     store.deleteProject(id);
     expect(store.getState()).toMatchObject({ projects: [], activeProjectId: null });
@@ -701,3 +704,34 @@ function openState(storage: MemoryKeyValueStore): LedgerState {
     email: EMAIL,
   }).getState();
 }
+
+describe('new record ids', () => {
+  it('two members of one workspace posting in the same millisecond make two entries, kept by the merge', () => {
+    const safes = JSON.stringify([{ id: 'default', name: 'Ana Kasa', balance: 100 }]);
+    const cariler = JSON.stringify([cari({ balance: 40 })]);
+    const devices = [setup({ local: { [`${P}safes`]: safes, [`${P}cariler`]: cariler } })];
+    devices.push(setup({ local: { [`${P}safes`]: safes, [`${P}cariler`]: cariler } }));
+    const doc = (s: LedgerState): FullDataDocument => ({
+      safes: s.safes,
+      accounts: s.accounts,
+      transactions: s.transactions,
+      phonePool: [],
+      arbitrage: s.cariler,
+      settings: {},
+    });
+    const base = doc(devices[0]!.store.getState());
+    const [a, b] = devices.map(({ store }, i) => {
+      // Both clocks read NOW: the postings share their millisecond.
+      store.saveTransaction(
+        postForm({ direction: 'out', amount: String(30 + i * 20), paymentMethod: 'cari', cariId: 'c1_cari' }),
+      );
+      return doc(store.getState());
+    });
+    expect(a!.transactions[0]!.id).not.toBe(b!.transactions[0]!.id);
+    for (const merged of [mergeDocuments(base, a!, b!), mergeDocuments(base, b!, a!)]) {
+      expect(merged.transactions.map((t) => t.amount).sort()).toEqual([30, 50]);
+      expect(merged.safes[0]!.balance).toBe(20);
+      expect(merged.arbitrage[0]!.balance).toBe(120);
+    }
+  });
+});
