@@ -157,12 +157,7 @@ describe('AccountsScreen', () => {
     ]);
     const stored = JSON.parse(fake.storage.local.get(`${email}_accounts`) ?? 'null') as unknown;
     expect(stored).toEqual([
-      {
-        id: expect.stringMatching(new RegExp(`^${Date.parse('2026-03-01T09:00:00.000Z')}_`)) as unknown,
-        bankName: 'Ziraat',
-        iban: '',
-        balance: 0,
-      },
+      { id: String(Date.parse('2026-03-01T09:00:00.000Z')), bankName: 'Ziraat', iban: '', balance: 0 },
     ]);
 
     await userEvent.click(screen.getByRole('button', { name: 'Hesabı Sil' }));

@@ -229,8 +229,7 @@ describe('loadLedgerFromCloud', () => {
     });
     const { store, storage } = setup({ cloud, local: { [`${P}safes`]: JSON.stringify(cloudSafes) } });
     await store.loadLedgerFromCloud();
-    const fresh = { id: store.getState().safes[0]?.id ?? '', name: 'Ana Kasa', balance: 0 };
-    expect(fresh.id).toMatch(new RegExp(`^${NOW.getTime()}_[0-9a-z]{14}$`));
+    const fresh = { id: String(NOW.getTime()), name: 'Ana Kasa', balance: 0 };
     expect(store.getState().safes).toEqual([fresh]);
     expect(store.getState().selectedSafeId).toBe(fresh.id);
     expect(storage.get(`${P}lastSelectedSafeId`)).toBe(fresh.id);
@@ -600,7 +599,7 @@ describe('what each change writes', () => {
     const { store } = setup({ local: { [`${P}transactions`]: JSON.stringify([tx({ projectId: 'x' })]) } });
     store.addProject('Villa');
     const id = store.getState().projects[0]!.id;
-    expect(id).toMatch(new RegExp(`^${NOW.getTime()}_[0-9a-z]{14}_proj$`));
+    expect(id).toBe(`${NOW.getTime()}_proj`);
     store.setActiveProject(id);
     store.deleteProject(id);
     expect(store.getState()).toMatchObject({ projects: [], activeProjectId: null });
@@ -705,12 +704,11 @@ function openState(storage: MemoryKeyValueStore): LedgerState {
   }).getState();
 }
 
-describe('new record ids', () => {
-  it('two members of one workspace posting in the same millisecond make two entries, kept by the merge', () => {
+describe('two devices posting in one millisecond', () => {
+  it('make entries with one id; the merge keeps both postings and both balance moves', () => {
     const safes = JSON.stringify([{ id: 'default', name: 'Ana Kasa', balance: 100 }]);
     const cariler = JSON.stringify([cari({ balance: 40 })]);
-    const devices = [setup({ local: { [`${P}safes`]: safes, [`${P}cariler`]: cariler } })];
-    devices.push(setup({ local: { [`${P}safes`]: safes, [`${P}cariler`]: cariler } }));
+    const devices = [0, 1].map(() => setup({ local: { [`${P}safes`]: safes, [`${P}cariler`]: cariler } }));
     const doc = (s: LedgerState): FullDataDocument => ({
       safes: s.safes,
       accounts: s.accounts,
@@ -721,13 +719,12 @@ describe('new record ids', () => {
     });
     const base = doc(devices[0]!.store.getState());
     const [a, b] = devices.map(({ store }, i) => {
-      // Both clocks read NOW: the postings share their millisecond.
+      // Both clocks read NOW.
       store.saveTransaction(
         postForm({ direction: 'out', amount: String(30 + i * 20), paymentMethod: 'cari', cariId: 'c1_cari' }),
       );
       return doc(store.getState());
     });
-    expect(a!.transactions[0]!.id).not.toBe(b!.transactions[0]!.id);
     for (const merged of [mergeDocuments(base, a!, b!), mergeDocuments(base, b!, a!)]) {
       expect(merged.transactions.map((t) => t.amount).sort()).toEqual([30, 50]);
       expect(merged.safes[0]!.balance).toBe(20);

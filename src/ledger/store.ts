@@ -326,15 +326,8 @@ export class LedgerStore {
     return this.deps.storage.get(this.prefix + name);
   }
 
-  /**
-   * A new record id: the time first, so ids still sort by it, then a random part. Two members of
-   * one workspace posting in the same millisecond must not make one id: the merge takes records
-   * with one id for one record and would fold the two postings into one.
-   */
   private newId(): string {
-    const [hi = 0, lo = 0] = crypto.getRandomValues(new Uint32Array(2));
-    const part = (n: number) => n.toString(36).padStart(7, '0');
-    return `${this.deps.now().getTime()}_${part(hi)}${part(lo)}`;
+    return String(this.deps.now().getTime());
   }
 
   private beginSync(): void {
@@ -587,7 +580,7 @@ export class LedgerStore {
   saveTransaction(form: TransactionForm): boolean {
     if (!checkSubmission(form, this.state.safes).ok) return false;
     const now = this.deps.now();
-    const id = this.newId();
+    const id = String(now.getTime());
     const lists: LedgerLists = this.state;
     const result = postTransaction(lists, form, { now, makeId: () => id });
     this.writeSafes(result.safes);
