@@ -479,7 +479,7 @@ function separateTwins(base: Side | null, local: Side, remote: Side): [Side, Sid
       if (ref?.tx) {
         const key = ref.tx;
         doc.transactions = lists(doc.transactions).map((t) =>
-          (t as unknown as Obj)[key] === id ? ({ ...t, [key]: next } as Transaction) : t,
+          (t as unknown as Obj)[key] === id ? { ...t, [key]: next } : t,
         );
       }
       if (ref?.setting && doc.settings[ref.setting] === id) doc.settings[ref.setting] = next;
