@@ -3,6 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readSettings } from '../server/settings';
 import { openStore } from '../server/store';
+import type { FullDataDocument } from '../src/ledger/cloudPort';
 import { expect, localKeys, test, type TestServer } from './fixtures';
 import { signInThroughPopup, type GoogleUser } from './google-popup';
 
@@ -48,6 +49,44 @@ async function post(page: Page, amount: string, description: string) {
   await dialog.getByLabel('Açıklama').fill(description);
   await dialog.getByRole('button', { name: 'KASAYA EKLE' }).click();
   await expect(dialog).toBeHidden();
+}
+
+/** "Bakiye Çık" on account: to the cari named, or to a new one of that name. */
+async function postToCari(page: Page, amount: string, description: string, cari: string, create = false) {
+  await page.getByRole('button', { name: 'Bakiye Çık' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Bakiye Çıkışı' });
+  await dialog.getByLabel('Miktar', { exact: true }).fill(amount);
+  await dialog.getByLabel('Açıklama').fill(description);
+  await dialog.getByRole('radio', { name: 'Cari/Fatura' }).check();
+  if (create) {
+    await dialog.getByLabel('Cari Seçin').selectOption({ label: '+ Yeni Cari Oluştur' });
+    await dialog.getByLabel('Yeni Cari Adı').fill(cari);
+  } else {
+    // The option names the cari with its balance as this device knows it.
+    const select = dialog.getByLabel('Cari Seçin');
+    const value = await select.locator('option', { hasText: cari }).getAttribute('value');
+    await select.selectOption(value ?? '');
+  }
+  await dialog.getByRole('button', { name: 'KASADAN DÜŞ' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** The balance the cari management dialog shows for a cari; the dialogs are closed again. */
+async function cariBalanceShown(page: Page, cari: string): Promise<string> {
+  await page.getByRole('button', { name: 'Bakiye Çık' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Bakiye Çıkışı' });
+  await dialog.getByRole('radio', { name: 'Cari/Fatura' }).check();
+  await dialog.getByRole('button', { name: 'Cari Sil / Düzenle' }).click();
+  const manage = page.getByRole('dialog', { name: 'Cari Yönetimi' });
+  const text = await manage
+    .getByRole('listitem')
+    .filter({ hasText: cari })
+    .getByText(/^Bakiye:/)
+    .innerText();
+  await manage.getByRole('button', { name: 'Kapat' }).click();
+  await dialog.getByRole('button', { name: 'Kapat' }).click();
+  await expect(dialog).toBeHidden();
+  return text;
 }
 
 async function openAccounts(page: Page) {
@@ -263,4 +302,84 @@ test('account deletion runs its four stages and leaves nothing behind', async ({
     joined: [],
     invitations: [],
   });
+});
+
+test('owner and invitee post at once in the shared workspace: after both reopen, every entry and both balances hold all postings', async ({
+  browser,
+  baseURL,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  // People of their own in each run: the worker's server outlives a test.
+  const run = `${test.info().repeatEachIndex}-${test.info().retry}`;
+  const aUser: GoogleUser = { email: `ortak-a-${run}@example.com`, name: 'Aslı Sahip' };
+  const bUser: GoogleUser = { email: `ortak-b-${run}@example.com`, name: 'Berk Ortak' };
+  const a = await signedIn(browser, baseURL, aUser);
+  // The opening balances: 1000 in the safe, then 200 out on account to a new cari.
+  await post(a.page, '1000', 'Açılış');
+  await postToCari(a.page, '200', 'Açılış borcu', 'Kara Ltd', true);
+  await synced(a.page);
+  await invite(a.page, bUser.email, bUser.email);
+  const sharedId = await ownFileId(a.page, aUser.email);
+
+  const b = await signedIn(browser, baseURL, bUser);
+  const prompt = b.page.getByRole('alertdialog', { name: 'Ortak Çalışma Daveti' });
+  await prompt.getByRole('button', { name: 'Kabul Et' }).click();
+  await expect(b.page.getByText('Açılış borcu')).toBeVisible();
+  await synced(b.page);
+  for (const page of [a.page, b.page]) {
+    await expect(page.getByRole('heading', { name: 'Hesaplarım' })).toBeVisible();
+    await expect(page.getByTestId('safe-balance')).toHaveText('₺800,00');
+  }
+
+  // Both post on the screens they have open, at the same moment, to the same safe and the same cari.
+  await Promise.all([post(a.page, '30', 'A kasaya'), post(b.page, '20', 'B kasaya')]);
+  await Promise.all([
+    postToCari(a.page, '50', 'A cariye', 'Kara Ltd'),
+    postToCari(b.page, '70', 'B cariye', 'Kara Ltd'),
+  ]);
+
+  const everyEntry = [
+    'Ana Kasa: A cariye',
+    'Ana Kasa: A kasaya',
+    'Ana Kasa: Açılış',
+    'Ana Kasa: Açılış borcu',
+    'Ana Kasa: B cariye',
+    'Ana Kasa: B kasaya',
+  ];
+  const serverDocument = async (page: Page) => {
+    const read = await readWorkspace(server, await tokenOf(page), sharedId);
+    expect(read.status).toBe(200);
+    return (read.body as { data?: FullDataDocument }).data;
+  };
+  const entries = (doc: FullDataDocument | undefined) =>
+    (doc?.transactions ?? []).map((t) => t.description).sort();
+  // Both devices' writes land, however they met on the server.
+  await expect
+    .poll(async () => entries(await serverDocument(a.page)), { timeout: 20_000 })
+    .toEqual(everyEntry);
+  for (const page of [a.page, b.page]) {
+    await synced(page);
+    await expect(page.getByText(/değişiklik gönderilmedi/)).toBeHidden({ timeout: 20_000 });
+  }
+
+  for (const page of [a.page, b.page]) {
+    await page.reload();
+    await openAccounts(page);
+    await synced(page);
+  }
+  for (const page of [a.page, b.page]) {
+    const doc = await serverDocument(page);
+    expect(entries(doc)).toEqual(everyEntry);
+    // 1000 − 200, then +30 +20 −50 −70.
+    expect(doc?.safes.map((s) => [s.name, s.balance])).toEqual([['Ana Kasa', 730]]);
+    // 200, then +50 +70.
+    expect(doc?.arbitrage.map((c) => [c.name, c.balance])).toEqual([['Kara Ltd', 320]]);
+    await expect(page.getByTestId('safe-balance')).toHaveText('₺730,00');
+    await expect(page.getByTestId('overall-total')).toHaveText('+₺730,00');
+    for (const description of ['A kasaya', 'B kasaya', 'A cariye', 'B cariye']) {
+      await expect(page.getByRole('list', { name: 'Son İşlemler' })).toContainText(description);
+    }
+    expect(await cariBalanceShown(page, 'Kara Ltd')).toBe('Bakiye: ₺320');
+  }
 });

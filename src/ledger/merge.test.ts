@@ -207,6 +207,56 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'two entries made on two devices in one millisecond share an id: both are kept',
+    base: doc(),
+    local: doc({
+      safes: [safeFixture('default', 'Ana Kasa', 130)],
+      transactions: [tx('1700000000030', { amount: 30, description: 'Ana Kasa: A' })],
+    }),
+    remote: doc({
+      safes: [safeFixture('default', 'Ana Kasa', 120)],
+      transactions: [tx('1700000000030', { amount: 20, description: 'Ana Kasa: B' })],
+    }),
+    check: (m) => {
+      expect(m.safes[0]?.balance).toBe(150);
+      // The one with the greater text moves to the next millisecond.
+      expect(m.transactions.map((t) => [t.id, t.amount]).sort()).toEqual([
+        ['1700000000030', 20],
+        ['1700000000031', 30],
+      ]);
+    },
+  },
+  {
+    name: 'a cari made on two devices in one millisecond: two caris, each entry with its own',
+    base: doc(),
+    local: doc({
+      safes: [safeFixture('default', 'Ana Kasa', 50)],
+      arbitrage: [cariFixture('1700000000040_cari', 'Kara', 50)],
+      transactions: [
+        tx('1700000000040', { type: 'out', amount: 50, paymentMethod: 'cari', cariId: '1700000000040_cari' }),
+      ],
+    }),
+    remote: doc({
+      safes: [safeFixture('default', 'Ana Kasa', 30)],
+      arbitrage: [cariFixture('1700000000040_cari', 'Ak', 70)],
+      transactions: [
+        tx('1700000000040', { type: 'out', amount: 70, paymentMethod: 'cari', cariId: '1700000000040_cari' }),
+      ],
+    }),
+    check: (m) => {
+      expect(m.safes[0]?.balance).toBe(-20);
+      const names = new Map(m.arbitrage.map((c) => [c.id, c.name]));
+      expect(m.arbitrage.map((c) => [c.name, c.balance]).sort()).toEqual([
+        ['Ak', 70],
+        ['Kara', 50],
+      ]);
+      expect(m.transactions.map((t) => [names.get(t.cariId ?? ''), t.amount]).sort()).toEqual([
+        ['Ak', 70],
+        ['Kara', 50],
+      ]);
+    },
+  },
+  {
     name: 'one entry deleted on both sides is reversed once',
     base: doc({ safes: [safeFixture('default', 'Ana Kasa', 90)], transactions: [t1, t0] }),
     local: doc({ safes: [safeFixture('default', 'Ana Kasa', 100)], transactions: [t0] }),

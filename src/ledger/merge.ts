@@ -6,6 +6,10 @@
 // - Every list is merged by record id (safes, accounts, transactions, the cari list, the settings'
 //   projects; the settings' invites by e-mail; the phone pool by the number itself). A record seen
 //   twice in one list is kept as a separate record, never folded away.
+// - Ids are creation times in milliseconds, so two devices can make one id for two records: a
+//   record new on both sides since the base under one id, but not the same record, is two records
+//   (the one with the greater text moves to the next free millisecond, its suffix and its
+//   references on its side moving along). Without a base every record is kept as one.
 // - A record added or changed on one side only takes that side. Deleted on one side and unchanged
 //   on the other: it stays deleted. Deleted on one side and changed on the other: the changed
 //   record is kept, so that no edit is lost.
@@ -407,11 +411,89 @@ function lists<T>(v: T[] | undefined): T[] {
   return Array.isArray(v) ? v : [];
 }
 
+// ---- one id, two records --------------------------------------------------------------------
+
+type Side = FullDataDocument;
+
+/** Where records of a list are referred to, so a record moved to a new id takes its references along. */
+const REFERENCES: Record<'safes' | 'accounts' | 'arbitrage' | 'projects', { tx?: string; setting?: string }> =
+  {
+    safes: { tx: 'safeId', setting: 'lastSelectedSafeId' },
+    accounts: {},
+    arbitrage: { tx: 'cariId' },
+    projects: { tx: 'projectId', setting: 'activeProjectId' },
+  };
+
+function idsOf(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter(isObj).map((r) => String(r.id)) : [];
+}
+
+/**
+ * Ids are creation times in milliseconds, so two devices can make one id for two records. A
+ * record added on both sides since the base under one id, but not the same record, is two
+ * records: the one with the greater text moves to the next free millisecond (its suffix kept),
+ * with its references on its side. Without a base nothing tells a new record from an old one.
+ */
+function separateTwins(base: Side | null, local: Side, remote: Side): [Side, Side] {
+  if (!base) return [local, remote];
+  const sides: [Side, Side] = [
+    { ...local, settings: { ...local.settings } },
+    { ...remote, settings: { ...remote.settings } },
+  ];
+  const listOf = (doc: Side, name: string): unknown =>
+    name === 'projects' ? doc.settings.projects : (doc as unknown as Obj)[name];
+  const setList = (doc: Side, name: string, list: Obj[]) => {
+    if (name === 'projects') doc.settings.projects = list;
+    else (doc as unknown as Obj)[name] = list;
+  };
+  for (const name of ['transactions', 'safes', 'accounts', 'arbitrage', 'projects'] as const) {
+    const known = new Set(idsOf(listOf(base, name)));
+    const used = new Set([...known, ...idsOf(listOf(local, name)), ...idsOf(listOf(remote, name))]);
+    const byId = (doc: Side) =>
+      new Map(
+        (Array.isArray(listOf(doc, name)) ? (listOf(doc, name) as unknown[]) : [])
+          .filter(isObj)
+          .map((r) => [String(r.id), r]),
+      );
+    const mine = byId(sides[0]);
+    const theirs = byId(sides[1]);
+    // In id order, so both sides hand out the free ids alike.
+    for (const id of [...mine.keys()].sort()) {
+      const a = mine.get(id);
+      const b = theirs.get(id);
+      const digits = /^(\d+)(.*)$/.exec(id);
+      if (!a || !b || known.has(id) || same(a, b) || !digits) continue;
+      const which = canonical(a) > canonical(b) ? 0 : 1;
+      let next = '';
+      for (let step = 1; !next || used.has(next); step++) next = `${Number(digits[1]) + step}${digits[2]}`;
+      used.add(next);
+      const doc = sides[which];
+      setList(
+        doc,
+        name,
+        (listOf(doc, name) as unknown[])
+          .filter(isObj)
+          .map((r) => (String(r.id) === id ? { ...r, id: next } : r)),
+      );
+      const ref = name === 'transactions' ? undefined : REFERENCES[name];
+      if (ref?.tx) {
+        const key = ref.tx;
+        doc.transactions = lists(doc.transactions).map((t) =>
+          (t as unknown as Obj)[key] === id ? { ...t, [key]: next } : t,
+        );
+      }
+      if (ref?.setting && doc.settings[ref.setting] === id) doc.settings[ref.setting] = next;
+    }
+  }
+  return sides;
+}
+
 export function mergeDocuments(
   base: FullDataDocument | null,
-  local: FullDataDocument,
-  remote: FullDataDocument,
+  localSide: FullDataDocument,
+  remoteSide: FullDataDocument,
 ): FullDataDocument {
+  const [local, remote] = separateTwins(base, localSide, remoteSide);
   const transactions = mergeList(
     base ? lists(base.transactions) : null,
     lists(local.transactions),
