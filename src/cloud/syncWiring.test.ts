@@ -253,9 +253,12 @@ describe('the ledger on the versioned cloud', () => {
     net.documents.set(WS, opening);
     const a = await device(net, 1_000);
     a.cloud.tokens.clearAccessToken();
+    const sentBefore = net.sent.length;
     a.post('12', 'Tokensiz');
     await a.settled();
     expect(a.ledger.getState().unsentChanges).toBe(1);
+    // Nothing goes out that could only be refused.
+    expect(net.sent.slice(sentBefore)).toEqual([]);
     expect(descriptions(serverDoc(net))).toEqual([]);
     a.cloud.tokens.setAccessToken('tok-alice', 3600);
     a.ledger.selectSafe('k1');
