@@ -44,13 +44,12 @@ const driveContent = (s: ReturnType<typeof setupCloud>, name = FULL_DATA_FILE): 
 };
 
 describe('reading the document', () => {
-  it('without a token: the server refuses, that is logged, and Drive is not asked', async () => {
+  it('without a token: nothing is sent, the refusal is logged as a 401, and Drive is not asked', async () => {
     const s = setupCloud({ local: { auth_user: JSON.stringify({ email: ALICE }) } });
     expect(await s.cloud.store.readFullData()).toBeNull();
-    expect(s.net.sent.map((r) => [r.url.pathname, r.headers.get('Authorization')])).toEqual([
-      ['/api/workspace/data', null],
-    ]);
+    expect(s.net.sent).toEqual([]);
     expect(s.fake.logs.map((l) => [l.level, l.text])).toEqual([['warn', 'Server workspace read warning:']]);
+    expect(s.fake.logs[0]!.failure).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
   });
 
   it("takes the server's copy when it has one", async () => {
@@ -133,10 +132,10 @@ describe('writing the document', () => {
     expect(s.cloud.workspaceConfig.getStoredBackupFileId()).toBe(s.net.files[0]!.id);
   });
 
-  it('without a token still sends the server copy, which is refused and logged, and gives false', async () => {
+  it('without a token sends nothing, logs the refusal and gives false', async () => {
     const s = setupCloud({ local: { auth_user: JSON.stringify({ email: ALICE }) } });
     expect(await s.cloud.store.writeFullData([], [], [], [], [], {})).toBe(false);
-    expect(s.net.sent.map((r) => `${r.method} ${r.url.pathname}`)).toEqual(['POST /api/workspace/data']);
+    expect(s.net.sent).toEqual([]);
     expect(s.fake.logs.map((l) => l.text)).toEqual(['Server workspace save error:']);
   });
 

@@ -74,7 +74,7 @@ export function createCloud(
 ): Cloud {
   const currentEmail = () => storedUserEmail(platform.storage.local);
   const drive = new DriveClient(platform, settings, tokens);
-  const server = new WorkspaceServerClient(platform.http, settings.workspaceServerOrigin, tokens);
+  const server = new WorkspaceServerClient(settings.workspaceServerOrigin, tokens);
   const workspaceConfig = new WorkspaceConfigStore(platform.storage.local, platform.log, currentEmail);
   const store = new CloudDataStore({
     drive,

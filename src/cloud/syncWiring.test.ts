@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { FullDataDocument } from '../ledger/cloudPort';
 import { newTransactionForm } from '../ledger/posting';
 import { LedgerStore } from '../ledger/store';
+import { applyImport } from '../transfer/applyImport';
 import { fakeNet, setupCloud, T0, type FakeNet } from './fakeNet';
 import { SYNC_KEYS } from './sync';
 import type { KeyValueStore } from '../platform/storage';
@@ -253,9 +254,12 @@ describe('the ledger on the versioned cloud', () => {
     net.documents.set(WS, opening);
     const a = await device(net, 1_000);
     a.cloud.tokens.clearAccessToken();
+    const sentBefore = net.sent.length;
     a.post('12', 'Tokensiz');
     await a.settled();
     expect(a.ledger.getState().unsentChanges).toBe(1);
+    // Nothing goes out that could only be refused.
+    expect(net.sent.slice(sentBefore)).toEqual([]);
     expect(descriptions(serverDoc(net))).toEqual([]);
     a.cloud.tokens.setAccessToken('tok-alice', 3600);
     a.ledger.selectSafe('k1');
@@ -263,5 +267,43 @@ describe('the ledger on the versioned cloud', () => {
     expect(descriptions(serverDoc(net))).toEqual(['Ana Kasa: Tokensiz']);
     expect(serverDoc(net).safes[0]!.balance).toBe(112);
     expect(a.ledger.getState().unsentChanges).toBe(0);
+  });
+
+  it('an import reaches the server in one write: settings merged member by member, own invitations kept', async () => {
+    const net = fakeNet();
+    net.documents.set(WS, {
+      ...opening,
+      settings: { ...opening.settings, projects: [{ id: 'p_old', name: 'Eski' }] },
+    });
+    const a = await device(net, 1_000);
+    const sentBefore = net.sent.length;
+    const st = a.ledger.getState();
+    const projects = [{ id: 'p_new', name: 'Villa' }];
+    // A cloud document brought in as a backup: its invitations are its writer's.
+    const file = {
+      safes: [{ id: 'k2', name: 'Şube', balance: 5 }],
+      accounts: [],
+      transactions: [tx('t1')],
+      phonePool: [],
+      arbitrage: [],
+      projects,
+      settings: { invites: [{ email: 'eve@example.com' }], isEscrowsHidden: true, txCols: { date: false } },
+    };
+    await applyImport(file, 'replace', {
+      current: { ...st, settings: { ...st, isEscrowsHidden: false } },
+      ledger: a.ledger,
+    });
+    await a.settled();
+    const writes = net.sent
+      .slice(sentBefore)
+      .filter((r) => r.method === 'POST' && r.url.pathname === '/api/workspace/data');
+    expect(writes).toHaveLength(1);
+    expect(serverDoc(net).settings).toEqual({
+      ...opening.settings,
+      isEscrowsHidden: true,
+      txCols: { date: false },
+      projects,
+    });
+    expect(descriptions(serverDoc(net))).toEqual(['t1']);
   });
 });

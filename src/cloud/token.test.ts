@@ -137,11 +137,11 @@ describe('a token that lasts while it is valid', () => {
     s.signIn('short', 'alice@example.com', 5);
     s.advance(5_000);
     expect(s.cloud.tokenState()).toBe('expired');
-    // No silent grant: the request goes out without a token and the state says none can be had.
+    // No silent grant: the request is not sent, it fails as a refusal would, and the state says none can be had.
     await expect(s.cloud.server.readWorkspaceData(null, 'alice@example.com')).rejects.toMatchObject({
       status: 401,
     });
-    expect(s.net.sent.map((r) => bearerOf(r.headers))).toEqual([null]);
+    expect(s.net.sent).toEqual([]);
     expect(s.cloud.tokenState()).toBe('none');
     expect(heard).toEqual(['valid', 'expired', 'none']);
   });

@@ -61,23 +61,32 @@ function compact(body: Record<string, unknown>): Record<string, unknown> {
 /** One method per request of the workspace server; each carries the held token. */
 export class WorkspaceServerClient {
   constructor(
-    private readonly http: (input: string, init?: RequestInit) => Promise<Response>,
     private readonly origin: string,
     private readonly tokens: AccessTokenHolder,
   ) {}
 
-  /** Sends the request; without a token it goes without one, and the server refuses it. */
+  /**
+   * Sends the request with the held token. Without one nothing is sent (the server would refuse it,
+   * and a write would first serialise the whole document): the caller gets the same 401 instead.
+   */
   private async call(method: string, path: string, query: Query, body?: unknown): Promise<unknown> {
+    const token = await this.tokens.tokenForRequest();
+    if (token === null) {
+      throw new WorkspaceServerError(
+        401,
+        { error: 'unauthorized', message: 'No access token is held' },
+        `${method} ${path} not sent: no access token`,
+      );
+    }
     const url = `${this.origin}${path}${queryString(query)}`;
     const init: RequestInit = { method, headers: { Accept: 'application/json' } };
     if (body !== undefined) {
       init.headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
       init.body = JSON.stringify(body);
     }
-    const token = await this.tokens.tokenForRequest();
     let res: Response;
     try {
-      res = token === null ? await this.http(url, init) : await this.tokens.fetchWithToken(url, init, token);
+      res = await this.tokens.fetchWithToken(url, init, token);
     } catch (e) {
       throw new WorkspaceServerError(
         0,

@@ -813,11 +813,12 @@ export class LedgerStore {
         log.error(IMPORT_SYNC_ERROR, e);
       }
     };
-    await attempt(() => cloud.saveLedgerData(safes, accounts, transactions, planned.cloudSettings, cariler));
-    if (phonePool.length) await attempt(() => cloud.savePhonePool(phonePool));
     // The cloud settings hold the project list, and the next opening reads it from there; a
-    // backup's settings carry none, so without this the imported projects would vanish then.
-    await attempt(() => cloud.updateSettingsInDrive({ projects }));
+    // backup's settings carry none, so without it the imported projects would vanish then. It goes
+    // in the one full write: another write of the whole document would cost as much again.
+    const settings = { ...planned.cloudSettings, projects };
+    await attempt(() => cloud.saveLedgerData(safes, accounts, transactions, settings, cariler));
+    if (phonePool.length) await attempt(() => cloud.savePhonePool(phonePool));
     return next;
   }
 }

@@ -135,7 +135,8 @@ describe('applying an import', () => {
     expect(JSON.parse(t.local.get(`${P}phonePool`) ?? '')).toEqual(alice.phonePool);
     expect(t.local.get(`${P}lastSelectedSafeId`)).toBeNull();
 
-    expect(t.cloud.calls).toEqual(['saveLedgerData', 'savePhonePool', 'updateSettingsInDrive']);
+    // One full write carries the projects too: no second write of the whole document.
+    expect(t.cloud.calls).toEqual(['saveLedgerData', 'savePhonePool']);
     expect(t.cloud.doc).toMatchObject({ arbitrage: alice.cariler, phonePool: alice.phonePool });
     // The next opening takes projects from the cloud settings: they must be the imported ones.
     expect(t.cloud.doc.settings.projects).toEqual(alice.projects);
@@ -187,7 +188,7 @@ describe('applying an import', () => {
     expect(t.cloud.doc.phonePool).toEqual(['0555 000 00 00']);
   });
 
-  it('a file without settings changes no flag and hands the cloud an empty settings object', async () => {
+  it('a file without settings changes no flag and hands the cloud only the project list', async () => {
     const current = { ...freshLedger(), settings: { ...freshLedger().settings, isBankAccountsHidden: true } };
     const t = setup(current, { settings: { defaultView: 'home', txCols: { date: false } } });
     let given: unknown = 'not called';
@@ -197,7 +198,7 @@ describe('applying an import', () => {
       return save(s, a, tr, settings, c);
     };
     const next = await t.run({ safes: [safe('s', 'S', 0)] }, 'replace');
-    expect(given).toEqual({});
+    expect(given).toEqual({ projects: [] });
     expect(next.settings).toEqual(current.settings);
     expect(t.local.keys().filter((k) => /sortBy|Hidden/.test(k))).toEqual([]);
     expect(t.cloud.doc.settings).toMatchObject({ defaultView: 'home', txCols: { date: false } });
@@ -242,13 +243,13 @@ describe('applying an import', () => {
     ]);
   });
 
-  it('a cloud failure is logged and does not fail the import; the pool and projects are still handed over', async () => {
+  it('a cloud failure is logged and does not fail the import; the pool is still handed over', async () => {
     const t = setup(freshLedger());
     t.cloud.failing.add('saveLedgerData');
     const next = await t.run(alicePreview(), 'replace');
     expect(next.safes).toHaveLength(2);
     // The cloud keeps a write it could not send; skipping the later ones would lose them.
-    expect(t.cloud.calls).toEqual(['saveLedgerData', 'savePhonePool', 'updateSettingsInDrive']);
+    expect(t.cloud.calls).toEqual(['saveLedgerData', 'savePhonePool']);
     expect(t.logs.map((l) => [l.level, l.text, String(l.failure)])).toEqual([
       ['error', 'Drive sync error on import:', 'Error: saveLedgerData refused'],
     ]);
