@@ -4,34 +4,15 @@ import path from 'node:path';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
-import { expect, localKeys, seedLocal, test } from './fixtures';
-import { answerConsent, signInThroughPopup, type GoogleUser } from './google-popup';
+import { expect, seedLocal, test } from './fixtures';
+import { answerConsent, type GoogleUser } from './google-popup';
+import { heldToken, postEntry, signIn } from './journeys';
 
 // The ledger's road to the cloud, against the real workspace server and the Google stand-in.
 // Tests of one worker share its server, so each test signs in as a user of its own.
 
 const FILE = 'veznora_full_data_v2.json';
 const person = (tag: string): GoogleUser => ({ email: `deniz.${tag}@example.com`, name: 'Deniz Yılmaz' });
-
-interface StoredToken {
-  token: string;
-  expiresAt: number | null;
-}
-
-async function storedToken(page: Page): Promise<StoredToken> {
-  const raw = (await localKeys(page)).auth_token ?? '';
-  return JSON.parse(raw) as StoredToken;
-}
-
-async function signIn(page: Page, user: GoogleUser): Promise<void> {
-  await page.goto('/');
-  await signInThroughPopup(
-    page,
-    () => page.getByRole('button', { name: 'Google ile Giriş Yap' }).click(),
-    user,
-  );
-  await expect(page.getByText(`Hoşgeldin, ${user.name}`)).toBeVisible();
-}
 
 async function openAccounts(page: Page): Promise<void> {
   const heading = page.getByRole('heading', { name: 'Hesaplarım' });
@@ -41,15 +22,6 @@ async function openAccounts(page: Page): Promise<void> {
       .first()
       .click();
   await expect(heading).toBeVisible();
-}
-
-async function post(page: Page, amount: string, description: string): Promise<void> {
-  await page.getByRole('button', { name: 'Bakiye Gir' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Bakiye Girişi' });
-  await dialog.getByLabel('Miktar').fill(amount);
-  await dialog.getByLabel('Açıklama').fill(description);
-  await dialog.getByRole('button', { name: 'KASAYA EKLE' }).click();
-  await expect(dialog).toBeHidden();
 }
 
 interface LedgerDocument {
@@ -86,7 +58,7 @@ const descriptions = (doc: LedgerDocument | null | undefined) =>
 test('signing in keeps the token with its expiry in auth_token', async ({ page }) => {
   const before = Date.now();
   await signIn(page, person('expiry'));
-  const stored = await storedToken(page);
+  const stored = await heldToken(page);
   expect(stored.token).toMatch(/^ya29\./);
   // The stand-in's tokens last an hour by default.
   expect(stored.expiresAt).toBeGreaterThanOrEqual(before + 3500_000);
@@ -97,11 +69,11 @@ test('a posting reaches the server document and the Drive file', async ({ page, 
   const deniz = person('post');
   await signIn(page, deniz);
   await openAccounts(page);
-  await post(page, '250', 'Bulut kaydı');
+  await postEntry(page, '250', 'Bulut kaydı');
   await expect(
     page.locator('#top-bar-accounts-actions').getByText('Drive Bağlı', { exact: true }),
   ).toBeVisible();
-  const { token } = await storedToken(page);
+  const { token } = await heldToken(page);
   await expect
     .poll(async () => descriptions((await serverDocument(request, token, deniz.email)).data))
     .toEqual(['Ana Kasa: Bulut kaydı']);
@@ -118,8 +90,8 @@ test('a second device of the same user sees the posting on its accounts screen',
   const deniz = person('second');
   await signIn(page, deniz);
   await openAccounts(page);
-  await post(page, '75', 'İkinci cihaz');
-  const { token } = await storedToken(page);
+  await postEntry(page, '75', 'İkinci cihaz');
+  const { token } = await heldToken(page);
   await expect
     .poll(async () => descriptions((await serverDocument(request, token, deniz.email)).data))
     .toContain('Ana Kasa: İkinci cihaz');
@@ -139,8 +111,8 @@ test('after a reload a posting reaches the server without a new sign-in', async 
   await openAccounts(page);
   const popups: Page[] = [];
   page.on('popup', (p) => popups.push(p));
-  await post(page, '40', 'Yeniden yüklendi');
-  const { token } = await storedToken(page);
+  await postEntry(page, '40', 'Yeniden yüklendi');
+  const { token } = await heldToken(page);
   await expect
     .poll(async () => descriptions((await serverDocument(request, token, deniz.email)).data))
     .toContain('Ana Kasa: Yeniden yüklendi');
@@ -158,7 +130,7 @@ test('without a token the top bar says so, and "Yeniden Bağlan" connects with o
   await openAccounts(page);
   const bar = page.locator('#top-bar-accounts-actions');
   await expect(bar.getByText('Drive Bağlı Değil', { exact: true })).toBeVisible();
-  await post(page, '30', 'Bağlantısız');
+  await postEntry(page, '30', 'Bağlantısız');
 
   const popup = page.waitForEvent('popup');
   await bar.getByRole('button', { name: 'Yeniden Bağlan' }).click();
@@ -167,8 +139,8 @@ test('without a token the top bar says so, and "Yeniden Bağlan" connects with o
   await expect(bar.getByText('Drive Bağlı Değil', { exact: true })).toHaveCount(0);
   await expect(bar.getByRole('button', { name: 'Yeniden Bağlan' })).toHaveCount(0);
 
-  await post(page, '20', 'Bağlandıktan sonra');
-  const { token } = await storedToken(page);
+  await postEntry(page, '20', 'Bağlandıktan sonra');
+  const { token } = await heldToken(page);
   // The next full write carries the whole ledger, the entry made while disconnected included.
   await expect
     .poll(async () => descriptions((await serverDocument(request, token, deniz.email)).data))
@@ -216,12 +188,12 @@ test('a posting made after the token expired reaches the server after a silent r
     await inContext(browser, server.baseURL, async (page) => {
       await signIn(page, deniz);
       await openAccounts(page);
-      const first = await storedToken(page);
+      const first = await heldToken(page);
       await page.waitForTimeout(Math.max(0, (first.expiresAt ?? 0) - Date.now()) + 500);
       // The renewal's pop-up answers and closes by itself: no consent page to fill in.
-      await post(page, '10', 'Süresi dolduktan sonra');
-      await expect.poll(async () => (await storedToken(page)).token).not.toBe(first.token);
-      const renewed = await storedToken(page);
+      await postEntry(page, '10', 'Süresi dolduktan sonra');
+      await expect.poll(async () => (await heldToken(page)).token).not.toBe(first.token);
+      const renewed = await heldToken(page);
       const request = await playwright.request.newContext({ baseURL: server.baseURL });
       await expect
         .poll(async () => descriptions((await serverDocument(request, renewed.token, deniz.email)).data))

@@ -6,6 +6,9 @@ import { openStore } from '../server/store';
 import type { FullDataDocument } from '../src/ledger/cloudPort';
 import { expect, localKeys, test, type TestServer } from './fixtures';
 import { signInThroughPopup, type GoogleUser } from './google-popup';
+import { heldToken, postEntry } from './journeys';
+
+const tokenOf = async (page: Page) => (await heldToken(page)).token;
 
 // Three people in three browser contexts against the real server and the Google stand-in.
 
@@ -40,15 +43,6 @@ async function signedIn(browser: Browser, baseURL: string, user: GoogleUser, pat
   );
   await expect(page.getByText(`Hoşgeldin, ${user.name}`)).toBeVisible();
   return { page, messages };
-}
-
-async function post(page: Page, amount: string, description: string) {
-  await page.getByRole('button', { name: 'Bakiye Gir' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Bakiye Girişi' });
-  await dialog.getByLabel('Miktar').fill(amount);
-  await dialog.getByLabel('Açıklama').fill(description);
-  await dialog.getByRole('button', { name: 'KASAYA EKLE' }).click();
-  await expect(dialog).toBeHidden();
 }
 
 /** "Bakiye Çık" on account: to the cari named, or to a new one of that name. */
@@ -118,12 +112,6 @@ async function invite(page: Page, typed: string, shown: string) {
   await send.getByRole('button', { name: 'Kapat', exact: true }).click();
 }
 
-/** The page's held Google access token. */
-async function tokenOf(page: Page): Promise<string> {
-  const stored = (await localKeys(page)).auth_token ?? '';
-  return (JSON.parse(stored) as { token: string }).token;
-}
-
 /** The id of the user's own data file: the workspace id an owner's invitation names. */
 async function ownFileId(page: Page, email: string): Promise<string> {
   return (await localKeys(page))[`${email}_backupFileId`] ?? '';
@@ -177,7 +165,7 @@ test('owner invites, the invitee joins and works in the owner’s records, is re
 }) => {
   test.setTimeout(120_000);
   const { page: ownerPage } = await signedIn(browser, baseURL, owner);
-  await post(ownerPage, '250', 'Sahibin kaydı');
+  await postEntry(ownerPage, '250', 'Sahibin kaydı');
   await synced(ownerPage);
   await invite(ownerPage, '  Ikinci@Example.COM ', 'ikinci@example.com');
   const sharedId = await ownFileId(ownerPage, owner.email);
@@ -190,7 +178,7 @@ test('owner invites, the invitee joins and works in the owner’s records, is re
   );
   await prompt.getByRole('button', { name: 'Kabul Et' }).click();
   await expect(inviteePage.getByText('Sahibin kaydı')).toBeVisible();
-  await post(inviteePage, '75', 'Ortağın kaydı');
+  await postEntry(inviteePage, '75', 'Ortağın kaydı');
   await synced(inviteePage);
 
   await openAccounts(ownerPage);
@@ -206,13 +194,13 @@ test('owner invites, the invitee joins and works in the owner’s records, is re
     list.getByText(`${invitee.email} ortak çalışmadan ve sistemden başarıyla kaldırıldı.`),
   ).toBeVisible();
   await list.getByRole('button', { name: 'Kapat', exact: true }).click();
-  await post(ownerPage, '30', 'Ayrılıktan sonraki kayıt');
+  await postEntry(ownerPage, '30', 'Ayrılıktan sonraki kayıt');
   await synced(ownerPage);
 
   // The removed member is refused; a change made before the device knew goes to their own
   // workspace, they are told once and are back in their own without a reload.
   expect((await readWorkspace(server, await tokenOf(inviteePage), sharedId)).body.error).toBe('not_a_member');
-  await post(inviteePage, '5', 'Ayrılırken girilen kayıt');
+  await postEntry(inviteePage, '5', 'Ayrılırken girilen kayıt');
   await expect.poll(() => inviteeMessages.filter((m) => m === ENDED).length).toBe(1);
   await expect
     .poll(async () => JSON.parse((await localKeys(inviteePage)).veznora_config ?? '{}') as unknown)
@@ -269,7 +257,7 @@ test('account deletion runs its four stages and leaves nothing behind', async ({
 }) => {
   test.setTimeout(120_000);
   const { page, messages } = await signedIn(browser, baseURL, leaver);
-  await post(page, '10', 'Silinecek kayıt');
+  await postEntry(page, '10', 'Silinecek kayıt');
   await synced(page);
   // An owned workspace with an invitation: the server must drop it too.
   await invite(page, 'misafir@example.com', 'misafir@example.com');
@@ -316,7 +304,7 @@ test('owner and invitee post at once in the shared workspace: after both reopen,
   const bUser: GoogleUser = { email: `ortak-b-${run}@example.com`, name: 'Berk Ortak' };
   const a = await signedIn(browser, baseURL, aUser);
   // The opening balances: 1000 in the safe, then 200 out on account to a new cari.
-  await post(a.page, '1000', 'Açılış');
+  await postEntry(a.page, '1000', 'Açılış');
   await postToCari(a.page, '200', 'Açılış borcu', 'Kara Ltd', true);
   await synced(a.page);
   await invite(a.page, bUser.email, bUser.email);
@@ -333,7 +321,7 @@ test('owner and invitee post at once in the shared workspace: after both reopen,
   }
 
   // Both post on the screens they have open, at the same moment, to the same safe and the same cari.
-  await Promise.all([post(a.page, '30', 'A kasaya'), post(b.page, '20', 'B kasaya')]);
+  await Promise.all([postEntry(a.page, '30', 'A kasaya'), postEntry(b.page, '20', 'B kasaya')]);
   await Promise.all([
     postToCari(a.page, '50', 'A cariye', 'Kara Ltd'),
     postToCari(b.page, '70', 'B cariye', 'Kara Ltd'),

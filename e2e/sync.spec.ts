@@ -5,8 +5,12 @@ import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
-import { expect, localKeys, test } from './fixtures';
-import { signInThroughPopup, type GoogleUser } from './google-popup';
+import { expect, test } from './fixtures';
+import type { GoogleUser } from './google-popup';
+import { heldToken, postEntry, signIn as signInAs } from './journeys';
+
+const signIn = (page: Page, user: GoogleUser = ekin) => signInAs(page, user);
+const token = async (page: Page) => (await heldToken(page)).token;
 
 // Sync without lost updates, against the real workspace server and the Google stand-in: two
 // devices of one user posting at once, and a posting made while the token had run out and the
@@ -19,20 +23,6 @@ interface LedgerDocument {
   transactions: { description: string; amount: number }[];
 }
 
-async function token(page: Page): Promise<string> {
-  return (JSON.parse((await localKeys(page)).auth_token ?? '{}') as { token: string }).token;
-}
-
-async function signIn(page: Page, user: GoogleUser = ekin): Promise<void> {
-  await page.goto('/');
-  await signInThroughPopup(
-    page,
-    () => page.getByRole('button', { name: 'Google ile Giriş Yap' }).click(),
-    user,
-  );
-  await expect(page.getByText(`Hoşgeldin, ${user.name}`)).toBeVisible();
-}
-
 /** Opens the accounts screen by a click, as the user does; from another view it is a new opening. */
 async function openAccounts(page: Page): Promise<void> {
   const heading = page.getByRole('heading', { name: 'Hesaplarım' });
@@ -43,15 +33,6 @@ async function openAccounts(page: Page): Promise<void> {
     .click();
   await expect(heading).toBeVisible();
   await expect(page.getByText('Drive...')).toBeHidden();
-}
-
-async function post(page: Page, amount: string, description: string): Promise<void> {
-  await page.getByRole('button', { name: 'Bakiye Gir' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Bakiye Girişi' });
-  await dialog.getByLabel('Miktar').fill(amount);
-  await dialog.getByLabel('Açıklama').fill(description);
-  await dialog.getByRole('button', { name: 'KASAYA EKLE' }).click();
-  await expect(dialog).toBeHidden();
 }
 
 async function serverDocument(request: APIRequestContext, bearer: string): Promise<LedgerDocument | null> {
@@ -76,7 +57,7 @@ test('two devices of one user post without reloading: after both reopen, both en
     const [a, b] = await Promise.all(contexts.map((c) => c.newPage()));
     await signIn(a!);
     await openAccounts(a!);
-    await post(a!, '100', 'Açılış');
+    await postEntry(a!, '100', 'Açılış');
     await sentAll(a!);
 
     await signIn(b!);
@@ -84,9 +65,9 @@ test('two devices of one user post without reloading: after both reopen, both en
     await expect(b!.getByTestId('safe-balance')).toHaveText('₺100,00');
 
     // Both post on the screens they have open; B's write meets A's and is merged with it.
-    await post(a!, '30', 'A cihazı');
+    await postEntry(a!, '30', 'A cihazı');
     await sentAll(a!);
-    await post(b!, '20', 'B cihazı');
+    await postEntry(b!, '20', 'B cihazı');
     await sentAll(b!);
 
     for (const page of [a!, b!]) {
@@ -157,16 +138,16 @@ test('a posting made while the token had expired and the server was stopped is o
     await inContext(browser, server.baseURL, async (page) => {
       await signIn(page);
       await openAccounts(page);
-      await post(page, '100', 'Önceki kayıt');
+      await postEntry(page, '100', 'Önceki kayıt');
       await sentAll(page);
-      const first = JSON.parse((await localKeys(page)).auth_token ?? '{}') as { expiresAt: number };
-      await page.waitForTimeout(Math.max(0, first.expiresAt - Date.now()) + 500);
+      const first = await heldToken(page);
+      await page.waitForTimeout(Math.max(0, (first.expiresAt ?? 0) - Date.now()) + 500);
 
       await server.stop();
       // The silent renewal's pop-up finds no Google: the user closes it.
       const closing = (popup: Page) => void popup.close().catch(() => undefined);
       page.on('popup', closing);
-      await post(page, '40', 'Sunucu kapalıyken');
+      await postEntry(page, '40', 'Sunucu kapalıyken');
       await expect(page.getByText('1 değişiklik gönderilmedi')).toBeVisible({ timeout: 20_000 });
       await expect(page.getByRole('list', { name: 'Son İşlemler' })).toContainText('Sunucu kapalıyken');
       page.off('popup', closing);
