@@ -1,22 +1,13 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, seedLocal, test } from './fixtures';
-import { signInThroughPopup, type GoogleUser } from './google-popup';
+import type { GoogleUser } from './google-popup';
+import { expectAccessible, signIn } from './journeys';
 
 // The collaboration dialog, the invitation prompt and the top bar's cloud state, as seen at phone
 // and desktop width.
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
-
-/** No serious or critical violation of the accessibility rules in what the page shows now. */
-async function expectAccessible(page: Page, where: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad, where).toEqual([]);
-}
 
 /** The element lies wholly inside the window, not cut off by its edges. */
 async function expectInView(page: Page, element: Locator) {
@@ -33,13 +24,7 @@ async function signedIn(browser: Browser, baseURL: string, viewport: typeof PHON
   const context = await browser.newContext({ baseURL, viewport });
   const page = await context.newPage();
   page.on('dialog', (d) => void d.accept());
-  await page.goto('/');
-  await signInThroughPopup(
-    page,
-    () => page.getByRole('button', { name: 'Google ile Giriş Yap' }).click(),
-    user,
-  );
-  await expect(page.getByText(`Hoşgeldin, ${user.name}`)).toBeVisible();
+  await signIn(page, user);
   return { context, page };
 }
 

@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { cariFixture, safeFixture, txFixture } from '../src/ledger/testRecords';
 import { alice, expect, localKeys, seedLocal, test } from './fixtures';
+import { expectAccessible } from './journeys';
 
 // What a new user meets in the first week, at phone width where it matters.
 
@@ -42,15 +42,6 @@ async function openWith(page: Page, keys: Record<string, unknown> = ledger) {
   await seedLocal(page, entries);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Hesaplarım' })).toBeVisible();
-}
-
-/** No serious or critical violation of the accessibility rules in what the page shows now. */
-async function expectAccessible(page: Page, where: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad, where).toEqual([]);
 }
 
 test.describe('at phone width', () => {

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, localKeys } from './fixtures';
 import { signInThroughPopup, type GoogleUser } from './google-popup';
@@ -29,4 +30,13 @@ export async function postEntry(page: Page, amount: string, description: string)
   await dialog.getByLabel('Açıklama').fill(description);
   await dialog.getByRole('button', { name: 'KASAYA EKLE' }).click();
   await expect(dialog).toBeHidden();
+}
+
+/** No serious or critical violation of the accessibility rules in what the page shows now. */
+export async function expectAccessible(page: Page, where: string) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad, where).toEqual([]);
 }
