@@ -21,6 +21,8 @@ import {
   syncWrite,
   withChange,
   type DocumentChange,
+  type RemoteRead,
+  type RemoteWrite,
   type SyncDeps,
   type SyncOutcome,
   type SyncState,
@@ -65,17 +67,8 @@ export interface SyncEvents {
   onMerged?: (document: FullDataDocument) => void;
 }
 
-/** The server's read for versioned writes; a missing document has version 0. */
-export type ServerRead =
-  | { found: true; data: FullDataDocument; version: number }
-  | { found: false; version?: number }
-  | { failed: true; status?: number };
-
-/** A versioned write: stored as `version`, refused for a stale base (with the current document), or failed. */
-export type ServerWrite =
-  | { ok: true; version: number }
-  | { conflict: true; data: FullDataDocument | null; version: number }
-  | { failed: true; status?: number };
+/** The server's answers as the sync steps take them. */
+export type { RemoteRead as ServerRead, RemoteWrite as ServerWrite };
 
 const statusOf = (e: unknown): number | undefined =>
   e instanceof WorkspaceServerError && e.status !== 0 ? e.status : undefined;
@@ -270,7 +263,7 @@ export class CloudDataStore {
   }
 
   /** The server's document and version, for versioned writes. */
-  async readServerVersioned(): Promise<ServerRead> {
+  async readServerVersioned(): Promise<RemoteRead> {
     try {
       const answer = await this.serverRead();
       if (answer.found && answer.data)
@@ -286,7 +279,7 @@ export class CloudDataStore {
    * Writes the server copy only when the server still holds `baseVersion`. A server that does not
    * answer its new version is taken to have counted one up.
    */
-  async writeServerVersioned(document: FullDataDocument, baseVersion: number): Promise<ServerWrite> {
+  async writeServerVersioned(document: FullDataDocument, baseVersion: number): Promise<RemoteWrite> {
     try {
       const answer = await this.writeServerCopy(document, baseVersion);
       return { ok: true, version: answer.version ?? baseVersion + 1 };
