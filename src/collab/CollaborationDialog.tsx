@@ -230,6 +230,28 @@ function DeleteButton({
   );
 }
 
+/** The one-row confirmation of a removal: the action and "Vazgeç". */
+function ConfirmRemoval({
+  action,
+  onConfirm,
+  onCancel,
+}: {
+  action: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <span className="collab-confirm">
+      <button type="button" className="btn btn-danger" onClick={onConfirm}>
+        {action}
+      </button>
+      <button type="button" className="btn" onClick={onCancel}>
+        Vazgeç
+      </button>
+    </span>
+  );
+}
+
 function ListTab({ c }: { c: CollaborationController }) {
   const busy = c.removing !== null;
   return (
@@ -268,18 +290,11 @@ function ListTab({ c }: { c: CollaborationController }) {
                     {p.role === 'owner' ? (
                       <span className="collab-owner">Sahibi</span>
                     ) : c.confirming === key && key !== '' ? (
-                      <span className="collab-confirm">
-                        <button
-                          type="button"
-                          className="btn btn-danger"
-                          onClick={() => void c.remove(key, p.emailAddress ?? null)}
-                        >
-                          Kaldır
-                        </button>
-                        <button type="button" className="btn" onClick={() => c.setConfirming(null)}>
-                          Vazgeç
-                        </button>
-                      </span>
+                      <ConfirmRemoval
+                        action="Kaldır"
+                        onConfirm={() => void c.remove(key, p.emailAddress ?? null)}
+                        onCancel={() => c.setConfirming(null)}
+                      />
                     ) : (
                       <DeleteButton
                         label="Bu kullanıcının ortak çalışma iznini kaldır ve sistemden sil"
@@ -307,18 +322,11 @@ function ListTab({ c }: { c: CollaborationController }) {
                       <small>Davet gönderildi, kabul bekleniyor...</small>
                     </div>
                     {c.confirming === key ? (
-                      <span className="collab-confirm">
-                        <button
-                          type="button"
-                          className="btn btn-danger"
-                          onClick={() => void c.remove(null, row.email)}
-                        >
-                          İptal Et
-                        </button>
-                        <button type="button" className="btn" onClick={() => c.setConfirming(null)}>
-                          Vazgeç
-                        </button>
-                      </span>
+                      <ConfirmRemoval
+                        action="İptal Et"
+                        onConfirm={() => void c.remove(null, row.email)}
+                        onCancel={() => c.setConfirming(null)}
+                      />
                     ) : (
                       <DeleteButton
                         label="Bekleyen daveti iptal et ve sistemden sil"
