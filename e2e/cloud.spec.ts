@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
 import { expect, seedLocal, test } from './fixtures';
 import { answerConsent, type GoogleUser } from './google-popup';
-import { heldToken, postEntry, signIn } from './journeys';
+import { heldToken, inContext, postEntry, signIn } from './journeys';
 
 // The ledger's road to the cloud, against the real workspace server and the Google stand-in.
 // Tests of one worker share its server, so each test signs in as a user of its own.
@@ -167,15 +167,6 @@ async function shortTokenServer() {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-async function inContext<T>(browser: Browser, baseURL: string, run: (page: Page) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ baseURL });
-  try {
-    return await run(await context.newPage());
-  } finally {
-    await context.close();
-  }
 }
 
 test('a posting made after the token expired reaches the server after a silent renewal', async ({

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, localKeys } from './fixtures';
 import { signInThroughPopup, type GoogleUser } from './google-popup';
 
@@ -39,4 +39,18 @@ export async function expectAccessible(page: Page, where: string) {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(bad, where).toEqual([]);
+}
+
+/** Runs `run` on a page of a fresh browser context (another device), closed afterwards. */
+export async function inContext<T>(
+  browser: Browser,
+  baseURL: string,
+  run: (page: Page) => Promise<T>,
+): Promise<T> {
+  const context = await browser.newContext({ baseURL });
+  try {
+    return await run(await context.newPage());
+  } finally {
+    await context.close();
+  }
 }

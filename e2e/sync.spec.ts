@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
 import { expect, test } from './fixtures';
 import type { GoogleUser } from './google-popup';
-import { heldToken, postEntry, signIn as signInAs } from './journeys';
+import { heldToken, inContext, postEntry, signIn as signInAs } from './journeys';
 
 const signIn = (page: Page, user: GoogleUser = ekin) => signInAs(page, user);
 const token = async (page: Page) => (await heldToken(page)).token;
@@ -118,15 +118,6 @@ async function stoppableServer() {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-async function inContext(browser: Browser, baseURL: string, run: (page: Page) => Promise<void>) {
-  const context = await browser.newContext({ baseURL });
-  try {
-    await run(await context.newPage());
-  } finally {
-    await context.close();
-  }
 }
 
 test('a posting made while the token had expired and the server was stopped is on the server after the next opening', async ({
