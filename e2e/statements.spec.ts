@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { makeLedger } from '../bench/ledger-data';
 import { alice, expect, seedLocal, test } from './fixtures';
 
 const key = (name: string) => `${alice.email}_${name}`;
@@ -186,4 +187,34 @@ test('a safe named like markup shows as text in the preview and runs nothing', a
   await expect(dialog.locator('img')).toHaveCount(0);
   expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
   expect(alerts).toEqual([]);
+});
+
+test('a long statement shows the PDF progress while it is drawn and drops it when saved', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  const ledger = makeLedger(6_000);
+  await openWith(page, { safes: ledger.safes, transactions: ledger.transactions });
+
+  await page.getByRole('button', { name: 'Yazdır', exact: true }).click();
+  await page.getByRole('button', { name: 'Tüm Kayıtları Yazdır' }).click();
+  const dialog = page.getByRole('dialog', { name: /Tüm Kasalar - Hesap Özeti/ });
+  await expect(dialog).toBeVisible();
+
+  const downloaded = page.waitForEvent('download', { timeout: 60_000 });
+  await dialog.getByRole('button', { name: 'PDF Olarak Farklı Kaydet' }).click();
+  const progress = dialog.getByRole('progressbar', { name: 'PDF hazırlanıyor' });
+  await expect(progress).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'PDF Olarak Farklı Kaydet' })).toBeDisabled();
+  const download = await downloaded;
+
+  await expect(progress).toBeHidden();
+  await expect(dialog.getByRole('status')).toHaveText(/^PDF farklı kaydedildi \(.+\.pdf\)\./);
+  const bytes = await fs.readFile(await download.path());
+  const pdf = await pdfTexts(bytes);
+  // Every row is drawn: 6,000 rows take well over a hundred pages.
+  expect(pdf.pages).toBeGreaterThan(100);
 });
