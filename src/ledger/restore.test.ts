@@ -6,7 +6,7 @@ import { buildImportPreview } from '../transfer/reading';
 import { freshLedger } from '../transfer/testLedger';
 import { FakeCloud } from './fakeCloud';
 import { newTransactionForm } from './posting';
-import { readFlag, restoreList, type RecordKind } from './restore';
+import { fitsShape, fitsTransaction, readFlag, restoreList, type RecordKind } from './restore';
 import { LedgerStore, type LedgerState } from './store';
 
 const EMAIL = 'alice@example.com';
@@ -182,5 +182,38 @@ describe('a restored list restored again', () => {
     expect(b).not.toBe(bad);
     expect(b).toEqual({ ...good, isKart: false });
     expect(bad.isKart).toBe('false');
+  });
+});
+
+describe('the written-out transaction check', () => {
+  const written = {
+    ...tx,
+    type: 'in',
+    category: 'Genel',
+    currency: 'USD',
+    exchangeRate: 30,
+    originalAmount: 1,
+    isEscrow: false,
+    escrowPerson: '',
+    paymentMethod: 'cari',
+    isKart: false,
+    cariPaymentType: '',
+    kdvIncluded: true,
+    kdvRate: 20,
+    cariId: 'c',
+  };
+  // Every member of the shape, each given values of every kind, present or held as undefined.
+  const values: unknown[] = ['x', '', 3, Number.NaN, Infinity, true, null, undefined, [], {}, 'in', 'out'];
+  const variants = Object.keys(written).flatMap((name) => [
+    ...values.map((v) => ({ ...written, [name]: v })),
+    Object.fromEntries(Object.entries(written).filter(([k]) => k !== name)),
+  ]);
+
+  it('agrees with the shape on every member and value', () => {
+    expect(variants.length).toBeGreaterThan(200);
+    const disagree = variants.filter((r) => fitsTransaction(r) !== fitsShape('transactions', r));
+    expect(disagree).toEqual([]);
+    expect(fitsTransaction(written)).toBe(true);
+    expect(variants.filter((r) => !fitsTransaction(r)).length).toBeGreaterThan(100);
   });
 });

@@ -158,21 +158,57 @@ const MEMBERS = Object.fromEntries(
   ]),
 ) as Record<RecordKind, { required: [string, Field][]; optional: [string, Field][] }>;
 
-function restoreRecord(kind: RecordKind, record: JsonObject): JsonObject {
+/** Whether the restore keeps the record as it is, read through the shape's member lists. */
+export function fitsShape(kind: RecordKind, record: JsonObject): boolean {
   const { required, optional } = MEMBERS[kind];
-  // A record as this system writes it needs nothing: it is taken as it is, not copied.
-  let fits = true;
-  for (let i = 0; i < required.length && fits; i++) {
-    const [name, field] = required[i]!;
-    fits = conforms(field, record[name]);
-  }
-  for (let i = 0; i < optional.length && fits; i++) {
-    const [name, field] = optional[i]!;
+  for (const [name, field] of required) if (!conforms(field, record[name])) return false;
+  for (const [name, field] of optional) {
     const value = record[name];
     // None of these names is inherited, so an undefined value is a missing member or one held as undefined.
-    fits = value === undefined ? !Object.hasOwn(record, name) : conforms(field, value);
+    if (value === undefined ? Object.hasOwn(record, name) : !conforms(field, value)) return false;
   }
-  if (fits) return record;
+  return true;
+}
+
+const finite = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+const absentOr = (r: JsonObject, name: string, ok: boolean, v: unknown): boolean =>
+  v === undefined ? !Object.hasOwn(r, name) : ok;
+
+/**
+ * `fitsShape` for transactions, written out member by member: a ledger of 100,000 entries is
+ * checked at every opening, and named member reads are several times faster than reads by a
+ * computed name. A test holds it to the shape.
+ */
+export function fitsTransaction(r: JsonObject): boolean {
+  return (
+    typeof r.id === 'string' &&
+    (r.type === 'in' || r.type === 'out') &&
+    finite(r.amount) &&
+    typeof r.projectId === 'string' &&
+    typeof r.description === 'string' &&
+    typeof r.date === 'string' &&
+    typeof r.category === 'string' &&
+    typeof r.safeId === 'string' &&
+    absentOr(r, 'currency', typeof r.currency === 'string', r.currency) &&
+    absentOr(r, 'exchangeRate', finite(r.exchangeRate), r.exchangeRate) &&
+    absentOr(r, 'originalAmount', finite(r.originalAmount), r.originalAmount) &&
+    absentOr(r, 'isEscrow', typeof r.isEscrow === 'boolean', r.isEscrow) &&
+    absentOr(r, 'escrowPerson', typeof r.escrowPerson === 'string', r.escrowPerson) &&
+    absentOr(r, 'paymentMethod', typeof r.paymentMethod === 'string', r.paymentMethod) &&
+    absentOr(r, 'isKart', typeof r.isKart === 'boolean', r.isKart) &&
+    absentOr(r, 'cariPaymentType', typeof r.cariPaymentType === 'string', r.cariPaymentType) &&
+    absentOr(r, 'kdvIncluded', typeof r.kdvIncluded === 'boolean', r.kdvIncluded) &&
+    absentOr(r, 'kdvRate', finite(r.kdvRate), r.kdvRate) &&
+    absentOr(r, 'cariId', typeof r.cariId === 'string', r.cariId)
+  );
+}
+
+const fits = (kind: RecordKind, record: JsonObject): boolean =>
+  kind === 'transactions' ? fitsTransaction(record) : fitsShape(kind, record);
+
+/** A copy of a record that does not fit, with its members restored. */
+function repairRecord(kind: RecordKind, record: JsonObject): JsonObject {
+  const { required, optional } = MEMBERS[kind];
   // Members the shape does not know travel unchanged.
   const out: JsonObject = { ...record };
   for (const [name, field] of required) {
@@ -188,9 +224,10 @@ function restoreRecord(kind: RecordKind, record: JsonObject): JsonObject {
 }
 
 /**
- * The records this module gave out, by kind. A restore of its own result gives the same record,
- * and records are never changed in place, so a list that comes back (an import's preview being
- * applied, the ledger's own lists) is not restored record by record again.
+ * The repaired records this module gave out, by kind. A record that fits is taken as it is (not
+ * copied); a repaired one may still not fit (a non-boolean flag stays as stored), and records are
+ * never changed in place, so it is remembered: a restore of the module's own result gives the
+ * same records.
  */
 const restored: Record<RecordKind, WeakSet<object>> = {
   safes: new WeakSet(),
@@ -213,10 +250,10 @@ export function restoreList<K extends RecordKind>(
   for (const entry of value) {
     if (!isJsonObject(entry)) {
       dropped++;
-    } else if (known.has(entry)) {
+    } else if (fits(kind, entry) || known.has(entry)) {
       out.push(entry as unknown as RecordOf[K]);
     } else {
-      const record = restoreRecord(kind, entry);
+      const record = repairRecord(kind, entry);
       known.add(record);
       out.push(record as unknown as RecordOf[K]);
     }
