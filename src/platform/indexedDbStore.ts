@@ -45,6 +45,9 @@ export class IndexedDbBackend implements PersistBackend {
 
 /** The fallback where IndexedDB cannot be opened: the browser's localStorage. */
 export class LocalStorageBackend implements PersistBackend {
+  // Its keys are the ones earlier builds wrote, whole; it is the path without IndexedDB.
+  readonly wholeValues = true;
+
   constructor(private readonly storage: () => Storage) {}
 
   readAll(): Promise<Map<string, string>> {
