@@ -7,7 +7,8 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
-import { logicalEntries } from '../src/platform/storedLayout';
+import { CHUNK_SIZE } from '../src/platform/persistentStore';
+import { CHUNK_PREFIX, MANIFEST_PREFIX, encodeManifest, logicalEntries } from '../src/platform/storedLayout';
 import type { PageBench } from './page/baselines';
 import type { BenchLine } from './lines';
 import { makeLedger, type BenchLedger } from './ledger-data';
@@ -56,13 +57,31 @@ async function bundleBaselines(): Promise<string> {
   return out.outputFiles[0]!.text;
 }
 
+/**
+ * A list as this build stores it: short ones as their JSON text, long ones as a manifest and
+ * runs of records (what an older build left, one text per list, is taken over on its first write).
+ */
+function listKeys(name: string, list: readonly unknown[]): Record<string, string> {
+  if (list.length < CHUNK_SIZE) return { [key(name)]: JSON.stringify(list) };
+  const out: Record<string, string> = {};
+  const chunks: [string, number][] = [];
+  for (let i = 0; i < list.length; i += CHUNK_SIZE) {
+    const run = list.slice(i, i + CHUNK_SIZE);
+    const id = `${name}.${chunks.length}`;
+    out[CHUNK_PREFIX + id] = JSON.stringify(run).slice(1, -1);
+    chunks.push([id, run.length]);
+  }
+  out[MANIFEST_PREFIX + key(name)] = encodeManifest({ l: chunks });
+  return out;
+}
+
 function ledgerKeys(l: BenchLedger): Record<string, string> {
   return {
     auth_user: user,
-    [key('safes')]: JSON.stringify(l.safes),
-    [key('transactions')]: JSON.stringify(l.transactions),
-    [key('cariler')]: JSON.stringify(l.cariler),
-    [key('projects')]: JSON.stringify(l.projects),
+    ...listKeys('safes', l.safes),
+    ...listKeys('transactions', l.transactions),
+    ...listKeys('cariler', l.cariler),
+    ...listKeys('projects', l.projects),
   };
 }
 

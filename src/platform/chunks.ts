@@ -70,18 +70,8 @@ export class Chunk {
       this.parts = null;
       return this.text;
     }
-    const records = this.records ?? [];
-    const texts: string[] = new Array<string>(records.length);
-    const ends: number[] = new Array<number>(records.length);
-    let length = -1;
-    for (let i = 0; i < records.length; i++) {
-      const t = JSON.stringify(records[i]) ?? 'null';
-      texts[i] = t;
-      length += t.length + 1;
-      ends[i] = length;
-    }
-    this.text = texts.join(',');
-    this.ends = ends;
+    // One native call for the whole run; the records' offsets are found only if it is ever cut.
+    this.text = JSON.stringify(this.records ?? []).slice(1, -1);
     return this.text;
   }
 

@@ -74,15 +74,18 @@ export function BackupTransferDialog({
 
   // The entries the import would add are likely to be written: the store makes their text in
   // idle time while the user looks at the preview, so applying it writes what is already made.
-  const current = data.transactions;
+  // Read when a file or a mode is chosen, not again when the import itself changes the ledger.
+  const current = useRef(data.transactions);
+  useEffect(() => {
+    current.current = data.transactions;
+  });
   useEffect(() => {
     if (!preview) return;
+    const now = current.current;
     const added =
-      mode === 'replace'
-        ? preview.transactions
-        : mergeById(current, preview.transactions).slice(current.length);
+      mode === 'replace' ? preview.transactions : mergeById(now, preview.transactions).slice(now.length);
     return prepareListWrite(platform.storage.local, added);
-  }, [preview, mode, current, platform]);
+  }, [preview, mode, platform]);
 
   if (!isOpen) return null;
 
