@@ -255,4 +255,50 @@ describe('long lists kept in chunks', () => {
     await store.settle();
     expect(Object.fromEntries(backend.data)).toEqual({ doc: JSON.stringify(doc) });
   });
+
+  it('two tabs over one store never leave a manifest without its chunks', async () => {
+    const shared = new MemoryBackend({}, { chunked: true });
+    const seed = setup(shared);
+    await seed.store.load();
+    const list = ledger(4_000);
+    seed.store.setJson('t', list);
+    seed.store.setJson('doc', { transactions: list });
+    await seed.store.settle();
+
+    const a = setup(shared);
+    const b = setup(shared);
+    await a.store.load();
+    await b.store.load();
+    const aList = a.store.getList('t') ?? [];
+    const bList = b.store.getList('t') ?? [];
+    // Tab B writes a key tab A never saw, on the loaded chunks; tab A then edits every run, so
+    // it no longer needs any loaded chunk.
+    const base = { version: 1, document: { transactions: [tx(1, 'b'), ...bList.slice(0, 2_000)] } };
+    b.store.setJson('base', base);
+    await b.store.settle();
+    const edited = aList.map((t, i) => (i % 1_000 === 500 ? tx(i, 'a') : t));
+    a.store.setJson('t', edited);
+    a.store.setJson('doc', { transactions: edited });
+    a.store.set('other', '1');
+    await a.store.settle();
+    // B's base was written after A loaded: its chunks stay.
+    expect(logicalEntries(shared.data).get('base')).toBe(JSON.stringify(base));
+    // Tab B writes the ledger on chunks A has removed: they are written again.
+    const posted = [tx(2, 'b'), ...bList];
+    b.store.setJson('t', posted);
+    expect(await b.store.settle()).toBe(true);
+    expect(b.log.warn).toHaveBeenCalledWith(
+      'Local store chunks missing, writing them again',
+      expect.anything(),
+    );
+    expect(b.told).toEqual([]);
+
+    const reader = setup(shared);
+    await reader.store.load();
+    expect(reader.log.warn).not.toHaveBeenCalled();
+    expect(reader.store.get('t')).toBe(JSON.stringify(posted));
+    expect(reader.store.get('doc')).toBe(JSON.stringify({ transactions: edited }));
+    expect(reader.store.get('other')).toBe('1');
+    expect(reader.store.get('base')).toBe(JSON.stringify(base));
+  });
 });

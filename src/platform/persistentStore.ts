@@ -4,7 +4,11 @@ import type { KeyValueStore } from './storage';
 import {
   CHUNK_PREFIX,
   MANIFEST_PREFIX,
+  MissingChunksError,
   encodeManifest,
+  guardedBatch,
+  neededChunkKeys,
+  needsGuard,
   parseManifest,
   type LayoutNode,
 } from './storedLayout';
@@ -57,6 +61,9 @@ export type HeldValue = string | (() => string) | Shaped;
 export class StoreSnapshot {
   constructor(readonly held: HeldValue | undefined) {}
 }
+
+/** How often a batch is tried again after another tab removed chunks it refers to. */
+const MISSING_RETRIES = 3;
 
 /** Records serialised per slice of idle time. */
 const SLICE = 2000;
@@ -281,7 +288,7 @@ export class PersistentKeyValueStore implements KeyValueStore {
    * The batch holds the manifests and plain keys, the chunks not stored yet and the removal of
    * chunks no key holds any more, so the logical values change together or not at all.
    */
-  flush(): Promise<void> {
+  flush(retries = 0): Promise<void> {
     if (!this.hasPending) return this.chain;
     const clearFirst = this.clearPending;
     const whole = this.backend.wholeValues === true;
@@ -343,6 +350,20 @@ export class PersistentKeyValueStore implements KeyValueStore {
       },
       (e: unknown) => {
         for (const c of puts) if (c.writeSeq === seq) c.state = 'unstored';
+        if (e instanceof MissingChunksError && retries < MISSING_RETRIES) {
+          // Another tab removed chunks this one still holds: they are written again with the batch.
+          this.options.log.warn('Local store chunks missing, writing them again', {
+            count: e.chunkIds.length,
+          });
+          for (const id of e.chunkIds) {
+            const c = this.stored.get(id);
+            if (c) this.mark(c, 'unstored', seq);
+            this.stored.delete(id);
+          }
+          for (const key of keys) this.dirty.add(key);
+          if (clearFirst) this.clearPending = true;
+          return this.flush(retries + 1);
+        }
         this.lastStored = false;
         this.refused(keys, clearFirst, e);
       },
@@ -518,9 +539,19 @@ export class MemoryBackend implements PersistBackend {
 
   write(batch: readonly BatchEntry[], clearFirst: boolean): Promise<void> {
     if (this.failWrites) return Promise.reject(new DOMException('full', 'QuotaExceededError'));
-    this.batches.push({ batch: [...batch], clearFirst });
+    let entries = batch;
+    if (!this.wholeValues && !clearFirst && needsGuard(batch)) {
+      const manifests = [...this.data].filter(([k]) => k.startsWith(MANIFEST_PREFIX));
+      const missing = neededChunkKeys(batch).filter((k) => !this.data.has(k));
+      try {
+        entries = guardedBatch(batch, manifests, missing);
+      } catch (e) {
+        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    }
+    this.batches.push({ batch: [...entries], clearFirst });
     if (clearFirst) this.data.clear();
-    for (const [k, v] of batch) {
+    for (const [k, v] of entries) {
       if (v === null) this.data.delete(k);
       else this.data.set(k, v);
     }

@@ -102,3 +102,56 @@ export function logicalEntries(raw: Iterable<readonly [string, string]>): Map<st
   }
   return out;
 }
+
+type Entry = readonly [key: string, value: string | null];
+
+/** A batch refused because chunks its manifests refer to are gone (another tab removed them). */
+export class MissingChunksError extends Error {
+  constructor(readonly chunkIds: readonly string[]) {
+    super(`Stored chunks missing: ${chunkIds.length}`);
+    this.name = 'MissingChunksError';
+  }
+}
+
+function manifestChunkKeys(text: string, out: Set<string>): void {
+  const node = parseManifest(text);
+  if (node) for (const id of chunkIdsOf(node)) out.add(CHUNK_PREFIX + id);
+}
+
+/** The chunk keys the batch's manifests refer to without writing them: the backend must hold them. */
+export function neededChunkKeys(batch: readonly Entry[]): string[] {
+  const put = new Set<string>();
+  const referred = new Set<string>();
+  for (const [k, v] of batch) {
+    if (v === null) continue;
+    if (k.startsWith(CHUNK_PREFIX)) put.add(k);
+    else if (k.startsWith(MANIFEST_PREFIX)) manifestChunkKeys(v, referred);
+  }
+  return [...referred].filter((k) => !put.has(k));
+}
+
+/**
+ * The batch as it may be applied over what the backend holds. Each tab keeps its own copy, so a
+ * chunk this tab no longer needs may still be referred to by a manifest another tab wrote: its
+ * removal is left out while any manifest the backend keeps (or the batch writes) refers to it.
+ * A needed chunk that is gone refuses the batch, so no manifest ever refers to a missing chunk.
+ */
+export function guardedBatch(
+  batch: readonly Entry[],
+  storedManifests: Iterable<readonly [string, string]>,
+  missingChunkKeys: readonly string[],
+): Entry[] {
+  if (missingChunkKeys.length > 0) {
+    throw new MissingChunksError(missingChunkKeys.map((k) => k.slice(CHUNK_PREFIX.length)));
+  }
+  const touched = new Set(batch.map(([k]) => k));
+  const referred = new Set<string>();
+  for (const [k, text] of storedManifests) if (!touched.has(k)) manifestChunkKeys(text, referred);
+  for (const [k, v] of batch) if (v !== null && k.startsWith(MANIFEST_PREFIX)) manifestChunkKeys(v, referred);
+  return batch.filter(([k, v]) => !(v === null && k.startsWith(CHUNK_PREFIX) && referred.has(k)));
+}
+
+/** Whether the batch needs the guard: it refers to stored chunks or removes some. */
+export function needsGuard(batch: readonly Entry[]): boolean {
+  return batch.some(([k, v]) => (v === null ? k.startsWith(CHUNK_PREFIX) : k.startsWith(MANIFEST_PREFIX)));
+}
