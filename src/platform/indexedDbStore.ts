@@ -30,7 +30,7 @@ export class IndexedDbBackend implements PersistBackend {
     return out;
   }
 
-  write(batch: readonly BatchEntry[], clearFirst: boolean): Promise<void> {
+  write(batch: readonly BatchEntry[], clearFirst: boolean, onChecked?: () => void): Promise<void> {
     // The transaction is made now, not after an await, so batches keep their order.
     const tx = this.db.transaction(STORE_NAME, 'readwrite', { durability: 'relaxed' });
     const apply = (entries: readonly BatchEntry[]) => {
@@ -41,9 +41,10 @@ export class IndexedDbBackend implements PersistBackend {
       // Committing at once lets a write made while the page goes away reach the disk.
       tx.commit();
     };
-    if (clearFirst || !needsGuard(batch)) {
+    if (!onChecked || clearFirst || !needsGuard(batch)) {
       if (clearFirst) void tx.store.clear();
       apply(batch);
+      onChecked?.();
       return tx.done;
     }
     // Checked inside the same transaction, so no other tab's write comes between.
@@ -66,6 +67,7 @@ export class IndexedDbBackend implements PersistBackend {
           needed.filter((_, i) => found[i] === undefined),
         ),
       );
+      onChecked();
     });
     return Promise.all([run, tx.done]).then(
       () => undefined,

@@ -21,9 +21,12 @@ export interface PersistBackend {
   readAll(): Promise<Map<string, string>>;
   /**
    * Writes one batch atomically. The backend must start its write before returning the promise,
-   * so batches land in the order they were handed over.
+   * so batches land in the order they were handed over. With `onChecked`, the batch is first
+   * compared with what the backend holds (other tabs write there too): a chunk removal is left out
+   * while a stored manifest refers to the chunk, and a batch whose manifests need a chunk that is
+   * gone is refused with `MissingChunksError`; `onChecked` is called once its writes are handed on.
    */
-  write(batch: readonly BatchEntry[], clearFirst: boolean): Promise<void>;
+  write(batch: readonly BatchEntry[], clearFirst: boolean, onChecked?: () => void): Promise<void>;
   /** Set where every key must hold its whole JSON text (no chunks under reserved keys). */
   readonly wholeValues?: boolean;
 }
@@ -91,6 +94,8 @@ export class PersistentKeyValueStore implements KeyValueStore {
   private readonly stored = new Map<string, Chunk>();
   /** Chunks made ahead of a write that may come (an import being previewed). */
   private readonly pinned = new Set<ReadonlySet<Chunk>>();
+  /** The keys of each batch handed on and not yet stored, by batch. */
+  private readonly landing = new Map<number, readonly string[]>();
   /** Chunk writes made ahead of their batch, still under way. */
   private readonly ahead = new Set<Promise<void>>();
   private clearPending = false;
@@ -284,11 +289,21 @@ export class PersistentKeyValueStore implements KeyValueStore {
 
   /**
    * Hands every waiting change to the backend now, in one batch, and resolves when the backend
-   * has stored it (or refused it). Called when the page is hidden, so nothing acknowledged is lost.
-   * The batch holds the manifests and plain keys, the chunks not stored yet and the removal of
-   * chunks no key holds any more, so the logical values change together or not at all.
+   * has stored it (or refused it). Called when the page is hidden, so nothing acknowledged is lost:
+   * the batch is written without first reading the backend (a page going away does not wait for a
+   * read), so batches still under way are handed on again with it, and no chunk is removed.
    */
-  flush(retries = 0): Promise<void> {
+  flush(): Promise<void> {
+    for (const keys of this.landing.values()) for (const k of keys) this.dirty.add(k);
+    return this.writeWaiting(true, 0);
+  }
+
+  /**
+   * One batch of every waiting change: the manifests and plain keys, the chunks not stored yet and
+   * (unless `urgent`) the removal of chunks no key holds any more, so the logical values change
+   * together or not at all.
+   */
+  private writeWaiting(urgent: boolean, retries: number): Promise<void> {
     if (!this.hasPending) return this.chain;
     const clearFirst = this.clearPending;
     const whole = this.backend.wholeValues === true;
@@ -317,7 +332,7 @@ export class PersistentKeyValueStore implements KeyValueStore {
           for (const c of set) if (c.hasText && (clearFirst || c.state !== 'stored')) puts.add(c);
         }
         for (const c of puts) batch.push([CHUNK_PREFIX + c.id, c.makeText()]);
-        if (!clearFirst) {
+        if (!clearFirst && !urgent) {
           const live = this.liveChunks();
           for (const c of this.stored.values()) {
             if (live.has(c)) continue;
@@ -338,11 +353,18 @@ export class PersistentKeyValueStore implements KeyValueStore {
         this.stored.delete(c.id);
       }
       for (const c of puts) this.mark(c, 'writing', seq);
-      written = this.backend.write(batch, clearFirst);
+      if (urgent) written = this.backend.write(batch, clearFirst);
+      else {
+        // Until its check is done the batch is not in the backend's hands: a page going away
+        // meanwhile hands it on again.
+        this.landing.set(seq, keys);
+        written = this.backend.write(batch, clearFirst, () => this.landing.delete(seq));
+      }
     } catch (e) {
       written = Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
-    this.chain = written.then(
+    const ended = written.finally(() => this.landing.delete(seq));
+    this.chain = ended.then(
       () => {
         for (const c of puts) this.landed(c, seq);
         this.lastStored = true;
@@ -362,7 +384,7 @@ export class PersistentKeyValueStore implements KeyValueStore {
           }
           for (const key of keys) this.dirty.add(key);
           if (clearFirst) this.clearPending = true;
-          return this.flush(retries + 1);
+          return this.writeWaiting(urgent, retries + 1);
         }
         this.lastStored = false;
         this.refused(keys, clearFirst, e);
@@ -383,7 +405,7 @@ export class PersistentKeyValueStore implements KeyValueStore {
       await nextTask();
     }
     await Promise.all([...this.ahead]);
-    await this.flush();
+    await this.writeWaiting(false, 0);
     return this.lastStored;
   }
 
@@ -486,9 +508,9 @@ export class PersistentKeyValueStore implements KeyValueStore {
         return;
       }
     } catch {
-      // A value that cannot become text is reported by the flush, as a refused write.
+      // A value that cannot become text is reported by the write, as a refused one.
     }
-    void this.flush();
+    void this.writeWaiting(false, 0);
   }
 
   private refused(keys: readonly string[], clearFirst: boolean, e: unknown): void {
@@ -537,10 +559,10 @@ export class MemoryBackend implements PersistBackend {
     return Promise.resolve(new Map(this.data));
   }
 
-  write(batch: readonly BatchEntry[], clearFirst: boolean): Promise<void> {
+  write(batch: readonly BatchEntry[], clearFirst: boolean, onChecked?: () => void): Promise<void> {
     if (this.failWrites) return Promise.reject(new DOMException('full', 'QuotaExceededError'));
     let entries = batch;
-    if (!this.wholeValues && !clearFirst && needsGuard(batch)) {
+    if (onChecked && !this.wholeValues && !clearFirst && needsGuard(batch)) {
       const manifests = [...this.data].filter(([k]) => k.startsWith(MANIFEST_PREFIX));
       const missing = neededChunkKeys(batch).filter((k) => !this.data.has(k));
       try {
@@ -549,6 +571,7 @@ export class MemoryBackend implements PersistBackend {
         return Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }
     }
+    onChecked?.();
     this.batches.push({ batch: [...entries], clearFirst });
     if (clearFirst) this.data.clear();
     for (const [k, v] of entries) {
