@@ -7,6 +7,8 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
+import { CHUNK_SIZE } from '../src/platform/persistentStore';
+import { CHUNK_PREFIX, MANIFEST_PREFIX, encodeManifest, logicalEntries } from '../src/platform/storedLayout';
 import type { PageBench } from './page/baselines';
 import type { BenchLine } from './lines';
 import { makeLedger, type BenchLedger } from './ledger-data';
@@ -55,13 +57,31 @@ async function bundleBaselines(): Promise<string> {
   return out.outputFiles[0]!.text;
 }
 
+/**
+ * A list as this build stores it: short ones as their JSON text, long ones as a manifest and
+ * runs of records (what an older build left, one text per list, is taken over on its first write).
+ */
+function listKeys(name: string, list: readonly unknown[]): Record<string, string> {
+  if (list.length < CHUNK_SIZE) return { [key(name)]: JSON.stringify(list) };
+  const out: Record<string, string> = {};
+  const chunks: [string, number][] = [];
+  for (let i = 0; i < list.length; i += CHUNK_SIZE) {
+    const run = list.slice(i, i + CHUNK_SIZE);
+    const id = `${name}.${chunks.length}`;
+    out[CHUNK_PREFIX + id] = JSON.stringify(run).slice(1, -1);
+    chunks.push([id, run.length]);
+  }
+  out[MANIFEST_PREFIX + key(name)] = encodeManifest({ l: chunks });
+  return out;
+}
+
 function ledgerKeys(l: BenchLedger): Record<string, string> {
   return {
     auth_user: user,
-    [key('safes')]: JSON.stringify(l.safes),
-    [key('transactions')]: JSON.stringify(l.transactions),
-    [key('cariler')]: JSON.stringify(l.cariler),
-    [key('projects')]: JSON.stringify(l.projects),
+    ...listKeys('safes', l.safes),
+    ...listKeys('transactions', l.transactions),
+    ...listKeys('cariler', l.cariler),
+    ...listKeys('projects', l.projects),
   };
 }
 
@@ -85,31 +105,36 @@ async function seed(page: Page, entries: Record<string, string>): Promise<void> 
   }, entries);
 }
 
-/** The stored texts of the ledger's lists, read from IndexedDB in the page. */
-function storedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(async (prefix) => {
+/**
+ * The stored texts of the ledger's lists, read from IndexedDB in the page (long lists, kept in
+ * chunks, assembled into their whole text).
+ */
+async function storedTexts(page: Page): Promise<string[]> {
+  const raw = await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('veznora');
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(new Error('open failed'));
     });
-    const names = ['safes', 'accounts', 'transactions', 'cariler', 'projects'];
-    const out = await Promise.all(
-      names.map(
-        (n) =>
-          new Promise<string>((resolve) => {
-            const r = db
-              .transaction('kv')
-              .objectStore('kv')
-              .get(prefix + n);
-            r.onsuccess = () => resolve(typeof r.result === 'string' ? r.result : '[]');
-            r.onerror = () => resolve('[]');
-          }),
-      ),
-    );
+    const entries = await new Promise<[string, string][]>((resolve, reject) => {
+      const store = db.transaction('kv').objectStore('kv');
+      const keys = store.getAllKeys();
+      const values = store.getAll();
+      values.onsuccess = () => {
+        const out: [string, string][] = [];
+        keys.result.forEach((k, i) => {
+          const v: unknown = values.result[i];
+          if (typeof k === 'string' && typeof v === 'string') out.push([k, v]);
+        });
+        resolve(out);
+      };
+      values.onerror = () => reject(new Error('read failed'));
+    });
     db.close();
-    return out;
-  }, `${email}_`);
+    return entries;
+  });
+  const stored = logicalEntries(raw);
+  return ['safes', 'accounts', 'transactions', 'cariler', 'projects'].map((n) => stored.get(key(n)) ?? '[]');
 }
 
 async function gcHeap(page: Page): Promise<number> {

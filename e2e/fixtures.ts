@@ -5,6 +5,7 @@ import { test as base, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
+import { logicalEntries } from '../src/platform/storedLayout';
 
 export interface TestServer {
   baseURL: string;
@@ -72,9 +73,15 @@ export async function seedIndexedDb(page: Page, entries: Record<string, string>)
 
 /**
  * Reads every local key of the page as the application stored it: its waiting writes are handed
- * on first (as when the page is hidden), then IndexedDB is read after them.
+ * on first (as when the page is hidden), then IndexedDB is read after them. Long lists, stored in
+ * chunks, are given as their whole JSON text.
  */
-export function localKeys(page: Page): Promise<Record<string, string>> {
+export async function localKeys(page: Page): Promise<Record<string, string>> {
+  return Object.fromEntries(logicalEntries(Object.entries(await storedEntries(page))));
+}
+
+/** The raw entries of the page's IndexedDB store, reserved keys included. */
+export function storedEntries(page: Page): Promise<Record<string, string>> {
   return page.evaluate(async () => {
     window.dispatchEvent(new PageTransitionEvent('pagehide'));
     const db = await new Promise<IDBDatabase>((resolve, reject) => {

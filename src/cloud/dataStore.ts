@@ -8,7 +8,7 @@ import {
   type Transaction,
 } from '../ledger/records';
 import type { Logger } from '../platform/log';
-import { setJsonLater, type KeyValueStore } from '../platform/storage';
+import { readJson, setJsonLater, type KeyValueStore } from '../platform/storage';
 import type { BankData, CloudSettings, FullDataDocument } from '../ledger/cloudPort';
 import type { DriveClient } from './drive';
 import { sharedIdOf, type WorkspaceConfig, type WorkspaceConfigStore } from './workspaceConfig';
@@ -350,14 +350,9 @@ export class CloudDataStore {
   }
 
   private readStoredLocal(email: string | null): FullDataDocument | null {
-    const raw = this.deps.storage.get(this.localKey(email));
-    if (raw === null) return null;
-    try {
-      const v: unknown = JSON.parse(raw);
-      return isRecord(v) ? completeDocument(v) : null;
-    } catch {
-      return null;
-    }
+    // Read as the store holds it: its records are the ones the ledger's lists hold too.
+    const v = readJson(this.deps.storage, this.localKey(email));
+    return isRecord(v) ? completeDocument(v) : null;
   }
 
   /** The device's document of the signed-in user; a new user starts from what this device kept for them. */

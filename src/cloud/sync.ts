@@ -5,7 +5,7 @@
 
 import { mergeDocuments } from '../ledger/merge';
 import { keyPrefix } from '../ledger/records';
-import type { KeyValueStore } from '../platform/storage';
+import { readJson, setJsonLater, type KeyValueStore } from '../platform/storage';
 import type { CloudSettings, FullDataDocument } from '../ledger/cloudPort';
 
 /** The last document this device read from or wrote to the server, with its version. */
@@ -228,17 +228,11 @@ function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function parseBase(raw: string | null): CloudBase | null {
-  if (raw === null) return null;
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (!isObj(v) || !Number.isSafeInteger(v.version) || (v.version as number) < 0) return null;
-    const d = v.document;
-    if (!isObj(d) || !Array.isArray(d.safes) || !Array.isArray(d.transactions)) return null;
-    return { version: v.version as number, document: d as unknown as FullDataDocument };
-  } catch {
-    return null;
-  }
+function parseBase(v: unknown): CloudBase | null {
+  if (!isObj(v) || !Number.isSafeInteger(v.version) || (v.version as number) < 0) return null;
+  const d = v.document;
+  if (!isObj(d) || !Array.isArray(d.safes) || !Array.isArray(d.transactions)) return null;
+  return { version: v.version as number, document: d as unknown as FullDataDocument };
 }
 
 /** The sync state of the user's device copy, for the top bar. */
@@ -260,10 +254,11 @@ export function deviceSyncRecord(
   const prefix = keyPrefix(email);
   const baseKey = prefix + SYNC_KEYS.base;
   return {
-    readBase: () => parseBase(storage.get(baseKey)),
+    readBase: () => parseBase(readJson(storage, baseKey)),
     saveBase: (base) => {
       // An old base beside a newer document would count the difference twice: better none.
-      if (!storage.set(baseKey, JSON.stringify(base))) storage.remove(baseKey);
+      // Its text is made off the write's path; its lists share the ledger's stored records.
+      if (!setJsonLater(storage, baseKey, base)) storage.remove(baseKey);
     },
     readState: () => readSyncState(storage, email),
     saveState: (state) => {

@@ -5,7 +5,7 @@
 import type { BankData, CloudSettings, CloudSyncState, FullDataDocument, LedgerCloud } from './cloudPort';
 import type { Logger } from '../platform/log';
 import { PersistentKeyValueStore, STORE_REFUSED_TEXT } from '../platform/persistentStore';
-import { setJsonLater, type KeyValueStore } from '../platform/storage';
+import { readJson, setJsonLater, type KeyValueStore } from '../platform/storage';
 import {
   checkSubmission,
   deleteTransaction as deletePosted,
@@ -124,6 +124,14 @@ function parseStored(raw: string | null): unknown {
 }
 
 /**
+ * A stored JSON value read as the store gives it (a long list's records are the store's own, so
+ * the next write of the list reuses what is stored); missing or unreadable counts as null.
+ */
+function readStored(storage: KeyValueStore, key: string): unknown {
+  return readJson(storage, key) ?? null;
+}
+
+/**
  * Members the cloud settings hold that are kept under the user's prefix on the device as well,
  * so that without a cloud copy (no token, offline, first use) a reload loses none of them.
  */
@@ -149,11 +157,11 @@ function keptText<K extends KeptMember>(name: K, value: Kept[K]): string {
 export function readKeptMembers(storage: KeyValueStore, prefix: string, warn?: RestoreWarn): Partial<Kept> {
   const raw = (name: KeptMember) => storage.get(prefix + name);
   const out: Partial<Kept> = {};
-  const projects = parseStored(raw('projects'));
+  const projects = readStored(storage, prefix + 'projects');
   if (Array.isArray(projects)) out.projects = restoreProjects(projects, warn);
   const active = raw('activeProjectId');
   if (active !== null) out.activeProjectId = active === '' ? null : active;
-  const pool = parseStored(raw('phonePool'));
+  const pool = readStored(storage, prefix + 'phonePool');
   if (Array.isArray(pool)) out.phonePool = restorePhonePool(pool, warn);
   const cols = restoreTxCols(parseStored(raw('txCols')));
   if (cols) out.txCols = cols;
@@ -164,7 +172,7 @@ export function readKeptMembers(storage: KeyValueStore, prefix: string, warn?: R
 
 /** The state of a fresh opening, from the local keys under `prefix` and the defaults. */
 export function openLedgerState(storage: KeyValueStore, prefix: string, warn?: RestoreWarn): LedgerState {
-  const read = (name: string) => parseStored(storage.get(prefix + name));
+  const read = (name: string) => readStored(storage, prefix + name);
   const storedSafes = restoreSafes(read('safes'), warn);
   const safes =
     storedSafes.length > 0 ? storedSafes : [{ id: 'default', name: INITIAL_SAFE_NAME, balance: 0 }];
@@ -212,28 +220,28 @@ async function writeAllOrNone(
   prefix: string,
   lists: [string, unknown[]][],
 ): Promise<boolean> {
+  if (storage instanceof PersistentKeyValueStore) {
+    // What each key held is kept as it is (no text made), to be put back if the device refuses.
+    const held = lists.map(([name]) => [prefix + name, storage.snapshot(prefix + name)] as const);
+    for (const [name, list] of lists) setJsonLater(storage, prefix + name, list);
+    if (await storage.settle()) return true;
+    for (const [key, snapshot] of held) storage.restore(key, snapshot);
+    return false;
+  }
   const written: [key: string, previous: string | null][] = [];
   const undo = () => {
     for (const [k, p] of written) if (p === null || !trySet(storage, k, p)) storage.remove(k);
   };
-  if (storage instanceof PersistentKeyValueStore) {
-    for (const [name, list] of lists) {
-      const key = prefix + name;
-      written.push([key, storage.get(key)]);
-      setJsonLater(storage, key, list);
+  // Every text is made before the first write: a list that cannot be written changes nothing.
+  const texts = lists.map(([name, list]) => [name, JSON.stringify(list)] as const);
+  for (const [name, text] of texts) {
+    const key = prefix + name;
+    const previous = storage.get(key);
+    if (!trySet(storage, key, text)) {
+      undo();
+      return false;
     }
-  } else {
-    // Every text is made before the first write: a list that cannot be written changes nothing.
-    const texts = lists.map(([name, list]) => [name, JSON.stringify(list)] as const);
-    for (const [name, text] of texts) {
-      const key = prefix + name;
-      const previous = storage.get(key);
-      if (!trySet(storage, key, text)) {
-        undo();
-        return false;
-      }
-      written.push([key, previous]);
-    }
+    written.push([key, previous]);
   }
   if (storage.settle && !(await storage.settle())) {
     undo();

@@ -1,5 +1,6 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { BatchEntry, PersistBackend } from './persistentStore';
+import { MANIFEST_PREFIX, guardedBatch, neededChunkKeys, needsGuard } from './storedLayout';
 
 export const DB_NAME = 'veznora';
 export const STORE_NAME = 'kv';
@@ -29,22 +30,64 @@ export class IndexedDbBackend implements PersistBackend {
     return out;
   }
 
-  write(batch: readonly BatchEntry[], clearFirst: boolean): Promise<void> {
+  write(batch: readonly BatchEntry[], clearFirst: boolean, onChecked?: () => void): Promise<void> {
     // The transaction is made now, not after an await, so batches keep their order.
     const tx = this.db.transaction(STORE_NAME, 'readwrite', { durability: 'relaxed' });
-    if (clearFirst) void tx.store.clear();
-    for (const [key, value] of batch) {
-      if (value === null) void tx.store.delete(key);
-      else void tx.store.put(value, key);
+    const apply = (entries: readonly BatchEntry[]) => {
+      for (const [key, value] of entries) {
+        if (value === null) void tx.store.delete(key);
+        else void tx.store.put(value, key);
+      }
+      // Committing at once lets a write made while the page goes away reach the disk.
+      tx.commit();
+    };
+    if (!onChecked || clearFirst || !needsGuard(batch)) {
+      if (clearFirst) void tx.store.clear();
+      apply(batch);
+      onChecked?.();
+      return tx.done;
     }
-    // Committing at once lets a write made while the page goes away reach the disk.
-    tx.commit();
-    return tx.done;
+    // Checked inside the same transaction, so no other tab's write comes between.
+    const needed = neededChunkKeys(batch);
+    const manifests = IDBKeyRange.bound(MANIFEST_PREFIX, `${MANIFEST_PREFIX}\uffff`);
+    const run = Promise.all([
+      tx.store.getAllKeys(manifests),
+      tx.store.getAll(manifests),
+      Promise.all(needed.map((k) => tx.store.getKey(k))),
+    ]).then(([keys, values, found]) => {
+      const stored: [string, string][] = [];
+      keys.forEach((k, i) => {
+        const v: unknown = values[i];
+        if (typeof k === 'string' && typeof v === 'string') stored.push([k, v]);
+      });
+      apply(
+        guardedBatch(
+          batch,
+          stored,
+          needed.filter((_, i) => found[i] === undefined),
+        ),
+      );
+      onChecked();
+    });
+    return Promise.all([run, tx.done]).then(
+      () => undefined,
+      (e: unknown) => {
+        try {
+          tx.abort();
+        } catch {
+          // Already ended.
+        }
+        throw e;
+      },
+    );
   }
 }
 
 /** The fallback where IndexedDB cannot be opened: the browser's localStorage. */
 export class LocalStorageBackend implements PersistBackend {
+  // Its keys are the ones earlier builds wrote, whole; it is the path without IndexedDB.
+  readonly wholeValues = true;
+
   constructor(private readonly storage: () => Storage) {}
 
   readAll(): Promise<Map<string, string>> {

@@ -115,13 +115,37 @@ export class MemoryKeyValueStore implements KeyValueStore {
 }
 
 /**
- * Writes a value as JSON text. The persistent store makes the text later, a list a slice at a
- * time (the latest value wins); stores that cannot wait take the text at once.
+ * Writes a value as JSON text; false when the store refused it at once. The persistent store
+ * makes the text later, long lists in chunks of which only new records are serialised (the
+ * latest value wins); stores that cannot wait take the text at once.
  */
-export function setJsonLater(store: KeyValueStore, key: string, value: unknown): void {
-  if (!(store instanceof PersistentKeyValueStore)) store.set(key, JSON.stringify(value));
-  else if (Array.isArray(value)) store.setList(key, value);
-  else store.setLater(key, () => JSON.stringify(value));
+export function setJsonLater(store: KeyValueStore, key: string, value: unknown): boolean {
+  if (!(store instanceof PersistentKeyValueStore)) return store.set(key, JSON.stringify(value));
+  store.setJson(key, value);
+  return true;
+}
+
+/**
+ * A stored JSON value; undefined when absent or not JSON. From the persistent store, the records
+ * of long lists are the ones it holds, so that writing them back costs nothing.
+ */
+export function readJson(store: KeyValueStore, key: string): unknown {
+  if (store instanceof PersistentKeyValueStore) return store.getJson(key);
+  const raw = store.get(key);
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Lets the persistent store prepare a list that is likely to be written soon (the records of an
+ * import being previewed). Gives the release, called when the list will not be written.
+ */
+export function prepareListWrite(store: KeyValueStore, list: readonly unknown[]): () => void {
+  return store instanceof PersistentKeyValueStore ? store.prepareList(list) : () => undefined;
 }
 
 function readLocalStorage(): BatchEntry[] {

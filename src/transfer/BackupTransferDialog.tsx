@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { usePlatform } from '../platform/context';
+import { prepareListWrite } from '../platform/storage';
 import { applyImport, type ImportTarget } from './applyImport';
 import { failureText, writeBackup } from './exportRecords';
 import { OverCeilingNote } from './OverCeilingNote';
+import { mergeById } from './plan';
 import { buildImportPreview } from './reading';
 import { ReplaceConfirm } from './ReplaceConfirm';
 import type { ImportMode, ImportPreview, TransferLedger } from './types';
@@ -69,6 +71,21 @@ export function BackupTransferDialog({
   useEffect(() => {
     if (error || exportMessage || importMessage) messages.current?.scrollIntoView?.({ block: 'nearest' });
   }, [error, exportMessage, importMessage]);
+
+  // The entries the import would add are likely to be written: the store makes their text in
+  // idle time while the user looks at the preview, so applying it writes what is already made.
+  // Read when a file or a mode is chosen, not again when the import itself changes the ledger.
+  const current = useRef(data.transactions);
+  useEffect(() => {
+    current.current = data.transactions;
+  });
+  useEffect(() => {
+    if (!preview) return;
+    const now = current.current;
+    const added =
+      mode === 'replace' ? preview.transactions : mergeById(now, preview.transactions).slice(now.length);
+    return prepareListWrite(platform.storage.local, added);
+  }, [preview, mode, platform]);
 
   if (!isOpen) return null;
 
