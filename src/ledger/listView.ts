@@ -1,0 +1,418 @@
+// The transaction list's rows kept across changes of the lists: a posting, an edit or a deletion
+// costs the changed entry (a binary search and a typed-array copy), not a pass of folding,
+// sorting and filtering over the whole ledger.
+//
+// Every entry has a slot that does not move while the list changes one entry at a time: the
+// newest entry has the highest slot, so the list's own order (index 0 = most recently entered) is
+// the slots from the highest down, and a posting takes a new slot instead of shifting the others.
+
+import { belongsToCari, foldTurkish } from './matching';
+import type { Transaction } from './records';
+import {
+  nameMaps,
+  searchTextOf,
+  stripSafePrefix,
+  timeOf,
+  turkishCollator,
+  type ListData,
+  type ListFilter,
+  type NameMaps,
+  type SortFlags,
+} from './transactionList';
+
+export type RowFilter = Omit<ListFilter, keyof SortFlags>;
+
+type Change =
+  | { kind: 'prepended'; count: number }
+  | { kind: 'removed'; at: number }
+  | { kind: 'replaced'; at: number }
+  | { kind: 'same' };
+
+let lastChange: { prev: readonly Transaction[]; next: readonly Transaction[]; change: Change | null } | null =
+  null;
+
+/** How `next` came from `prev`, for the changes the ledger makes one entry at a time. */
+export function describeChange(prev: readonly Transaction[], next: readonly Transaction[]): Change | null {
+  if (prev === next) return { kind: 'same' };
+  // The list and each summary ask about the same two lists after a change.
+  if (lastChange?.prev === prev && lastChange.next === next) return lastChange.change;
+  const change = compare(prev, next);
+  lastChange = { prev, next, change };
+  return change;
+}
+
+function compare(prev: readonly Transaction[], next: readonly Transaction[]): Change | null {
+  const d = next.length - prev.length;
+  if (d >= 0) {
+    let tailSame = true;
+    for (let i = 0; i < prev.length; i++) {
+      if (next[i + d] !== prev[i]) {
+        tailSame = false;
+        break;
+      }
+    }
+    if (tailSame) return d === 0 ? { kind: 'same' } : { kind: 'prepended', count: d };
+  }
+  if (d === -1) {
+    let j = 0;
+    while (j < next.length && next[j] === prev[j]) j++;
+    for (let i = j; i < next.length; i++) if (next[i] !== prev[i + 1]) return null;
+    return { kind: 'removed', at: j };
+  }
+  if (d === 0) {
+    let at = -1;
+    for (let i = 0; i < next.length; i++) {
+      if (next[i] !== prev[i]) {
+        if (at !== -1) return null;
+        at = i;
+      }
+    }
+    return at === -1 ? { kind: 'same' } : { kind: 'replaced', at };
+  }
+  return null;
+}
+
+/** One step of how the shown rows changed: a row taken out or put in at a position. */
+export type RowEdit = { op: 'remove' | 'insert'; at: number };
+
+export interface ListRows {
+  /** The slots of the rows shown, in display order. */
+  rows: Int32Array;
+  /** The entry in a slot of `rows`. */
+  entryAt(slot: number): Transaction;
+  /** Counts the results this view has given; the rows of `version - 1` became these by `edits`. */
+  version: number;
+  /** The edits from the previous result's rows, or null when the rows were made anew. */
+  edits: RowEdit[] | null;
+}
+
+/** The names an entry's search text and bare description depend on, besides the entry itself. */
+function namesKey({ safes, cariler, projects }: ListData): string {
+  const parts: string[] = [];
+  for (const s of safes) parts.push(s.id, s.name);
+  parts.push('\u0002');
+  for (const c of cariler) parts.push(c.id, c.name);
+  parts.push('\u0002');
+  for (const p of projects) parts.push(p.id, p.name);
+  return parts.join('\u0001');
+}
+
+function sameFilter(a: RowFilter, b: RowFilter): boolean {
+  return (
+    a.search === b.search &&
+    a.directions.in === b.directions.in &&
+    a.directions.out === b.directions.out &&
+    a.methods.eft === b.methods.eft &&
+    a.methods.kart === b.methods.kart &&
+    a.methods.nakit === b.methods.nakit &&
+    a.methods.cari === b.methods.cari &&
+    a.cariIds.length === b.cariIds.length &&
+    a.cariIds.every((id, i) => id === b.cariIds[i])
+  );
+}
+
+/** `list` with `value` put in at `at`, as a new array (two native copies). */
+function inserted(list: Int32Array, at: number, value: number): Int32Array {
+  const out = new Int32Array(list.length + 1);
+  out.set(list.subarray(0, at));
+  out[at] = value;
+  out.set(list.subarray(at), at + 1);
+  return out;
+}
+
+function removed(list: Int32Array, at: number): Int32Array {
+  const out = new Int32Array(list.length - 1);
+  out.set(list.subarray(0, at));
+  out.set(list.subarray(at + 1), at);
+  return out;
+}
+
+/**
+ * Slots in date order, newest first and the newer entry first on the same time: the distinct
+ * times sorted natively, then the slots counted into them, which is linear after that one sort.
+ */
+function dateOrder(times: Float64Array, slots: Int32Array): Int32Array {
+  const n = slots.length;
+  const sorted = new Float64Array(n);
+  for (let i = 0; i < n; i++) sorted[i] = times[slots[i]!]!;
+  sorted.sort();
+  let distinct = 0;
+  for (let i = 0; i < n; i++)
+    if (i === 0 || sorted[i] !== sorted[distinct - 1]) sorted[distinct++] = sorted[i]!;
+  const unique = sorted.subarray(0, distinct);
+  const rank = new Int32Array(n);
+  const counts = new Int32Array(distinct + 1);
+  for (let i = 0; i < n; i++) {
+    const t = times[slots[i]!]!;
+    let lo = 0;
+    let hi = distinct - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (unique[mid]! < t) lo = mid + 1;
+      else hi = mid;
+    }
+    // Highest time first: rank 0 is the latest.
+    const r = distinct - 1 - lo;
+    rank[i] = r;
+    counts[r + 1]!++;
+  }
+  for (let r = 1; r <= distinct; r++) counts[r]! += counts[r - 1]!;
+  const out = new Int32Array(n);
+  // `slots` runs from the highest slot down, so each time keeps the newer entry first.
+  for (let i = 0; i < n; i++) out[counts[rank[i]!]!++] = slots[i]!;
+  return out;
+}
+
+export class ListView {
+  // Per slot: the entry, its time, its description without the safe prefix, its folded search text.
+  private entries: Transaction[] = [];
+  private times = new Float64Array(64);
+  private bare: string[] = [];
+  private searchTexts: (string | undefined)[] = [];
+  /** Search texts are folded once a search first needs them, then kept for every entry. */
+  private searchReady = false;
+  private slotOf = new Map<Transaction, number>();
+  private nextSlot = 0;
+  private names = '\u0000';
+  private maps: NameMaps | null = null;
+
+  private transactions: readonly Transaction[] | null = null;
+  private flags: SortFlags | null = null;
+  /** Every live slot in display order. */
+  private order: Int32Array = new Int32Array(0);
+  private filter: RowFilter | null = null;
+  private last: ListRows | null = null;
+
+  private readonly entryAt = (slot: number): Transaction => this.entries[slot]!;
+
+  /** The rows `data` shows with `flags` and `filter`, updated from the last call when one entry changed. */
+  rows(data: ListData, flags: SortFlags, filter: RowFilter): ListRows {
+    const names = namesKey(data);
+    const sameNames = names === this.names;
+    const change =
+      sameNames && this.transactions ? describeChange(this.transactions, data.transactions) : null;
+    const sameFlags =
+      this.flags !== null &&
+      this.flags.sortByAlphabetical === flags.sortByAlphabetical &&
+      this.flags.sortByEntryOrder === flags.sortByEntryOrder;
+    const filterKept = this.filter !== null && sameFilter(this.filter, filter);
+    if (this.last && change?.kind === 'same' && sameFlags && filterKept) return this.last;
+
+    const prevList = this.transactions ?? [];
+    this.transactions = data.transactions;
+    this.flags = { ...flags };
+    this.filter = { ...filter };
+    if (!change || (!sameFlags && change.kind !== 'same')) {
+      // Anything but a one-entry change, or a sort switch with a change: every slot anew.
+      this.names = names;
+      this.maps = nameMaps(data);
+      this.reslot(data.transactions);
+      if (filter.search !== '') this.ensureSearchTexts();
+      this.order = this.sortedSlots();
+      return this.result(this.filtered(data, this.order), null);
+    }
+    if (filter.search !== '') this.ensureSearchTexts();
+    const maps = this.maps!;
+    if (!sameFlags) {
+      this.order = this.sortedSlots();
+      return this.result(this.filtered(data, this.order), null);
+    }
+    if (!filterKept || !this.last) {
+      // The filter changed, maybe with the lists: the order first, then one filtering pass.
+      this.applyToOrder(prevList, data, change, maps, null);
+      return this.result(this.filtered(data, this.order), null);
+    }
+    const edits: RowEdit[] = [];
+    const rows = this.applyToOrder(prevList, data, change, maps, { rows: this.last.rows, edits });
+    return this.result(rows, edits);
+  }
+
+  private result(rows: Int32Array, edits: RowEdit[] | null): ListRows {
+    const last = { rows, entryAt: this.entryAt, version: (this.last?.version ?? 0) + 1, edits };
+    this.last = last;
+    return last;
+  }
+
+  /** Slots anew for every entry: the first entry gets the highest. */
+  private reslot(transactions: readonly Transaction[]): void {
+    const n = transactions.length;
+    this.entries = new Array<Transaction>(n);
+    this.times = new Float64Array(Math.max(64, n * 2));
+    this.bare = new Array<string>(n);
+    this.searchTexts = [];
+    this.searchReady = false;
+    this.slotOf = new Map();
+    this.nextSlot = n;
+    const maps = this.maps!;
+    for (let i = 0; i < n; i++) this.fill(n - 1 - i, transactions[i]!, maps);
+  }
+
+  private fill(slot: number, tx: Transaction, maps: NameMaps): void {
+    if (slot >= this.times.length) {
+      const grown = new Float64Array(this.times.length * 2);
+      grown.set(this.times);
+      this.times = grown;
+    }
+    const prev = this.entries[slot];
+    if (prev !== undefined && this.slotOf.get(prev) === slot) this.slotOf.delete(prev);
+    this.entries[slot] = tx;
+    this.slotOf.set(tx, slot);
+    this.times[slot] = timeOf(tx);
+    this.bare[slot] = stripSafePrefix(tx.description ?? '', maps.safeById.get(tx.safeId)).trim();
+    this.searchTexts[slot] = this.searchReady ? searchTextOf(tx, maps) : undefined;
+  }
+
+  private ensureSearchTexts(): void {
+    if (this.searchReady) return;
+    const maps = this.maps!;
+    // Slots of deleted entries fold too: fewer than a lookup of every live entry would cost.
+    for (let slot = 0; slot < this.nextSlot; slot++) {
+      const tx = this.entries[slot];
+      if (tx !== undefined) this.searchTexts[slot] = searchTextOf(tx, maps);
+    }
+    this.searchReady = true;
+  }
+
+  /** The live slots from the highest (the list's own order) down. */
+  private liveSlots(): Int32Array {
+    const list = this.transactions ?? [];
+    const slots = new Int32Array(list.length);
+    for (let i = 0; i < list.length; i++) slots[i] = this.slotOf.get(list[i]!)!;
+    return slots;
+  }
+
+  private sortedSlots(): Int32Array {
+    const slots = this.liveSlots();
+    const flags = this.flags!;
+    if (flags.sortByAlphabetical) {
+      const cmp = this.compare();
+      return Int32Array.from(Array.from(slots).sort(cmp));
+    }
+    if (flags.sortByEntryOrder) return slots;
+    return dateOrder(this.times, slots);
+  }
+
+  /** Display order of two slots: negative when `a` comes first. */
+  private compare(): (a: number, b: number) => number {
+    const { times, bare } = this;
+    if (this.flags!.sortByAlphabetical) {
+      return (a, b) => turkishCollator.compare(bare[a]!, bare[b]!) || times[b]! - times[a]! || b - a;
+    }
+    if (this.flags!.sortByEntryOrder) return (a, b) => b - a;
+    return (a, b) => times[b]! - times[a]! || b - a;
+  }
+
+  /** Where `slot` goes in `list` (kept in display order). */
+  private place(list: Int32Array, slot: number): number {
+    const cmp = this.compare();
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cmp(list[mid]!, slot) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private matcher(data: ListData): (slot: number) => boolean {
+    const filter = this.filter!;
+    const { cariler, projects } = data;
+    const needle = filter.search === '' ? '' : foldTurkish(filter.search);
+    const cariById = new Map(cariler.map((c) => [c.id, c]));
+    const projectById = new Map(projects.map((p) => [p.id, p]));
+    const chosen = filter.cariIds.map((id) => ({ id, entity: cariById.get(id) ?? projectById.get(id) }));
+    const methods = filter.methods as Record<string, boolean | undefined>;
+    const { entries, searchTexts } = this;
+    return (slot) => {
+      const tx = entries[slot]!;
+      if (!filter.directions[tx.type]) return false;
+      if (methods[tx.paymentMethod ?? 'nakit'] !== true) return false;
+      if (needle !== '' && !searchTexts[slot]!.includes(needle)) return false;
+      return (
+        chosen.length === 0 ||
+        chosen.some(({ id, entity }) =>
+          entity ? belongsToCari(tx, entity, projects) : id === tx.cariId || id === tx.projectId,
+        )
+      );
+    };
+  }
+
+  private filtered(data: ListData, order: Int32Array): Int32Array {
+    const f = this.filter!;
+    const everything =
+      f.search === '' &&
+      f.cariIds.length === 0 &&
+      f.directions.in &&
+      f.directions.out &&
+      f.methods.eft &&
+      f.methods.kart &&
+      f.methods.nakit &&
+      f.methods.cari;
+    // Entries with a method outside the four are filtered out even then.
+    const passes = this.matcher(data);
+    if (everything) {
+      let all = true;
+      for (let i = 0; i < order.length && all; i++) all = passes(order[i]!);
+      if (all) return order;
+    }
+    const out = new Int32Array(order.length);
+    let k = 0;
+    for (let i = 0; i < order.length; i++) if (passes(order[i]!)) out[k++] = order[i]!;
+    return out.slice(0, k);
+  }
+
+  /**
+   * Applies a one-entry change to the order and, when `shown` is given, to its rows, recording
+   * the rows' edits. Returns the new rows (the order itself without `shown`).
+   */
+  private applyToOrder(
+    prev: readonly Transaction[],
+    data: ListData,
+    change: Change,
+    maps: NameMaps,
+    shown: { rows: Int32Array; edits: RowEdit[] } | null,
+  ): Int32Array {
+    let rows: Int32Array = shown?.rows ?? this.order;
+    const passes = shown ? this.matcher(data) : null;
+    const take = (slot: number) => {
+      let at = this.place(this.order, slot);
+      this.order = removed(this.order, at);
+      if (shown && passes) {
+        at = this.place(rows, slot);
+        if (rows[at] === slot) {
+          rows = removed(rows, at);
+          shown.edits.push({ op: 'remove', at });
+        }
+      }
+    };
+    const put = (slot: number) => {
+      this.order = inserted(this.order, this.place(this.order, slot), slot);
+      if (shown && passes && passes(slot)) {
+        const at = this.place(rows, slot);
+        rows = inserted(rows, at, slot);
+        shown.edits.push({ op: 'insert', at });
+      }
+    };
+    if (change.kind === 'prepended') {
+      const list = data.transactions;
+      for (let i = change.count - 1; i >= 0; i--) {
+        const slot = this.nextSlot++;
+        this.fill(slot, list[i]!, maps);
+        put(slot);
+      }
+    } else if (change.kind === 'removed') {
+      const tx = prev[change.at]!;
+      const slot = this.slotOf.get(tx)!;
+      take(slot);
+      this.slotOf.delete(tx);
+    } else if (change.kind === 'replaced') {
+      // The edited entry keeps its slot: it keeps its place in the list's own order.
+      const slot = this.slotOf.get(prev[change.at]!)!;
+      take(slot);
+      this.fill(slot, data.transactions[change.at]!, maps);
+      put(slot);
+    }
+    return shown ? rows : this.order;
+  }
+}
