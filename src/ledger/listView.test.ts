@@ -8,13 +8,14 @@ const safes: Safe[] = [safeFixture('default', 'Ana Kasa'), safeFixture('s2', 'Ş
 const cariler: Cari[] = [cariFixture('c1', 'Kırtasiye'), cariFixture('c2', 'Veli')];
 const projects: Project[] = [{ id: 'p1', name: 'Şantiye' }];
 const words = ['çay', 'Cam', 'şeker', 'Su', 'ılık', 'İade', 'zam', 'kira'];
-const methods: PaymentMethod[] = ['nakit', 'eft', 'kart', 'cari'];
+// A stored method outside the four is never shown.
+const methods = ['nakit', 'eft', 'kart', 'cari', 'havale'] as PaymentMethod[];
 
 let seq = 0;
 function tx(day: number, word: string): Transaction {
   seq++;
   const safeId = seq % 3 === 0 ? 's2' : 'default';
-  const method = methods[seq % 4]!;
+  const method = methods[seq % 5]!;
   return txFixture({
     id: String(1_700_000_000_000 + seq),
     type: seq % 2 ? 'in' : 'out',

@@ -163,15 +163,20 @@ function dateOrder(times: Float64Array, slots: Int32Array): Int32Array {
   return out;
 }
 
+function bareOf(tx: Transaction, maps: NameMaps): string {
+  return stripSafePrefix(tx.description ?? '', maps.safeById.get(tx.safeId)).trim();
+}
+
 export class ListView {
   // Per slot: the entry, its time, its description without the safe prefix, its folded search text.
   private entries: Transaction[] = [];
   private times = new Float64Array(64);
-  private bare: string[] = [];
+  private bare: (string | undefined)[] = [];
   private searchTexts: (string | undefined)[] = [];
   /** Search texts are folded once a search first needs them, then kept for every entry. */
   private searchReady = false;
-  private slotOf = new Map<Transaction, number>();
+  /** The slot of each entry of the current list, by its index there. */
+  private slotAt: Int32Array = new Int32Array(0);
   private nextSlot = 0;
   private names = '\u0000';
   private maps: NameMaps | null = null;
@@ -198,7 +203,6 @@ export class ListView {
     const filterKept = this.filter !== null && sameFilter(this.filter, filter);
     if (this.last && change?.kind === 'same' && sameFlags && filterKept) return this.last;
 
-    const prevList = this.transactions ?? [];
     this.transactions = data.transactions;
     this.flags = { ...flags };
     this.filter = { ...filter };
@@ -219,11 +223,11 @@ export class ListView {
     }
     if (!filterKept || !this.last) {
       // The filter changed, maybe with the lists: the order first, then one filtering pass.
-      this.applyToOrder(prevList, data, change, maps, null);
+      this.applyToOrder(data, change, maps, null);
       return this.result(this.filtered(data, this.order), null);
     }
     const edits: RowEdit[] = [];
-    const rows = this.applyToOrder(prevList, data, change, maps, { rows: this.last.rows, edits });
+    const rows = this.applyToOrder(data, change, maps, { rows: this.last.rows, edits });
     return this.result(rows, edits);
   }
 
@@ -238,13 +242,16 @@ export class ListView {
     const n = transactions.length;
     this.entries = new Array<Transaction>(n);
     this.times = new Float64Array(Math.max(64, n * 2));
-    this.bare = new Array<string>(n);
+    this.bare = [];
     this.searchTexts = [];
     this.searchReady = false;
-    this.slotOf = new Map();
+    this.slotAt = new Int32Array(n);
     this.nextSlot = n;
     const maps = this.maps!;
-    for (let i = 0; i < n; i++) this.fill(n - 1 - i, transactions[i]!, maps);
+    for (let i = 0; i < n; i++) {
+      this.slotAt[i] = n - 1 - i;
+      this.fill(n - 1 - i, transactions[i]!, maps);
+    }
   }
 
   private fill(slot: number, tx: Transaction, maps: NameMaps): void {
@@ -253,12 +260,10 @@ export class ListView {
       grown.set(this.times);
       this.times = grown;
     }
-    const prev = this.entries[slot];
-    if (prev !== undefined && this.slotOf.get(prev) === slot) this.slotOf.delete(prev);
     this.entries[slot] = tx;
-    this.slotOf.set(tx, slot);
     this.times[slot] = timeOf(tx);
-    this.bare[slot] = stripSafePrefix(tx.description ?? '', maps.safeById.get(tx.safeId)).trim();
+    // Only the alphabetical order reads it: made when that order first needs it.
+    this.bare[slot] = this.flags?.sortByAlphabetical ? bareOf(tx, maps) : undefined;
     this.searchTexts[slot] = this.searchReady ? searchTextOf(tx, maps) : undefined;
   }
 
@@ -273,18 +278,13 @@ export class ListView {
     this.searchReady = true;
   }
 
-  /** The live slots from the highest (the list's own order) down. */
-  private liveSlots(): Int32Array {
-    const list = this.transactions ?? [];
-    const slots = new Int32Array(list.length);
-    for (let i = 0; i < list.length; i++) slots[i] = this.slotOf.get(list[i]!)!;
-    return slots;
-  }
-
   private sortedSlots(): Int32Array {
-    const slots = this.liveSlots();
+    // The live slots, from the highest (the list's own order) down.
+    const slots = this.slotAt.slice();
     const flags = this.flags!;
     if (flags.sortByAlphabetical) {
+      const maps = this.maps!;
+      for (const slot of slots) this.bare[slot] ??= bareOf(this.entries[slot]!, maps);
       const cmp = this.compare();
       return Int32Array.from(Array.from(slots).sort(cmp));
     }
@@ -349,13 +349,17 @@ export class ListView {
       f.methods.kart &&
       f.methods.nakit &&
       f.methods.cari;
-    // Entries with a method outside the four are filtered out even then.
-    const passes = this.matcher(data);
     if (everything) {
+      // Entries with a method outside the four are filtered out even then.
+      const { entries } = this;
       let all = true;
-      for (let i = 0; i < order.length && all; i++) all = passes(order[i]!);
+      for (let i = 0; i < order.length && all; i++) {
+        const m = entries[order[i]!]!.paymentMethod;
+        all = m === undefined || m === 'nakit' || m === 'eft' || m === 'kart' || m === 'cari';
+      }
       if (all) return order;
     }
+    const passes = this.matcher(data);
     const out = new Int32Array(order.length);
     let k = 0;
     for (let i = 0; i < order.length; i++) if (passes(order[i]!)) out[k++] = order[i]!;
@@ -367,7 +371,6 @@ export class ListView {
    * the rows' edits. Returns the new rows (the order itself without `shown`).
    */
   private applyToOrder(
-    prev: readonly Transaction[],
     data: ListData,
     change: Change,
     maps: NameMaps,
@@ -396,19 +399,22 @@ export class ListView {
     };
     if (change.kind === 'prepended') {
       const list = data.transactions;
-      for (let i = change.count - 1; i >= 0; i--) {
+      const k = change.count;
+      const slotAt = new Int32Array(this.slotAt.length + k);
+      slotAt.set(this.slotAt, k);
+      for (let i = k - 1; i >= 0; i--) {
         const slot = this.nextSlot++;
+        slotAt[i] = slot;
         this.fill(slot, list[i]!, maps);
         put(slot);
       }
+      this.slotAt = slotAt;
     } else if (change.kind === 'removed') {
-      const tx = prev[change.at]!;
-      const slot = this.slotOf.get(tx)!;
-      take(slot);
-      this.slotOf.delete(tx);
+      take(this.slotAt[change.at]!);
+      this.slotAt = removed(this.slotAt, change.at);
     } else if (change.kind === 'replaced') {
       // The edited entry keeps its slot: it keeps its place in the list's own order.
-      const slot = this.slotOf.get(prev[change.at]!)!;
+      const slot = this.slotAt[change.at]!;
       take(slot);
       this.fill(slot, data.transactions[change.at]!, maps);
       put(slot);

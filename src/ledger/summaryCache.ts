@@ -58,12 +58,18 @@ export class SummaryCache {
   methodTotals(safes: readonly Safe[], transactions: readonly Transaction[]): MethodTotals {
     const prev = this.totalsOf;
     const change = prev ? describeChange(prev, transactions) : null;
+    let lastSafe: string | null = null;
+    let lastSums: Sums | undefined;
     const move = (tx: Transaction, sign: 1 | -1) => {
       const m = methodSlot(tx);
       if (m < 0) return;
-      let sums = this.perSafe.get(tx.safeId);
-      if (!sums) this.perSafe.set(tx.safeId, (sums = new Sums()));
-      sums.add(m, sign * (tx.type === 'in' ? tx.amount : -tx.amount));
+      // Entries of one safe tend to come together: the lookup is skipped for them.
+      if (tx.safeId !== lastSafe) {
+        lastSafe = tx.safeId;
+        lastSums = this.perSafe.get(tx.safeId);
+        if (!lastSums) this.perSafe.set(tx.safeId, (lastSums = new Sums()));
+      }
+      lastSums!.add(m, sign * (tx.type === 'in' ? tx.amount : -tx.amount));
     };
     if (!prev || !change) {
       this.perSafe = new Map();

@@ -85,8 +85,50 @@ export function searchTextOf(tx: Transaction, maps: NameMaps): string {
 }
 
 export function timeOf(tx: Transaction): number {
-  const t = Date.parse(tx.date);
+  const t = parseStoredTime(tx.date);
   return Number.isNaN(t) ? 0 : t;
+}
+
+const digitsAt = (s: string, at: number, n: number): number => {
+  let v = 0;
+  for (let i = at; i < at + n; i++) {
+    const d = s.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+};
+
+/**
+ * `Date.parse` of a date text, read directly when it has the form this system stores
+ * ("2025-03-03T15:16:01.000Z"), several times faster; any other text goes to `Date.parse`.
+ */
+export function parseStoredTime(text: string): number {
+  const long = text.length === 24;
+  if (
+    (long || text.length === 20) &&
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 &&
+    text.charCodeAt(13) === 58 &&
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(text.length - 1) === 90 &&
+    (!long || text.charCodeAt(19) === 46)
+  ) {
+    const y = digitsAt(text, 0, 4);
+    const mo = digitsAt(text, 5, 2);
+    const d = digitsAt(text, 8, 2);
+    const h = digitsAt(text, 11, 2);
+    const mi = digitsAt(text, 14, 2);
+    const sec = digitsAt(text, 17, 2);
+    const ms = long ? digitsAt(text, 20, 3) : 0;
+    // Within these ranges both read the same; days past 28, years before 1000 and the rest go
+    // the long way, as `Date.parse` has its own rules for them.
+    if (y >= 1000 && mo >= 1 && mo <= 12 && d >= 1 && d <= 28 && h >= 0 && h <= 23 && mi >= 0 && mi <= 59) {
+      if (sec >= 0 && sec <= 59 && ms >= 0) return Date.UTC(y, mo - 1, d, h, mi, sec, ms);
+    }
+  }
+  return Date.parse(text);
 }
 
 export function buildListIndex(data: ListData): ListIndex {
