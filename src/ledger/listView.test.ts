@@ -132,6 +132,19 @@ describe('ListView', () => {
     expect(seen(flagCases[0]![1], allShownFilter()).edits).toBeNull();
   });
 
+  it('puts unreadable, early and far-apart dates where a full sort does', () => {
+    const dates = [
+      'dün',
+      '1969-12-31T23:59:59.999Z',
+      '9999-12-31T00:00:00.000Z',
+      '2025-01-01T10:00:00+03:00',
+    ];
+    const list = Array.from({ length: 24 }, (_, i) => ({ ...tx(i % 3, 'x'), date: dates[i % 4]! }));
+    const flags = flagCases[0]![1];
+    const r = new ListView().rows({ transactions: list, safes, cariler, projects }, flags, allShownFilter());
+    expect(entriesOf(r)).toEqual(fullRows(list, flags, allShownFilter()));
+  });
+
   it('gives the same result again for the same lists, and renames refresh the texts', () => {
     const view = new ListView();
     const list = [tx(1, 'kira')];

@@ -127,40 +127,60 @@ function removed(list: Int32Array, at: number): Int32Array {
   return out;
 }
 
+const DIGIT_BITS = 11;
+const DIGITS = 1 << DIGIT_BITS;
+
 /**
- * Slots in date order, newest first and the newer entry first on the same time: the distinct
- * times sorted natively, then the slots counted into them, which is linear after that one sort.
+ * Slots in date order, newest first and the newer entry first on the same time. A stable radix
+ * sort over the times (whole milliseconds) counted from the latest: a few linear passes of
+ * 11 bits each, where a comparison sort of a whole ledger costs many times more.
  */
 function dateOrder(times: Float64Array, slots: Int32Array): Int32Array {
   const n = slots.length;
-  const sorted = new Float64Array(n);
-  for (let i = 0; i < n; i++) sorted[i] = times[slots[i]!]!;
-  sorted.sort();
-  let distinct = 0;
-  for (let i = 0; i < n; i++)
-    if (i === 0 || sorted[i] !== sorted[distinct - 1]) sorted[distinct++] = sorted[i]!;
-  const unique = sorted.subarray(0, distinct);
-  const rank = new Int32Array(n);
-  const counts = new Int32Array(distinct + 1);
+  if (n < 2) return slots.slice();
+  let max = -Infinity;
+  let min = Infinity;
   for (let i = 0; i < n; i++) {
     const t = times[slots[i]!]!;
-    let lo = 0;
-    let hi = distinct - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (unique[mid]! < t) lo = mid + 1;
-      else hi = mid;
-    }
-    // Highest time first: rank 0 is the latest.
-    const r = distinct - 1 - lo;
-    rank[i] = r;
-    counts[r + 1]!++;
+    if (t > max) max = t;
+    if (t < min) min = t;
   }
-  for (let r = 1; r <= distinct; r++) counts[r]! += counts[r - 1]!;
-  const out = new Int32Array(n);
-  // `slots` runs from the highest slot down, so each time keeps the newer entry first.
-  for (let i = 0; i < n; i++) out[counts[rank[i]!]!++] = slots[i]!;
-  return out;
+  const keys = new Float64Array(n);
+  let whole = true;
+  for (let i = 0; i < n; i++) {
+    const k = max - times[slots[i]!]!;
+    keys[i] = k;
+    if (!Number.isInteger(k)) whole = false;
+  }
+  if (!whole || max - min > Number.MAX_SAFE_INTEGER) {
+    const order = Array.from(slots).sort((a, b) => times[b]! - times[a]! || b - a);
+    return Int32Array.from(order);
+  }
+  // `slots` runs from the highest slot down and each pass is stable: ties keep that order.
+  let from = slots.slice();
+  let fromKeys = keys;
+  let to = new Int32Array(n);
+  let toKeys = new Float64Array(n);
+  const counts = new Int32Array(DIGITS);
+  for (let scale = 1; scale <= max - min; scale *= DIGITS) {
+    counts.fill(0);
+    for (let i = 0; i < n; i++) counts[Math.floor(fromKeys[i]! / scale) % DIGITS]!++;
+    let at = 0;
+    for (let d = 0; d < DIGITS; d++) {
+      const c = counts[d]!;
+      counts[d] = at;
+      at += c;
+    }
+    for (let i = 0; i < n; i++) {
+      const k = fromKeys[i]!;
+      const place = counts[Math.floor(k / scale) % DIGITS]!++;
+      to[place] = from[i]!;
+      toKeys[place] = k;
+    }
+    [from, to] = [to, from];
+    [fromKeys, toKeys] = [toKeys, fromKeys];
+  }
+  return from;
 }
 
 function bareOf(tx: Transaction, maps: NameMaps): string {

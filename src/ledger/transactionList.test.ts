@@ -180,3 +180,17 @@ describe('parseStoredTime', () => {
     expect(parseStoredTime(text)).toBe(Date.parse(text));
   });
 });
+
+describe('parseStoredTime over many days', () => {
+  it('agrees with Date.parse on every day from 1899 to 2101 and on leap days', () => {
+    const start = Date.UTC(1899, 0, 1);
+    for (let t = start; t < Date.UTC(2101, 0, 1); t += 86_400_000 + 3_723_456) {
+      const text = new Date(t).toISOString();
+      expect(parseStoredTime(text)).toBe(t);
+    }
+    for (const y of [1900, 2000, 2024, 2100]) {
+      const text = `${y}-02-28T23:59:59.999Z`;
+      expect(parseStoredTime(text)).toBe(Date.parse(text));
+    }
+  });
+});

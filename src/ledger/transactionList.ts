@@ -99,6 +99,16 @@ const digitsAt = (s: string, at: number, n: number): number => {
   return v;
 };
 
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (the calendar dates use). */
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
+}
+
 /**
  * `Date.parse` of a date text, read directly when it has the form this system stores
  * ("2025-03-03T15:16:01.000Z"), several times faster; any other text goes to `Date.parse`.
@@ -125,7 +135,9 @@ export function parseStoredTime(text: string): number {
     // Within these ranges both read the same; days past 28, years before 1000 and the rest go
     // the long way, as `Date.parse` has its own rules for them.
     if (y >= 1000 && mo >= 1 && mo <= 12 && d >= 1 && d <= 28 && h >= 0 && h <= 23 && mi >= 0 && mi <= 59) {
-      if (sec >= 0 && sec <= 59 && ms >= 0) return Date.UTC(y, mo - 1, d, h, mi, sec, ms);
+      if (sec >= 0 && sec <= 59 && ms >= 0) {
+        return daysFromCivil(y, mo, d) * 86_400_000 + ((h * 60 + mi) * 60 + sec) * 1000 + ms;
+      }
     }
   }
   return Date.parse(text);
