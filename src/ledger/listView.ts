@@ -127,44 +127,53 @@ function removed(list: Int32Array, at: number): Int32Array {
   return out;
 }
 
-const DIGIT_BITS = 11;
+const DIGIT_BITS = 13;
 const DIGITS = 1 << DIGIT_BITS;
+const MASK = DIGITS - 1;
+const LOW = 2 ** 26;
 
 /**
  * Slots in date order, newest first and the newer entry first on the same time. A stable radix
- * sort over the times (whole milliseconds) counted from the latest: a few linear passes of
- * 11 bits each, where a comparison sort of a whole ledger costs many times more.
+ * sort over the times (whole milliseconds) counted from the latest, in two 26-bit halves so every
+ * digit is integer arithmetic: a few linear passes, where a comparison sort costs many times more.
  */
 function dateOrder(times: Float64Array, slots: Int32Array): Int32Array {
   const n = slots.length;
   if (n < 2) return slots.slice();
   let max = -Infinity;
   let min = Infinity;
+  let whole = true;
   for (let i = 0; i < n; i++) {
     const t = times[slots[i]!]!;
     if (t > max) max = t;
     if (t < min) min = t;
+    if (!Number.isInteger(t)) whole = false;
   }
-  const keys = new Float64Array(n);
-  let whole = true;
-  for (let i = 0; i < n; i++) {
-    const k = max - times[slots[i]!]!;
-    keys[i] = k;
-    if (!Number.isInteger(k)) whole = false;
-  }
-  if (!whole || max - min > Number.MAX_SAFE_INTEGER) {
+  if (!whole || max - min >= 2 ** 52) {
     const order = Array.from(slots).sort((a, b) => times[b]! - times[a]! || b - a);
     return Int32Array.from(order);
   }
-  // `slots` runs from the highest slot down and each pass is stable: ties keep that order.
-  let from = slots.slice();
-  let fromKeys = keys;
+  const lo = new Int32Array(n);
+  const hi = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const k = max - times[slots[i]!]!;
+    const h = Math.floor(k / LOW);
+    hi[i] = h;
+    lo[i] = k - h * LOW;
+  }
+  const range = max - min;
+  const passes: [Int32Array, number][] = [];
+  for (let bit = 0; bit < 26 && 2 ** bit <= range; bit += DIGIT_BITS) passes.push([lo, bit]);
+  for (let bit = 0; bit < 27 && LOW * 2 ** bit <= range; bit += DIGIT_BITS) passes.push([hi, bit]);
+  // Positions into `slots`; `slots` runs from the highest slot down and each pass is stable,
+  // so ties keep that order.
+  let from = new Int32Array(n);
+  for (let i = 0; i < n; i++) from[i] = i;
   let to = new Int32Array(n);
-  let toKeys = new Float64Array(n);
   const counts = new Int32Array(DIGITS);
-  for (let scale = 1; scale <= max - min; scale *= DIGITS) {
+  for (const [digits, shift] of passes) {
     counts.fill(0);
-    for (let i = 0; i < n; i++) counts[Math.floor(fromKeys[i]! / scale) % DIGITS]!++;
+    for (let i = 0; i < n; i++) counts[(digits[from[i]!]! >>> shift) & MASK]!++;
     let at = 0;
     for (let d = 0; d < DIGITS; d++) {
       const c = counts[d]!;
@@ -172,15 +181,13 @@ function dateOrder(times: Float64Array, slots: Int32Array): Int32Array {
       at += c;
     }
     for (let i = 0; i < n; i++) {
-      const k = fromKeys[i]!;
-      const place = counts[Math.floor(k / scale) % DIGITS]!++;
-      to[place] = from[i]!;
-      toKeys[place] = k;
+      const p = from[i]!;
+      to[counts[(digits[p]! >>> shift) & MASK]!++] = p;
     }
     [from, to] = [to, from];
-    [fromKeys, toKeys] = [toKeys, fromKeys];
   }
-  return from;
+  for (let i = 0; i < n; i++) to[i] = slots[from[i]!]!;
+  return to;
 }
 
 function bareOf(tx: Transaction, maps: NameMaps): string {
@@ -268,7 +275,8 @@ export class ListView {
     this.slotAt = new Int32Array(n);
     this.nextSlot = n;
     const maps = this.maps!;
-    for (let i = 0; i < n; i++) {
+    // Slots filled from the lowest up, so the per-slot lists grow as packed arrays.
+    for (let i = n - 1; i >= 0; i--) {
       this.slotAt[i] = n - 1 - i;
       this.fill(n - 1 - i, transactions[i]!, maps);
     }
