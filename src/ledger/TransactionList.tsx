@@ -383,9 +383,14 @@ const OVERSCAN = 5;
  */
 function useRowWindow(shown: ListRows, scrollMargin: number) {
   const [sizes] = useState(() => new RowSizes(ROW_ESTIMATE));
-  // The heights follow the rows before anything reads them.
-  sizes.follow(shown);
   const [viewport, setViewport] = useState(readViewport);
+  // The heights follow the rows before anything reads them; rows put in or taken out above the
+  // screen move the page by as much, so the rows in view stay where they are.
+  sizes.follow(shown, viewport.top - scrollMargin);
+  useLayoutEffect(() => {
+    const shift = sizes.takeShift();
+    if (shift !== 0) window.scrollBy?.(0, shift);
+  }, [sizes, shown]);
   const [, setMeasured] = useState(0);
 
   useEffect(() => {

@@ -60,4 +60,33 @@ describe('RowSizes', () => {
     expect(ours.total()).toBe(240);
     expect(new RowSizes(80).indexAt(100)).toBe(0);
   });
+
+  it('follows the rows by their edits, anew otherwise, and tells how much grew above the screen', () => {
+    const sizes = new RowSizes(80);
+    sizes.follow({ version: 1, edits: null, rows: { length: 5 } });
+    sizes.set(0, 100);
+    sizes.set(3, 50);
+    // A row put in at the top and one taken out below the screen's top at 150.
+    sizes.follow(
+      {
+        version: 2,
+        edits: [
+          { op: 'insert', at: 0 },
+          { op: 'remove', at: 5 },
+        ],
+        rows: { length: 5 },
+      },
+      150,
+    );
+    expect(sizes.takeShift()).toBe(80);
+    expect(sizes.takeShift()).toBe(0);
+    expect([0, 1, 2, 3, 4].map((i) => sizes.size(i))).toEqual([80, 100, 80, 80, 50]);
+    // The same version again changes nothing; a skipped version starts anew.
+    sizes.follow({ version: 2, edits: [{ op: 'insert', at: 0 }], rows: { length: 9 } }, 150);
+    expect(sizes.count).toBe(5);
+    sizes.follow({ version: 4, edits: [{ op: 'remove', at: 0 }], rows: { length: 7 } }, 150);
+    expect(sizes.count).toBe(7);
+    expect(sizes.total()).toBe(7 * 80);
+    expect(sizes.takeShift()).toBe(0);
+  });
 });

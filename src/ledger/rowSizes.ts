@@ -29,13 +29,34 @@ export class RowSizes {
   private version = -1;
   /** Rows measured since the screen last placed the rows again. */
   private pending = false;
+  private shift = 0;
 
-  /** Follows the rows to `rows`: through their edits from the previous version, else anew. */
-  follow(rows: { version: number; edits: readonly RowEdit[] | null; rows: { length: number } }): void {
+  /**
+   * Follows the rows to `rows`: through their edits from the previous version, else anew.
+   * Keeps how much the rows above `top` grew (see `takeShift`).
+   */
+  follow(
+    rows: { version: number; edits: readonly RowEdit[] | null; rows: { length: number } },
+    top = 0,
+  ): void {
     if (rows.version === this.version) return;
-    if (rows.edits && this.version === rows.version - 1) this.apply(rows.edits);
-    else this.reset(rows.rows.length);
+    let shift = 0;
+    if (rows.edits && this.version === rows.version - 1) {
+      for (const e of rows.edits) {
+        const above = this.startOf(e.at) < top;
+        if (above) shift += e.op === 'insert' ? this.estimate : -this.size(e.at);
+        this.apply([e]);
+      }
+    } else this.reset(rows.rows.length);
     this.version = rows.version;
+    this.shift += shift;
+  }
+
+  /** How much the rows above the screen grew since the last call: the page scrolls by it. */
+  takeShift(): number {
+    const shift = this.shift;
+    this.shift = 0;
+    return shift;
   }
 
   /** `count` rows, none measured. */
