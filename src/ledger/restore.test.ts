@@ -6,7 +6,7 @@ import { buildImportPreview } from '../transfer/reading';
 import { freshLedger } from '../transfer/testLedger';
 import { FakeCloud } from './fakeCloud';
 import { newTransactionForm } from './posting';
-import { readFlag, restoreList, type RecordKind } from './restore';
+import { memberNames, readFlag, recordFits, restoreList, transactionFits, type RecordKind } from './restore';
 import { LedgerStore, type LedgerState } from './store';
 
 const EMAIL = 'alice@example.com';
@@ -182,5 +182,56 @@ describe('a restored list restored again', () => {
     expect(b).not.toBe(bad);
     expect(b).toEqual({ ...good, isKart: false });
     expect(bad.isKart).toBe('false');
+  });
+});
+
+describe('the written-out transaction check', () => {
+  const base: Record<string, unknown> = {
+    id: '1',
+    type: 'in',
+    amount: 5,
+    projectId: '',
+    description: 'x',
+    date: '2026-01-01T10:00:00.000Z',
+    category: 'Genel',
+    safeId: 'default',
+    currency: 'USD',
+    exchangeRate: 30,
+    originalAmount: 1,
+    isEscrow: true,
+    escrowPerson: 'Ayşe',
+    paymentMethod: 'cari',
+    isKart: false,
+    cariPaymentType: 'eft',
+    kdvIncluded: true,
+    kdvRate: 20,
+    cariId: 'c1',
+  };
+  const names = memberNames('transactions');
+  const cases: [string, Record<string, unknown>][] = [
+    ['every member as written', base],
+    ['an unknown member', { ...base, extra: {} }],
+    ['a direction in capitals', { ...base, type: 'IN' }],
+    ['an amount as text', { ...base, amount: '5' }],
+    ['an endless amount', { ...base, amount: Infinity }],
+    ...names.map((name): [string, Record<string, unknown>] => [
+      `${name} of no kind it takes`,
+      { ...base, [name]: {} },
+    ]),
+    ...names.map((name): [string, Record<string, unknown>] => {
+      const { [name]: _gone, ...rest } = base;
+      return [`${name} missing`, rest];
+    }),
+    ...names.map((name): [string, Record<string, unknown>] => [
+      `${name} held as undefined`,
+      { ...base, [name]: undefined },
+    ]),
+  ];
+  it.each(cases)('agrees with the shape on %s', (_, record) => {
+    expect(transactionFits(record)).toBe(recordFits('transactions', record));
+  });
+  it('checks every member of the shape', () => {
+    for (const name of names) expect(transactionFits({ ...base, [name]: {} })).toBe(false);
+    expect(transactionFits(base)).toBe(true);
   });
 });

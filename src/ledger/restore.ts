@@ -158,9 +158,45 @@ const MEMBERS = Object.fromEntries(
   ]),
 ) as Record<RecordKind, { required: [string, Field][]; optional: [string, Field][] }>;
 
-function restoreRecord(kind: RecordKind, record: JsonObject): JsonObject {
+const isText = (v: unknown) => typeof v === 'string';
+const isFinite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+const isBool = (v: unknown) => typeof v === 'boolean';
+/** An optional member: missing, or kept as it is. */
+const optional = (r: JsonObject, name: string, v: unknown, ok: (v: unknown) => boolean) =>
+  v === undefined ? !Object.hasOwn(r, name) : ok(v);
+
+/**
+ * `conforms` for every member of a transaction, written out: a ledger holds tens of thousands,
+ * and reading members by name from a list of names costs several times the members' own
+ * reading. Must name the same members as the transaction shape (a test holds them together).
+ */
+export function transactionFits(r: JsonObject): boolean {
+  return (
+    isText(r.id) &&
+    (r.type === 'in' || r.type === 'out') &&
+    isFinite(r.amount) &&
+    isText(r.projectId) &&
+    isText(r.description) &&
+    isText(r.date) &&
+    isText(r.category) &&
+    isText(r.safeId) &&
+    optional(r, 'currency', r.currency, isText) &&
+    optional(r, 'exchangeRate', r.exchangeRate, isFinite) &&
+    optional(r, 'originalAmount', r.originalAmount, isFinite) &&
+    optional(r, 'isEscrow', r.isEscrow, isBool) &&
+    optional(r, 'escrowPerson', r.escrowPerson, isText) &&
+    optional(r, 'paymentMethod', r.paymentMethod, isText) &&
+    optional(r, 'isKart', r.isKart, isBool) &&
+    optional(r, 'cariPaymentType', r.cariPaymentType, isText) &&
+    optional(r, 'kdvIncluded', r.kdvIncluded, isBool) &&
+    optional(r, 'kdvRate', r.kdvRate, isFinite) &&
+    optional(r, 'cariId', r.cariId, isText)
+  );
+}
+
+/** Whether the restore takes the record as it is, member by member from the shape. */
+export function recordFits(kind: RecordKind, record: JsonObject): boolean {
   const { required, optional } = MEMBERS[kind];
-  // A record as this system writes it needs nothing: it is taken as it is, not copied.
   let fits = true;
   for (let i = 0; i < required.length && fits; i++) {
     const [name, field] = required[i]!;
@@ -172,6 +208,18 @@ function restoreRecord(kind: RecordKind, record: JsonObject): JsonObject {
     // None of these names is inherited, so an undefined value is a missing member or one held as undefined.
     fits = value === undefined ? !Object.hasOwn(record, name) : conforms(field, value);
   }
+  return fits;
+}
+
+/** The names of a kind's members, required and optional. */
+export function memberNames(kind: RecordKind): string[] {
+  return [...MEMBERS[kind].required, ...MEMBERS[kind].optional].map(([name]) => name);
+}
+
+function restoreRecord(kind: RecordKind, record: JsonObject): JsonObject {
+  const { required, optional } = MEMBERS[kind];
+  // A record as this system writes it needs nothing: it is taken as it is, not copied.
+  const fits = kind === 'transactions' ? transactionFits(record) : recordFits(kind, record);
   if (fits) return record;
   // Members the shape does not know travel unchanged.
   const out: JsonObject = { ...record };
