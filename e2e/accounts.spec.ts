@@ -303,6 +303,81 @@ test('10,000 entries open and a search keystroke renders only the rows in view',
   await expect(list(page).getByText(/kalem/)).toHaveCount(0);
 });
 
+test('at phone width long rows wrap without overlapping, and an edit that moves a row up keeps the view', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 800 });
+  const words = 'kırtasiye ve temizlik malzemesi alımı, şube açılışı için ikram ve taşıma gideri';
+  const transactions = Array.from({ length: 3_000 }, (_, i) => ({
+    id: String(1_700_000_000_000 + i),
+    type: i % 2 ? 'out' : 'in',
+    amount: i + 1,
+    projectId: '',
+    // Every third description is long enough to wrap over several lines at this width.
+    description: i % 3 ? `Ana Kasa: kalem ${i}` : `Ana Kasa: kalem ${i} ${words} ${words}`,
+    date: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
+    category: 'Genel',
+    safeId: 'default',
+    currency: 'TRY',
+    exchangeRate: 1,
+    originalAmount: i + 1,
+    paymentMethod: 'nakit',
+  }));
+  await openWith(page, { transactions });
+  const rows = list(page).getByRole('listitem');
+  await expect(rows.first()).toContainText('kalem 2999');
+  await list(page).evaluate((el) => {
+    const top = el.getBoundingClientRect().top + window.scrollY;
+    window.scrollTo(0, top + el.getBoundingClientRect().height / 2);
+  });
+  await expect(rows.filter({ hasText: /kalem 1\d{3}\b/ }).first()).toBeVisible();
+
+  // Rows in view, top to bottom: none covers the next, and each shows all of its text.
+  const inView = async () =>
+    rows.evaluateAll((els) =>
+      els
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          const details = el.querySelector('.list-details')!;
+          return {
+            text: details.textContent ?? '',
+            top: r.top,
+            bottom: r.bottom,
+            cut: details.getBoundingClientRect().bottom > r.bottom + 0.5,
+          };
+        })
+        .filter((r) => r.bottom > 0 && r.top < window.innerHeight)
+        .sort((a, b) => a.top - b.top),
+    );
+  const before = await inView();
+  expect(before.length).toBeGreaterThan(3);
+  expect(before.some((r) => r.text.includes('taşıma gideri'))).toBe(true);
+  for (let i = 0; i < before.length; i++) {
+    expect(before[i]!.cut).toBe(false);
+    if (i > 0) expect(before[i]!.top).toBeGreaterThanOrEqual(before[i - 1]!.bottom - 0.5);
+  }
+
+  // The second row in view becomes the newest: it leaves for the top of the list, and the rows
+  // that stay in view stay where they were.
+  const moved = before[1]!.text.match(/kalem \d+/)![0];
+  const kept = before[2]!;
+  await rows
+    .filter({ hasText: new RegExp(`${moved}\\b`) })
+    .getByRole('button', { name: 'İşlemi Düzenle' })
+    .click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Tarih ve Saat').fill('2026-06-01T10:00');
+  await dialog.getByRole('button', { name: 'GÜNCELLE' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(rows.filter({ hasText: new RegExp(`${moved}\\b`) })).toHaveCount(0);
+  // Only the moved row's own height closes up above it; the row put in at the top moves nothing.
+  const after = await inView();
+  const same = after.find((r) => r.text === kept.text);
+  expect(same).toBeDefined();
+  const movedHeight = before[1]!.bottom - before[1]!.top;
+  expect(Math.abs(same!.top - (kept.top - movedHeight))).toBeLessThan(3);
+});
+
 test('cari management opens over the transaction dialog, which keeps its values', async ({ page }) => {
   await openWith(page, {
     cariler: [cariFixture('c1_cari', 'Yılmaz Ltd', 1200), cariFixture('c2_cari', 'Arslan', 0)],

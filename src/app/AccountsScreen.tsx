@@ -11,7 +11,8 @@ import { PoolDialog } from '../ledger/PoolDialog';
 import { ProjectDialog } from '../ledger/ProjectDialog';
 import { SafeDialog } from '../ledger/SafeDialog';
 import { BankAccountsSection, EscrowSection, PhonePoolSection } from '../ledger/Sections';
-import { methodTotals, overallTotal } from '../ledger/summaries';
+import { overallTotal } from '../ledger/summaries';
+import { SummaryCache } from '../ledger/summaryCache';
 import { TransactionDialog, useTransactionDialog } from '../ledger/TransactionDialog';
 import { TransactionList, type SortFlag } from '../ledger/TransactionList';
 import { useLedger, type Ledger } from '../ledger/useLedger';
@@ -76,7 +77,13 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
   const selectedSafe = safes.find((s) => s.id === selectedSafeId);
   const activeProject = projects.find((p) => p.id === activeProjectId);
   const total = useMemo(() => overallTotal(safes), [safes]);
-  const perMethod = useMemo(() => methodTotals(safes, transactions), [safes, transactions]);
+  // Sums follow the lists one entry at a time; a posting does not sum the ledger again.
+  const [summaries] = useState(() => new SummaryCache());
+  const perMethod = useMemo(
+    () => summaries.methodTotals(safes, transactions),
+    [summaries, safes, transactions],
+  );
+  const escrow = useMemo(() => summaries.escrow(transactions), [summaries, transactions]);
 
   const transferData: TransferLedger = useMemo(
     () => ({
@@ -293,7 +300,7 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
       )}
       {!ledger.isEscrowsHidden && (
         <EscrowSection
-          transactions={transactions}
+          summary={escrow}
           onEdit={txDialog.openTransactionForEdit}
           onDelete={(id) => ledger.deleteTransaction(id)}
         />

@@ -1,8 +1,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
 import { formatPlainNumber } from '../text/format';
 import type { BankAccount, PhonePool, Transaction } from './records';
-import { debtSummary, escrowEntries } from './summaries';
+import type { EscrowSummary } from './summaryCache';
 import { PencilIcon, PlusIcon, TrashIcon } from './icons';
 import { IconButton } from '../ui/IconButton';
 
@@ -85,16 +85,15 @@ function localDate(iso: string): string {
 }
 
 export function EscrowSection({
-  transactions,
+  summary: { entries, debt: summary },
   onEdit,
   onDelete,
 }: {
-  transactions: readonly Transaction[];
+  /** The escrow entries and their summary, kept by the screen across postings. */
+  summary: EscrowSummary;
   onEdit: (tx: Transaction) => void;
   onDelete: (id: string) => void;
 }) {
-  const summary = useMemo(() => debtSummary(transactions), [transactions]);
-  const entries = useMemo(() => escrowEntries(transactions), [transactions]);
   return (
     <section className="card section" aria-labelledby="escrow-title">
       <h3 id="escrow-title">Emanet ve Borç Kayıtları</h3>
@@ -189,13 +188,15 @@ function VirtualEscrowList({
   render: (tx: Transaction, place?: RowPlace) => ReactNode;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // A new key function makes the virtualizer measure every entry again: it follows the entries only.
+  const getItemKey = useCallback((i: number) => entries[i]?.id ?? i, [entries]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer keeps its own state
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 72,
     overscan: 4,
-    getItemKey: (i) => entries[i]?.id ?? i,
+    getItemKey,
   });
   return (
     <div ref={scrollRef} className="escrow-scroll">

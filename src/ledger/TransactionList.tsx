@@ -1,4 +1,3 @@
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import {
   useCallback,
   useDeferredValue,
@@ -7,12 +6,14 @@ import {
   useMemo,
   useRef,
   useState,
+  type ReactNode,
   type RefObject,
 } from 'react';
-import { ListIndexer } from './listIndexer';
+import { ListView, type ListRows } from './listView';
+import { RowSizes } from './rowSizes';
 import { sortCariler } from './posting';
 import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols } from './records';
-import { allShownFilter, filterOrdered, rowText, type ListData } from './transactionList';
+import { allShownFilter, rowText } from './transactionList';
 import { FilterIcon, PencilIcon, TrashIcon } from './icons';
 import { IconButton } from '../ui/IconButton';
 
@@ -61,22 +62,29 @@ export function TransactionList(props: TransactionListProps) {
   const [cariPanelOpen, setCariPanelOpen] = useState(false);
   const [confirmingId, setConfirmingId] = useState<string | null>(null);
 
-  // Folded search texts follow the lists, one entry at a time; a keystroke only filters.
-  const [indexer] = useState(() => new ListIndexer());
-  const data: ListData = useMemo(
-    () => ({ transactions, safes, cariler, projects }),
-    [transactions, safes, cariler, projects],
-  );
+  // The rows follow the lists one entry at a time; a keystroke only filters.
+  const [view] = useState(() => new ListView());
   const deferredSearch = useDeferredValue(search);
-  const searching = deferredSearch !== '';
-  const index = useMemo(() => indexer.index(data, searching), [indexer, data, searching]);
-  const order = useMemo(
-    () => indexer.order(data.transactions, index, { sortByEntryOrder, sortByAlphabetical }),
-    [indexer, data, index, sortByEntryOrder, sortByAlphabetical],
-  );
   const shown = useMemo(
-    () => filterOrdered(data, index, order, { methods, directions, search: deferredSearch, cariIds }),
-    [data, index, order, methods, directions, deferredSearch, cariIds],
+    () =>
+      view.rows(
+        { transactions, safes, cariler, projects },
+        { sortByEntryOrder, sortByAlphabetical },
+        { methods, directions, search: deferredSearch, cariIds },
+      ),
+    [
+      view,
+      transactions,
+      safes,
+      cariler,
+      projects,
+      sortByEntryOrder,
+      sortByAlphabetical,
+      methods,
+      directions,
+      deferredSearch,
+      cariIds,
+    ],
   );
 
   // Each filter starts its own list at the top; a change of the lists keeps the place.
@@ -243,7 +251,7 @@ export function TransactionList(props: TransactionListProps) {
         </div>
       )}
 
-      {shown.length === 0 ? (
+      {shown.rows.length === 0 ? (
         <p className="muted empty">
           {transactions.length === 0 ? 'İşlem yok.' : 'Filtreye uygun işlem bulunamadı.'}
         </p>
@@ -251,7 +259,6 @@ export function TransactionList(props: TransactionListProps) {
         <VirtualRows
           filterKey={filterKey}
           shown={shown}
-          transactions={transactions}
           safes={safes}
           cariler={cariler}
           txCols={txCols}
@@ -268,8 +275,7 @@ export function TransactionList(props: TransactionListProps) {
 interface VirtualRowsProps {
   /** Changes with the filters; a new filter starts the list at the top. */
   filterKey: string;
-  shown: number[];
-  transactions: Transaction[];
+  shown: ListRows;
   safes: Safe[];
   cariler: Cari[];
   txCols: TxCols;
@@ -284,33 +290,10 @@ interface VirtualRowsProps {
  * page, which is what scrolls, so a phone shows as many rows as its screen holds.
  */
 function VirtualRows(props: VirtualRowsProps) {
-  const {
-    filterKey,
-    shown,
-    transactions,
-    safes,
-    cariler,
-    txCols,
-    confirmingId,
-    onConfirm,
-    onEdit,
-    onDelete,
-  } = props;
+  const { filterKey, shown, safes, cariler, txCols, confirmingId, onConfirm, onEdit, onDelete } = props;
   const listRef = useRef<HTMLDivElement>(null);
   const scrollMargin = useListOffset(listRef);
-  // A row keeps its key while the list around it changes, so its measured height is kept; the
-  // function changes only with the rows, so the virtualizer does not rebuild every key per render.
-  const getItemKey = useCallback(
-    (i: number) => transactions[shown[i]!]?.id ?? `#${i}`,
-    [shown, transactions],
-  );
-  const virtualizer = useWindowVirtualizer({
-    count: shown.length,
-    estimateSize: () => ROW_ESTIMATE,
-    overscan: 5,
-    scrollMargin,
-    getItemKey,
-  });
+  const { first, last, sizes, measure } = useRowWindow(shown, scrollMargin);
   // A new filter starts the list at its first row: the page goes back up to it when it was below.
   const firstRun = useRef(true);
   useEffect(() => {
@@ -321,76 +304,160 @@ function VirtualRows(props: VirtualRowsProps) {
     const top = listRef.current?.getBoundingClientRect().top;
     if (top !== undefined && top < 0) window.scrollTo?.({ top: window.scrollY + top });
   }, [filterKey]);
+  const rows: ReactNode[] = [];
+  for (let index = first; index <= last; index++) {
+    const tx = shown.entryAt(shown.rows[index]!);
+    const text = rowText(tx, safes, cariler, txCols);
+    rows.push(
+      <div
+        key={tx.id}
+        role="listitem"
+        data-index={index}
+        ref={measure}
+        className="list-row"
+        style={{ transform: `translateY(${sizes.startOf(index)}px)` }}
+      >
+        <div className="grow list-main">
+          <div className="list-details">{text.details}</div>
+          {text.date !== null && <div className="muted small">{text.date}</div>}
+        </div>
+        <div className="amount">
+          {text.amount === null ? (
+            <span className="muted">Gizli</span>
+          ) : (
+            <>
+              <div className={tx.type === 'in' ? 'positive strong' : 'negative strong'}>{text.amount}</div>
+              {text.foreign && <div className="muted small">{text.foreign}</div>}
+            </>
+          )}
+        </div>
+        {confirmingId === tx.id ? (
+          <div className="row-buttons">
+            <span className="strong negative">Sil?</span>
+            <button
+              type="button"
+              className="btn btn-danger"
+              onClick={() => {
+                onDelete(tx.id);
+                onConfirm(null);
+              }}
+            >
+              Evet
+            </button>
+            <button type="button" className="btn" onClick={() => onConfirm(null)}>
+              Vazgeç
+            </button>
+          </div>
+        ) : (
+          <div className="row-buttons">
+            <IconButton label="İşlemi Düzenle" onClick={() => onEdit(tx)}>
+              <PencilIcon />
+            </IconButton>
+            <IconButton label="İşlemi Sil" onClick={() => onConfirm(tx.id)}>
+              <TrashIcon />
+            </IconButton>
+          </div>
+        )}
+      </div>,
+    );
+  }
   return (
     <div
       ref={listRef}
       className="list-rows"
       role="list"
       aria-label="Son İşlemler"
-      style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
+      style={{ height: sizes.total(), position: 'relative' }}
     >
-      <div>
-        {virtualizer.getVirtualItems().map((item) => {
-          const tx = transactions[shown[item.index]!]!;
-          const text = rowText(tx, safes, cariler, txCols);
-          return (
-            <div
-              key={item.key}
-              role="listitem"
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              className="list-row"
-              style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
-            >
-              <div className="grow list-main">
-                <div className="list-details">{text.details}</div>
-                {text.date !== null && <div className="muted small">{text.date}</div>}
-              </div>
-              <div className="amount">
-                {text.amount === null ? (
-                  <span className="muted">Gizli</span>
-                ) : (
-                  <>
-                    <div className={tx.type === 'in' ? 'positive strong' : 'negative strong'}>
-                      {text.amount}
-                    </div>
-                    {text.foreign && <div className="muted small">{text.foreign}</div>}
-                  </>
-                )}
-              </div>
-              {confirmingId === tx.id ? (
-                <div className="row-buttons">
-                  <span className="strong negative">Sil?</span>
-                  <button
-                    type="button"
-                    className="btn btn-danger"
-                    onClick={() => {
-                      onDelete(tx.id);
-                      onConfirm(null);
-                    }}
-                  >
-                    Evet
-                  </button>
-                  <button type="button" className="btn" onClick={() => onConfirm(null)}>
-                    Vazgeç
-                  </button>
-                </div>
-              ) : (
-                <div className="row-buttons">
-                  <IconButton label="İşlemi Düzenle" onClick={() => onEdit(tx)}>
-                    <PencilIcon />
-                  </IconButton>
-                  <IconButton label="İşlemi Sil" onClick={() => onConfirm(tx.id)}>
-                    <TrashIcon />
-                  </IconButton>
-                </div>
-              )}
-            </div>
-          );
-        })}
-      </div>
+      <div>{rows}</div>
     </div>
   );
+}
+
+const OVERSCAN = 5;
+
+/**
+ * The window of rows the page shows: the rows between the top and the bottom of the screen, and
+ * a few more each side. Heights are measured as rows come in and follow the rows' edits, so a
+ * posting costs the rows on screen whatever the list's length.
+ */
+function useRowWindow(shown: ListRows, scrollMargin: number) {
+  const [sizes] = useState(() => new RowSizes(ROW_ESTIMATE));
+  const [viewport, setViewport] = useState(readViewport);
+  // The heights follow the rows before anything reads them; rows put in or taken out above the
+  // screen move the page by as much, so the rows in view stay where they are.
+  sizes.follow(shown, viewport.top - scrollMargin);
+  useLayoutEffect(() => {
+    const shift = sizes.takeShift();
+    if (shift !== 0) window.scrollBy?.(0, shift);
+  }, [sizes, shown]);
+  const [, setMeasured] = useState(0);
+
+  useEffect(() => {
+    const onScroll = () => setViewport(readViewport());
+    window.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onScroll, { passive: true });
+    return () => {
+      window.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+    };
+  }, []);
+
+  // A row above the screen that turns out taller or shorter moves the page by as much, so the
+  // rows in view stay where they are.
+  const record = useCallback(
+    (el: HTMLElement, height: number): boolean => {
+      const index = Number(el.dataset.index);
+      const before = sizes.size(index);
+      if (!sizes.set(index, height)) return false;
+      const start = sizes.startOf(index);
+      if (start + before <= window.scrollY - scrollMargin) window.scrollBy?.(0, height - before);
+      return true;
+    },
+    [sizes, scrollMargin],
+  );
+  const observer = useMemo(
+    () =>
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            let changed = false;
+            for (const entry of entries) {
+              const el = entry.target as HTMLElement;
+              if (!el.isConnected) continue;
+              const box = entry.borderBoxSize?.[0];
+              changed = record(el, box ? box.blockSize : el.getBoundingClientRect().height) || changed;
+            }
+            if (changed && sizes.takeChanged()) setMeasured((m) => m + 1);
+          }),
+    [sizes, record],
+  );
+  useEffect(() => () => observer?.disconnect(), [observer]);
+  const measure = useCallback(
+    (el: HTMLElement | null) => {
+      if (!el) return;
+      // Measured when it comes in, so the next rows are placed right before the first paint.
+      record(el, el.getBoundingClientRect().height);
+      observer?.observe(el);
+      return () => observer?.unobserve(el);
+    },
+    [observer, record],
+  );
+
+  const count = shown.rows.length;
+  const top = viewport.top - scrollMargin;
+  const first = count === 0 ? 0 : Math.max(0, sizes.indexAt(top) - OVERSCAN);
+  const last = count === 0 ? -1 : Math.min(count - 1, sizes.indexAt(top + viewport.height) + OVERSCAN);
+  // Rows that came in measured otherwise than estimated: placed again before the first paint.
+  useLayoutEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a second pass before the paint is the point
+    if (sizes.takeChanged()) setMeasured((m) => m + 1);
+  }, [sizes, shown, first, last]);
+  return { first, last, sizes, measure };
+}
+
+function readViewport(): { top: number; height: number } {
+  return { top: window.scrollY, height: window.innerHeight };
 }
 
 /** The list's distance from the top of the page, followed as the content above it changes. */

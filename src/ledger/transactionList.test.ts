@@ -7,6 +7,7 @@ import {
   buildListIndex,
   filterAndSortTransactions,
   methodLabel,
+  parseStoredTime,
   rowText,
   type ListData,
   type ListFilter,
@@ -152,5 +153,44 @@ describe('rowText', () => {
     expect(rowText(tx({ safeId: 'gone', description: 'x' }), safes, cariler, defaultTxCols).details).toBe(
       'Bilinmiyor / x / NAKIT',
     );
+  });
+});
+
+describe('parseStoredTime', () => {
+  it.each([
+    '2025-03-03T15:16:01.000Z',
+    '2025-03-03T15:16:01Z',
+    '1999-12-31T23:59:59.999Z',
+    '2024-02-29T12:00:00.000Z',
+    '2025-02-30T00:00:00.000Z',
+    '2025-04-31T10:00:00.000Z',
+    '2025-13-01T00:00:00.000Z',
+    '2025-00-10T00:00:00.000Z',
+    '2024-01-01T24:00:00.000Z',
+    '2024-01-01T10:60:00.000Z',
+    '0099-01-01T10:00:00.000Z',
+    '2024-01-01T10:00:00.000+03:00',
+    '2024-01-01T10:00:00.000',
+    '2024-01-01',
+    '2024-01-0xT10:00:00.000Z',
+    'x024-01-01T10:00:00.000Z',
+    '',
+    'dün',
+  ])('reads %j as Date.parse does', (text) => {
+    expect(parseStoredTime(text)).toBe(Date.parse(text));
+  });
+});
+
+describe('parseStoredTime over many days', () => {
+  it('agrees with Date.parse on every day from 1899 to 2101 and on leap days', () => {
+    const start = Date.UTC(1899, 0, 1);
+    for (let t = start; t < Date.UTC(2101, 0, 1); t += 86_400_000 + 3_723_456) {
+      const text = new Date(t).toISOString();
+      expect(parseStoredTime(text)).toBe(t);
+    }
+    for (const y of [1900, 2000, 2024, 2100]) {
+      const text = `${y}-02-28T23:59:59.999Z`;
+      expect(parseStoredTime(text)).toBe(Date.parse(text));
+    }
   });
 });

@@ -85,8 +85,62 @@ export function searchTextOf(tx: Transaction, maps: NameMaps): string {
 }
 
 export function timeOf(tx: Transaction): number {
-  const t = Date.parse(tx.date);
+  const t = parseStoredTime(tx.date);
   return Number.isNaN(t) ? 0 : t;
+}
+
+const digitsAt = (s: string, at: number, n: number): number => {
+  let v = 0;
+  for (let i = at; i < at + n; i++) {
+    const d = s.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+};
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (the calendar dates use). */
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
+}
+
+/**
+ * `Date.parse` of a date text, read directly when it has the form this system stores
+ * ("2025-03-03T15:16:01.000Z"), several times faster; any other text goes to `Date.parse`.
+ */
+export function parseStoredTime(text: string): number {
+  const long = text.length === 24;
+  if (
+    (long || text.length === 20) &&
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 &&
+    text.charCodeAt(13) === 58 &&
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(text.length - 1) === 90 &&
+    (!long || text.charCodeAt(19) === 46)
+  ) {
+    const y = digitsAt(text, 0, 4);
+    const mo = digitsAt(text, 5, 2);
+    const d = digitsAt(text, 8, 2);
+    const h = digitsAt(text, 11, 2);
+    const mi = digitsAt(text, 14, 2);
+    const sec = digitsAt(text, 17, 2);
+    const ms = long ? digitsAt(text, 20, 3) : 0;
+    // Within these ranges both read the same; days past 28, years before 1000 and the rest go
+    // the long way, as `Date.parse` has its own rules for them.
+    if (y >= 1000 && mo >= 1 && mo <= 12 && d >= 1 && d <= 28 && h >= 0 && h <= 23 && mi >= 0 && mi <= 59) {
+      if (sec >= 0 && sec <= 59 && ms >= 0) {
+        return daysFromCivil(y, mo, d) * 86_400_000 + ((h * 60 + mi) * 60 + sec) * 1000 + ms;
+      }
+    }
+  }
+  return Date.parse(text);
 }
 
 export function buildListIndex(data: ListData): ListIndex {

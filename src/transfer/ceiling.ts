@@ -19,12 +19,18 @@ const withinCeiling = (record: object, members: readonly string[]) =>
     return typeof v !== 'number' || !isOverCeiling(v);
   });
 
+/** The list itself while every record is within the ceiling, the records within it otherwise. */
+function kept<T extends object>(list: T[], members: readonly string[]): T[] {
+  const first = list.findIndex((r) => !withinCeiling(r, members));
+  return first === -1 ? list : list.filter((r) => withinCeiling(r, members));
+}
+
 /** The lists without the records whose amounts pass the ceiling, and how many were left out. */
 export function leaveOutOverCeiling<L extends MoneyLists>(lists: L): L & { overCeiling: number } {
-  const safes = lists.safes.filter((r) => withinCeiling(r, moneyMembers.safes));
-  const accounts = lists.accounts.filter((r) => withinCeiling(r, moneyMembers.accounts));
-  const transactions = lists.transactions.filter((r) => withinCeiling(r, moneyMembers.transactions));
-  const cariler = lists.cariler.filter((r) => withinCeiling(r, moneyMembers.cariler));
+  const safes = kept(lists.safes, moneyMembers.safes);
+  const accounts = kept(lists.accounts, moneyMembers.accounts);
+  const transactions = kept(lists.transactions, moneyMembers.transactions);
+  const cariler = kept(lists.cariler, moneyMembers.cariler);
   const before =
     lists.safes.length + lists.accounts.length + lists.transactions.length + lists.cariler.length;
   const after = safes.length + accounts.length + transactions.length + cariler.length;

@@ -15,8 +15,15 @@ import {
  * has. A current record always wins; incoming records sharing an id with each other all stay.
  */
 export function mergeById<T extends { id: string }>(current: readonly T[], incoming: readonly T[]): T[] {
-  const taken = new Set(current.map((r) => r.id));
-  return [...current, ...incoming.filter((r) => !taken.has(r.id))];
+  // One pass each way, without lists in between: this runs over whole ledgers.
+  const taken = new Set<string>();
+  for (let i = 0; i < current.length; i++) taken.add(current[i]!.id);
+  const out = current.slice();
+  for (let i = 0; i < incoming.length; i++) {
+    const r = incoming[i]!;
+    if (!taken.has(r.id)) out.push(r);
+  }
+  return out;
 }
 
 /** The current numbers, then each incoming number not yet in the list, once, at its first place. */
