@@ -227,14 +227,15 @@ describe('long lists kept in chunks', () => {
   });
 
   it('a prepared list is made and written ahead, so writing it later hands on only the manifest', async () => {
-    const { store, backend } = setup();
+    const { store, backend, runIdle } = setup();
     await store.load();
     const current = ledger(3_000);
     store.setJson('t', current);
     await store.settle();
     const incoming = Array.from({ length: 5_000 }, (_, i) => tx(50_000 + i, 'aktarılan'));
     const release = store.prepareList(incoming);
-    await vi.waitFor(() => expect(storedChunkIds(backend)).toHaveLength(8));
+    await runIdle();
+    expect(storedChunkIds(backend)).toHaveLength(8);
     // A write in between must not drop what was prepared.
     store.set('flag', 'true');
     await store.settle();

@@ -100,7 +100,6 @@ export class PersistentKeyValueStore implements KeyValueStore {
   private readonly ahead = new Set<Promise<void>>();
   private clearPending = false;
   private scheduled = false;
-  private preparing = false;
   private told = false;
   private lastEstimate = 0;
   private seq = 0;
@@ -250,31 +249,10 @@ export class PersistentKeyValueStore implements KeyValueStore {
     if (list.length < this.chunks.chunkSize) return () => undefined;
     const made = new Set(this.chunks.build(list));
     this.pinned.add(made);
-    void this.prepareInSlices();
+    this.schedule();
     return () => {
       this.pinned.delete(made);
     };
-  }
-
-  /**
-   * Makes and writes ahead the prepared chunks a slice per task, without waiting for idle time:
-   * the import they are made for may be applied within a moment of its preview.
-   */
-  private async prepareInSlices(): Promise<void> {
-    if (this.preparing) return;
-    this.preparing = true;
-    try {
-      for (;;) {
-        await nextTask();
-        const { made, more } = this.makeTexts(true);
-        this.writeAhead(made);
-        if (!more) return;
-      }
-    } catch {
-      // A list that cannot become text is reported by its write, as a refused one.
-    } finally {
-      this.preparing = false;
-    }
   }
 
   remove(key: string): void {
