@@ -235,6 +235,7 @@ describe('long lists kept in chunks', () => {
     const incoming = Array.from({ length: 5_000 }, (_, i) => tx(50_000 + i, 'aktarılan'));
     const release = store.prepareList(incoming);
     await runIdle();
+    expect(storedChunkIds(backend)).toHaveLength(8);
     // A write in between must not drop what was prepared.
     store.set('flag', 'true');
     await store.settle();

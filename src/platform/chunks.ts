@@ -51,7 +51,7 @@ export class Chunk {
     return this.text !== null;
   }
 
-  /** The chunk's text: made once, record by record (or from the parts it was joined from). */
+  /** The chunk's text: made once, from its records (or from the parts it was joined from). */
   makeText(): string {
     if (this.text !== null) return this.text;
     if (this.parts) {
