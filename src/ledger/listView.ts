@@ -190,6 +190,11 @@ function dateOrder(times: Float64Array, slots: Int32Array): Int32Array {
   return to;
 }
 
+function oddMethod(tx: Transaction): boolean {
+  const m = tx.paymentMethod;
+  return m !== undefined && m !== 'nakit' && m !== 'eft' && m !== 'kart' && m !== 'cari';
+}
+
 function bareOf(tx: Transaction, maps: NameMaps): string {
   return stripSafePrefix(tx.description ?? '', maps.safeById.get(tx.safeId)).trim();
 }
@@ -200,6 +205,8 @@ export class ListView {
   private times = new Float64Array(64);
   private bare: (string | undefined)[] = [];
   private searchTexts: (string | undefined)[] = [];
+  /** How many live entries have a stored method outside the four (never shown). */
+  private odd = 0;
   /** Search texts are folded once a search first needs them, then kept for every entry. */
   private searchReady = false;
   /** The slot of each entry of the current list, by its index there. */
@@ -272,6 +279,7 @@ export class ListView {
     this.bare = [];
     this.searchTexts = [];
     this.searchReady = false;
+    this.odd = 0;
     this.slotAt = new Int32Array(n);
     this.nextSlot = n;
     const maps = this.maps!;
@@ -290,9 +298,11 @@ export class ListView {
     }
     this.entries[slot] = tx;
     this.times[slot] = timeOf(tx);
+    if (oddMethod(tx)) this.odd++;
     // Only the alphabetical order reads it: made when that order first needs it.
-    this.bare[slot] = this.flags?.sortByAlphabetical ? bareOf(tx, maps) : undefined;
-    this.searchTexts[slot] = this.searchReady ? searchTextOf(tx, maps) : undefined;
+    if (this.flags?.sortByAlphabetical) this.bare[slot] = bareOf(tx, maps);
+    else if (slot < this.bare.length) this.bare[slot] = undefined;
+    if (this.searchReady) this.searchTexts[slot] = searchTextOf(tx, maps);
   }
 
   private ensureSearchTexts(): void {
@@ -377,16 +387,8 @@ export class ListView {
       f.methods.kart &&
       f.methods.nakit &&
       f.methods.cari;
-    if (everything) {
-      // Entries with a method outside the four are filtered out even then.
-      const { entries } = this;
-      let all = true;
-      for (let i = 0; i < order.length && all; i++) {
-        const m = entries[order[i]!]!.paymentMethod;
-        all = m === undefined || m === 'nakit' || m === 'eft' || m === 'kart' || m === 'cari';
-      }
-      if (all) return order;
-    }
+    // Entries with a method outside the four are filtered out even then.
+    if (everything && this.odd === 0) return order;
     const passes = this.matcher(data);
     const out = new Int32Array(order.length);
     let k = 0;
@@ -438,11 +440,14 @@ export class ListView {
       }
       this.slotAt = slotAt;
     } else if (change.kind === 'removed') {
-      take(this.slotAt[change.at]!);
+      const slot = this.slotAt[change.at]!;
+      if (oddMethod(this.entries[slot]!)) this.odd--;
+      take(slot);
       this.slotAt = removed(this.slotAt, change.at);
     } else if (change.kind === 'replaced') {
       // The edited entry keeps its slot: it keeps its place in the list's own order.
       const slot = this.slotAt[change.at]!;
+      if (oddMethod(this.entries[slot]!)) this.odd--;
       take(slot);
       this.fill(slot, data.transactions[change.at]!, maps);
       put(slot);

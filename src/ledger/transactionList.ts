@@ -132,9 +132,9 @@ export function parseStoredTime(text: string): number {
     const mi = digitsAt(text, 14, 2);
     const sec = digitsAt(text, 17, 2);
     const ms = long ? digitsAt(text, 20, 3) : 0;
-    // Within these ranges both read the same; days past 28, years before 1000 and the rest go
-    // the long way, as `Date.parse` has its own rules for them.
-    if (y >= 1000 && mo >= 1 && mo <= 12 && d >= 1 && d <= 28 && h >= 0 && h <= 23 && mi >= 0 && mi <= 59) {
+    // Within these ranges both read the same (a 31 April is 1 May in both); years before 1000,
+    // the hour 24 and the rest go the long way, as `Date.parse` has its own rules for them.
+    if (y >= 1000 && mo >= 1 && mo <= 12 && d >= 1 && d <= 31 && h >= 0 && h <= 23 && mi >= 0 && mi <= 59) {
       if (sec >= 0 && sec <= 59 && ms >= 0) {
         return daysFromCivil(y, mo, d) * 86_400_000 + ((h * 60 + mi) * 60 + sec) * 1000 + ms;
       }
