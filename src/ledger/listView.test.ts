@@ -145,6 +145,23 @@ describe('ListView', () => {
     expect(entriesOf(r)).toEqual(fullRows(list, flags, allShownFilter()));
   });
 
+  it.each([
+    ['whole minutes', 60_000],
+    ['whole seconds', 1000],
+    ['milliseconds over centuries', 7_777_777_777_777],
+  ])('orders times in %s as a full sort does', (_, step) => {
+    // Wide apart with many entries, the times no longer fit beside their places in one number.
+    const list = Array.from({ length: 300 }, (_, i) => ({
+      ...tx(1, 'x'),
+      date: new Date(
+        Date.UTC(1980, 0, 1) + ((i * 7919) % 97) * step + (step > 1e6 ? i % 3 : 0),
+      ).toISOString(),
+    }));
+    const flags = flagCases[0]![1];
+    const r = new ListView().rows({ transactions: list, safes, cariler, projects }, flags, allShownFilter());
+    expect(entriesOf(r)).toEqual(fullRows(list, flags, allShownFilter()));
+  });
+
   it('gives the same result again for the same lists, and renames refresh the texts', () => {
     const view = new ListView();
     const list = [tx(1, 'kira')];

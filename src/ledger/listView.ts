@@ -140,6 +140,40 @@ const LOW = 2 ** 26;
 function dateOrder(times: Float64Array, slots: Int32Array): Int32Array {
   const n = slots.length;
   if (n < 2) return slots.slice();
+  return packedDateOrder(times, slots) ?? radixDateOrder(times, slots);
+}
+
+/**
+ * The same order by one native sort of numbers that hold both the time and the place: most
+ * ledgers' times are whole seconds or minutes, and then both fit in a number exactly.
+ */
+function packedDateOrder(times: Float64Array, slots: Int32Array): Int32Array | null {
+  const n = slots.length;
+  let max = -Infinity;
+  let min = Infinity;
+  // The coarsest of a minute, a second and a millisecond that every time is a whole number of.
+  let unit = 60_000;
+  let whole = true;
+  for (let i = 0; i < n; i++) {
+    const t = times[slots[i]!]!;
+    if (t > max) max = t;
+    if (t < min) min = t;
+    if (unit === 60_000 && t % 60_000 !== 0) unit = 1000;
+    if (unit === 1000 && t % 1000 !== 0) unit = 1;
+    if (unit === 1 && !Number.isInteger(t)) whole = false;
+  }
+  const place = 2 ** Math.ceil(Math.log2(n));
+  if (!whole || ((max - min) / unit + 1) * place > Number.MAX_SAFE_INTEGER) return null;
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = ((max - times[slots[i]!]!) / unit) * place + i;
+  keys.sort();
+  const out = new Int32Array(n);
+  for (let i = 0; i < n; i++) out[i] = slots[keys[i]! % place]!;
+  return out;
+}
+
+function radixDateOrder(times: Float64Array, slots: Int32Array): Int32Array {
+  const n = slots.length;
   let max = -Infinity;
   let min = Infinity;
   let whole = true;
@@ -282,12 +316,21 @@ export class ListView {
     this.odd = 0;
     this.slotAt = new Int32Array(n);
     this.nextSlot = n;
+    // One plain pass: this runs for the whole ledger while it opens. Slots go from the lowest
+    // up, so the per-slot lists grow as packed arrays.
+    const { entries, times, slotAt } = this;
+    const alphabetical = this.flags?.sortByAlphabetical === true;
     const maps = this.maps!;
-    // Slots filled from the lowest up, so the per-slot lists grow as packed arrays.
-    for (let i = n - 1; i >= 0; i--) {
-      this.slotAt[i] = n - 1 - i;
-      this.fill(n - 1 - i, transactions[i]!, maps);
+    let odd = 0;
+    for (let i = n - 1, slot = 0; i >= 0; i--, slot++) {
+      const tx = transactions[i]!;
+      slotAt[i] = slot;
+      entries[slot] = tx;
+      times[slot] = timeOf(tx);
+      if (oddMethod(tx)) odd++;
+      if (alphabetical) this.bare[slot] = bareOf(tx, maps);
     }
+    this.odd = odd;
   }
 
   private fill(slot: number, tx: Transaction, maps: NameMaps): void {
