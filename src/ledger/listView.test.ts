@@ -130,6 +130,8 @@ describe('ListView', () => {
     // A change that is not one entry (an import's merge) makes the rows anew.
     list = [...list.slice(10), ...Array.from({ length: 5 }, () => tx(4, 'zam'))];
     expect(seen(flagCases[0]![1], allShownFilter()).edits).toBeNull();
+    list = [...list, tx(1, 'kira'), tx(9, 'zam')];
+    expect(seen(flagCases[0]![1], allShownFilter()).edits).toBeNull();
   });
 
   it('puts unreadable, early and far-apart dates where a full sort does', () => {
@@ -183,6 +185,7 @@ describe('ListView', () => {
     expect(describeChange([a, b], [c, a, b])).toEqual({ kind: 'prepended', count: 1 });
     expect(describeChange([a, b, c], [a, c])).toEqual({ kind: 'removed', at: 1 });
     expect(describeChange([a, b], [a, c])).toEqual({ kind: 'replaced', at: 1 });
+    expect(describeChange([a, b], [a, b, c])).toEqual({ kind: 'appended', count: 1 });
     expect(describeChange([a, b], [b, a])).toBeNull();
     expect(describeChange([a, b, c], [a])).toBeNull();
   });

@@ -24,6 +24,7 @@ export type RowFilter = Omit<ListFilter, keyof SortFlags>;
 
 type Change =
   | { kind: 'prepended'; count: number }
+  | { kind: 'appended'; count: number }
   | { kind: 'removed'; at: number }
   | { kind: 'replaced'; at: number }
   | { kind: 'same' };
@@ -52,6 +53,10 @@ function compare(prev: readonly Transaction[], next: readonly Transaction[]): Ch
       }
     }
     if (tailSame) return d === 0 ? { kind: 'same' } : { kind: 'prepended', count: d };
+    // A merge puts the new entries after the ledger's own.
+    let headSame = true;
+    for (let i = 0; i < prev.length && headSame; i++) headSame = next[i] === prev[i];
+    if (headSame) return { kind: 'appended', count: d };
   }
   if (d === -1) {
     let j = 0;
@@ -274,7 +279,8 @@ export class ListView {
     this.transactions = data.transactions;
     this.flags = { ...flags };
     this.filter = { ...filter };
-    if (!change || (!sameFlags && change.kind !== 'same')) {
+    // Entries put after the others come from a merge of many: sorted anew with the rest.
+    if (!change || change.kind === 'appended' || (!sameFlags && change.kind !== 'same')) {
       // Anything but a one-entry change, or a sort switch with a change: every slot anew.
       this.names = names;
       this.maps = nameMaps(data);

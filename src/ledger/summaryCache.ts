@@ -77,6 +77,8 @@ export class SummaryCache {
       this.totalsResult = null;
     } else if (change.kind === 'prepended') {
       for (let i = 0; i < change.count; i++) move(transactions[i]!, 1);
+    } else if (change.kind === 'appended') {
+      for (let i = prev.length; i < transactions.length; i++) move(transactions[i]!, 1);
     } else if (change.kind === 'removed') {
       move(prev[change.at]!, -1);
     } else if (change.kind === 'replaced') {
@@ -118,6 +120,9 @@ export class SummaryCache {
     } else if (change.kind === 'prepended') {
       const added = transactions.slice(0, change.count).filter((tx) => tx.isEscrow);
       if (added.length) entries = [...added, ...old];
+    } else if (change.kind === 'appended') {
+      const added = transactions.slice(prev.length).filter((tx) => tx.isEscrow);
+      if (added.length) entries = [...old, ...added];
     } else if (change.kind === 'removed') {
       const gone = prev[change.at]!;
       if (gone.isEscrow) entries = old.filter((tx) => tx !== gone);
