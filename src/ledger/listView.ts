@@ -163,8 +163,9 @@ function packedDateOrder(times: Float64Array, slots: Int32Array): Int32Array | n
     const t = times[slots[i]!]!;
     if (t > max) max = t;
     if (t < min) min = t;
-    if (unit === 60_000 && t % 60_000 !== 0) unit = 1000;
-    if (unit === 1000 && t % 1000 !== 0) unit = 1;
+    // Floor and product rather than `%`, which is a slow library call for numbers this large.
+    if (unit === 60_000 && Math.floor(t / 60_000) * 60_000 !== t) unit = 1000;
+    if (unit === 1000 && Math.floor(t / 1000) * 1000 !== t) unit = 1;
     if (unit === 1 && !Number.isInteger(t)) whole = false;
   }
   const place = 2 ** Math.ceil(Math.log2(n));
@@ -173,7 +174,10 @@ function packedDateOrder(times: Float64Array, slots: Int32Array): Int32Array | n
   for (let i = 0; i < n; i++) keys[i] = ((max - times[slots[i]!]!) / unit) * place + i;
   keys.sort();
   const out = new Int32Array(n);
-  for (let i = 0; i < n; i++) out[i] = slots[keys[i]! % place]!;
+  for (let i = 0; i < n; i++) {
+    const k = keys[i]!;
+    out[i] = slots[k - Math.floor(k / place) * place]!;
+  }
   return out;
 }
 
