@@ -164,6 +164,20 @@ describe('ListView', () => {
     expect(entriesOf(r)).toEqual(fullRows(list, flags, allShownFilter()));
   });
 
+  it('keeps an earlier result reading its own entries after the lists were slotted anew', () => {
+    const view = new ListView();
+    const flags = flagCases[0]![1];
+    const first = Array.from({ length: 6 }, (_, i) => tx(i, 'kira'));
+    const before = view.rows({ transactions: first, safes, cariler, projects }, flags, allShownFilter());
+    const shown = entriesOf(before);
+    view.rows(
+      { transactions: [tx(3, 'zam'), tx(4, 'su')], safes, cariler, projects },
+      flags,
+      allShownFilter(),
+    );
+    expect(entriesOf(before)).toEqual(shown);
+  });
+
   it('gives the same result again for the same lists, and renames refresh the texts', () => {
     const view = new ListView();
     const list = [tx(1, 'kira')];

@@ -265,8 +265,6 @@ export class ListView {
   private filter: RowFilter | null = null;
   private last: ListRows | null = null;
 
-  private readonly entryAt = (slot: number): Transaction => this.entries[slot]!;
-
   /** The rows `data` shows with `flags` and `filter`, updated from the last call when one entry changed. */
   rows(data: ListData, flags: SortFlags, filter: RowFilter): ListRows {
     const names = namesKey(data);
@@ -310,7 +308,11 @@ export class ListView {
   }
 
   private result(rows: Int32Array, edits: RowEdit[] | null): ListRows {
-    const last = { rows, entryAt: this.entryAt, version: (this.last?.version ?? 0) + 1, edits };
+    // Bound to this list of entries: a result still on screen keeps reading its own entries
+    // while the lists are slotted anew.
+    const { entries } = this;
+    const entryAt = (slot: number): Transaction => entries[slot]!;
+    const last = { rows, entryAt, version: (this.last?.version ?? 0) + 1, edits };
     this.last = last;
     return last;
   }
