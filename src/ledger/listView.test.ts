@@ -130,6 +130,8 @@ describe('ListView', () => {
     // A change that is not one entry (an import's merge) makes the rows anew.
     list = [...list.slice(10), ...Array.from({ length: 5 }, () => tx(4, 'zam'))];
     expect(seen(flagCases[0]![1], allShownFilter()).edits).toBeNull();
+    list = [...list, tx(1, 'kira'), tx(9, 'zam')];
+    expect(seen(flagCases[0]![1], allShownFilter()).edits).toBeNull();
   });
 
   it('puts unreadable, early and far-apart dates where a full sort does', () => {
@@ -143,6 +145,37 @@ describe('ListView', () => {
     const flags = flagCases[0]![1];
     const r = new ListView().rows({ transactions: list, safes, cariler, projects }, flags, allShownFilter());
     expect(entriesOf(r)).toEqual(fullRows(list, flags, allShownFilter()));
+  });
+
+  it.each([
+    ['whole minutes', 60_000],
+    ['whole seconds', 1000],
+    ['milliseconds over centuries', 7_777_777_777_777],
+  ])('orders times in %s as a full sort does', (_, step) => {
+    // Wide apart with many entries, the times no longer fit beside their places in one number.
+    const list = Array.from({ length: 300 }, (_, i) => ({
+      ...tx(1, 'x'),
+      date: new Date(
+        Date.UTC(1980, 0, 1) + ((i * 7919) % 97) * step + (step > 1e6 ? i % 3 : 0),
+      ).toISOString(),
+    }));
+    const flags = flagCases[0]![1];
+    const r = new ListView().rows({ transactions: list, safes, cariler, projects }, flags, allShownFilter());
+    expect(entriesOf(r)).toEqual(fullRows(list, flags, allShownFilter()));
+  });
+
+  it('keeps an earlier result reading its own entries after the lists were slotted anew', () => {
+    const view = new ListView();
+    const flags = flagCases[0]![1];
+    const first = Array.from({ length: 6 }, (_, i) => tx(i, 'kira'));
+    const before = view.rows({ transactions: first, safes, cariler, projects }, flags, allShownFilter());
+    const shown = entriesOf(before);
+    view.rows(
+      { transactions: [tx(3, 'zam'), tx(4, 'su')], safes, cariler, projects },
+      flags,
+      allShownFilter(),
+    );
+    expect(entriesOf(before)).toEqual(shown);
   });
 
   it('gives the same result again for the same lists, and renames refresh the texts', () => {
@@ -166,6 +199,7 @@ describe('ListView', () => {
     expect(describeChange([a, b], [c, a, b])).toEqual({ kind: 'prepended', count: 1 });
     expect(describeChange([a, b, c], [a, c])).toEqual({ kind: 'removed', at: 1 });
     expect(describeChange([a, b], [a, c])).toEqual({ kind: 'replaced', at: 1 });
+    expect(describeChange([a, b], [a, b, c])).toEqual({ kind: 'appended', count: 1 });
     expect(describeChange([a, b], [b, a])).toBeNull();
     expect(describeChange([a, b, c], [a])).toBeNull();
   });

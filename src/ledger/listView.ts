@@ -24,6 +24,7 @@ export type RowFilter = Omit<ListFilter, keyof SortFlags>;
 
 type Change =
   | { kind: 'prepended'; count: number }
+  | { kind: 'appended'; count: number }
   | { kind: 'removed'; at: number }
   | { kind: 'replaced'; at: number }
   | { kind: 'same' };
@@ -52,6 +53,10 @@ function compare(prev: readonly Transaction[], next: readonly Transaction[]): Ch
       }
     }
     if (tailSame) return d === 0 ? { kind: 'same' } : { kind: 'prepended', count: d };
+    // A merge puts the new entries after the ledger's own.
+    let headSame = true;
+    for (let i = 0; i < prev.length && headSame; i++) headSame = next[i] === prev[i];
+    if (headSame) return { kind: 'appended', count: d };
   }
   if (d === -1) {
     let j = 0;
@@ -140,6 +145,44 @@ const LOW = 2 ** 26;
 function dateOrder(times: Float64Array, slots: Int32Array): Int32Array {
   const n = slots.length;
   if (n < 2) return slots.slice();
+  return packedDateOrder(times, slots) ?? radixDateOrder(times, slots);
+}
+
+/**
+ * The same order by one native sort of numbers that hold both the time and the place: most
+ * ledgers' times are whole seconds or minutes, and then both fit in a number exactly.
+ */
+function packedDateOrder(times: Float64Array, slots: Int32Array): Int32Array | null {
+  const n = slots.length;
+  let max = -Infinity;
+  let min = Infinity;
+  // The coarsest of a minute, a second and a millisecond that every time is a whole number of.
+  let unit = 60_000;
+  let whole = true;
+  for (let i = 0; i < n; i++) {
+    const t = times[slots[i]!]!;
+    if (t > max) max = t;
+    if (t < min) min = t;
+    // Floor and product rather than `%`, which is a slow library call for numbers this large.
+    if (unit === 60_000 && Math.floor(t / 60_000) * 60_000 !== t) unit = 1000;
+    if (unit === 1000 && Math.floor(t / 1000) * 1000 !== t) unit = 1;
+    if (unit === 1 && !Number.isInteger(t)) whole = false;
+  }
+  const place = 2 ** Math.ceil(Math.log2(n));
+  if (!whole || ((max - min) / unit + 1) * place > Number.MAX_SAFE_INTEGER) return null;
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = ((max - times[slots[i]!]!) / unit) * place + i;
+  keys.sort();
+  const out = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const k = keys[i]!;
+    out[i] = slots[k - Math.floor(k / place) * place]!;
+  }
+  return out;
+}
+
+function radixDateOrder(times: Float64Array, slots: Int32Array): Int32Array {
+  const n = slots.length;
   let max = -Infinity;
   let min = Infinity;
   let whole = true;
@@ -190,6 +233,11 @@ function dateOrder(times: Float64Array, slots: Int32Array): Int32Array {
   return to;
 }
 
+function oddMethod(tx: Transaction): boolean {
+  const m = tx.paymentMethod;
+  return m !== undefined && m !== 'nakit' && m !== 'eft' && m !== 'kart' && m !== 'cari';
+}
+
 function bareOf(tx: Transaction, maps: NameMaps): string {
   return stripSafePrefix(tx.description ?? '', maps.safeById.get(tx.safeId)).trim();
 }
@@ -200,6 +248,8 @@ export class ListView {
   private times = new Float64Array(64);
   private bare: (string | undefined)[] = [];
   private searchTexts: (string | undefined)[] = [];
+  /** How many live entries have a stored method outside the four (never shown). */
+  private odd = 0;
   /** Search texts are folded once a search first needs them, then kept for every entry. */
   private searchReady = false;
   /** The slot of each entry of the current list, by its index there. */
@@ -214,8 +264,6 @@ export class ListView {
   private order: Int32Array = new Int32Array(0);
   private filter: RowFilter | null = null;
   private last: ListRows | null = null;
-
-  private readonly entryAt = (slot: number): Transaction => this.entries[slot]!;
 
   /** The rows `data` shows with `flags` and `filter`, updated from the last call when one entry changed. */
   rows(data: ListData, flags: SortFlags, filter: RowFilter): ListRows {
@@ -233,7 +281,8 @@ export class ListView {
     this.transactions = data.transactions;
     this.flags = { ...flags };
     this.filter = { ...filter };
-    if (!change || (!sameFlags && change.kind !== 'same')) {
+    // Entries put after the others come from a merge of many: sorted anew with the rest.
+    if (!change || change.kind === 'appended' || (!sameFlags && change.kind !== 'same')) {
       // Anything but a one-entry change, or a sort switch with a change: every slot anew.
       this.names = names;
       this.maps = nameMaps(data);
@@ -259,7 +308,11 @@ export class ListView {
   }
 
   private result(rows: Int32Array, edits: RowEdit[] | null): ListRows {
-    const last = { rows, entryAt: this.entryAt, version: (this.last?.version ?? 0) + 1, edits };
+    // Bound to this list of entries: a result still on screen keeps reading its own entries
+    // while the lists are slotted anew.
+    const { entries } = this;
+    const entryAt = (slot: number): Transaction => entries[slot]!;
+    const last = { rows, entryAt, version: (this.last?.version ?? 0) + 1, edits };
     this.last = last;
     return last;
   }
@@ -272,14 +325,24 @@ export class ListView {
     this.bare = [];
     this.searchTexts = [];
     this.searchReady = false;
+    this.odd = 0;
     this.slotAt = new Int32Array(n);
     this.nextSlot = n;
+    // One plain pass: this runs for the whole ledger while it opens. Slots go from the lowest
+    // up, so the per-slot lists grow as packed arrays.
+    const { entries, times, slotAt } = this;
+    const alphabetical = this.flags?.sortByAlphabetical === true;
     const maps = this.maps!;
-    // Slots filled from the lowest up, so the per-slot lists grow as packed arrays.
-    for (let i = n - 1; i >= 0; i--) {
-      this.slotAt[i] = n - 1 - i;
-      this.fill(n - 1 - i, transactions[i]!, maps);
+    let odd = 0;
+    for (let i = n - 1, slot = 0; i >= 0; i--, slot++) {
+      const tx = transactions[i]!;
+      slotAt[i] = slot;
+      entries[slot] = tx;
+      times[slot] = timeOf(tx);
+      if (oddMethod(tx)) odd++;
+      if (alphabetical) this.bare[slot] = bareOf(tx, maps);
     }
+    this.odd = odd;
   }
 
   private fill(slot: number, tx: Transaction, maps: NameMaps): void {
@@ -290,9 +353,11 @@ export class ListView {
     }
     this.entries[slot] = tx;
     this.times[slot] = timeOf(tx);
+    if (oddMethod(tx)) this.odd++;
     // Only the alphabetical order reads it: made when that order first needs it.
-    this.bare[slot] = this.flags?.sortByAlphabetical ? bareOf(tx, maps) : undefined;
-    this.searchTexts[slot] = this.searchReady ? searchTextOf(tx, maps) : undefined;
+    if (this.flags?.sortByAlphabetical) this.bare[slot] = bareOf(tx, maps);
+    else if (slot < this.bare.length) this.bare[slot] = undefined;
+    if (this.searchReady) this.searchTexts[slot] = searchTextOf(tx, maps);
   }
 
   private ensureSearchTexts(): void {
@@ -377,16 +442,8 @@ export class ListView {
       f.methods.kart &&
       f.methods.nakit &&
       f.methods.cari;
-    if (everything) {
-      // Entries with a method outside the four are filtered out even then.
-      const { entries } = this;
-      let all = true;
-      for (let i = 0; i < order.length && all; i++) {
-        const m = entries[order[i]!]!.paymentMethod;
-        all = m === undefined || m === 'nakit' || m === 'eft' || m === 'kart' || m === 'cari';
-      }
-      if (all) return order;
-    }
+    // Entries with a method outside the four are filtered out even then.
+    if (everything && this.odd === 0) return order;
     const passes = this.matcher(data);
     const out = new Int32Array(order.length);
     let k = 0;
@@ -438,11 +495,14 @@ export class ListView {
       }
       this.slotAt = slotAt;
     } else if (change.kind === 'removed') {
-      take(this.slotAt[change.at]!);
+      const slot = this.slotAt[change.at]!;
+      if (oddMethod(this.entries[slot]!)) this.odd--;
+      take(slot);
       this.slotAt = removed(this.slotAt, change.at);
     } else if (change.kind === 'replaced') {
       // The edited entry keeps its slot: it keeps its place in the list's own order.
       const slot = this.slotAt[change.at]!;
+      if (oddMethod(this.entries[slot]!)) this.odd--;
       take(slot);
       this.fill(slot, data.transactions[change.at]!, maps);
       put(slot);

@@ -42,6 +42,10 @@ const steps: Step[] = [
       list.map((t, i) => (i === (step * 5) % list.length ? { ...t, isEscrow: !t.isEscrow } : t)),
   ],
   ['a deletion', (list, step) => list.filter((_, i) => i !== (step * 3) % list.length)],
+  [
+    'a merge that puts entries after the others',
+    (list) => [...list, tx(), tx({ isEscrow: true, currency: 'EUR' })],
+  ],
 ];
 
 describe('SummaryCache', () => {

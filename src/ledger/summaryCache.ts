@@ -40,6 +40,31 @@ class Sums {
   }
 }
 
+/** The sums of a whole list in one plain pass (the same additions as `Sums.add`): it runs as the ledger opens. */
+function sumPerSafe(transactions: readonly Transaction[]): Map<string, Sums> {
+  const perSafe = new Map<string, Sums>();
+  let lastSafe: string | null = null;
+  let sums = new Sums();
+  for (let i = 0; i < transactions.length; i++) {
+    const tx = transactions[i]!;
+    const m = methodSlot(tx);
+    if (m < 0) continue;
+    if (tx.safeId !== lastSafe) {
+      lastSafe = tx.safeId;
+      const known = perSafe.get(tx.safeId);
+      if (known) sums = known;
+      else perSafe.set(tx.safeId, (sums = new Sums()));
+    }
+    const v = tx.type === 'in' ? tx.amount : -tx.amount;
+    const { sum, lost } = sums;
+    const s = sum[m]!;
+    const t = s + v;
+    lost[m]! += Math.abs(s) >= Math.abs(v) ? s - t + v : v - t + s;
+    sum[m] = t;
+  }
+  return perSafe;
+}
+
 export interface EscrowSummary {
   /** The escrow and debt entries in the order of the list. */
   entries: readonly Transaction[];
@@ -72,11 +97,12 @@ export class SummaryCache {
       lastSums!.add(m, sign * (tx.type === 'in' ? tx.amount : -tx.amount));
     };
     if (!prev || !change) {
-      this.perSafe = new Map();
-      for (const tx of transactions) move(tx, 1);
+      this.perSafe = sumPerSafe(transactions);
       this.totalsResult = null;
     } else if (change.kind === 'prepended') {
       for (let i = 0; i < change.count; i++) move(transactions[i]!, 1);
+    } else if (change.kind === 'appended') {
+      for (let i = prev.length; i < transactions.length; i++) move(transactions[i]!, 1);
     } else if (change.kind === 'removed') {
       move(prev[change.at]!, -1);
     } else if (change.kind === 'replaced') {
@@ -118,6 +144,9 @@ export class SummaryCache {
     } else if (change.kind === 'prepended') {
       const added = transactions.slice(0, change.count).filter((tx) => tx.isEscrow);
       if (added.length) entries = [...added, ...old];
+    } else if (change.kind === 'appended') {
+      const added = transactions.slice(prev.length).filter((tx) => tx.isEscrow);
+      if (added.length) entries = [...old, ...added];
     } else if (change.kind === 'removed') {
       const gone = prev[change.at]!;
       if (gone.isEscrow) entries = old.filter((tx) => tx !== gone);

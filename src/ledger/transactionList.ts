@@ -89,16 +89,6 @@ export function timeOf(tx: Transaction): number {
   return Number.isNaN(t) ? 0 : t;
 }
 
-const digitsAt = (s: string, at: number, n: number): number => {
-  let v = 0;
-  for (let i = at; i < at + n; i++) {
-    const d = s.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return -1;
-    v = v * 10 + d;
-  }
-  return v;
-};
-
 /** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (the calendar dates use). */
 function daysFromCivil(y: number, m: number, d: number): number {
   const yy = m <= 2 ? y - 1 : y;
@@ -112,30 +102,51 @@ function daysFromCivil(y: number, m: number, d: number): number {
 /**
  * `Date.parse` of a date text, read directly when it has the form this system stores
  * ("2025-03-03T15:16:01.000Z"), several times faster; any other text goes to `Date.parse`.
+ * Written out digit by digit: it runs for every entry while the ledger opens.
  */
 export function parseStoredTime(text: string): number {
-  const long = text.length === 24;
+  const n = text.length;
   if (
-    (long || text.length === 20) &&
+    (n === 24 || n === 20) &&
     text.charCodeAt(4) === 45 &&
     text.charCodeAt(7) === 45 &&
     text.charCodeAt(10) === 84 &&
     text.charCodeAt(13) === 58 &&
     text.charCodeAt(16) === 58 &&
-    text.charCodeAt(text.length - 1) === 90 &&
-    (!long || text.charCodeAt(19) === 46)
+    text.charCodeAt(n - 1) === 90 &&
+    (n === 20 || text.charCodeAt(19) === 46)
   ) {
-    const y = digitsAt(text, 0, 4);
-    const mo = digitsAt(text, 5, 2);
-    const d = digitsAt(text, 8, 2);
-    const h = digitsAt(text, 11, 2);
-    const mi = digitsAt(text, 14, 2);
-    const sec = digitsAt(text, 17, 2);
-    const ms = long ? digitsAt(text, 20, 3) : 0;
-    // Within these ranges both read the same; days past 28, years before 1000 and the rest go
-    // the long way, as `Date.parse` has its own rules for them.
-    if (y >= 1000 && mo >= 1 && mo <= 12 && d >= 1 && d <= 28 && h >= 0 && h <= 23 && mi >= 0 && mi <= 59) {
-      if (sec >= 0 && sec <= 59 && ms >= 0) {
+    // Unsigned, so anything but a digit is above 9.
+    const y0 = (text.charCodeAt(0) - 48) >>> 0;
+    const y1 = (text.charCodeAt(1) - 48) >>> 0;
+    const y2 = (text.charCodeAt(2) - 48) >>> 0;
+    const y3 = (text.charCodeAt(3) - 48) >>> 0;
+    const m0 = (text.charCodeAt(5) - 48) >>> 0;
+    const m1 = (text.charCodeAt(6) - 48) >>> 0;
+    const d0 = (text.charCodeAt(8) - 48) >>> 0;
+    const d1 = (text.charCodeAt(9) - 48) >>> 0;
+    const h0 = (text.charCodeAt(11) - 48) >>> 0;
+    const h1 = (text.charCodeAt(12) - 48) >>> 0;
+    const i0 = (text.charCodeAt(14) - 48) >>> 0;
+    const i1 = (text.charCodeAt(15) - 48) >>> 0;
+    const s0 = (text.charCodeAt(17) - 48) >>> 0;
+    const s1 = (text.charCodeAt(18) - 48) >>> 0;
+    const f0 = n === 24 ? (text.charCodeAt(20) - 48) >>> 0 : 0;
+    const f1 = n === 24 ? (text.charCodeAt(21) - 48) >>> 0 : 0;
+    const f2 = n === 24 ? (text.charCodeAt(22) - 48) >>> 0 : 0;
+    const digits =
+      y0 <= 9 && y1 <= 9 && y2 <= 9 && y3 <= 9 && m0 <= 9 && m1 <= 9 && d0 <= 9 && d1 <= 9 && h0 <= 9;
+    if (digits && h1 <= 9 && i0 <= 9 && i1 <= 9 && s0 <= 9 && s1 <= 9 && f0 <= 9 && f1 <= 9 && f2 <= 9) {
+      const y = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
+      const mo = m0 * 10 + m1;
+      const d = d0 * 10 + d1;
+      const h = h0 * 10 + h1;
+      const mi = i0 * 10 + i1;
+      const sec = s0 * 10 + s1;
+      // Within these ranges both read the same (a 31 April is 1 May in both); years before 1000,
+      // the hour 24 and the rest go the long way, as `Date.parse` has its own rules for them.
+      if (y >= 1000 && mo >= 1 && mo <= 12 && d >= 1 && d <= 31 && h <= 23 && mi <= 59 && sec <= 59) {
+        const ms = f0 * 100 + f1 * 10 + f2;
         return daysFromCivil(y, mo, d) * 86_400_000 + ((h * 60 + mi) * 60 + sec) * 1000 + ms;
       }
     }
