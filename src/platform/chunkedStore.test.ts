@@ -248,6 +248,28 @@ describe('long lists kept in chunks', () => {
     expect(logical(backend).t).toBe(JSON.stringify([...current, ...incoming]));
   });
 
+  it.each([
+    ['a long idle period makes every slice in one callback', 100, 1],
+    ['a short one makes one slice per callback', 5, 4],
+  ])('%s', async (_, idleMs, callbacks) => {
+    const runs: ((idleLeft?: () => number) => void)[] = [];
+    const backend = new MemoryBackend({}, { chunked: true });
+    const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn() } satisfies Logger;
+    const store = new PersistentKeyValueStore(backend, { log, later: (run) => runs.push(run) });
+    await store.load();
+    // 8,000 new records: four slices of 2,000.
+    const release = store.prepareList(ledger(8_000));
+    let n = 0;
+    while (runs.length > 0) {
+      for (const r of runs.splice(0)) r(() => idleMs);
+      n++;
+      await Promise.resolve();
+    }
+    release();
+    expect(n).toBe(callbacks);
+    expect(storedChunkIds(backend)).toHaveLength(8);
+  });
+
   it('a store that keeps whole texts gets the whole text of a chunked value', async () => {
     const { store, backend } = setup(new MemoryBackend());
     await store.load();

@@ -45,8 +45,11 @@ export interface PersistentStoreOptions {
   onRefused?: (text: string) => void;
   /** How full the origin's storage is; absent where the platform cannot tell. */
   estimate?: () => Promise<{ usage?: number; quota?: number }>;
-  /** Runs a flush later, when the page is idle; a plain timer where idle callbacks are missing. */
-  later?: (run: () => void) => void;
+  /**
+   * Runs a flush later, when the page is idle; a plain timer where idle callbacks are missing.
+   * `idleLeft` tells how many milliseconds of the idle period remain, where the platform knows.
+   */
+  later?: (run: (idleLeft?: () => number) => void) => void;
   /** Records per chunk (tests use small ones). */
   chunkSize?: number;
 }
@@ -71,12 +74,22 @@ const MISSING_RETRIES = 3;
 /** Records serialised per slice of idle time. */
 const SLICE = 2000;
 
-function defaultLater(run: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
-    .requestIdleCallback;
-  if (idle) idle(run, { timeout: 300 });
+interface IdleDeadlineLike {
+  timeRemaining(): number;
+}
+
+function defaultLater(run: (idleLeft?: () => number) => void): void {
+  const idle = (
+    globalThis as {
+      requestIdleCallback?: (cb: (d: IdleDeadlineLike) => void, o?: { timeout: number }) => number;
+    }
+  ).requestIdleCallback;
+  if (idle) idle((d) => run(() => d.timeRemaining()), { timeout: 300 });
   else setTimeout(run, 0);
 }
+
+/** Idle time below which no further slice is started in the same idle period. */
+const SLICE_BUDGET_MS = 12;
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -492,20 +505,27 @@ export class PersistentKeyValueStore implements KeyValueStore {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    (this.options.later ?? defaultLater)(() => {
+    (this.options.later ?? defaultLater)((idleLeft) => {
       this.scheduled = false;
-      this.idleStep();
+      this.idleStep(idleLeft);
     });
   }
 
-  /** One slice of serialising; the write follows once every waiting value's chunks have text. */
-  private idleStep(): void {
+  /**
+   * Slices of serialising while the idle period lasts (one where its length is unknown); the write
+   * follows once every waiting value's chunks have text.
+   */
+  private idleStep(idleLeft?: () => number): void {
     try {
-      const { made, more } = this.makeTexts(true);
-      if (more || !this.hasPending) {
+      for (;;) {
+        const { made, more } = this.makeTexts(true);
+        if (!more && this.hasPending) break;
         this.writeAhead(made);
-        if (more) this.schedule();
-        return;
+        if (!more) return;
+        if (!idleLeft || idleLeft() < SLICE_BUDGET_MS) {
+          this.schedule();
+          return;
+        }
       }
     } catch {
       // A value that cannot become text is reported by the write, as a refused one.
