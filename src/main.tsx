@@ -19,15 +19,19 @@ async function start(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('Could not find root element to mount to');
 
-  let settings: Settings;
-  try {
-    settings = await loadSettings(browserHttp, window.location.origin, capacitorNative.isNativePlatform());
-  } catch (e) {
-    consoleLogger.error('Settings could not be loaded, using defaults', e);
-    settings = defaultSettings;
-  }
-  const platform = createWebPlatform(settings.gsiScriptUrl);
-  await platform.storage.load();
+  let settings: Settings = defaultSettings;
+  const platform = createWebPlatform(() => settings.gsiScriptUrl);
+  // The device's records are read while the settings are fetched: neither waits for the other.
+  const [loaded] = await Promise.all([
+    loadSettings(browserHttp, window.location.origin, capacitorNative.isNativePlatform()).catch(
+      (e: unknown) => {
+        consoleLogger.error('Settings could not be loaded, using defaults', e);
+        return defaultSettings;
+      },
+    ),
+    platform.storage.load(),
+  ]);
+  settings = loaded;
   const tokens = new AccessTokenHolder(platform, settings);
   const signIn = createGoogleSignIn(platform, settings, tokens);
   // One cloud per session, on the holder sign-in fills; the held token is restored before the first render.

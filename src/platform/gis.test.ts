@@ -54,4 +54,12 @@ describe('loading the sign-in script', () => {
     void gis.load();
     expect(gsiScripts()).toHaveLength(1);
   });
+
+  it('reads an address given as a getter when it first loads, not when it is made', () => {
+    let url = 'https://example.invalid/early';
+    const gis = browserGis(() => url);
+    url = URL_GSI;
+    void gis.load();
+    expect(gsiScripts()).toHaveLength(1);
+  });
 });

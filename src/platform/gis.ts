@@ -44,7 +44,9 @@ export interface GisAdapter {
 
 type GoogleWindow = Window & { google?: { accounts?: GoogleAccounts } };
 
-export function browserGis(scriptUrl: string, win: Window = window): GisAdapter {
+/** `scriptUrl` may be given as a getter: the address is read when the script is first loaded. */
+export function browserGis(scriptUrl: string | (() => string), win: Window = window): GisAdapter {
+  const urlOf = typeof scriptUrl === 'string' ? () => scriptUrl : scriptUrl;
   let loading: Promise<boolean> | undefined;
   const accounts = () => (win as GoogleWindow).google?.accounts;
   return {
@@ -53,7 +55,8 @@ export function browserGis(scriptUrl: string, win: Window = window): GisAdapter 
       if (accounts()) return Promise.resolve(true);
       loading ??= new Promise<boolean>((resolve) => {
         const doc = win.document;
-        const wanted = new URL(scriptUrl, doc.baseURI).href;
+        const url = urlOf();
+        const wanted = new URL(url, doc.baseURI).href;
         // The page may already carry the script; wait for that one rather than load it twice.
         const existing = Array.from(doc.scripts).find((s) => s.src === wanted);
         const script = existing ?? doc.createElement('script');
@@ -68,7 +71,7 @@ export function browserGis(scriptUrl: string, win: Window = window): GisAdapter 
           { once: true },
         );
         if (!existing) {
-          script.src = scriptUrl;
+          script.src = url;
           script.async = true;
           script.defer = true;
           doc.head.appendChild(script);

@@ -30,7 +30,8 @@ export interface Platform {
   now(): Date;
 }
 
-export function createWebPlatform(gsiScriptUrl: string): Platform {
+/** `gsiScriptUrl` is read when the sign-in script is first loaded, so settings may arrive after this. */
+export function createWebPlatform(gsiScriptUrl: string | (() => string)): Platform {
   const log = consoleLogger;
   const native = capacitorNative;
   const dialogs = native.isNativePlatform() ? nativeDialogs() : browserDialogs();
