@@ -1,10 +1,5 @@
-import {
-  buildListIndex,
-  filterAndSortTransactions,
-  filterOrdered,
-  sortedOrder,
-  allShownFilter,
-} from '../src/ledger/transactionList';
+import { ListView } from '../src/ledger/listView';
+import { allShownFilter, type SortFlags } from '../src/ledger/transactionList';
 import { buildStatement, defaultPrintOptions } from '../src/statements/statement';
 import { planLists } from '../src/transfer/plan';
 import type { TransferLists } from '../src/transfer/types';
@@ -12,9 +7,12 @@ import type { BenchCase } from './harness';
 import { dateSortBaseline, makeLedger, type BenchLedger } from './ledger-data';
 
 const big = makeLedger(50_000);
-const index = buildListIndex(big);
-const order = sortedOrder(index, { sortByEntryOrder: false, sortByAlphabetical: false });
+const byDate: SortFlags = { sortByEntryOrder: false, sortByAlphabetical: false };
 const searching = { ...allShownFilter(), search: 'odeme' };
+// The screen's view, its search texts made: each keystroke then filters the kept order.
+const typing = new ListView();
+typing.rows(big, byDate, searching);
+let keystrokes = 0;
 
 const statementSource = (l: BenchLedger) => ({ ...l, selectedSafeId: 'default', sortByAlphabetical: false });
 const s10 = statementSource(makeLedger(10_000));
@@ -36,20 +34,16 @@ const inc100 = lists(makeLedger(100_000, 50_000));
 
 export const cases: BenchCase[] = [
   {
-    name: 'list of 50,000: index, sort and filter vs a plain date sort',
+    name: 'list of 50,000: rows slotted, sorted and searched anew vs a plain date sort',
     baseline: () => dateSortBaseline(big.transactions),
-    subject: () =>
-      filterAndSortTransactions(big, buildListIndex(big), {
-        ...searching,
-        sortByEntryOrder: false,
-        sortByAlphabetical: false,
-      }),
+    subject: () => new ListView().rows(big, byDate, searching),
     target: 5,
   },
   {
     name: 'list of 50,000: one search keystroke vs a plain date sort',
     baseline: () => dateSortBaseline(big.transactions),
-    subject: () => filterOrdered(big, index, order, searching),
+    // Two texts in turn, so that every call filters anew.
+    subject: () => typing.rows(big, byDate, { ...searching, search: keystrokes++ % 2 ? 'odeme' : 'odem' }),
     target: 1,
   },
   {
