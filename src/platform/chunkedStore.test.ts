@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Logger } from './log';
-import { CHUNK_SIZE, MemoryBackend, PersistentKeyValueStore, type BatchEntry } from './persistentStore';
+import {
+  CHUNK_SIZE,
+  MemoryBackend,
+  PersistentKeyValueStore,
+  type BatchEntry,
+  type PersistBackend,
+} from './persistentStore';
 import { CHUNK_PREFIX, MANIFEST_PREFIX, logicalEntries, parseManifest } from './storedLayout';
 
 interface Tx {
@@ -177,20 +183,46 @@ describe('long lists kept in chunks', () => {
     expect(logical(backend).t).toBe(JSON.stringify(posted));
   });
 
-  it('after a reload the first posting reuses every stored chunk', async () => {
+  it.each([
+    ['parsed as they are read', true],
+    ['parsed on first use', false],
+  ])('after a reload the first posting reuses every stored chunk (%s)', async (_, inParts) => {
     const first = setup();
     await first.store.load();
     first.store.setJson('t', ledger(4_000));
     await first.store.settle();
 
-    const { store, backend } = setup(first.backend);
+    const stored = first.backend;
+    const backend: PersistBackend = inParts
+      ? stored
+      : { readAll: () => stored.readAll(), write: (b, c, o) => stored.write(b, c, o), wholeValues: false };
+    const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn() } satisfies Logger;
+    const store = new PersistentKeyValueStore(backend, { log, later: () => undefined });
     await store.load();
     expect(store.get('t')).toBe(JSON.stringify(ledger(4_000)));
     expect(store.keys()).toEqual(['t']);
     const records = store.getList('t') ?? [];
+    const before = stored.batches.length;
     store.setJson('t', [tx(7), ...records]);
     await store.settle();
-    expect(chunkPuts(lastBatch(backend))).toHaveLength(1);
+    // Only the new record's chunk is written, in any batch since the reload.
+    const puts = stored.batches.slice(before).flatMap(({ batch }) => chunkPuts(batch));
+    expect(puts).toHaveLength(1);
+    expect(puts[0]?.[1]).toBe(JSON.stringify(tx(7)));
+  });
+
+  it('a chunk whose records do not match its manifest is read from its text', async () => {
+    const first = setup();
+    await first.store.load();
+    first.store.setJson('t', ledger(2_000));
+    await first.store.settle();
+    // One record more in the first chunk than its manifest says: the text is what counts.
+    const [id] = manifestChunks(first.backend, 't')[0]!;
+    const key = CHUNK_PREFIX + id;
+    first.backend.data.set(key, `${first.backend.data.get(key)!},${JSON.stringify(tx(99_999))}`);
+    const { store } = setup(first.backend);
+    await store.load();
+    expect(store.getList('t')).toHaveLength(2_001);
   });
 
   it('a whole text from an older build becomes chunks on its first rewrite, in slices, flipped at the end', async () => {

@@ -209,10 +209,15 @@ export class ChunkSet {
     }
   }
 
-  /** A chunk read from the backend: its text and count are known, its records once parsed. */
-  stored(id: string, count: number, text: string): Chunk {
-    const c = new Chunk(id, count, null, text);
+  /**
+   * A chunk read from the backend: its text and count are known, its records once parsed (or
+   * now, when they were parsed as the text was read and their number is the manifest's).
+   */
+  stored(id: string, count: number, text: string, parsed?: readonly unknown[]): Chunk {
+    const records = parsed && parsed.length === count ? parsed : null;
+    const c = new Chunk(id, count, records, text);
     c.state = 'stored';
+    if (records) this.register(c);
     return c;
   }
 

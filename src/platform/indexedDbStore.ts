@@ -5,6 +5,9 @@ import { MANIFEST_PREFIX, guardedBatch, neededChunkKeys, needsGuard } from './st
 export const DB_NAME = 'veznora';
 export const STORE_NAME = 'kv';
 
+/** Keys read per request at start-up: about four chunks' worth of records each. */
+const READ_PART = 4;
+
 /** The local keys in IndexedDB: database "veznora", object store "kv", the key's JSON text as its value. */
 export class IndexedDbBackend implements PersistBackend {
   private constructor(private readonly db: IDBPDatabase) {}
@@ -19,14 +22,32 @@ export class IndexedDbBackend implements PersistBackend {
     return new IndexedDbBackend(db);
   }
 
-  async readAll(): Promise<Map<string, string>> {
+  /**
+   * Reads the keys, then their values a few keys at a time, all in one transaction (so one
+   * consistent state): each part is handed on while the next is read.
+   */
+  async readAll(onValue?: (key: string, value: string) => void): Promise<Map<string, string>> {
     const tx = this.db.transaction(STORE_NAME, 'readonly');
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    const keys = (await tx.store.getAllKeys()).filter((k): k is string => typeof k === 'string');
     const out = new Map<string, string>();
-    keys.forEach((k, i) => {
-      const v: unknown = values[i];
-      if (typeof k === 'string' && typeof v === 'string') out.set(k, v);
-    });
+    const parts: Promise<void>[] = [];
+    for (let i = 0; i < keys.length; i += READ_PART) {
+      const part = keys.slice(i, i + READ_PART);
+      const range = IDBKeyRange.bound(part[0]!, part[part.length - 1]!);
+      parts.push(
+        tx.store.getAll(range).then((values) => {
+          // Nothing is written between the keys' read and this one, so the range holds these keys.
+          if (values.length !== part.length) throw new Error('Local store changed while read');
+          part.forEach((k, j) => {
+            const v: unknown = values[j];
+            if (typeof v !== 'string') return;
+            out.set(k, v);
+            onValue?.(k, v);
+          });
+        }),
+      );
+    }
+    await Promise.all([...parts, tx.done]);
     return out;
   }
 

@@ -18,7 +18,11 @@ export type BatchEntry = readonly [key: string, value: string | null];
 
 /** The asynchronous store behind the in-memory copy. */
 export interface PersistBackend {
-  readAll(): Promise<Map<string, string>>;
+  /**
+   * Every key and its text. A backend that reads in parts hands each value to `onValue` as it
+   * arrives, so the caller can work on it while the rest is still being read.
+   */
+  readAll(onValue?: (key: string, value: string) => void): Promise<Map<string, string>>;
   /**
    * Writes one batch atomically. The backend must start its write before returning the promise,
    * so batches land in the order they were handed over. With `onChecked`, the batch is first
@@ -132,7 +136,17 @@ export class PersistentKeyValueStore implements KeyValueStore {
    * refers to (left by a write that never landed) are removed.
    */
   async load(): Promise<void> {
-    const all = await this.backend.readAll();
+    // Chunks are parsed as they arrive, while the backend reads the next ones: the ledger reads
+    // them all before its first screen anyway.
+    const parsed = new Map<string, readonly unknown[]>();
+    const all = await this.backend.readAll((k, v) => {
+      if (!k.startsWith(CHUNK_PREFIX)) return;
+      try {
+        parsed.set(k.slice(CHUNK_PREFIX.length), JSON.parse(`[${v}]`) as unknown[]);
+      } catch {
+        // Left to the first read, which reports it as an unreadable value.
+      }
+    });
     this.held.clear();
     this.stored.clear();
     const chunkTexts = new Map<string, string>();
@@ -144,7 +158,7 @@ export class PersistentKeyValueStore implements KeyValueStore {
     }
     for (const [key, text] of manifests) {
       const node = parseManifest(text);
-      const tree = node && this.fromLayout(node, chunkTexts);
+      const tree = node && this.fromLayout(node, chunkTexts, parsed);
       if (tree) this.held.set(key, new Shaped(tree));
       else this.options.log.warn('Local store value unreadable', { key });
     }
@@ -158,7 +172,11 @@ export class PersistentKeyValueStore implements KeyValueStore {
     void this.checkQuota(true);
   }
 
-  private fromLayout(node: LayoutNode, texts: ReadonlyMap<string, string>): Tree | null {
+  private fromLayout(
+    node: LayoutNode,
+    texts: ReadonlyMap<string, string>,
+    parsed: ReadonlyMap<string, readonly unknown[]>,
+  ): Tree | null {
     if ('t' in node) return { kind: 'text', text: node.t };
     if ('l' in node) {
       const chunks: Chunk[] = [];
@@ -167,7 +185,7 @@ export class PersistentKeyValueStore implements KeyValueStore {
         if (!c) {
           const text = texts.get(id);
           if (text === undefined) return null;
-          c = this.chunks.stored(id, count, text);
+          c = this.chunks.stored(id, count, text, parsed.get(id));
           this.stored.set(id, c);
         }
         chunks.push(c);
@@ -176,7 +194,7 @@ export class PersistentKeyValueStore implements KeyValueStore {
     }
     const members: [string, Tree][] = [];
     for (const [name, n] of node.o) {
-      const t = this.fromLayout(n, texts);
+      const t = this.fromLayout(n, texts, parsed);
       if (!t) return null;
       members.push([name, t]);
     }
@@ -575,8 +593,10 @@ export class MemoryBackend implements PersistBackend {
     this.wholeValues = options.chunked !== true;
   }
 
-  readAll(): Promise<Map<string, string>> {
-    return Promise.resolve(new Map(this.data));
+  readAll(onValue?: (key: string, value: string) => void): Promise<Map<string, string>> {
+    const all = new Map(this.data);
+    if (onValue) for (const [k, v] of all) onValue(k, v);
+    return Promise.resolve(all);
   }
 
   write(batch: readonly BatchEntry[], clearFirst: boolean, onChecked?: () => void): Promise<void> {
