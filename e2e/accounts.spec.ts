@@ -266,13 +266,14 @@ test('with the three detail columns off a row reads "Detaylar gizli"; the amount
   await expect(row).toBeVisible();
 });
 
-test('10,000 entries open and a search keystroke renders only the rows in view', async ({ page }) => {
-  const transactions = Array.from({ length: 10_000 }, (_, i) => ({
+/** `n` cash entries in Ana Kasa, a minute apart, the newest last, described by `describe`. */
+const cashEntries = (n: number, describe: (i: number) => string) =>
+  Array.from({ length: n }, (_, i) => ({
     id: String(1_700_000_000_000 + i),
     type: i % 2 ? 'out' : 'in',
     amount: i + 1,
     projectId: '',
-    description: i % 100 === 7 ? `Ana Kasa: İŞIK ödemesi ${i}` : `Ana Kasa: kalem ${i}`,
+    description: describe(i),
     date: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
     category: 'Genel',
     safeId: 'default',
@@ -281,6 +282,11 @@ test('10,000 entries open and a search keystroke renders only the rows in view',
     originalAmount: i + 1,
     paymentMethod: 'nakit',
   }));
+
+test('10,000 entries open and a search keystroke renders only the rows in view', async ({ page }) => {
+  const transactions = cashEntries(10_000, (i) =>
+    i % 100 === 7 ? `Ana Kasa: İŞIK ödemesi ${i}` : `Ana Kasa: kalem ${i}`,
+  );
   await openWith(page, { transactions });
   const rows = list(page).getByRole('listitem');
   await expect(rows.first()).toContainText('kalem 9999');
@@ -308,21 +314,10 @@ test('at phone width long rows wrap without overlapping, and an edit that moves 
 }) => {
   await page.setViewportSize({ width: 390, height: 800 });
   const words = 'kırtasiye ve temizlik malzemesi alımı, şube açılışı için ikram ve taşıma gideri';
-  const transactions = Array.from({ length: 3_000 }, (_, i) => ({
-    id: String(1_700_000_000_000 + i),
-    type: i % 2 ? 'out' : 'in',
-    amount: i + 1,
-    projectId: '',
-    // Every third description is long enough to wrap over several lines at this width.
-    description: i % 3 ? `Ana Kasa: kalem ${i}` : `Ana Kasa: kalem ${i} ${words} ${words}`,
-    date: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
-    category: 'Genel',
-    safeId: 'default',
-    currency: 'TRY',
-    exchangeRate: 1,
-    originalAmount: i + 1,
-    paymentMethod: 'nakit',
-  }));
+  // Every third description is long enough to wrap over several lines at this width.
+  const transactions = cashEntries(3_000, (i) =>
+    i % 3 ? `Ana Kasa: kalem ${i}` : `Ana Kasa: kalem ${i} ${words} ${words}`,
+  );
   await openWith(page, { transactions });
   const rows = list(page).getByRole('listitem');
   await expect(rows.first()).toContainText('kalem 2999');
