@@ -34,13 +34,12 @@ export class IndexedDbBackend implements PersistBackend {
     for (let i = 0; i < keys.length; i += READ_PART) {
       const part = keys.slice(i, i + READ_PART);
       const range = IDBKeyRange.bound(part[0]!, part[part.length - 1]!);
+      // Each part's keys come with its values, so the pairs hold whatever the range contains.
       parts.push(
-        tx.store.getAll(range).then((values) => {
-          // Nothing is written between the keys' read and this one, so the range holds these keys.
-          if (values.length !== part.length) throw new Error('Local store changed while read');
-          part.forEach((k, j) => {
+        Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]).then(([got, values]) => {
+          got.forEach((k, j) => {
             const v: unknown = values[j];
-            if (typeof v !== 'string') return;
+            if (typeof k !== 'string' || typeof v !== 'string') return;
             out.set(k, v);
             onValue?.(k, v);
           });
