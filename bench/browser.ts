@@ -7,8 +7,9 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
-import { CHUNK_SIZE } from '../src/platform/persistentStore';
-import { CHUNK_PREFIX, MANIFEST_PREFIX, encodeManifest, logicalEntries } from '../src/platform/storedLayout';
+import { consoleLogger } from '../src/platform/log';
+import { MemoryBackend, PersistentKeyValueStore } from '../src/platform/persistentStore';
+import { logicalEntries } from '../src/platform/storedLayout';
 import type { PageBench } from './page/baselines';
 import type { BenchLine } from './lines';
 import { makeLedger, type BenchLedger } from './ledger-data';
@@ -58,31 +59,16 @@ async function bundleBaselines(): Promise<string> {
 }
 
 /**
- * A list as this build stores it: short ones as their JSON text, long ones as a manifest and
- * runs of records (what an older build left, one text per list, is taken over on its first write).
+ * The ledger's keys as this build stores them, written by the store itself: short lists as their
+ * JSON text, long ones as a manifest and runs of records.
  */
-function listKeys(name: string, list: readonly unknown[]): Record<string, string> {
-  if (list.length < CHUNK_SIZE) return { [key(name)]: JSON.stringify(list) };
-  const out: Record<string, string> = {};
-  const chunks: [string, number][] = [];
-  for (let i = 0; i < list.length; i += CHUNK_SIZE) {
-    const run = list.slice(i, i + CHUNK_SIZE);
-    const id = `${name}.${chunks.length}`;
-    out[CHUNK_PREFIX + id] = JSON.stringify(run).slice(1, -1);
-    chunks.push([id, run.length]);
-  }
-  out[MANIFEST_PREFIX + key(name)] = encodeManifest({ l: chunks });
-  return out;
-}
-
-function ledgerKeys(l: BenchLedger): Record<string, string> {
-  return {
-    auth_user: user,
-    ...listKeys('safes', l.safes),
-    ...listKeys('transactions', l.transactions),
-    ...listKeys('cariler', l.cariler),
-    ...listKeys('projects', l.projects),
-  };
+async function ledgerKeys(l: BenchLedger): Promise<Record<string, string>> {
+  const backend = new MemoryBackend({}, { chunked: true });
+  const store = new PersistentKeyValueStore(backend, { log: consoleLogger, later: () => undefined });
+  store.set('auth_user', user);
+  for (const [name, list] of Object.entries(l)) store.setJson(key(name), list);
+  if (!(await store.settle())) throw new Error('the bench ledger could not be laid out');
+  return Object.fromEntries(backend.data);
 }
 
 async function seed(page: Page, entries: Record<string, string>): Promise<void> {
@@ -167,7 +153,7 @@ async function openAt(browser: Browser, baseURL: string, l: BenchLedger, baselin
   });
   const page = await context.newPage();
   await page.addInitScript(observeScript);
-  await seed(page, ledgerKeys(l));
+  await seed(page, await ledgerKeys(l));
   await page.goto('/');
   await page.getByRole('list', { name: 'Son İşlemler' }).getByRole('listitem').first().waitFor();
   await page.addScriptTag({ content: baselines });
