@@ -5,7 +5,10 @@ import { MANIFEST_PREFIX, guardedBatch, neededChunkKeys, needsGuard } from './st
 export const DB_NAME = 'veznora';
 export const STORE_NAME = 'kv';
 
-/** Keys read per request at start-up: about four chunks' worth of records each. */
+/**
+ * Keys read per request at start-up after the first: about four chunks' worth of records each.
+ * The first request is one key, so the first values arrive (and are parsed) soonest.
+ */
 const READ_PART = 4;
 
 /** The local keys in IndexedDB: database "veznora", object store "kv", the key's JSON text as its value. */
@@ -31,8 +34,8 @@ export class IndexedDbBackend implements PersistBackend {
     const keys = (await tx.store.getAllKeys()).filter((k): k is string => typeof k === 'string');
     const out = new Map<string, string>();
     const parts: Promise<void>[] = [];
-    for (let i = 0; i < keys.length; i += READ_PART) {
-      const part = keys.slice(i, i + READ_PART);
+    for (let i = 0; i < keys.length; i += i === 0 ? 1 : READ_PART) {
+      const part = keys.slice(i, i === 0 ? 1 : i + READ_PART);
       const range = IDBKeyRange.bound(part[0]!, part[part.length - 1]!);
       // Each part's keys come with its values, so the pairs hold whatever the range contains.
       parts.push(
