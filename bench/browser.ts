@@ -241,23 +241,25 @@ export async function browserLines(): Promise<BenchLine[]> {
     const small = makeLedger(1_000);
     const big = makeLedger(50_000);
 
-    // Opening and posting, at 1,000 and at 50,000.
+    // Opening and posting, at 1,000 and at 50,000. This machine's speed drifts over seconds, so
+    // each round measures both openings and the baseline together.
     const smallPage = await openAt(browser, baseURL, small, baselines);
     const bigPage = await openAt(browser, baseURL, big, baselines);
+    const texts = await storedTexts(bigPage);
     const open1k: number[] = [];
     const open50k: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    const parses: number[] = [];
+    for (let i = 0; i < 5; i++) {
       open1k.push(await firstRowTime(smallPage));
       open50k.push(await firstRowTime(bigPage));
+      await bigPage.addScriptTag({ content: baselines });
+      parses.push(await bigPage.evaluate((t) => window.veznoraBench.parseTexts(t), texts));
     }
-    await bigPage.addScriptTag({ content: baselines });
     await smallPage.addScriptTag({ content: baselines });
-    const texts = await storedTexts(bigPage);
-    const parseMs = await bigPage.evaluate((t) => window.veznoraBench.parseTexts(t), texts);
     lines.push({
       name: 'open the accounts screen, 50,000 (first rows, minus the same at 1,000)',
       ours: median(open50k) - median(open1k),
-      baseline: parseMs,
+      baseline: median(parses),
       unit: 'ms',
       target: { max: 3 },
     });
