@@ -8,6 +8,7 @@ import {
   type PersistBackend,
 } from './persistentStore';
 import { CHUNK_PREFIX, MANIFEST_PREFIX, logicalEntries, parseManifest } from './storedLayout';
+import { oneByteJson } from './chunks';
 
 interface Tx {
   id: string;
@@ -20,6 +21,8 @@ const tx = (i: number, note = ''): Tx => ({
   description: `Açıklama "${i}" ${note}`,
   amount: i / 4,
 });
+/** The text the store keeps for a value: its JSON, with letters outside Latin-1 escaped. */
+const storedText = (v: unknown) => oneByteJson(JSON.stringify(v));
 const ledger = (n: number) => Array.from({ length: n }, (_, i) => tx(i));
 
 function setup(backend = new MemoryBackend({}, { chunked: true })) {
@@ -76,12 +79,12 @@ describe('long lists kept in chunks', () => {
     const batch = lastBatch(backend);
     const puts = chunkPuts(batch);
     expect(puts).toHaveLength(1);
-    expect(puts[0]?.[1]).toBe(JSON.stringify(posted[0]));
+    expect(puts[0]?.[1]).toBe(storedText(posted[0]));
     expect(chunkDeletes(batch)).toEqual([]);
     // The manifest, the plain key's removal and the one chunk.
     expect(batch).toHaveLength(3);
-    expect(store.get('t')).toBe(JSON.stringify(posted));
-    expect(logical(backend).t).toBe(JSON.stringify(posted));
+    expect(store.get('t')).toBe(storedText(posted));
+    expect(logical(backend).t).toBe(storedText(posted));
   });
 
   it('two keys holding the same records share their chunks; the document keeps its exact text', async () => {
@@ -100,9 +103,9 @@ describe('long lists kept in chunks', () => {
     await store.settle();
     expect(backend.batches.flatMap((b) => chunkPuts(b.batch))).toHaveLength(5);
     expect(logical(backend)).toEqual({
-      t: JSON.stringify(list),
-      doc: JSON.stringify(doc),
-      base: JSON.stringify({ version: 3, document: doc }),
+      t: storedText(list),
+      doc: storedText(doc),
+      base: storedText({ version: 3, document: doc }),
     });
 
     // After a reload the ledger's records and the document's are the same objects.
@@ -130,8 +133,8 @@ describe('long lists kept in chunks', () => {
     const next = change(list);
     store.setJson('t', next);
     await store.settle();
-    expect(store.get('t')).toBe(JSON.stringify(next));
-    expect(logical(backend).t).toBe(JSON.stringify(next));
+    expect(store.get('t')).toBe(storedText(next));
+    expect(logical(backend).t).toBe(storedText(next));
     const written = chunkPuts(lastBatch(backend)).reduce((n, [, v]) => n + (v?.length ?? 0), 0);
     expect(written).toBeLessThan(bytesBefore * 0.35);
     // What no manifest holds any more left in the same batch.
@@ -157,9 +160,9 @@ describe('long lists kept in chunks', () => {
     }
     const chunks = manifestChunks(backend, 't');
     expect(chunks.length).toBeLessThanOrEqual((4 * list.length) / CHUNK_SIZE + 1);
-    expect(largest).toBeLessThan(JSON.stringify(list.slice(0, CHUNK_SIZE / 2 + 1)).length);
+    expect(largest).toBeLessThan(storedText(list.slice(0, CHUNK_SIZE / 2 + 1)).length);
     expect(storedChunkIds(backend)).toHaveLength(chunks.length);
-    expect(logical(backend).t).toBe(JSON.stringify(list));
+    expect(logical(backend).t).toBe(storedText(list));
   });
 
   it('a refused write changes nothing stored, stays pending and lands with the next try', async () => {
@@ -176,11 +179,11 @@ describe('long lists kept in chunks', () => {
     expect(backend.data).toEqual(before);
     expect(told).toHaveLength(1);
     expect(log.error).toHaveBeenCalledWith('Local store write failed', expect.any(DOMException));
-    expect(store.get('t')).toBe(JSON.stringify(posted));
+    expect(store.get('t')).toBe(storedText(posted));
     expect(store.hasPending).toBe(true);
     backend.failWrites = false;
     expect(await store.settle()).toBe(true);
-    expect(logical(backend).t).toBe(JSON.stringify(posted));
+    expect(logical(backend).t).toBe(storedText(posted));
   });
 
   it.each([
@@ -199,7 +202,7 @@ describe('long lists kept in chunks', () => {
     const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn() } satisfies Logger;
     const store = new PersistentKeyValueStore(backend, { log, later: () => undefined });
     await store.load();
-    expect(store.get('t')).toBe(JSON.stringify(ledger(4_000)));
+    expect(store.get('t')).toBe(storedText(ledger(4_000)));
     expect(store.keys()).toEqual(['t']);
     const records = store.getList('t') ?? [];
     const before = stored.batches.length;
@@ -208,7 +211,7 @@ describe('long lists kept in chunks', () => {
     // Only the new record's chunk is written, in any batch since the reload.
     const puts = stored.batches.slice(before).flatMap(({ batch }) => chunkPuts(batch));
     expect(puts).toHaveLength(1);
-    expect(puts[0]?.[1]).toBe(JSON.stringify(tx(7)));
+    expect(puts[0]?.[1]).toBe(storedText(tx(7)));
   });
 
   it('a chunk whose records do not match its manifest is read from its text', async () => {
@@ -241,7 +244,7 @@ describe('long lists kept in chunks', () => {
     expect(touching).toHaveLength(1);
     expect(backend.batches.every((b) => chunkPuts(b.batch).length <= 3)).toBe(true);
     expect(backend.data.has('t')).toBe(false);
-    expect(logical(backend)).toEqual({ t: JSON.stringify([tx(6_001), ...list]), flag: 'true' });
+    expect(logical(backend)).toEqual({ t: storedText([tx(6_001), ...list]), flag: 'true' });
   });
 
   it('a reload removes chunks that no manifest refers to', async () => {
@@ -255,7 +258,7 @@ describe('long lists kept in chunks', () => {
     await store.load();
     await vi.waitFor(() => expect(backend.data.has(`${CHUNK_PREFIX}left-behind`)).toBe(false));
     expect(storedChunkIds(backend)).toHaveLength(2);
-    expect(store.get('t')).toBe(JSON.stringify(ledger(2_000)));
+    expect(store.get('t')).toBe(storedText(ledger(2_000)));
   });
 
   it('a prepared list is made and written ahead, so writing it later hands on only the manifest', async () => {
@@ -277,7 +280,7 @@ describe('long lists kept in chunks', () => {
     await store.settle();
     release();
     expect(chunkPuts(lastBatch(backend))).toEqual([]);
-    expect(logical(backend).t).toBe(JSON.stringify([...current, ...incoming]));
+    expect(logical(backend).t).toBe(storedText([...current, ...incoming]));
   });
 
   it.each([
@@ -308,7 +311,7 @@ describe('long lists kept in chunks', () => {
     const doc = { transactions: ledger(2_500), settings: {} };
     store.setJson('doc', doc);
     await store.settle();
-    expect(Object.fromEntries(backend.data)).toEqual({ doc: JSON.stringify(doc) });
+    expect(Object.fromEntries(backend.data)).toEqual({ doc: storedText(doc) });
   });
 
   it('two tabs over one store never leave a manifest without its chunks', async () => {
@@ -337,7 +340,7 @@ describe('long lists kept in chunks', () => {
     a.store.set('other', '1');
     await a.store.settle();
     // B's base was written after A loaded: its chunks stay.
-    expect(logicalEntries(shared.data).get('base')).toBe(JSON.stringify(base));
+    expect(logicalEntries(shared.data).get('base')).toBe(storedText(base));
     // Tab B writes the ledger on chunks A has removed: they are written again.
     const posted = [tx(2, 'b'), ...bList];
     b.store.setJson('t', posted);
@@ -351,9 +354,28 @@ describe('long lists kept in chunks', () => {
     const reader = setup(shared);
     await reader.store.load();
     expect(reader.log.warn).not.toHaveBeenCalled();
-    expect(reader.store.get('t')).toBe(JSON.stringify(posted));
-    expect(reader.store.get('doc')).toBe(JSON.stringify({ transactions: edited }));
+    expect(reader.store.get('t')).toBe(storedText(posted));
+    expect(reader.store.get('doc')).toBe(storedText({ transactions: edited }));
     expect(reader.store.get('other')).toBe('1');
-    expect(reader.store.get('base')).toBe(JSON.stringify(base));
+    expect(reader.store.get('base')).toBe(storedText(base));
+  });
+});
+
+describe('one-byte chunk texts', () => {
+  it.each([
+    ['Turkish letters', { d: 'Şirket ödemesi: İğne, ılık çay, Ğ ş ı' }],
+    ['Latin-1 only', { d: 'çöü é ÿ' }],
+    ['C1 controls, read otherwise by the decoder', { d: 'ş \u0080\u0085\u009f' }],
+    ['a pair of surrogates and a lone one', { d: 'kasa 😀 \ud800 son' }],
+    ['quotes, backslashes and control letters', { d: '"\\\n\t\u0001 ₺1.234,50' }],
+  ])('%s read back as the same value, with no letter beyond Latin-1', (_, value) => {
+    const text = oneByteJson(JSON.stringify([value, value]));
+    expect(JSON.parse(text)).toEqual([value, value]);
+    expect(text).not.toMatch(/[\u0080-\u009f\u0100-\uffff]/);
+  });
+
+  it('leaves a text with nothing beyond Latin-1 as it is', () => {
+    const text = JSON.stringify({ d: 'çöü \u0085' });
+    expect(oneByteJson(text)).toBe(text);
   });
 });

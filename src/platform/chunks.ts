@@ -4,6 +4,40 @@
 
 import type { LayoutNode } from './storedLayout';
 
+const HEX = Uint8Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+const latin1 = typeof TextDecoder === 'function' ? new TextDecoder('latin1') : null;
+let scratch = new Uint8Array(0);
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
+
+/**
+ * The same JSON text (of `text` from `from` to `to`) with every letter outside Latin-1 written as
+ * a `\u` escape, made as a one-byte string. A text with one Turkish "ş" is two bytes a letter in
+ * the engine; the one-byte text is half as much to store, to copy out of IndexedDB and to parse.
+ * Escapes are valid only inside JSON strings, and those are the only place such letters can be.
+ * The C1 controls are escaped too: the decoder reads those bytes as windows-1252. The range is
+ * read in place: letters of a sliced text are slower to read.
+ */
+export function oneByteJson(text: string, from = 0, to = text.length): string {
+  if (latin1 === null || !BEYOND_LATIN1.test(text))
+    return from === 0 && to === text.length ? text : text.slice(from, to);
+  if (scratch.length < (to - from) * 6) scratch = new Uint8Array(Math.max((to - from) * 6, 1 << 16));
+  const out = scratch;
+  let at = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80 || (c >= 0xa0 && c < 0x100)) out[at++] = c;
+    else {
+      out[at++] = 92; // backslash
+      out[at++] = 117; // u
+      out[at++] = HEX[c >> 12]!;
+      out[at++] = HEX[(c >> 8) & 15]!;
+      out[at++] = HEX[(c >> 4) & 15]!;
+      out[at++] = HEX[c & 15]!;
+    }
+  }
+  return latin1.decode(out.subarray(0, at));
+}
+
 /** Where a chunk stands in the backend. */
 export type ChunkState = 'unstored' | 'writing' | 'stored';
 
@@ -71,7 +105,8 @@ export class Chunk {
       return this.text;
     }
     // One native call for the whole run; the records' offsets are found only if it is ever cut.
-    this.text = JSON.stringify(this.records ?? []).slice(1, -1);
+    const whole = JSON.stringify(this.records ?? []);
+    this.text = oneByteJson(whole, 1, whole.length - 1);
     return this.text;
   }
 
@@ -230,7 +265,10 @@ export class ChunkSet {
   private cut(from: Chunk, start: number, end: number): Chunk {
     const records = from.records?.slice(start, end) ?? null;
     const piece = from.textOf(start, end);
-    const c = new Chunk(this.newId(), end - start, records, piece?.text ?? null, piece?.ends ?? null);
+    // A text from an older build is cut as it was written; its pieces are stored one-byte.
+    const text = piece ? oneByteJson(piece.text) : null;
+    const ends = piece && text === piece.text ? piece.ends : null;
+    const c = new Chunk(this.newId(), end - start, records, text, ends);
     this.register(c);
     return c;
   }

@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Logger } from './log';
+import { oneByteJson } from './chunks';
 import { MemoryBackend, PersistentKeyValueStore, STORE_REFUSED_TEXT } from './persistentStore';
+
+/** The text the store keeps for a value: its JSON, with letters outside Latin-1 escaped. */
+const storedText = (v: unknown) => oneByteJson(JSON.stringify(v));
 
 function setup(initial?: Record<string, string>) {
   const backend = new MemoryBackend(initial);
@@ -141,7 +145,7 @@ describe('lists written in slices', () => {
     runIdle();
     expect(store.hasPending).toBe(false);
     await store.flush();
-    expect(backend.data.get('t')).toBe(JSON.stringify(list));
+    expect(backend.data.get('t')).toBe(storedText(list));
     expect(backend.data.get('empty')).toBe('[]');
   });
 
@@ -153,6 +157,6 @@ describe('lists written in slices', () => {
     runIdle();
     expect(store.hasPending).toBe(true);
     await store.flush();
-    expect(backend.data.get('t')).toBe(JSON.stringify(list));
+    expect(backend.data.get('t')).toBe(storedText(list));
   });
 });
