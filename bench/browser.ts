@@ -360,28 +360,45 @@ export async function browserLines(): Promise<BenchLine[]> {
     const preview = bigPage.getByRole('dialog', { name: /Hesap Özeti/ });
     await preview.waitFor();
     const heapBefore = await gcHeap(bigPage);
-    const saveStart = await now(bigPage);
-    const t0 = Date.now();
-    const downloading = bigPage.waitForEvent('download', { timeout: 120_000 });
-    await preview.getByRole('button', { name: 'PDF Olarak Farklı Kaydet' }).click();
-    const download = await downloading;
-    const saveMs = Date.now() - t0;
-    const file = await download.path();
-    const bytes = fs.statSync(file).size;
-    await bigPage.waitForTimeout(500);
-    const saveTask = await maxTask(bigPage, saveStart);
+    const saveOnce = async () => {
+      const start = await now(bigPage);
+      const t0 = Date.now();
+      const downloading = bigPage.waitForEvent('download', { timeout: 120_000 });
+      await preview.getByRole('button', { name: 'PDF Olarak Farklı Kaydet' }).click();
+      const download = await downloading;
+      const ms = Date.now() - t0;
+      const bytes = fs.statSync(await download.path()).size;
+      await bigPage.waitForTimeout(500);
+      return { ms, bytes, maxTask: await maxTask(bigPage, start) };
+    };
+    const first = await saveOnce();
     // The download's address is released after 4 s.
     await bigPage.waitForTimeout(4500);
     const heapAfter = await gcHeap(bigPage);
-    // The bare drawing runs in this page too: only once the heap was measured.
-    const bare = await bigPage.evaluate(
-      (texts) => window.veznoraBench.barePdf(window.veznoraBench.ledgerOf(texts), 'safe'),
-      await storedTexts(bigPage),
-    );
+    const { bytes } = first;
+    // The bare drawing runs in this page too: only once the heap was measured. A save takes
+    // seconds, over which this machine's speed drifts: three rounds of (save, bare drawing).
+    const statementTexts = await storedTexts(bigPage);
+    const bareOnce = async () =>
+      (
+        await bigPage.evaluate(
+          (texts) => window.veznoraBench.barePdf(window.veznoraBench.ledgerOf(texts), 'safe'),
+          statementTexts,
+        )
+      ).ms;
+    const saves = [first.ms];
+    const bares = [await bareOnce()];
+    let saveTask = first.maxTask;
+    for (let i = 0; i < 2; i++) {
+      const again = await saveOnce();
+      saves.push(again.ms);
+      saveTask = Math.max(saveTask, again.maxTask);
+      bares.push(await bareOnce());
+    }
     lines.push({
       name: 'statement PDF, 10,000 (save, end to end)',
-      ours: saveMs,
-      baseline: bare.ms,
+      ours: median(saves),
+      baseline: median(bares),
       unit: 'ms',
       target: { max: 1.5 },
     });
