@@ -247,6 +247,33 @@ describe('long lists kept in chunks', () => {
     expect(logical(backend)).toEqual({ t: storedText([tx(6_001), ...list]), flag: 'true' });
   });
 
+  it('two-byte chunk texts of an earlier build are stored again one-byte in idle time, ids and manifests kept', async () => {
+    const first = setup();
+    await first.store.load();
+    const list = ledger(3_000);
+    first.store.setJson('t', list);
+    await first.store.settle();
+    const chunkKeys = [...first.backend.data.keys()].filter((k) => k.startsWith(CHUNK_PREFIX));
+    // What an earlier build stored: the same records, Turkish letters unescaped.
+    for (const k of chunkKeys) {
+      const text = first.backend.data.get(k)!;
+      first.backend.data.set(k, JSON.stringify(JSON.parse(`[${text}]`)).slice(1, -1));
+    }
+    expect(first.backend.data.get(chunkKeys[0]!)).toMatch(/ı/);
+    const manifest = first.backend.data.get(`${MANIFEST_PREFIX}t`);
+
+    const { store, backend, runIdle } = setup(first.backend);
+    await store.load();
+    await runIdle();
+    expect([...backend.data.keys()].filter((k) => k.startsWith(CHUNK_PREFIX)).sort()).toEqual(
+      chunkKeys.sort(),
+    );
+    for (const k of chunkKeys) expect(backend.data.get(k)).not.toMatch(/[\u0100-\uffff]/);
+    expect(backend.data.get(`${MANIFEST_PREFIX}t`)).toBe(manifest);
+    expect(JSON.parse(logical(backend).t!)).toEqual(list);
+    expect(store.get('t')).toBe(storedText(list));
+  });
+
   it('a reload removes chunks that no manifest refers to', async () => {
     const first = setup();
     await first.store.load();

@@ -110,6 +110,16 @@ export class Chunk {
     return this.text;
   }
 
+  /** Makes a text an earlier build stored one-byte (the same records); true when it changed. */
+  narrow(): boolean {
+    if (this.text === null) return false;
+    const text = oneByteJson(this.text);
+    if (text === this.text) return false;
+    this.text = text;
+    this.ends = null;
+    return true;
+  }
+
   /** The records, parsed from the text on first use. */
   parse(): readonly unknown[] {
     if (this.records) return this.records;

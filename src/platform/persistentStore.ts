@@ -113,6 +113,8 @@ export class PersistentKeyValueStore implements KeyValueStore {
   private readonly pinned = new Set<ReadonlySet<Chunk>>();
   /** The keys of each batch handed on and not yet stored, by batch. */
   private readonly landing = new Map<number, readonly string[]>();
+  /** Chunks read at start-up whose text may still be two-byte (from an earlier build). */
+  private unnarrowed: Chunk[] = [];
   /** Chunk writes made ahead of their batch, still under way. */
   private readonly ahead = new Set<Promise<void>>();
   private clearPending = false;
@@ -169,6 +171,9 @@ export class PersistentKeyValueStore implements KeyValueStore {
         .write(orphans, false)
         .catch((e: unknown) => this.options.log.warn('Local store cleanup failed', e));
     }
+    // Texts of an earlier build are stored again one-byte, in idle time.
+    this.unnarrowed = [...this.stored.values()];
+    if (this.unnarrowed.length > 0) this.schedule();
     void this.checkQuota(true);
   }
 
@@ -539,7 +544,10 @@ export class PersistentKeyValueStore implements KeyValueStore {
         const { made, more } = this.makeTexts(true);
         if (!more && this.hasPending) break;
         this.writeAhead(made);
-        if (!more) return;
+        if (!more) {
+          if (!this.hasPending) this.narrowStored();
+          return;
+        }
         if (!idleLeft || idleLeft() < SLICE_BUDGET_MS) {
           this.schedule();
           return;
@@ -549,6 +557,24 @@ export class PersistentKeyValueStore implements KeyValueStore {
       // A value that cannot become text is reported by the write, as a refused one.
     }
     void this.writeWaiting(false, 0);
+  }
+
+  /**
+   * Stores about one slice of two-byte chunk texts again as one-byte texts, under the same ids:
+   * the same records, so no manifest changes. A chunk a write dropped meanwhile is left alone.
+   */
+  private narrowStored(): void {
+    const put: Chunk[] = [];
+    let done = 0;
+    while (done < SLICE && this.unnarrowed.length > 0) {
+      const c = this.unnarrowed.pop()!;
+      if (this.stored.get(c.id) !== c || c.state !== 'stored' || !c.narrow()) continue;
+      c.state = 'unstored';
+      put.push(c);
+      done += c.count;
+    }
+    this.writeAhead(put);
+    if (this.unnarrowed.length > 0) this.schedule();
   }
 
   private refused(keys: readonly string[], clearFirst: boolean, e: unknown): void {
