@@ -68,6 +68,8 @@ export class Chunk {
   state: ChunkState = 'unstored';
   /** The batch that last handed this chunk to the backend. */
   writeSeq = 0;
+  /** Whether the text is known to be one-byte already (made so here, or checked). */
+  narrowed = false;
 
   constructor(
     readonly id: string,
@@ -91,6 +93,7 @@ export class Chunk {
     if (this.parts) {
       const texts = this.parts.map((p) => p.makeText());
       this.text = texts.join(',');
+      this.narrowed = this.parts.every((p) => p.narrowed);
       const partEnds = this.parts.map((p) => p.ends);
       if (partEnds.every((e): e is number[] => e !== null)) {
         const ends: number[] = [];
@@ -107,12 +110,14 @@ export class Chunk {
     // One native call for the whole run; the records' offsets are found only if it is ever cut.
     const whole = JSON.stringify(this.records ?? []);
     this.text = oneByteJson(whole, 1, whole.length - 1);
+    this.narrowed = true;
     return this.text;
   }
 
   /** Makes a text an earlier build stored one-byte (the same records); true when it changed. */
   narrow(): boolean {
-    if (this.text === null) return false;
+    if (this.text === null || this.narrowed) return false;
+    this.narrowed = true;
     const text = oneByteJson(this.text);
     if (text === this.text) return false;
     this.text = text;
@@ -275,10 +280,9 @@ export class ChunkSet {
   private cut(from: Chunk, start: number, end: number): Chunk {
     const records = from.records?.slice(start, end) ?? null;
     const piece = from.textOf(start, end);
-    // A text from an older build is cut as it was written; its pieces are stored one-byte.
-    const text = piece ? oneByteJson(piece.text) : null;
-    const ends = piece && text === piece.text ? piece.ends : null;
-    const c = new Chunk(this.newId(), end - start, records, text, ends);
+    const c = new Chunk(this.newId(), end - start, records, piece?.text ?? null, piece?.ends ?? null);
+    // A piece of a text from an earlier build is made one-byte in idle time, once stored.
+    c.narrowed = from.narrowed;
     this.register(c);
     return c;
   }

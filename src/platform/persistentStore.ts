@@ -113,7 +113,7 @@ export class PersistentKeyValueStore implements KeyValueStore {
   private readonly pinned = new Set<ReadonlySet<Chunk>>();
   /** The keys of each batch handed on and not yet stored, by batch. */
   private readonly landing = new Map<number, readonly string[]>();
-  /** Chunks read at start-up whose text may still be two-byte (from an earlier build). */
+  /** Stored chunks whose text may still be two-byte (from an earlier build). */
   private unnarrowed: Chunk[] = [];
   /** Chunk writes made ahead of their batch, still under way. */
   private readonly ahead = new Set<Promise<void>>();
@@ -454,6 +454,10 @@ export class PersistentKeyValueStore implements KeyValueStore {
     if (c.writeSeq !== seq) return;
     c.state = 'stored';
     this.stored.set(c.id, c);
+    if (!c.narrowed && c.hasText) {
+      this.unnarrowed.push(c);
+      this.schedule();
+    }
   }
 
   /** Every chunk a key holds, or that is kept for a write to come. */
