@@ -5,7 +5,14 @@
 import type { LayoutNode } from './storedLayout';
 
 const HEX = Uint8Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
-const latin1 = typeof TextDecoder === 'function' ? new TextDecoder('latin1') : null;
+const latin1 = ((): TextDecoder | null => {
+  try {
+    return new TextDecoder('latin1');
+  } catch {
+    // Without the decoder texts stay as JSON.stringify makes them.
+    return null;
+  }
+})();
 let scratch = new Uint8Array(0);
 const BEYOND_LATIN1 = /[\u0100-\uffff]/;
 
