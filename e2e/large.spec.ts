@@ -5,6 +5,7 @@ import { buildStatement, defaultPrintOptions } from '../src/statements/statement
 import type { StatementTable } from '../src/statements/statementDoc';
 import { CHUNK_PREFIX, MANIFEST_PREFIX } from '../src/platform/storedLayout';
 import { alice, expect, localKeys, seedIndexedDb, seedLocal, storedEntries, test } from './fixtures';
+import { heldToken, signIn } from './journeys';
 
 const key = (name: string) => `${alice.email}_${name}`;
 
@@ -169,4 +170,60 @@ test('the preview of a 50,000-row statement shows its first rows and its total',
   expect(await tableRows.count()).toBeLessThan(200);
   await dialog.locator('.preview-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(dialog.getByText(lastRow[3]!, { exact: true })).toBeVisible();
+});
+
+test('a signed-in reload of a ledger the server holds unchanged stores none of its runs again', async ({
+  page,
+  request,
+}) => {
+  const user = { email: 'deniz.buyuk@example.com', name: 'Deniz Aksoy' };
+  await signIn(page, user);
+  const ledger = makeLedger(3_000);
+  const written = await request.post('/api/workspace/data', {
+    headers: { Authorization: `Bearer ${(await heldToken(page)).token}` },
+    data: {
+      userEmail: user.email,
+      data: {
+        safes: ledger.safes,
+        accounts: [],
+        transactions: ledger.transactions,
+        phonePool: [],
+        arbitrage: ledger.cariler,
+        settings: { projects: ledger.projects },
+      },
+    },
+  });
+  expect(written.ok()).toBe(true);
+  /** Runs `step`, then opens the accounts screen if it is not open, until the server's copy was read. */
+  const openedAfter = async (step: () => Promise<unknown>) => {
+    const read = page.waitForResponse(
+      (r) => r.url().includes('/api/workspace/data') && r.request().method() === 'GET',
+    );
+    await step();
+    const menuEntry = page.getByRole('button', { name: /Hesaplarım/ }).first();
+    await expect(heading(page).or(menuEntry).first()).toBeVisible();
+    if (!(await heading(page).isVisible())) await menuEntry.click();
+    await read;
+    await expect(rows(page).first()).toBeVisible();
+  };
+  const runs = async () =>
+    Object.keys(await storedEntries(page))
+      .filter((k) => k.startsWith(CHUNK_PREFIX))
+      .sort();
+  const own = `${user.email}_transactions`;
+
+  // The opening after sign-in found no document; the next one reads this one.
+  await openedAfter(() => page.reload());
+  await expect
+    .poll(async () => (JSON.parse((await localKeys(page))[own] ?? '[]') as unknown[]).length)
+    .toBe(3_000);
+  // Every run written, and nothing more under way.
+  await page.waitForTimeout(1500);
+  const before = await runs();
+  expect(before.length).toBeGreaterThan(0);
+
+  await openedAfter(() => page.reload());
+  await page.waitForTimeout(2000);
+  expect(await runs()).toEqual(before);
+  expect(JSON.parse((await localKeys(page))[own] ?? '[]')).toHaveLength(3_000);
 });

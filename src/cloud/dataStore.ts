@@ -1,4 +1,5 @@
 import { mergeDocuments } from '../ledger/merge';
+import { shareDocument } from '../ledger/sharing';
 import {
   keyPrefix,
   type BankAccount,
@@ -259,7 +260,11 @@ export class CloudDataStore {
     if (answer.found && answer.data && answer.workspaceId !== undefined && answer.workspaceId !== shared) {
       await config.saveConfig({ ...(stored ?? {}), sharedSpreadsheetId: answer.workspaceId });
     }
-    return answer;
+    if (!answer.found || !isRecord(answer.data)) return answer;
+    // What the device already holds comes back as its own records, so it is not stored again.
+    const known =
+      this.device?.doc ?? deviceSyncRecord(this.deps.storage, this.deps.currentEmail()).readBase()?.document;
+    return { ...answer, data: shareDocument(known, answer.data) };
   }
 
   /** The server's document and version, for versioned writes. */

@@ -221,6 +221,33 @@ describe('loadLedgerFromCloud', () => {
     expect(storage.get(`${P}phonePool`)).toBe(JSON.stringify(['0532 123 45 67']));
   });
 
+  it('a cloud copy of records the device holds keeps its own objects, and its own list when nothing changed', async () => {
+    const local = [tx({ id: '1' }), tx({ id: '2', amount: 20 })];
+    const fromCloud = (list: Transaction[]) => JSON.parse(JSON.stringify(list)) as Transaction[];
+    const doc = (transactions: Transaction[]) => ({
+      safes: [{ id: 'default', name: 'Ana Kasa', balance: 30 }],
+      transactions,
+    });
+    const opened = async (transactions: Transaction[]) => {
+      const { store } = setup({
+        cloud: new FakeCloud({ token: true, doc: doc(transactions) }),
+        local: { [`${P}transactions`]: JSON.stringify(local) },
+      });
+      const before = store.getState().transactions;
+      await store.loadLedgerFromCloud();
+      return { before, after: store.getState().transactions };
+    };
+
+    const same = await opened(fromCloud(local));
+    expect(same.after).toBe(same.before);
+
+    const edited = await opened(fromCloud([local[0]!, { ...local[1]!, amount: 25 }, tx({ id: '3' })]));
+    expect(edited.after).toHaveLength(3);
+    expect(edited.after[0]).toBe(edited.before[0]);
+    expect(edited.after[1]).toEqual({ ...local[1], amount: 25 });
+    expect(edited.after[2]).toEqual(tx({ id: '3' }));
+  });
+
   it('an empty cloud safe list: a fresh safe is selected and written back to the cloud', async () => {
     const accounts = [{ id: 'acc', bankName: 'Ziraat', iban: '', balance: 0 }];
     const cloud = new FakeCloud({

@@ -25,6 +25,7 @@ import {
   restoreTxCols,
   type RestoreWarn,
 } from './restore';
+import { shareRecords } from './sharing';
 import {
   defaultLedgerSettings,
   keyPrefix,
@@ -522,14 +523,17 @@ export class LedgerStore {
 
   private applyCloudDocument(
     doc: BankData,
-    cloudSafes: Safe[],
+    incomingSafes: Safe[],
     localSelected: string | null,
     preferLocal = false,
   ): void {
     const settings: CloudSettings = isRecord(doc.settings) ? doc.settings : {};
-    const accounts = restoreAccounts(doc.accounts, this.warn);
-    const transactions = restoreTransactions(doc.transactions, this.warn);
-    const cariler = restoreCariler(doc.arbitrage, this.warn);
+    // Records the device already holds unchanged stay its own: nothing is stored or drawn again.
+    const held = this.state;
+    const cloudSafes = shareRecords(held.safes, incomingSafes);
+    const accounts = shareRecords(held.accounts, restoreAccounts(doc.accounts, this.warn));
+    const transactions = shareRecords(held.transactions, restoreTransactions(doc.transactions, this.warn));
+    const cariler = shareRecords(held.cariler, restoreCariler(doc.arbitrage, this.warn));
     const projects = Array.isArray(settings.projects) ? restoreProjects(settings.projects, this.warn) : null;
 
     if (cloudSafes.length > 0) {
