@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FullDataDocument } from './cloudPort';
-import { mergeDocuments } from './merge';
+import { mergeDocuments, sameJson } from './merge';
 import type { Transaction } from './records';
 import { cariFixture, safeFixture, txFixture } from './testRecords';
 
@@ -356,5 +356,22 @@ describe('mergeDocuments', () => {
   it('keeps a record that appears twice in one list', () => {
     const twice = doc({ transactions: [t0, { ...t0, amount: 7 }] });
     expect(mergeDocuments(null, twice, doc()).transactions).toEqual(twice.transactions);
+  });
+});
+
+describe('sameJson', () => {
+  it.each([
+    [{ a: 1, b: 'x' }, { b: 'x', a: 1 }, true],
+    [{ a: 1 }, { a: 1, b: 2 }, false],
+    [{ a: 1, b: 2 }, { a: 1 }, false],
+    [{ a: undefined }, {}, true],
+    [{}, { a: undefined, b: 1 }, false],
+    [{ a: [1, { b: 2 }] }, { a: [1, { b: 2 }] }, true],
+    [{ a: [1, 2] }, { a: [2, 1] }, false],
+    [{ a: [] }, { a: {} }, false],
+    [{ a: null }, { a: 0 }, false],
+    [{ a: '1' }, { a: 1 }, false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(sameJson(a, b)).toBe(same);
   });
 });

@@ -56,14 +56,26 @@ function canonical(v: unknown): string {
   return v === undefined ? 'null' : JSON.stringify(v);
 }
 
-/** Deep equality of JSON values; a member holding undefined counts as absent. */
-function same(a: unknown, b: unknown): boolean {
+/**
+ * Deep equality of JSON values; a member holding undefined counts as absent. Written without
+ * lists of members: it runs for every record of a ledger that comes back from the server.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((x, i) => same(x, b[i]));
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
   if (!isObj(a) || !isObj(b)) return false;
-  const ka = Object.keys(a).filter((k) => a[k] !== undefined);
-  const kb = Object.keys(b).filter((k) => b[k] !== undefined);
-  return ka.length === kb.length && ka.every((k) => same(a[k], b[k]));
+  let members = 0;
+  for (const k in a) {
+    if (!Object.hasOwn(a, k) || a[k] === undefined) continue;
+    if (!sameJson(a[k], b[k])) return false;
+    members++;
+  }
+  for (const k in b) if (Object.hasOwn(b, k) && b[k] !== undefined) members--;
+  return members === 0;
 }
 
 function kindRank(v: unknown): number {
@@ -94,9 +106,9 @@ function later<T>(a: T, b: T): T {
 }
 
 function mergeValue(base: unknown, local: unknown, remote: unknown): unknown {
-  if (same(local, remote)) return local;
-  if (same(local, base)) return remote;
-  if (same(remote, base)) return local;
+  if (sameJson(local, remote)) return local;
+  if (sameJson(local, base)) return remote;
+  if (sameJson(remote, base)) return local;
   if (isObj(local) && isObj(remote)) return mergeMembers(isObj(base) ? base : undefined, local, remote);
   return later(local, remote);
 }
@@ -230,7 +242,7 @@ function mergeList<T>(
     if (theirs.has(key)) return;
     const old = b.map.get(key);
     // Unchanged here and gone there: the delete holds. Otherwise keep this side's record.
-    if (old !== undefined && same(old, mine)) return;
+    if (old !== undefined && sameJson(old, mine)) return;
     result.set(key, mine);
   };
   for (const [key, lv] of l.map) {
@@ -462,7 +474,7 @@ function separateTwins(base: Side | null, local: Side, remote: Side): [Side, Sid
       const a = mine.get(id);
       const b = theirs.get(id);
       const digits = /^(\d+)(.*)$/.exec(id);
-      if (!a || !b || known.has(id) || same(a, b) || !digits) continue;
+      if (!a || !b || known.has(id) || sameJson(a, b) || !digits) continue;
       const which = canonical(a) > canonical(b) ? 0 : 1;
       let next = '';
       for (let step = 1; !next || used.has(next); step++) next = `${Number(digits[1]) + step}${digits[2]}`;

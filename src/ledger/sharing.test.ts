@@ -1,22 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FullDataDocument } from './cloudPort';
-import { sameJson, shareDocument, shareRecords } from './sharing';
-
-describe('sameJson', () => {
-  it.each([
-    [{ a: 1, b: 'x' }, { b: 'x', a: 1 }, true],
-    [{ a: 1 }, { a: 1, b: 2 }, false],
-    [{ a: 1, b: 2 }, { a: 1 }, false],
-    [{ a: undefined }, {}, false],
-    [{ a: [1, { b: 2 }] }, { a: [1, { b: 2 }] }, true],
-    [{ a: [1, 2] }, { a: [2, 1] }, false],
-    [{ a: [] }, { a: {} }, false],
-    [{ a: null }, { a: 0 }, false],
-    [{ a: '1' }, { a: 1 }, false],
-  ])('%j and %j: %s', (a, b, same) => {
-    expect(sameJson(a, b)).toBe(same);
-  });
-});
+import { shareDocument, shareRecords } from './sharing';
 
 describe('shareRecords', () => {
   const known = [

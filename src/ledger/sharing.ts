@@ -2,27 +2,7 @@
 // taken from what the device holds: its own objects stay, so the device store finds their stored
 // runs again and writes nothing, and the screen sees the lists it already shows.
 import type { FullDataDocument } from './cloudPort';
-
-/** Whether two JSON values are the same: members in any order, nothing but JSON's own values. */
-export function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
-    return true;
-  }
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  let members = 0;
-  for (const k in x) {
-    if (!Object.hasOwn(x, k)) continue;
-    if (!Object.hasOwn(y, k) || !sameJson(x[k], y[k])) return false;
-    members++;
-  }
-  for (const k in y) if (Object.hasOwn(y, k)) members--;
-  return members === 0;
-}
+import { sameJson } from './merge';
 
 function idOf(r: unknown): unknown {
   return typeof r === 'object' && r !== null ? (r as { id?: unknown }).id : undefined;
