@@ -1,5 +1,5 @@
 import { mergeDocuments } from '../ledger/merge';
-import { shareDocument } from '../ledger/sharing';
+import { shareDocumentAsync } from '../ledger/sharing';
 import {
   keyPrefix,
   type BankAccount,
@@ -264,7 +264,7 @@ export class CloudDataStore {
     // What the device already holds comes back as its own records, so it is not stored again.
     const known =
       this.device?.doc ?? deviceSyncRecord(this.deps.storage, this.deps.currentEmail()).readBase()?.document;
-    return { ...answer, data: shareDocument(known, answer.data) };
+    return { ...answer, data: await shareDocumentAsync(known, answer.data) };
   }
 
   /** The server's document and version, for versioned writes. */

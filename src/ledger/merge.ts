@@ -70,8 +70,12 @@ export function sameJson(a: unknown, b: unknown): boolean {
   if (!isObj(a) || !isObj(b)) return false;
   let members = 0;
   for (const k in a) {
-    if (!Object.hasOwn(a, k) || a[k] === undefined) continue;
-    if (!sameJson(a[k], b[k])) return false;
+    if (!Object.hasOwn(a, k)) continue;
+    const x = a[k];
+    if (x === undefined) continue;
+    const y = b[k];
+    // Members are mostly texts and numbers: compared here, without a call.
+    if (x !== y && (typeof x !== 'object' || x === null || !sameJson(x, y))) return false;
     members++;
   }
   for (const k in b) if (Object.hasOwn(b, k) && b[k] !== undefined) members--;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FullDataDocument } from './cloudPort';
-import { shareDocument, shareRecords } from './sharing';
+import { shareDocumentAsync, shareRecords } from './sharing';
+import { txFixture } from './testRecords';
 
 describe('shareRecords', () => {
   const known = [
@@ -36,21 +37,29 @@ describe('shareRecords', () => {
   });
 });
 
-describe('shareDocument', () => {
-  it('shares every list both documents hold and leaves a member the incoming one lacks absent', () => {
-    const known: FullDataDocument = {
-      safes: [{ id: 'k', name: 'Ana Kasa', balance: 5 }],
-      accounts: [],
-      transactions: [],
-      phonePool: [],
-      arbitrage: [],
-      settings: {},
-    };
-    const incoming = JSON.parse(JSON.stringify({ ...known, accounts: undefined })) as FullDataDocument;
-    const out = shareDocument(known, incoming);
+describe('shareDocumentAsync', () => {
+  const known: FullDataDocument = {
+    safes: [{ id: 'k', name: 'Ana Kasa', balance: 5 }],
+    accounts: [],
+    transactions: Array.from({ length: 5_000 }, (_, i) => txFixture({ id: String(i) })),
+    phonePool: [],
+    arbitrage: [],
+    settings: {},
+  };
+  const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
+  it('shares every list both documents hold, in slices, and leaves a member the incoming one lacks absent', async () => {
+    const incoming = copy({ ...known, accounts: undefined }) as unknown as FullDataDocument;
+    let pauses = 0;
+    const out = await shareDocumentAsync(known, incoming, () => {
+      pauses++;
+      return Promise.resolve();
+    });
     expect(out.safes).toBe(known.safes);
+    expect(out.transactions).toBe(known.transactions);
+    expect(pauses).toBeGreaterThanOrEqual(2);
     expect('accounts' in out).toBe(false);
     expect(out.settings).toBe(incoming.settings);
-    expect(shareDocument(null, incoming)).toBe(incoming);
+    expect(await shareDocumentAsync(null, incoming)).toBe(incoming);
   });
 });
