@@ -217,9 +217,14 @@ test('a signed-in reload of a ledger the server holds unchanged stores none of i
   await expect
     .poll(async () => (JSON.parse((await localKeys(page))[own] ?? '[]') as unknown[]).length)
     .toBe(3_000);
-  // Every run written, and nothing more under way.
-  await page.waitForTimeout(1500);
-  const before = await runs();
+  // Every run written, and nothing more under way: the same runs twice, a moment apart.
+  let before = await runs();
+  for (;;) {
+    await page.waitForTimeout(700);
+    const now = await runs();
+    if (now.join() === before.join()) break;
+    before = now;
+  }
   expect(before.length).toBeGreaterThan(0);
 
   await openedAfter(() => page.reload());
