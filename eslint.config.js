@@ -16,7 +16,7 @@ const pure = [
   { regex: '^react(-dom)?(/|$)', allowTypeImports: true, message: 'Pure logic imports no React.' },
   { regex: up('platform'), allowTypeImports: true, message: 'Pure logic does no I/O.' },
 ];
-const PURE_LEDGER = ['posting', 'summaries', 'matching', 'restore', 'merge', 'sharing'].map(
+const PURE_LEDGER = ['posting', 'summaries', 'matching', 'restore', 'merge', 'sharing', 'charts'].map(
   (m) => `src/ledger/${m}.ts`,
 );
 const PURE_TRANSFER = ['plan', 'backup', 'reading'].map((m) => `src/transfer/${m}.ts`);
