@@ -44,6 +44,7 @@ export interface ChartSource {
   safeId: string;
 }
 
+// Where each method's sums sit; the slots follow CHART_METHODS.
 const methodSlot: Record<string, number | undefined> = { nakit: 0, kart: 1, eft: 2, cari: 3 };
 
 /**
@@ -79,15 +80,19 @@ export function chartFigures(source: ChartSource, now: Date): ChartFigures {
   const months: MonthFigure[] = [];
   for (let k = 0; k < CHART_MONTHS; k++) {
     const at = new Date(starts[k]!);
+    const flowAt = (method: number) => flowOf(sums[k * 8 + method * 2]!, sums[k * 8 + method * 2 + 1]!);
+    const methods: Record<PaymentMethod, Flow> = {
+      nakit: flowAt(0),
+      kart: flowAt(1),
+      eft: flowAt(2),
+      cari: flowAt(3),
+    };
     let incoming = 0;
     let outgoing = 0;
-    const methods = {} as Record<PaymentMethod, Flow>;
-    CHART_METHODS.forEach((m, i) => {
-      const flow = flowOf(sums[k * 8 + i * 2]!, sums[k * 8 + i * 2 + 1]!);
-      methods[m] = flow;
-      incoming += flow.incoming;
-      outgoing += flow.outgoing;
-    });
+    for (const m of CHART_METHODS) {
+      incoming += methods[m].incoming;
+      outgoing += methods[m].outgoing;
+    }
     months.push({ year: at.getFullYear(), month: at.getMonth(), ...flowOf(incoming, outgoing), methods });
   }
   return { months, caris: topCaris(source.cariler) };
