@@ -61,7 +61,8 @@ const axisMoney = (value: number | string) => {
 };
 
 function barOptions(label: (item: TooltipItem<'bar'>) => string, horizontal = false): ChartOptions<'bar'> {
-  const valueAxis = { ticks: { callback: axisMoney } };
+  // Money labels side by side are wide: room between them on a phone.
+  const valueAxis = { ticks: { callback: axisMoney, autoSkipPadding: horizontal ? 12 : 3 } };
   return {
     responsive: true,
     maintainAspectRatio: false,
