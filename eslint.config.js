@@ -16,10 +16,8 @@ const pure = [
   { regex: '^react(-dom)?(/|$)', allowTypeImports: true, message: 'Pure logic imports no React.' },
   { regex: up('platform'), allowTypeImports: true, message: 'Pure logic does no I/O.' },
 ];
-const PURE_LEDGER = ['posting', 'summaries', 'matching', 'restore', 'merge', 'sharing'].map(
-  (m) => `src/ledger/${m}.ts`,
-);
-const PURE_TRANSFER = ['plan', 'backup', 'reading'].map((m) => `src/transfer/${m}.ts`);
+const PURE_LEDGER = ['summaries', 'matching', 'merge', 'sharing'].map((m) => `src/ledger/${m}.ts`);
+const PURE_TRANSFER = ['backup', 'reading'].map((m) => `src/transfer/${m}.ts`);
 const ledgerZone = [
   noComposers,
   deny('statements|transfer', 'The ledger sits below statements and transfer.'),

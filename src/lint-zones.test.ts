@@ -19,11 +19,11 @@ describe('import zones', () => {
     ],
     [
       'src/platform/storage.ts',
-      "import { keyPrefix } from '../ledger/records';\nexport const a = keyPrefix;\n",
+      "import { LedgerStore } from '../ledger/store';\nexport const a = LedgerStore;\n",
     ],
-    ['src/ledger/posting.ts', "import { useState } from 'react';\nexport const a = useState;\n"],
+    ['src/ledger/summaries.ts', "import { useState } from 'react';\nexport const a = useState;\n"],
     [
-      'src/transfer/plan.ts',
+      'src/transfer/backup.ts',
       "import { consoleLogger } from '../platform/log';\nexport const a = consoleLogger;\n",
     ],
     [
@@ -32,15 +32,15 @@ describe('import zones', () => {
     ],
     ['src/statements/statement.ts', "import { x } from '../collab/service';\nexport const a = x;\n"],
     ['src/cloud/token.ts', "import { Modal } from '../ui/Modal';\nexport const a = Modal;\n"],
-    ['server/app.ts', "import { keyPrefix } from '../src/ledger/records';\nexport const a = keyPrefix;\n"],
+    ['server/app.ts', "import { LedgerStore } from '../src/ledger/store';\nexport const a = LedgerStore;\n"],
   ])('refuses the import in %s', async (filePath, code) => {
     expect(await refusals(filePath, code)).not.toEqual([]);
   });
 
   it.each([
-    ['src/ledger/posting.ts', "import type { Logger } from '../platform/log';\nexport type L = Logger;\n"],
+    ['src/ledger/summaries.ts', "import type { Logger } from '../platform/log';\nexport type L = Logger;\n"],
     ['src/ledger/store.ts', "import { formatMoney } from '../text/format';\nexport const a = formatMoney;\n"],
-    ['src/cloud/token.ts', "import type { Safe } from '../ledger/records';\nexport type S = Safe;\n"],
+    ['src/cloud/token.ts', "import type { Safe } from '../core/records';\nexport type S = Safe;\n"],
     [
       'src/app/AccountsScreen.tsx',
       "import { PrintMenu } from '../statements/PrintMenu';\nexport const a = PrintMenu;\n",

@@ -6,7 +6,7 @@ import { PrintMenu } from '../statements/PrintMenu';
 import { formatMoney } from '../text/format';
 import { BackupTransferDialog, type TransferLedger } from '../transfer/BackupTransferDialog';
 import { CariManagementDialog } from '../ledger/CariManagementDialog';
-import { checkPoolNumber } from '../ledger/management';
+import { checkPoolNumber } from '../core/management';
 import { PoolDialog } from '../ledger/PoolDialog';
 import { ProjectDialog } from '../ledger/ProjectDialog';
 import { SafeDialog } from '../ledger/SafeDialog';

@@ -4,8 +4,8 @@ import { MemoryKeyValueStore } from '../platform/storage';
 import type { FullDataDocument } from './cloudPort';
 import { FakeCloud } from './fakeCloud';
 import { mergeDocuments } from './merge';
-import { NEW_CARI, newTransactionForm } from './posting';
-import type { Cari, Safe, Transaction } from './records';
+import { NEW_CARI, newTransactionForm } from '../core/posting';
+import type { Cari, Safe, Transaction } from '../core/records';
 import { LedgerStore, type LedgerState } from './store';
 
 const EMAIL = 'alice@example.com';

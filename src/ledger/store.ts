@@ -12,7 +12,7 @@ import {
   postTransaction,
   type LedgerLists,
   type TransactionForm,
-} from './posting';
+} from '../core/posting';
 import {
   isJsonObject,
   readFlag,
@@ -24,7 +24,7 @@ import {
   restoreTransactions,
   restoreTxCols,
   type RestoreWarn,
-} from './restore';
+} from '../core/restore';
 import { shareRecords } from './sharing';
 import {
   defaultLedgerSettings,
@@ -37,7 +37,7 @@ import {
   type Safe,
   type Transaction,
   type TxCols,
-} from './records';
+} from '../core/records';
 
 export type VisibilityFlag =
   | 'isPhonePoolHidden'

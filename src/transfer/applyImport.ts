@@ -1,7 +1,7 @@
 import { keepOwnInvites } from '../ledger/cloudPort';
 import type { PlannedImport } from '../ledger/store';
 import { leaveOutOverCeiling } from './ceiling';
-import { planFlags, planLists, planSelection } from './plan';
+import { planFlags, planLists, planSelection } from '../core/plan';
 import { readTransferLists } from './reading';
 import type { ImportMode, TransferLedger } from './types';
 
