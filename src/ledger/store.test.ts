@@ -634,6 +634,44 @@ describe('what each change writes', () => {
   });
 });
 
+describe('through the rules of src/core', () => {
+  it('a second record made in the same millisecond takes the next free one', () => {
+    const { store } = setup({ local: seeded });
+    expect(store.saveTransaction(postForm({}))).toBe(true);
+    expect(
+      store.saveTransaction(postForm({ paymentMethod: 'cari', cariId: NEW_CARI, newCariName: 'Yeni' })),
+    ).toBe(true);
+    const ms = NOW.getTime();
+    expect(
+      store
+        .getState()
+        .transactions.slice(0, 2)
+        .map((t) => t.id),
+    ).toEqual([String(ms + 1), String(ms)]);
+    expect(store.getState().cariler.map((c) => c.id)).toEqual(['c1_cari', `${ms + 1}_cari`]);
+    store.addSafe('Bir');
+    store.addSafe('İki');
+    expect(store.getState().safes.map((s) => s.id)).toEqual(['default', 's2', String(ms), String(ms + 1)]);
+  });
+
+  it('a change the rules refuse writes nothing, sends nothing and is logged', () => {
+    const cloud = new FakeCloud({ token: true });
+    const { store, storage, logs } = setup({ cloud, local: seeded });
+    const before = store.getState();
+    store.renameSafe('gone', 'X');
+    store.renameCari('gone', 'X');
+    store.setIncludeInTotal('gone', false);
+    expect(store.getState()).toBe(before);
+    expect(storage.written).toEqual([]);
+    expect(cloud.writes()).toEqual([]);
+    expect(logs.filter((l) => l.level === 'warn').map((l) => [l.text, l.failure])).toEqual([
+      ['Ledger operation editSafe refused', 'missing_record'],
+      ['Ledger operation editCari refused', 'missing_record'],
+      ['Ledger operation editSafe refused', 'missing_record'],
+    ]);
+  });
+});
+
 describe('kept on the device as well as in the cloud settings', () => {
   it('projects, the active project, the pool, the columns and tracking survive a reload without the cloud', async () => {
     // Signed in, but the cloud copy cannot be read (offline): the ledger works on the device alone.

@@ -648,12 +648,15 @@ export class LedgerStore {
     if (!checkSubmission(form, this.state.safes).ok) return false;
     const now = this.deps.now();
     const before = this.state;
-    const id = this.freeId(
-      now.getTime(),
-      (t) =>
-        before.transactions.some((x) => x.id === t || x.id === `${t}_close`) ||
-        before.cariler.some((c) => c.id === `${t}_cari`),
-    );
+    // The ids a posting may make: the entry's, its quick close's and a new cari's.
+    const id = this.freeId(now.getTime(), (t) => {
+      const close = `${t}_close`;
+      const cari = `${t}_cari`;
+      return (
+        before.transactions.some((x) => x.id === t || x.id === close) ||
+        before.cariler.some((c) => c.id === cari)
+      );
+    });
     const next = this.apply(postingOperation(before, form, { now, makeId: () => id }));
     if (!next) return false;
     this.writeSafes(next.safes);
