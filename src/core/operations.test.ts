@@ -173,6 +173,17 @@ const operations: [string, LedgerOperation, (next: Ledger, before: Ledger) => vo
     },
   ],
   [
+    'a post carries nothing but its named arguments into the rules',
+    {
+      name: 'postTransaction',
+      args: { transaction: entry(), replaces: txFixture({ id: 't1', amount: 100 }) } as never,
+    },
+    (next) => {
+      expect(next.safes[0]!.balance).toBe(125);
+      expect(next.transactions.map((t) => t.id)).toEqual(['t9', 't1', 't2']);
+    },
+  ],
+  [
     'an edit takes the stored entry off and puts the new one on, in its place',
     { name: 'editTransaction', args: { transaction: entry({ id: 't2', safeId: 'default', amount: 3 }) } },
     (next) => {

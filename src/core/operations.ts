@@ -15,6 +15,7 @@ import {
   deleteTransaction,
   postRecords,
   type LedgerLists,
+  type PostingRecords,
   type TransactionForm,
 } from './posting';
 import type { BankAccount, Cari, LedgerSettings, PhonePool, Project, Safe, Transaction } from './records';
@@ -166,7 +167,11 @@ function post(ledger: Ledger, args: OperationArguments['postTransaction']): Oper
   ) {
     return { refused: 'id_exists' };
   }
-  const { safes, transactions, cariler } = postRecords(lists(ledger), args);
+  // Only the named arguments: a pushed change carries nothing else into the rules.
+  const records: PostingRecords = { transaction };
+  if (closing) records.closing = closing;
+  if (cari) records.cari = cari;
+  const { safes, transactions, cariler } = postRecords(lists(ledger), records);
   return { ledger: { ...ledger, safes, transactions, cariler } };
 }
 
@@ -176,7 +181,8 @@ function editEntry(ledger: Ledger, args: OperationArguments['editTransaction']):
   if (!replaces) return { refused: 'missing_record' };
   if (!has(ledger.safes, transaction.safeId)) return { refused: 'missing_safe' };
   if (cari && has(ledger.cariler, cari.id)) return { refused: 'id_exists' };
-  const { safes, transactions, cariler } = postRecords(lists(ledger), { transaction, cari, replaces });
+  const records: PostingRecords = cari ? { transaction, cari, replaces } : { transaction, replaces };
+  const { safes, transactions, cariler } = postRecords(lists(ledger), records);
   return { ledger: { ...ledger, safes, transactions, cariler } };
 }
 
