@@ -1,5 +1,5 @@
 import { chartFigures } from '../src/ledger/charts';
-import type { Transaction } from '../src/ledger/records';
+import type { Transaction } from '../src/core/records';
 import type { BenchCase } from './harness';
 import { makeLedger } from './ledger-data';
 

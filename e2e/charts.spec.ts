@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { alice, expect, seedLocal, test } from './fixtures';
-import { cariFixture, txFixture } from '../src/ledger/testRecords';
+import { cariFixture, txFixture } from '../src/core/testRecords';
 
 // Months are local: in Istanbul (UTC+3) the last evening of December in UTC is already January.
 test.use({ timezoneId: 'Europe/Istanbul' });

@@ -7,7 +7,7 @@ import { formatMoney } from '../text/format';
 import { BackupTransferDialog, type TransferLedger } from '../transfer/BackupTransferDialog';
 import { CariManagementDialog } from '../ledger/CariManagementDialog';
 import { ChartsButton } from '../ledger/ChartsButton';
-import { checkPoolNumber } from '../ledger/management';
+import { checkPoolNumber } from '../core/management';
 import { PoolDialog } from '../ledger/PoolDialog';
 import { ProjectDialog } from '../ledger/ProjectDialog';
 import { SafeDialog } from '../ledger/SafeDialog';

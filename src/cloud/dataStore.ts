@@ -7,7 +7,7 @@ import {
   type PhonePool,
   type Safe,
   type Transaction,
-} from '../ledger/records';
+} from '../core/records';
 import type { Logger } from '../platform/log';
 import { readJson, setJsonLater, type KeyValueStore } from '../platform/storage';
 import type { BankData, CloudSettings, FullDataDocument } from '../ledger/cloudPort';

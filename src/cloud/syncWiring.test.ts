@@ -2,7 +2,7 @@
 // could not write, and an opening that sends what was left unsent.
 import { describe, expect, it } from 'vitest';
 import type { FullDataDocument } from '../ledger/cloudPort';
-import { newTransactionForm } from '../ledger/posting';
+import { newTransactionForm } from '../core/posting';
 import { LedgerStore } from '../ledger/store';
 import { applyImport } from '../transfer/applyImport';
 import { fakeNet, setupCloud, T0, type FakeNet } from './fakeNet';

@@ -15,7 +15,7 @@ import { Bar } from 'react-chartjs-2';
 import { formatMoney } from '../text/format';
 import { monthNameTR, shortMonthNameTR } from '../text/months';
 import { CHART_METHODS, chartFigures, type CariFigure, type Flow, type MonthFigure } from './charts';
-import type { Cari, PaymentMethod, Transaction } from './records';
+import type { Cari, PaymentMethod, Transaction } from '../core/records';
 import './charts.css';
 
 // Only what these bar charts draw.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chartFigures, type MonthFigure } from './charts';
-import { cariFixture, txFixture } from './testRecords';
-import type { Transaction } from './records';
+import { cariFixture, txFixture } from '../core/testRecords';
+import type { Transaction } from '../core/records';
 
 // Istanbul is three hours ahead of UTC all year: an entry late on a UTC evening is in the next
 // local day, and on the last day of a month in the next month.

@@ -3,7 +3,7 @@
 
 import { settle } from './summaries';
 import { parseStoredTime, turkishCollator } from './transactionList';
-import type { Cari, PaymentMethod, Transaction } from './records';
+import type { Cari, PaymentMethod, Transaction } from '../core/records';
 
 export const CHART_MONTHS = 12;
 export const TOP_CARIS = 10;
