@@ -18,7 +18,7 @@ export interface AppOptions {
   store?: Store;
   /** Who a bearer token belongs to; Google's tokeninfo when not given. */
   verifier?: TokenVerifier;
-  /** Whether a token can read a Drive file; Drive's files.get at the configured base when not given. */
+  /** What a token is to a Drive file; Drive's files.get at the configured base when not given. */
   fileAccess?: FileAccessCheck;
   /** The clock of the workspace API; tests fix it. */
   now?: () => number;
