@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import formbody from '@fastify/formbody';
+import { unusableIdentityText } from '../identity-text';
 import { nestsDeeper } from '../json-scan';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { consentErrorPage, consentPage, silentAnswerPage } from './consent-page';
@@ -198,7 +199,24 @@ export async function oauthRoutes(app: FastifyInstance, ctx: StandInContext): Pr
       field(body, 'origin'),
     );
     if (problem) return oauthError(reply, problem.status, problem.code, problem.detail);
-    const email = normalizeEmail(field(body, 'email'));
+    const typed = field(body, 'email') ?? '';
+    if (unusableIdentityText(typed)) {
+      return oauthError(
+        reply,
+        400,
+        'invalid_request',
+        'E-posta adresi denetim karakteri ya da yazı yönü işareti içeremez.',
+      );
+    }
+    if (unusableIdentityText(field(body, 'name') ?? '')) {
+      return oauthError(
+        reply,
+        400,
+        'invalid_request',
+        'Ad denetim karakteri ya da yazı yönü işareti içeremez.',
+      );
+    }
+    const email = normalizeEmail(typed);
     if (email === null) return oauthError(reply, 400, 'invalid_request', 'Geçerli bir e-posta adresi girin.');
     const granted = (body as { granted?: unknown }).granted;
     const refused = (scope: string) => {
@@ -250,9 +268,12 @@ export async function oauthRoutes(app: FastifyInstance, ctx: StandInContext): Pr
     return { successful: true };
   });
 
+  /** A live token and its account; nothing for a token whose account cannot be read back as an identity. */
   const liveCaller = (token: string | null) => {
     const record = token === null ? null : store.liveToken(token);
-    return record ? { record, account: store.account(record.email)! } : null;
+    const account = record === null ? null : store.account(record.email);
+    if (record === null || account === null || unusableIdentityText(account.email)) return null;
+    return { record, account };
   };
 
   app.get('/oauth2/v3/userinfo', (req, reply) => {
@@ -282,9 +303,9 @@ export async function oauthRoutes(app: FastifyInstance, ctx: StandInContext): Pr
 
   const tokenInfo = (req: FastifyRequest, reply: FastifyReply, token: string | null) => {
     if (token === null) return oauthError(reply, 400, 'invalid_request', 'Missing access_token');
-    const record = store.liveToken(token);
-    if (!record) return oauthError(reply, 400, 'invalid_token', 'Invalid Value');
-    const account = store.account(record.email)!;
+    const caller = liveCaller(token);
+    if (caller === null) return oauthError(reply, 400, 'invalid_token', 'Invalid Value');
+    const { record, account } = caller;
     const scopes = splitScopes(record.scope);
     const out: Record<string, string> = {
       azp: record.clientId,
