@@ -43,14 +43,11 @@ export function requestForLog(req: Pick<FastifyRequest, 'method' | 'url' | 'rout
 }
 
 /**
- * Fastify's request logging without paths: the line is written when the answer is done, once the
- * route is known, and the messages that would quote the raw address say what happened without it.
+ * Fastify's request logging without paths. Its lines come once the request is routed, so the request
+ * serializer names the route's pattern; the completed line names it too, and the messages that would
+ * quote the raw address say what happened without it.
  */
 export class PathFreeLogController extends LogController {
-  override incomingRequest(): void {
-    // Before routing only the raw path is known; the completed line says it all.
-  }
-
   override requestCompleted(
     error: Error | null | undefined,
     request: FastifyRequest,
