@@ -410,6 +410,18 @@ describe('who may do what', () => {
     ['no type', { role: 'writer', emailAddress: 'x@y.io' }, 400, 'required'],
     ['no e-mail', { type: 'user', role: 'writer' }, 400, 'required'],
     ['a bad e-mail', { type: 'user', role: 'writer', emailAddress: 'nope' }, 400, 'invalidSharingRequest'],
+    [
+      'an e-mail with a lone surrogate',
+      { type: 'user', role: 'writer', emailAddress: 'x\ud800@y.io' },
+      400,
+      'invalidSharingRequest',
+    ],
+    [
+      'an e-mail with a direction mark',
+      { type: 'user', role: 'writer', emailAddress: 'x\u202e@y.io' },
+      400,
+      'invalidSharingRequest',
+    ],
     ['an unknown role', { type: 'user', role: 'boss', emailAddress: 'x@y.io' }, 400, 'invalid'],
     ['the owner role', { type: 'user', role: 'owner', emailAddress: 'x@y.io' }, 403, 'forbidden'],
   ])('refuses a permission with %s', async (_l, payload, status, why) => {
@@ -421,6 +433,7 @@ describe('who may do what', () => {
     });
     expect(res.statusCode).toBe(status);
     expect(reason(res.body)).toBe(why);
+    expect((await actions.listPermissions!(alice)).statusCode).toBe(200);
   });
 });
 
