@@ -48,6 +48,7 @@ interface Line {
 
 // Each path, the values in it that must stay out of the log, and the route the log names instead.
 const paths: {
+  name: string;
   url: () => string;
   secrets: () => string[];
   route: string;
@@ -55,22 +56,26 @@ const paths: {
   method?: 'PATCH';
 }[] = [
   {
+    name: 'a token after a semicolon',
     url: () => `/api/workspace/data;access_token=${token}`,
     secrets: () => [token.slice(5)],
     route: 'unmatched',
   },
   {
+    name: 'an escaped e-mail in an unknown API path',
     url: () => '/api/x/hidden.person%40example.com',
     secrets: () => ['hidden.person'],
     route: 'unmatched',
     signed: true,
   },
   {
+    name: 'a bare e-mail in an unknown API path',
     url: () => '/api/x/hidden.person@example.com/more',
     secrets: () => ['hidden.person'],
     route: 'unmatched',
   },
   {
+    name: 'e-mails in the query',
     url: () =>
       '/api/workspace/data?workspaceId=ws_query.person%40example.com&userEmail=query.person%40example.com',
     secrets: () => ['query.person'],
@@ -78,18 +83,21 @@ const paths: {
     signed: true,
   },
   {
+    name: 'a Drive file id',
     url: () => `/drive/v3/files/${fileId}?fields=id,ownedByMe`,
     secrets: () => [fileId],
     route: '/drive/v3/files/:fileId',
     signed: true,
   },
   {
+    name: 'a file id and a permission id',
     url: () => '/drive/v3/files/madeUpFileSecret/permissions/permSecret123',
     secrets: () => ['madeUpFileSecret', 'permSecret123'],
     route: '/drive/v3/files/:fileId/permissions/:permissionId',
     signed: true,
   },
   {
+    name: "an upload's file id",
     url: () => '/upload/drive/v3/files/uploadFileSecret?uploadType=media',
     secrets: () => ['uploadFileSecret'],
     route: '/upload/drive/v3/files/:fileId',
@@ -97,24 +105,38 @@ const paths: {
     method: 'PATCH',
   },
   {
+    name: 'a malformed escape in a file id',
     url: () => '/drive/v3/files/%E0%A4%AbadEscapeSecret',
     secrets: () => ['badEscapeSecret'],
     route: '/drive/v3/files/:fileId',
     signed: true,
   },
-  { url: () => '/api/health#fragmentSecret', secrets: () => ['fragmentSecret'], route: '/api/health' },
-  { url: () => `/tokeninfo?access_token=${token}`, secrets: () => [token.slice(5)], route: '/tokeninfo' },
   {
+    name: 'a fragment',
+    url: () => '/api/health#fragmentSecret',
+    secrets: () => ['fragmentSecret'],
+    route: '/api/health',
+  },
+  {
+    name: 'a token in the query',
+    url: () => `/tokeninfo?access_token=${token}`,
+    secrets: () => [token.slice(5)],
+    route: '/tokeninfo',
+  },
+  {
+    name: 'a login hint',
     url: () => '/o/oauth2/v2/auth?client_id=veznora-local&login_hint=hint.person%40example.com',
     secrets: () => ['hint.person'],
     route: '/o/oauth2/v2/auth',
   },
   {
+    name: 'an account number in an avatar',
     url: () => '/standin/avatar/98765432123.svg',
     secrets: () => ['98765432123'],
     route: '/standin/avatar/:file',
   },
   {
+    name: 'an unknown file and a query value',
     url: () => '/assets/pageSecret.js?v=valueSecret',
     secrets: () => ['pageSecret', 'valueSecret'],
     route: 'unmatched',
@@ -122,9 +144,9 @@ const paths: {
 ];
 
 describe('the log of a run', () => {
-  it.each(paths.map((p) => [p.route, p] as const))(
-    'names %s, never a value from the path',
-    async (route, p) => {
+  it.each(paths.map((p) => [p.name, p.route, p] as const))(
+    'holds no value of a path with %s, only the route %s',
+    async (_name, route, p) => {
       const from = lines.length;
       const res = await app.inject({
         method: p.method ?? 'GET',
