@@ -1,19 +1,12 @@
 // Holds the server's version stream for the workspace on screen: one stream per browser profile.
 // The tab holding the lock reads the stream and tells the other tabs through a BroadcastChannel;
 // where the stream cannot be held, the version is polled until it can be again.
+import type { ChannelLike, LockManagerLike } from '../platform/tabs';
+
+export type { ChannelLike, LockManagerLike };
 
 /** What a tab is told: the workspace's new version, or that the caller may watch it no longer. */
 export type LiveNotice = { kind: 'version'; version: number } | { kind: 'ended'; error: string };
-
-export interface ChannelLike {
-  postMessage(message: unknown): void;
-  addEventListener(type: 'message', listener: (e: { data: unknown }) => void): void;
-  close(): void;
-}
-
-export interface LockManagerLike {
-  request(name: string, options: { signal: AbortSignal }, callback: () => Promise<void>): Promise<unknown>;
-}
 
 export interface LiveDeps {
   /** Opens `GET /api/workspace/events` with the held token; rejects when the server is not reached. */

@@ -258,8 +258,8 @@ describe('the ledger on the versioned cloud', () => {
     a.post('12', 'Tokensiz');
     await a.settled();
     expect(a.ledger.getState().unsentChanges).toBe(1);
-    // Nothing goes out that could only be refused.
-    expect(net.sent.slice(sentBefore)).toEqual([]);
+    // Nothing goes out that could only be refused (the version stream opened with the opening's token).
+    expect(net.sent.slice(sentBefore).filter((r) => r.url.pathname !== '/api/workspace/events')).toEqual([]);
     expect(descriptions(serverDoc(net))).toEqual([]);
     a.cloud.tokens.setAccessToken('tok-alice', 3600);
     a.ledger.selectSafe('k1');
