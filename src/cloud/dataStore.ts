@@ -582,6 +582,26 @@ export class CloudDataStore {
     }
   }
 
+  /** The shared workspace the device writes to, or null for the user's own. */
+  async sharedWorkspace(): Promise<string | null> {
+    return sharedIdOf(await this.readConfig());
+  }
+
+  /**
+   * The server announced `version`. When the device holds an older one, or has changes the server
+   * does not, the server's document is read as an opening reads it (unsent changes merged and
+   * written) and handed to the ledger. In turn with the writes.
+   */
+  refresh(version: number): Promise<void> {
+    return this.enqueue(async () => {
+      const device = this.current();
+      const held = deviceSyncRecord(this.deps.storage, device.email).readBase()?.version ?? 0;
+      if (version <= held && this.syncState().unsent === 0) return;
+      const doc = await this.open(device, await this.sameWorkspace(device), {});
+      if (doc !== null && device === this.device) for (const l of this.listeners) l.onMerged?.(doc);
+    });
+  }
+
   // ---- accessors ---------------------------------------------------------------------------------
 
   /** The ledger's full write: the given lists replace, the settings go over the stored ones. */
