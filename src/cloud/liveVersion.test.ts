@@ -26,8 +26,8 @@ function fakeLocks(): LockManagerLike {
     request: (name, { signal }, callback) => {
       const before = tails.get(name) ?? Promise.resolve();
       const run = before.then(async () => {
-        if (signal.aborted) throw new Error('aborted');
-        await callback();
+        if (signal?.aborted) throw new Error('aborted');
+        await callback({});
       });
       tails.set(
         name,

@@ -29,6 +29,14 @@ export interface WorkspaceWrite {
   baseVersion?: number;
 }
 
+/** The body of a push of changes. */
+export interface ChangesPush {
+  workspaceId?: string | null;
+  deviceId: string;
+  authorName?: string | null;
+  changes: { number: number; name: string; args: unknown; digest: string }[];
+}
+
 /** A refused or failed request: the status (0 when the server was not reached) and the parsed answer. */
 export class WorkspaceServerError extends Error {
   constructor(
@@ -115,6 +123,20 @@ export class WorkspaceServerClient {
     if (token === null) throw new WorkspaceServerError(401, null, 'events not opened: no access token');
     const url = `${this.origin}/api/workspace/events${queryString({ workspaceId })}`;
     return this.tokens.fetchWithToken(url, { headers: { Accept: 'text/event-stream' }, signal }, token);
+  }
+
+  /** Pushes numbered changes of one device; the answer is the server's, unread here. */
+  pushChanges(body: ChangesPush): Promise<unknown> {
+    return this.call('POST', '/api/workspace/changes', {}, compact({ ...body }));
+  }
+
+  /** The changes after version `since` for that device; the answer is the server's, unread here. */
+  readChanges(query: { workspaceId?: string | null; since: number; deviceId: string }): Promise<unknown> {
+    return this.call('GET', '/api/workspace/changes', {
+      workspaceId: query.workspaceId,
+      since: String(query.since),
+      deviceId: query.deviceId,
+    });
   }
 
   /** Gives the stored version when the server answers one. */

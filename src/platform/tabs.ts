@@ -8,7 +8,12 @@ export interface ChannelLike {
 }
 
 export interface LockManagerLike {
-  request(name: string, options: { signal: AbortSignal }, callback: () => Promise<void>): Promise<unknown>;
+  /** With `ifAvailable`, the callback gets null at once when another tab holds the lock. */
+  request(
+    name: string,
+    options: { signal?: AbortSignal; ifAvailable?: boolean },
+    callback: (lock: unknown) => Promise<void>,
+  ): Promise<unknown>;
 }
 
 /** Either may be missing (an old browser, a phone web view): the caller then works alone. */

@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Ledger, LedgerOperation } from '../core/operations';
+import { safeFixture, txFixture } from '../core/testRecords';
+import type { Transaction } from '../core/records';
+import { ENGINE_KEYS, LedgerEngine, SESSION_DEVICE_KEY, type EngineDeps } from '../ledger/engine';
+import type { LockManagerLike } from '../platform/tabs';
+import { MemoryKeyValueStore, type KeyValueStore } from '../platform/storage';
+import { changeDigest, ServerLedgerSync } from './changeSync';
+import { FakeChangesServer } from './fakeChanges';
+import { WorkspaceServerError } from './workspaceServer';
+
+const quiet = { error: () => undefined, warn: () => undefined, info: () => undefined };
+const PREFIX = 'ayse@example.com_';
+
+/** Locks of one browser profile: a lock is free once its holder's callback has settled. */
+function fakeLocks(): LockManagerLike & { held: Set<string> } {
+  const held = new Set<string>();
+  return {
+    held,
+    request: async (name, options, callback) => {
+      if (held.has(name)) {
+        if (options.ifAvailable) return callback(null);
+        throw new Error('the fake waits for no lock');
+      }
+      held.add(name);
+      try {
+        await callback({ name });
+      } finally {
+        held.delete(name);
+      }
+    },
+  };
+}
+
+let ids = 0;
+
+function device(server: FakeChangesServer, over: Partial<EngineDeps> = {}): LedgerEngine {
+  const storage = over.storage ?? new MemoryKeyValueStore();
+  const session = over.session ?? new MemoryKeyValueStore();
+  const engine = new LedgerEngine({
+    locks: undefined,
+    sync: new ServerLedgerSync({ server, workspaceId: () => Promise.resolve(null) }),
+    prefix: PREFIX,
+    log: quiet,
+    now: () => new Date('2026-03-10T09:30:00.000Z'),
+    newDeviceId: () => `dev${++ids}`,
+    retryMs: 1000,
+    ...over,
+    storage,
+    session,
+  });
+  stores.set(engine, { storage, session });
+  return engine;
+}
+
+/** A server holding the initial safe, as every workspace does once its owner has opened it. */
+function newServer(safes = [safeFixture('default', 'Ana Kasa')]): FakeChangesServer {
+  const server = new FakeChangesServer();
+  server.seed({ ...server.ledger, safes });
+  return server;
+}
+
+const stores = new WeakMap<LedgerEngine, { storage: KeyValueStore; session: KeyValueStore }>();
+const aStorage = (e: LedgerEngine) => stores.get(e)!.storage;
+
+const entry = (id: string, amount: number, over: Partial<Transaction> = {}): Transaction =>
+  txFixture({ id, amount, originalAmount: amount, ...over });
+
+const post = (t: Transaction): LedgerOperation => ({ name: 'postTransaction', args: { transaction: t } });
+const edit = (t: Transaction): LedgerOperation => ({ name: 'editTransaction', args: { transaction: t } });
+
+function balance(l: Ledger, id = 'default'): number | undefined {
+  return l.safes.find((s) => s.id === id)?.balance;
+}
+
+/** Lets due timers, promise jobs and the digests (worked out off the thread) run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    await vi.advanceTimersByTimeAsync(0);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a push whose answer is lost', () => {
+  it('is applied once when retried, and an edit made meanwhile leaves one entry with its amount', async () => {
+    const server = newServer();
+    const a = device(server);
+    await a.start();
+    server.loseAnswers = 1;
+    a.change(post(entry('1773135000000', 40)));
+    await settle();
+    expect(server.ledger.transactions).toHaveLength(1);
+    expect(a.getState().pending).toBe(1);
+
+    a.change(edit(entry('1773135000000', 55)));
+    expect(a.getState().ledger.transactions).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+
+    expect(server.ledger.transactions.map((t) => [t.id, t.amount])).toEqual([['1773135000000', 55]]);
+    expect(balance(server.ledger)).toBe(55);
+    const { ledger, pending } = a.getState();
+    expect(pending).toBe(0);
+    expect(ledger.transactions.map((t) => t.amount)).toEqual([55]);
+    expect(balance(ledger)).toBe(55);
+  });
+
+  it('then a delete: the entry stays deleted', async () => {
+    const server = newServer();
+    const a = device(server);
+    await a.start();
+    server.loseAnswers = 1;
+    a.change(post(entry('1773135000000', 40)));
+    await settle();
+    a.change({ name: 'deleteTransaction', args: { id: '1773135000000' } });
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(server.ledger.transactions).toEqual([]);
+    expect(balance(server.ledger)).toBe(0);
+    expect(a.getState().ledger.transactions).toEqual([]);
+    expect(a.getState().pending).toBe(0);
+  });
+});
+
+describe('two devices', () => {
+  it('posting at the same millisecond get two ids, and an edit touches only its own', async () => {
+    const server = newServer();
+    const a = device(server);
+    const b = device(server);
+    await a.start();
+    await b.start();
+    server.down = true;
+    a.change(post(entry('1773135000000', 10)));
+    b.change(post(entry('1773135000000', 20)));
+    // Each edits its own entry before either has heard back.
+    b.change(edit(entry('1773135000000', 25)));
+    await settle();
+    server.down = false;
+    await a.flush();
+    await b.flush();
+    await a.flush();
+
+    const amounts = server.ledger.transactions.map((t) => [t.id, t.amount]).sort();
+    expect(amounts).toEqual([
+      ['1773135000000', 10],
+      ['1773135000001', 25],
+    ]);
+    expect(balance(server.ledger)).toBe(35);
+    expect(a.getState().ledger).toEqual(server.ledger);
+    expect(b.getState().ledger).toEqual(server.ledger);
+    expect(b.getState().refused).toEqual([]);
+  });
+
+  it('a change refused on the server is kept in the panel with the later ones naming its record', async () => {
+    const server = newServer([safeFixture('default', 'Ana Kasa'), safeFixture('k2', 'Cüzdan')]);
+    const a = device(server);
+    const b = device(server);
+    await a.start();
+    await b.start();
+    b.change({ name: 'deleteSafe', args: { id: 'k2' } });
+    await settle();
+    server.down = true;
+    a.change(post(entry('1773135000000', 30, { safeId: 'k2' })));
+    a.change(edit(entry('1773135000000', 35, { safeId: 'k2' })));
+    a.change(post(entry('1773135000009', 5)));
+    await settle();
+    server.down = false;
+    await a.flush();
+
+    const { refused, pending, ledger } = a.getState();
+    expect(pending).toBe(0);
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toMatchObject({ op: { name: 'postTransaction' }, reason: 'missing_safe' });
+    expect(refused[0]!.with.map((op) => op.name)).toEqual(['editTransaction']);
+    expect(ledger.transactions.map((t) => t.id)).toEqual(['1773135000009']);
+    expect(server.ledger.transactions.map((t) => t.id)).toEqual(['1773135000009']);
+
+    // Kept over a reload until the user decides.
+    const reopened = device(server, { storage: aStorage(a) });
+    expect(reopened.getState().refused).toEqual(refused);
+    reopened.discardRefused(refused[0]!.key);
+    expect(reopened.getState().refused).toEqual([]);
+    expect(device(server, { storage: aStorage(a) }).getState().refused).toEqual([]);
+  });
+
+  it('a refused change posted again goes out as a new change', async () => {
+    const server = newServer([safeFixture('default', 'Ana Kasa'), safeFixture('k2', 'Cüzdan')]);
+    const a = device(server);
+    await a.start();
+    server.seed({ ...server.ledger, safes: [safeFixture('default', 'Ana Kasa')] });
+    a.change(post(entry('1773135000000', 30, { safeId: 'k2' })));
+    await settle();
+    const [item] = a.getState().refused;
+    // The safe is back (another device undid the deletion): posting again now lands.
+    server.seed({
+      ...server.ledger,
+      safes: [safeFixture('default', 'Ana Kasa'), safeFixture('k2', 'Cüzdan')],
+    });
+    a.retryRefused(item!.key);
+    await settle();
+    expect(a.getState().refused).toEqual([]);
+    expect(server.ledger.transactions.map((t) => t.amount)).toEqual([30]);
+    expect(balance(server.ledger, 'k2')).toBe(30);
+  });
+});
+
+describe('offline and back', () => {
+  it('counts the pending change, says the server is out of reach, and sends it by itself', async () => {
+    const server = newServer();
+    const a = device(server);
+    await a.start();
+    server.down = true;
+    a.change(post(entry('1773135000000', 12)));
+    await settle();
+    expect(a.getState()).toMatchObject({ pending: 1, reachable: false });
+    // Still down at the first retry: the wait doubles.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(a.getState().pending).toBe(1);
+    server.down = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(a.getState()).toMatchObject({ pending: 0, reachable: true });
+    expect(server.ledger.transactions).toHaveLength(1);
+  });
+
+  it('a refusal of the request itself is no loss of the server', async () => {
+    const server = newServer();
+    const sync = new ServerLedgerSync({ server, workspaceId: () => Promise.resolve(null) });
+    vi.spyOn(server, 'pushChanges').mockRejectedValueOnce(new WorkspaceServerError(500, null, 'boom'));
+    const a = device(server, { sync });
+    await a.start();
+    a.change(post(entry('1773135000000', 12)));
+    await settle();
+    expect(a.getState()).toMatchObject({ pending: 1, reachable: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(a.getState().pending).toBe(0);
+  });
+});
+
+describe('numbers', () => {
+  it('device_conflict: a new device id numbers the pending changes anew', async () => {
+    const server = newServer();
+    const kept = () => new MemoryKeyValueStore({ [`${PREFIX}${ENGINE_KEYS.device}`]: 'shared' });
+    const storage = kept();
+    const other = device(server, { storage: kept() });
+    await other.start();
+    other.change(post(entry('1773135000005', 1)));
+    await settle();
+    const a = device(server, { storage });
+    await a.start();
+    a.change(post(entry('1773135000000', 2)));
+    await settle();
+    expect(storage.get(`${PREFIX}${ENGINE_KEYS.device}`)).not.toBe('shared');
+    expect(server.ledger.transactions.map((t) => t.amount).sort()).toEqual([1, 2]);
+    expect(a.getState().pending).toBe(0);
+  });
+
+  it('gap: pushes again from the number after the server\u2019s last', async () => {
+    const server = newServer();
+    const storage = new MemoryKeyValueStore({
+      [`${PREFIX}${ENGINE_KEYS.queue}d1`]: JSON.stringify({
+        changes: [{ number: 7, op: post(entry('1773135000000', 3)) }],
+        sentUpTo: 6,
+      }),
+      [`${PREFIX}${ENGINE_KEYS.device}`]: 'd1',
+    });
+    const a = device(server, { storage });
+    await a.start();
+    expect(server.ledger.transactions.map((t) => t.amount)).toEqual([3]);
+    expect(server.pushes.at(-1)!.changes[0]!.number).toBe(1);
+    expect(a.getState().pending).toBe(0);
+  });
+
+  it('digests are the SHA-256 of the change as built', async () => {
+    const op = post(entry('1', 1));
+    const digest = await changeDigest(op.name, op.args);
+    expect(digest).toMatch(/^[0-9a-f]{64}$/);
+    expect(digest).toBe(await changeDigest(op.name, JSON.parse(JSON.stringify(op.args)) as unknown));
+    expect(digest).not.toBe(await changeDigest(op.name, entry('1', 2)));
+  });
+});
+
+describe('tabs', () => {
+  it('a tab that opens takes over and pushes a queue no live tab holds, and leaves a held one', async () => {
+    const server = newServer();
+    const locks = fakeLocks();
+    const queue = (id: string) => `${PREFIX}${ENGINE_KEYS.queue}${id}`;
+    const storage = new MemoryKeyValueStore({
+      [queue('closed')]: JSON.stringify({ changes: [{ number: 1, op: post(entry('1773135000000', 8)) }] }),
+      [queue('open')]: JSON.stringify({ changes: [{ number: 1, op: post(entry('1773135000001', 9)) }] }),
+    });
+    locks.held.add(`veznora-queue:${PREFIX}open`);
+    const session = new MemoryKeyValueStore();
+    const b = device(server, { storage, session, locks });
+    await b.start();
+    expect(server.pushes.map((p) => p.deviceId)).toEqual(['closed']);
+    expect(server.ledger.transactions.map((t) => t.amount)).toEqual([8]);
+    expect(storage.get(queue('closed'))).toBeNull();
+    expect(storage.get(queue('open'))).not.toBeNull();
+    expect(b.getState()).toMatchObject({ pending: 0 });
+    // The tab's own id lives in the per-run store and its lock is held while it is open.
+    expect(session.get(SESSION_DEVICE_KEY)).toBe(b.deviceId);
+    expect(locks.held.has(`veznora-queue:${PREFIX}${b.deviceId}`)).toBe(true);
+    b.close();
+    await settle();
+    expect(locks.held.has(`veznora-queue:${PREFIX}${b.deviceId}`)).toBe(false);
+  });
+});
+
+describe('first sign-in', () => {
+  const held: Ledger = {
+    safes: [safeFixture('default', 'Ana Kasa', 5)],
+    accounts: [],
+    transactions: [entry('1773135000000', 5)],
+    cariler: [],
+    projects: [],
+    phonePool: [],
+    settings: {},
+  };
+  const storageHolding = () =>
+    new MemoryKeyValueStore({
+      [`${PREFIX}safes`]: JSON.stringify(held.safes),
+      [`${PREFIX}transactions`]: JSON.stringify(held.transactions),
+    });
+
+  it('puts the device\u2019s records up as one replace when the server has none', async () => {
+    const server = new FakeChangesServer();
+    const replace = vi.spyOn(server, 'writeWorkspaceData');
+    const a = device(server, { storage: storageHolding() });
+    await a.start();
+    expect(replace).toHaveBeenCalledTimes(1);
+    expect(replace.mock.calls[0]![0].baseVersion).toBe(0);
+    expect(server.ledger.transactions).toEqual(held.transactions);
+    expect(a.getState()).toMatchObject({ version: 1, pending: 0 });
+  });
+
+  it('takes the server\u2019s copy when it has one', async () => {
+    const server = new FakeChangesServer();
+    server.seed({ ...server.ledger, transactions: [entry('1773000000000', 70)] });
+    const replace = vi.spyOn(server, 'writeWorkspaceData');
+    const storage = storageHolding();
+    const a = device(server, { storage });
+    await a.start();
+    expect(replace).not.toHaveBeenCalled();
+    expect(a.getState().ledger.transactions.map((t) => t.amount)).toEqual([70]);
+    expect(JSON.parse(storage.get(`${PREFIX}transactions`)!)).toEqual([entry('1773000000000', 70)]);
+  });
+});

@@ -1,0 +1,777 @@
+// The one owner of the ledger on the device: the server's records at a version (the base) and
+// this device's pending changes, numbered per device. What the screen shows is the base with the
+// pending changes applied. Changes go out in order, batched; the server's answers and the changes
+// it reads back move the base forward. Plain TypeScript, tested against an in-memory server.
+
+import { applyOperation, type Ledger, type LedgerOperation } from '../core/operations';
+import type { BankAccount, Cari, Project, Safe, Transaction } from '../core/records';
+import type { Logger } from '../platform/log';
+import { readJson, setJsonLater, type KeyValueStore } from '../platform/storage';
+import type { LockManagerLike } from '../platform/tabs';
+import {
+  createdRecords,
+  heldIds,
+  namedRecords,
+  renameRecord,
+  sameRef,
+  splitId,
+  type IdKind,
+  type RecordRef,
+} from './changeIds';
+import type { FullDataDocument } from './cloudPort';
+import {
+  SyncFailure,
+  type ChangesAnswer,
+  type LedgerSync,
+  type NumberedChange,
+  type PushAnswer,
+  type RecordKind,
+} from './syncPort';
+
+/** Key names after the user's prefix; the queue's key ends with the device id. */
+export const ENGINE_KEYS = {
+  version: 'changes_version',
+  queue: 'changes_queue_',
+  refused: 'changes_refused',
+  settings: 'settings',
+  phonePool: 'phonePool',
+  /** Where no locks tell tabs apart, the one device id of this browser. */
+  device: 'changes_device',
+  /** The server's list positions of the base's records. */
+  positions: 'changes_positions',
+} as const;
+
+/** The per-run key of this tab's device id. */
+export const SESSION_DEVICE_KEY = 'veznora_device';
+
+/** At most this many changes per push, as the server takes them. */
+export const MAX_BATCH = 500;
+
+const BASE_LISTS = ['safes', 'accounts', 'transactions', 'cariler', 'projects'] as const;
+
+export interface QueuedChange {
+  number: number;
+  op: LedgerOperation;
+  /** The version the server answered for it (applied, or skipped as applied before). */
+  acked?: number;
+}
+
+interface Queue {
+  deviceId: string;
+  changes: QueuedChange[];
+  /** The highest number pushed so far: a retried batch always covers it again, with the same changes. */
+  sentUpTo: number;
+}
+
+/** A change the server refused, and the later changes that named what it created. */
+export interface RefusedChange {
+  key: string;
+  op: LedgerOperation;
+  reason: string;
+  message?: string;
+  with: LedgerOperation[];
+}
+
+export interface EngineState {
+  /** The base with the pending changes applied. */
+  ledger: Ledger;
+  /** Changes the server has not acknowledged. */
+  pending: number;
+  refused: readonly RefusedChange[];
+  /** False while the server cannot be reached. */
+  reachable: boolean;
+  version: number;
+  /** When the server last acknowledged or answered (ISO time), or null. */
+  lastSyncedAt: string | null;
+}
+
+export interface EngineDeps {
+  /** The persistent store. */
+  storage: KeyValueStore;
+  /** The per-run store: one device id per tab. */
+  session: KeyValueStore;
+  /** Absent: one device id for the whole browser, kept in the persistent store. */
+  locks?: LockManagerLike | undefined;
+  /** Absent (signed out): changes go straight into the base. */
+  sync: LedgerSync | null;
+  prefix: string;
+  log: Logger;
+  now: () => Date;
+  /** A new random device id. */
+  newDeviceId?: () => string;
+  /** The first wait after a failed push or read; doubled up to `maxRetryMs`. */
+  retryMs?: number;
+  maxRetryMs?: number;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const identified = <T>(v: unknown): T[] =>
+  Array.isArray(v) ? (v.filter((r) => isObject(r) && typeof r.id === 'string' && r.id !== '') as T[]) : [];
+
+/** The ledger a whole document holds: the cari list from `arbitrage`, the projects from the settings. */
+export function ledgerFromDocument(doc: Partial<FullDataDocument>): Ledger {
+  const settings = isObject(doc.settings) ? doc.settings : {};
+  const { projects, ...rest } = settings;
+  return {
+    safes: identified<Safe>(doc.safes),
+    accounts: identified<BankAccount>(doc.accounts),
+    transactions: identified<Transaction>(doc.transactions),
+    cariler: identified<Cari>(doc.arbitrage),
+    projects: identified<Project>(projects),
+    phonePool: Array.isArray(doc.phonePool) ? doc.phonePool.filter((n) => typeof n === 'string') : [],
+    settings: rest,
+  };
+}
+
+export function documentFromLedger(l: Ledger): FullDataDocument {
+  return {
+    safes: l.safes,
+    accounts: l.accounts,
+    transactions: l.transactions,
+    phonePool: l.phonePool,
+    arbitrage: l.cariler,
+    settings: { ...l.settings, projects: l.projects },
+  };
+}
+
+const KIND_LIST: Record<RecordKind, (typeof BASE_LISTS)[number]> = {
+  safes: 'safes',
+  accounts: 'accounts',
+  transactions: 'transactions',
+  arbitrage: 'cariler',
+  projects: 'projects',
+};
+
+/** Where each record stands in its list on the server, by `kind:id`. */
+export type Positions = Map<string, number>;
+
+/**
+ * The base moved forward by a read of changes: each changed record put at its position among
+ * the records whose positions are known, tombstones removed. `positions` follows.
+ */
+export function applyChanges(
+  base: Ledger,
+  answer: Extract<ChangesAnswer, { reset: false }>,
+  positions: Positions,
+): Ledger {
+  const next: Ledger = { ...base };
+  for (const kind of Object.keys(KIND_LIST) as RecordKind[]) {
+    const records = answer.records.filter((r) => r.kind === kind).sort((a, b) => a.position - b.position);
+    const gone = new Set(answer.tombstones.filter((t) => t.kind === kind).map((t) => t.id));
+    if (records.length === 0 && gone.size === 0) continue;
+    const name = KIND_LIST[kind];
+    const changed = new Set(records.map((r) => r.id));
+    const list = (base[name] as { id: string }[]).filter((r) => !gone.has(r.id) && !changed.has(r.id));
+    for (const id of gone) positions.delete(`${kind}:${id}`);
+    for (const r of records) {
+      positions.set(`${kind}:${r.id}`, r.position);
+      let at = list.length;
+      for (let i = list.length - 1; i >= 0; i--) {
+        const p = positions.get(`${kind}:${list[i]!.id}`);
+        if (p === undefined) continue;
+        if (p <= r.position) break;
+        at = i;
+      }
+      list.splice(at, 0, { ...r.value, id: r.id });
+    }
+    (next as unknown as Record<string, unknown>)[name] = list;
+  }
+  if (answer.settings) {
+    const { projects: _projects, ...rest } = answer.settings;
+    next.settings = rest;
+  }
+  if (answer.phonePool) next.phonePool = answer.phonePool;
+  return next;
+}
+
+/** Whether the ledger holds anything a user made (the untouched initial safe does not count). */
+export function holdsRecords(l: Ledger): boolean {
+  if (l.accounts.length || l.transactions.length || l.cariler.length || l.projects.length) return true;
+  if (l.phonePool.length) return true;
+  return l.safes.some((s) => s.id !== 'default' || s.balance !== 0 || s.name !== 'Ana Kasa');
+}
+
+function randomId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function parseQueue(v: unknown, deviceId: string): Queue {
+  const q: Queue = { deviceId, changes: [], sentUpTo: 0 };
+  if (!isObject(v) || !Array.isArray(v.changes)) return q;
+  for (const c of v.changes) {
+    if (!isObject(c) || !Number.isSafeInteger(c.number) || !isObject(c.op)) continue;
+    if (typeof c.op.name !== 'string' || !isObject(c.op.args)) continue;
+    const change: QueuedChange = { number: c.number as number, op: c.op as unknown as LedgerOperation };
+    if (Number.isSafeInteger(c.acked)) change.acked = c.acked as number;
+    q.changes.push(change);
+  }
+  if (Number.isSafeInteger(v.sentUpTo)) q.sentUpTo = v.sentUpTo as number;
+  return q;
+}
+
+export class LedgerEngine {
+  private base: Ledger;
+  private version: number;
+  private positions: Positions;
+  private view: Ledger;
+  private own: Queue;
+  /** Queues of closed tabs, taken over and pushed first under their own device ids. */
+  private adopted: { queue: Queue; release: () => void }[] = [];
+  private refused: RefusedChange[];
+  private reachable = true;
+  private lastSyncedAt: string | null = null;
+  private state: EngineState;
+  private readonly listeners = new Set<() => void>();
+  /** The one push-and-read at a time; a change made meanwhile asks for another round. */
+  private running: Promise<void> | null = null;
+  private again = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryWait: number;
+  private closed = false;
+  private releaseOwn: () => void = () => undefined;
+
+  constructor(private readonly deps: EngineDeps) {
+    this.retryWait = deps.retryMs ?? 1000;
+    this.base = this.readBase();
+    const kept = readJson(deps.storage, this.key(ENGINE_KEYS.positions));
+    this.positions = new Map(
+      isObject(kept)
+        ? Object.entries(kept).filter((e): e is [string, number] => typeof e[1] === 'number')
+        : [],
+    );
+    const v = Number(deps.storage.get(this.key(ENGINE_KEYS.version)));
+    this.version = Number.isSafeInteger(v) && v > 0 ? v : 0;
+    this.own = this.readQueue(this.deviceIdAtStart());
+    const refused = readJson(deps.storage, this.key(ENGINE_KEYS.refused));
+    this.refused = Array.isArray(refused) ? (refused.filter(isObject) as unknown as RefusedChange[]) : [];
+    this.view = this.fold(this.base, this.allChanges());
+    this.state = this.makeState();
+  }
+
+  // ---- state ----------------------------------------------------------------------------------
+
+  getState = (): EngineState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private makeState(): EngineState {
+    return {
+      ledger: this.view,
+      pending: this.allChanges().filter((c) => c.acked === undefined).length,
+      refused: this.refused,
+      reachable: this.reachable,
+      version: this.version,
+      lastSyncedAt: this.lastSyncedAt,
+    };
+  }
+
+  private emit(): void {
+    this.state = this.makeState();
+    for (const l of this.listeners) l();
+  }
+
+  get deviceId(): string {
+    return this.own.deviceId;
+  }
+
+  // ---- storage --------------------------------------------------------------------------------
+
+  private key(name: string): string {
+    return this.deps.prefix + name;
+  }
+
+  private readBase(): Ledger {
+    const read = (name: string) => readJson(this.deps.storage, this.key(name));
+    const settings = read(ENGINE_KEYS.settings);
+    const pool = read(ENGINE_KEYS.phonePool);
+    return {
+      safes: identified<Safe>(read('safes')),
+      accounts: identified<BankAccount>(read('accounts')),
+      transactions: identified<Transaction>(read('transactions')),
+      cariler: identified<Cari>(read('cariler')),
+      projects: identified<Project>(read('projects')),
+      phonePool: Array.isArray(pool) ? pool.filter((n): n is string => typeof n === 'string') : [],
+      settings: isObject(settings) ? settings : {},
+    };
+  }
+
+  /** Writes the members of the base that changed. */
+  private saveBase(previous: Ledger): void {
+    const { storage } = this.deps;
+    for (const name of BASE_LISTS) {
+      if (this.base[name] !== previous[name]) setJsonLater(storage, this.key(name), this.base[name]);
+    }
+    if (this.base.phonePool !== previous.phonePool)
+      setJsonLater(storage, this.key(ENGINE_KEYS.phonePool), this.base.phonePool);
+    if (this.base.settings !== previous.settings)
+      storage.set(this.key(ENGINE_KEYS.settings), JSON.stringify(this.base.settings));
+    storage.set(this.key(ENGINE_KEYS.version), String(this.version));
+  }
+
+  private readQueue(deviceId: string): Queue {
+    return parseQueue(readJson(this.deps.storage, this.key(ENGINE_KEYS.queue + deviceId)), deviceId);
+  }
+
+  private saveQueue(q: Queue): void {
+    const key = this.key(ENGINE_KEYS.queue + q.deviceId);
+    if (q.changes.length === 0) this.deps.storage.remove(key);
+    else this.deps.storage.set(key, JSON.stringify({ changes: q.changes, sentUpTo: q.sentUpTo }));
+  }
+
+  private saveRefused(): void {
+    const key = this.key(ENGINE_KEYS.refused);
+    if (this.refused.length === 0) this.deps.storage.remove(key);
+    else this.deps.storage.set(key, JSON.stringify(this.refused));
+  }
+
+  private newDeviceId(): string {
+    return (this.deps.newDeviceId ?? randomId)();
+  }
+
+  /** This tab's id from the per-run store; without locks, the browser's one id from the persistent store. */
+  private deviceIdAtStart(): string {
+    const { session, storage, locks } = this.deps;
+    const store = locks ? session : storage;
+    const key = locks ? SESSION_DEVICE_KEY : this.key(ENGINE_KEYS.device);
+    let id = store.get(key);
+    if (id === null || !/^[A-Za-z0-9_-]{1,64}$/.test(id)) {
+      id = this.newDeviceId();
+      store.set(key, id);
+    }
+    return id;
+  }
+
+  private setDeviceId(id: string): void {
+    const { session, storage, locks } = this.deps;
+    if (locks) session.set(SESSION_DEVICE_KEY, id);
+    else storage.set(this.key(ENGINE_KEYS.device), id);
+  }
+
+  // ---- opening --------------------------------------------------------------------------------
+
+  /**
+   * Holds this tab's queue lock, takes over queues no live tab holds, then pushes and reads.
+   * A first sign-in on a device holding records puts them up as one replace when the server has
+   * none; otherwise the server's copy wins.
+   */
+  async start(): Promise<void> {
+    await this.holdLocks();
+    if (this.closed || !this.deps.sync) return;
+    if (this.version === 0 && this.allChanges().length === 0 && holdsRecords(this.base)) {
+      await this.firstSignIn(this.deps.sync);
+    }
+    await this.flush();
+  }
+
+  private async holdLocks(): Promise<void> {
+    const { locks, storage } = this.deps;
+    if (!locks) return;
+    const name = (id: string) => `veznora-queue:${this.deps.prefix}${id}`;
+    // A duplicated tab carries its opener's per-run store: the id in use goes to the first.
+    let got = await this.tryLock(locks, name(this.own.deviceId));
+    if (!got) {
+      const id = this.newDeviceId();
+      this.setDeviceId(id);
+      this.own = { deviceId: id, changes: [], sentUpTo: 0 };
+      got = await this.tryLock(locks, name(id));
+    }
+    if (got) this.releaseOwn = got;
+    const prefix = this.key(ENGINE_KEYS.queue);
+    for (const key of storage.keys()) {
+      if (!key.startsWith(prefix)) continue;
+      const id = key.slice(prefix.length);
+      if (id === this.own.deviceId || this.adopted.some((a) => a.queue.deviceId === id)) continue;
+      const release = await this.tryLock(locks, name(id));
+      if (!release) continue;
+      const queue = this.readQueue(id);
+      if (queue.changes.length === 0) release();
+      else this.adopted.push({ queue, release });
+    }
+    if (this.adopted.length) {
+      this.view = this.fold(this.base, this.allChanges());
+      this.emit();
+    }
+  }
+
+  /** Takes the lock when no tab holds it; gives its release, or null. */
+  private tryLock(locks: LockManagerLike, name: string): Promise<(() => void) | null> {
+    return new Promise((resolve) => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      locks
+        .request(name, { ifAvailable: true }, (lock) => {
+          if (lock === null) {
+            resolve(null);
+            return Promise.resolve();
+          }
+          resolve(release);
+          return held;
+        })
+        .catch(() => resolve(null));
+    });
+  }
+
+  private async firstSignIn(sync: LedgerSync): Promise<void> {
+    try {
+      const answer = await sync.read(0, this.own.deviceId);
+      if (!answer.reset && answer.version === 0 && answer.records.length === 0) {
+        const version = await sync.replace(documentFromLedger(this.base), 0);
+        if (version !== null) {
+          this.version = version;
+          this.deps.storage.set(this.key(ENGINE_KEYS.version), String(version));
+          this.markReached();
+          return;
+        }
+      }
+      // The server's copy wins: the read that follows takes it.
+    } catch (e) {
+      this.failed(e);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.releaseOwn();
+    for (const a of this.adopted) a.release();
+  }
+
+  // ---- changes ----------------------------------------------------------------------------------
+
+  private allChanges(): QueuedChange[] {
+    return [...this.adopted.flatMap((a) => a.queue.changes), ...this.own.changes];
+  }
+
+  /** The ledger after the changes; one the rules refuse on this base is left out (the server will answer it). */
+  private fold(base: Ledger, changes: readonly QueuedChange[]): Ledger {
+    let l = base;
+    for (const c of changes) {
+      const r = applyOperation(l, c.op);
+      if ('ledger' in r) l = r.ledger;
+    }
+    return l;
+  }
+
+  /**
+   * A change of the user's: applied to what the screen shows, queued and pushed at once. Gives the
+   * ledger after it, or the rules' refusal (then nothing changes).
+   */
+  change(op: LedgerOperation): { ledger: Ledger } | { refused: string } {
+    const result = applyOperation(this.view, op);
+    if ('refused' in result) return result;
+    if (!this.deps.sync) {
+      const previous = this.base;
+      this.base = result.ledger;
+      this.view = result.ledger;
+      this.saveBase(previous);
+      this.emit();
+      return result;
+    }
+    this.view = result.ledger;
+    const last = this.own.changes.at(-1)?.number ?? this.own.sentUpTo;
+    this.own.changes.push({ number: Math.max(last, this.own.sentUpTo) + 1, op });
+    this.saveQueue(this.own);
+    this.emit();
+    void this.flush();
+    return result;
+  }
+
+  // ---- push and read back -------------------------------------------------------------------------
+
+  /** Pushes every pending change, then reads back; one round at a time, another when asked meanwhile. */
+  flush(): Promise<void> {
+    if (this.closed || !this.deps.sync) return Promise.resolve();
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    if (this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    const sync = this.deps.sync;
+    this.running = (async () => {
+      try {
+        do {
+          this.again = false;
+          if (!(await this.pushAll(sync))) return;
+          if (!(await this.readBack(sync))) return;
+          if (await this.moveTakenIds()) this.again = true;
+        } while (this.again && !this.closed);
+      } finally {
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+
+  private failed(e: unknown): void {
+    const unreachable = !(e instanceof SyncFailure) || e.unreachable;
+    this.deps.log.warn('Ledger sync failed:', e);
+    if (this.reachable === unreachable) {
+      this.reachable = !unreachable;
+      this.emit();
+    }
+    if (this.closed || this.retryTimer !== null) return;
+    const wait = this.retryWait;
+    this.retryWait = Math.min(wait * 2, this.deps.maxRetryMs ?? 60_000);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.flush();
+    }, wait);
+  }
+
+  private markReached(): void {
+    this.retryWait = this.deps.retryMs ?? 1000;
+    this.lastSyncedAt = this.deps.now().toISOString();
+    if (!this.reachable) this.reachable = true;
+  }
+
+  /** Pushes the adopted queues, then this tab's; false when a push got no answer. */
+  private async pushAll(sync: LedgerSync): Promise<boolean> {
+    for (const a of [...this.adopted]) {
+      if (!(await this.pushQueue(sync, a.queue))) return false;
+      if (a.queue.changes.every((c) => c.acked !== undefined)) {
+        // Its changes are the server's now; the base carries them after the read.
+        this.adopted = this.adopted.filter((x) => x !== a);
+        this.own.changes.unshift(...a.queue.changes.map((c) => ({ ...c, number: 0 })));
+        a.queue.changes = [];
+        this.saveQueue(a.queue);
+        a.release();
+      }
+    }
+    return this.pushQueue(sync, this.own);
+  }
+
+  /**
+   * The changes to send: every one sent before (a retry sends exactly those again), then more up
+   * to the batch size, stopping before one that names a record an earlier change of the batch
+   * creates, so that a creation refused as taken never lets its edit reach another's record.
+   */
+  private batch(q: Queue): NumberedChange[] {
+    const out: NumberedChange[] = [];
+    const created: RecordRef[] = [];
+    for (const c of q.changes) {
+      if (c.acked !== undefined) continue;
+      if (out.length >= MAX_BATCH) break;
+      if (c.number > q.sentUpTo) {
+        const names = namedRecords(c.op);
+        if (out.length > 0 && names.some((n) => created.some((m) => sameRef(m, n)))) break;
+      }
+      created.push(...createdRecords(c.op));
+      out.push({ number: c.number, op: c.op });
+    }
+    return out;
+  }
+
+  private async pushQueue(sync: LedgerSync, q: Queue): Promise<boolean> {
+    for (;;) {
+      const batch = this.batch(q);
+      if (batch.length === 0) return true;
+      let answer: PushAnswer;
+      try {
+        answer = await sync.push(q.deviceId, batch);
+      } catch (e) {
+        q.sentUpTo = Math.max(q.sentUpTo, batch.at(-1)!.number);
+        this.saveQueue(q);
+        this.failed(e);
+        return false;
+      }
+      this.markReached();
+      this.take(q, batch, answer);
+      if (this.closed) return false;
+      // A creation refused as taken waits for the read, which shows the id to move off.
+      if (this.taken.length > 0) return true;
+    }
+  }
+
+  /** Renumbers the unacknowledged changes from `from` on. */
+  private renumber(q: Queue, from: number): void {
+    let n = from;
+    for (const c of q.changes) if (c.acked === undefined) c.number = n++;
+  }
+
+  private take(q: Queue, batch: readonly NumberedChange[], answer: PushAnswer): void {
+    const byNumber = new Map(q.changes.filter((c) => c.acked === undefined).map((c) => [c.number, c]));
+    const dropped = new Set<QueuedChange>();
+    for (const r of answer.results) {
+      const c = byNumber.get(r.number);
+      if (!c) continue;
+      if (r.status === 'applied') c.acked = r.version;
+      else if (r.status === 'skipped') c.acked = answer.version;
+      else {
+        dropped.add(c);
+        if (r.reason === 'id_exists' && this.movable(c.op)) {
+          // Moved to a free id after the read brings the other device's record, and pushed again.
+          this.taken.push(c.op);
+          continue;
+        }
+        if (c.op.name === 'addPoolNumber' && r.reason === 'id_exists') continue;
+        const item: RefusedChange = {
+          key: `${q.deviceId}:${r.number}`,
+          op: c.op,
+          reason: r.reason,
+          with: [],
+        };
+        if (r.message !== undefined) item.message = r.message;
+        // Later changes not yet sent that name what the refused one created go with it.
+        const made = createdRecords(c.op);
+        if (made.length) {
+          for (const later of q.changes) {
+            if (later.acked !== undefined || later.number <= r.number || dropped.has(later)) continue;
+            if (later.number <= batch.at(-1)!.number) continue;
+            if (namedRecords(later.op).some((n) => made.some((m) => sameRef(m, n)))) {
+              dropped.add(later);
+              item.with.push(later.op);
+            }
+          }
+        }
+        this.refused = [...this.refused, item];
+        this.saveRefused();
+      }
+    }
+    q.changes = q.changes.filter((c) => !dropped.has(c));
+    if (answer.stopped?.reason === 'device_conflict') {
+      // Another device's changes hold these numbers: this one starts over under a new id.
+      const old = q.deviceId;
+      this.deps.storage.remove(this.key(ENGINE_KEYS.queue + old));
+      q.deviceId = this.newDeviceId();
+      if (q === this.own) this.setDeviceId(q.deviceId);
+      q.sentUpTo = 0;
+      this.renumber(q, 1);
+    } else if (answer.stopped?.reason === 'gap') {
+      q.sentUpTo = answer.stopped.lastNumber;
+      this.renumber(q, answer.stopped.lastNumber + 1);
+    } else {
+      q.sentUpTo = Math.max(q.sentUpTo, answer.lastNumber);
+      this.renumber(q, answer.lastNumber + 1);
+    }
+    this.saveQueue(q);
+    this.view = this.fold(this.base, this.allChanges());
+    this.emit();
+  }
+
+  /** Creations refused as taken, waiting for their new id. */
+  private taken: LedgerOperation[] = [];
+
+  private movable(op: LedgerOperation): boolean {
+    const made = createdRecords(op);
+    return made.length > 0 && made.every((r) => splitId(r.id) !== null);
+  }
+
+  /**
+   * Each creation refused as taken gets the next millisecond that no record of the base or of
+   * the screen holds under any of its ids; the later changes naming it follow, and it goes out
+   * again ahead of them. True when any moved.
+   */
+  private moveTakenIds(): Promise<boolean> {
+    if (this.taken.length === 0) return Promise.resolve(false);
+    const held = heldIds([this.base, this.view]);
+    const moved: QueuedChange[] = [];
+    for (const op of this.taken) {
+      let next = op;
+      const made = createdRecords(op);
+      const first = splitId(made[0]!.id)!;
+      let ms = first.ms + 1;
+      const fits = (t: number) => made.every((r) => !held.has(`${r.kind}:${t}${splitId(r.id)!.suffix}`));
+      while (!fits(ms)) ms++;
+      for (const r of made) {
+        const to = `${ms}${splitId(r.id)!.suffix}`;
+        held.add(`${r.kind}:${to}`);
+        next = renameRecord(next, r.kind, r.id, to);
+        this.renameInQueue(r.kind, r.id, to);
+      }
+      moved.push({ number: 0, op: next });
+    }
+    this.taken = [];
+    const q = this.own;
+    const acked = q.changes.filter((c) => c.acked !== undefined);
+    const rest = q.changes.filter((c) => c.acked === undefined);
+    q.changes = [...acked, ...moved, ...rest];
+    this.renumber(q, q.sentUpTo + 1);
+    this.saveQueue(q);
+    this.view = this.fold(this.base, this.allChanges());
+    this.emit();
+    return Promise.resolve(true);
+  }
+
+  private renameInQueue(kind: IdKind, from: string, to: string): void {
+    for (const c of this.own.changes) if (c.acked === undefined) c.op = renameRecord(c.op, kind, from, to);
+  }
+
+  /** Reads the changes since the base's version; false when no answer came. */
+  private async readBack(sync: LedgerSync): Promise<boolean> {
+    let answer: ChangesAnswer;
+    try {
+      answer = await sync.read(this.version, this.own.deviceId);
+    } catch (e) {
+      this.failed(e);
+      return false;
+    }
+    this.markReached();
+    const previous = this.base;
+    if (answer.reset) {
+      // A whole workspace comes in list order; positions are known again from the next changes.
+      this.positions.clear();
+      this.base = ledgerFromDocument(answer.data);
+    } else this.base = applyChanges(this.base, answer, this.positions);
+    this.version = answer.version;
+    this.saveBase(previous);
+    if (answer.reset || answer.records.length || answer.tombstones.length)
+      setJsonLater(this.deps.storage, this.key(ENGINE_KEYS.positions), Object.fromEntries(this.positions));
+    // Acknowledged changes are in the base once it reaches their version.
+    const done = (c: QueuedChange) => c.acked !== undefined && c.acked <= this.version;
+    for (const q of [this.own, ...this.adopted.map((a) => a.queue)]) {
+      if (q.changes.some(done)) {
+        q.changes = q.changes.filter((c) => !done(c));
+        this.saveQueue(q);
+      }
+    }
+    this.view = this.fold(this.base, this.allChanges());
+    this.emit();
+    return true;
+  }
+
+  /** Reads what others changed (on opening, focus, a live notice), after any push under way. */
+  refresh(): Promise<void> {
+    return this.flush();
+  }
+
+  // ---- refused changes -------------------------------------------------------------------------
+
+  /** Posts a refused change again (with the changes refused with it), as new changes of this device. */
+  retryRefused(key: string): void {
+    const item = this.refused.find((r) => r.key === key);
+    if (!item) return;
+    this.refused = this.refused.filter((r) => r !== item);
+    this.saveRefused();
+    for (const op of [item.op, ...item.with]) {
+      const last = this.own.changes.at(-1)?.number ?? this.own.sentUpTo;
+      this.own.changes.push({ number: Math.max(last, this.own.sentUpTo) + 1, op });
+    }
+    this.saveQueue(this.own);
+    this.view = this.fold(this.base, this.allChanges());
+    this.emit();
+    void this.flush();
+  }
+
+  discardRefused(key: string): void {
+    const before = this.refused.length;
+    this.refused = this.refused.filter((r) => r.key !== key);
+    if (this.refused.length === before) return;
+    this.saveRefused();
+    this.emit();
+  }
+
+  /** The acknowledged base as a whole document: what a Drive copy is made from. */
+  acknowledgedDocument(): { version: number; document: FullDataDocument } {
+    return { version: this.version, document: documentFromLedger(this.base) };
+  }
+}

@@ -1,0 +1,81 @@
+// What the ledger engine needs from the workspace server: pushing numbered changes, reading the
+// changes since a version, and the one whole-document write of a first sign-in. The cloud
+// implements it; the engine knows nothing of requests.
+
+import type { LedgerOperation } from '../core/operations';
+import type { FullDataDocument } from './cloudPort';
+
+/** A pending change as it is pushed: its number for this device and the operation. */
+export interface NumberedChange {
+  number: number;
+  op: LedgerOperation;
+}
+
+export type ChangeResult =
+  | { number: number; status: 'applied'; version: number }
+  | { number: number; status: 'skipped' }
+  | { number: number; status: 'refused'; reason: string; message?: string };
+
+export interface PushAnswer {
+  version: number;
+  lastNumber: number;
+  results: ChangeResult[];
+  /** The batch stopped here; changes after it were not taken. */
+  stopped?: { number: number; reason: 'device_conflict' | 'gap'; lastNumber: number };
+}
+
+/** The server's record lists; `arbitrage` is the cari list, `projects` the settings' projects. */
+export type RecordKind = 'safes' | 'accounts' | 'transactions' | 'arbitrage' | 'projects';
+
+export interface ChangedRecord {
+  kind: RecordKind;
+  id: string;
+  position: number;
+  version: number;
+  value: Record<string, unknown>;
+}
+
+export interface Tombstone {
+  kind: RecordKind;
+  id: string;
+  version: number;
+}
+
+export type ChangesAnswer =
+  | {
+      reset: false;
+      version: number;
+      lastNumber: number;
+      records: ChangedRecord[];
+      tombstones: Tombstone[];
+      /** The settings without the projects, when they changed. */
+      settings?: Record<string, unknown>;
+      phonePool?: string[];
+    }
+  | { reset: true; version: number; lastNumber: number; data: FullDataDocument };
+
+/** A push or read that did not get an answer to act on. */
+export class SyncFailure extends Error {
+  constructor(
+    /** The server was not reached at all (offline, down): the top bar says so. */
+    readonly unreachable: boolean,
+    message: string,
+    /** The server's HTTP status when it answered. */
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'SyncFailure';
+  }
+}
+
+export interface LedgerSync {
+  /** Pushes changes of `deviceId` in order; rejects with `SyncFailure` when no answer came. */
+  push(deviceId: string, changes: readonly NumberedChange[]): Promise<PushAnswer>;
+  /** The changes after version `since`; a reset when `since` is older than the kept history. */
+  read(since: number, deviceId: string): Promise<ChangesAnswer>;
+  /**
+   * A whole document under `baseVersion` (a first sign-in at version 0). Gives the stored version,
+   * or null when the server holds another version already (its copy then wins).
+   */
+  replace(document: FullDataDocument, baseVersion: number): Promise<number | null>;
+}
