@@ -66,10 +66,22 @@ describe('reading the document', () => {
     expect(await s.cloud.store.readFullData()).toEqual(stored);
     const posts = s.net.to('/api/workspace/data').filter((r) => r.method === 'POST');
     // No shared id: the copy goes without a workspace id, the server files it as the user's own.
-    expect(posts.map((r) => r.body)).toEqual([{ userEmail: ALICE, data: stored }]);
+    expect(posts.map((r) => r.body)).toEqual([{ userEmail: ALICE, data: stored, baseVersion: 0 }]);
     expect(s.net.documents.get(`ws_${ALICE}`)).toEqual(stored);
     // The user's own data file is now known, so the owner can invite.
     expect(s.cloud.workspaceConfig.getStoredBackupFileId()).toBe(id);
+  });
+
+  it('a Drive copy read while the server could not be read never overwrites a newer server copy', async () => {
+    const s = signedIn();
+    const newer = { ...stored, transactions: [] };
+    s.net.documents.set(`ws_${ALICE}`, newer);
+    s.net.versions.set(`ws_${ALICE}`, 4);
+    s.net.once('GET', '/api/workspace/data', () => json(503, {}));
+    s.net.addFile(ALICE, FULL_DATA_FILE, stored);
+    expect(await s.cloud.store.readFullData()).toEqual(stored);
+    expect(s.net.documents.get(`ws_${ALICE}`)).toEqual(newer);
+    expect(s.net.versions.get(`ws_${ALICE}`)).toBe(4);
   });
 
   it('a server answer naming another workspace is adopted, other members kept', async () => {

@@ -321,7 +321,8 @@ export class CloudDataStore {
     if (!isRecord(fromDrive)) return null;
     const data = fromDrive as unknown as FullDataDocument;
     try {
-      await server.writeWorkspaceData({ workspaceId: shared, userEmail: email, data });
+      // Only where the server holds nothing yet: a server that could not be read may hold a newer copy.
+      await server.writeWorkspaceData({ workspaceId: shared, userEmail: email, data, baseVersion: 0 });
     } catch {
       // The Drive copy is given either way; the next write carries it to the server.
     }
