@@ -50,6 +50,7 @@ function device(server: FakeChangesServer, over: Partial<EngineDeps> = {}): Ledg
     session,
   });
   stores.set(engine, { storage, session });
+  engines.push(engine);
   return engine;
 }
 
@@ -73,15 +74,19 @@ function balance(l: Ledger, id = 'default'): number | undefined {
   return l.safes.find((s) => s.id === id)?.balance;
 }
 
-/** Lets due timers, promise jobs and the digests (worked out off the thread) run. */
+/** Every engine a test made, so that `settle` waits for all of them. */
+let engines: LedgerEngine[] = [];
+
+/** Lets due timers run, then waits for every engine's round under way to end. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) {
+  for (let i = 0; i < 3; i++) {
     await vi.advanceTimersByTimeAsync(0);
-    await new Promise((r) => setImmediate(r));
+    for (const e of engines) await e.idle();
   }
 }
 
 beforeEach(() => {
+  engines = [];
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 afterEach(() => {

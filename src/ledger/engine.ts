@@ -739,6 +739,11 @@ export class LedgerEngine {
     return true;
   }
 
+  /** Settles once the push-and-read under way (if any) has ended. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
   /** Reads what others changed (on opening, focus, a live notice), after any push under way. */
   refresh(): Promise<void> {
     return this.flush();
