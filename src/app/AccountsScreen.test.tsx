@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../session/AuthContext';
 import { CloudContext } from '../ledger/cloudContext';
-import { noCloud, type CloudTokenState, type LedgerCloud } from '../ledger/cloudPort';
+import { noCloud, type CloudSyncState, type CloudTokenState, type LedgerCloud } from '../ledger/cloudPort';
 import { AccessTokenHolder } from '../cloud/token';
 import { createFakePlatform, testSettings } from '../platform/fake';
 import { renderWithPlatform } from '../test/render';
@@ -74,6 +74,31 @@ describe('AccountsScreen', () => {
       await Promise.resolve();
     });
     expect(screen.getByRole('status')).toHaveTextContent('Drive Bağlı');
+  });
+
+  it('reads " Sunucuya Ulaşılamıyor" in place of " Drive Bağlı" while the server gives no answer', async () => {
+    let state: CloudSyncState = { unsent: 1, unreachable: true };
+    const listeners = new Set<(s: CloudSyncState) => void>();
+    const cloud: LedgerCloud = {
+      ...noCloud,
+      hasAccessToken: () => true,
+      syncState: () => state,
+      onSyncStateChange: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    setup(cloud);
+    expect(await screen.findByText('Sunucuya Ulaşılamıyor')).toBeInTheDocument();
+    expect(screen.queryByText('Drive Bağlı')).toBeNull();
+    expect(screen.getByText('1 değişiklik gönderilmedi')).toBeInTheDocument();
+    await act(async () => {
+      state = { unsent: 0, lastSyncedAt: '2026-03-01T09:00:00.000Z' };
+      for (const l of listeners) l(state);
+      await Promise.resolve();
+    });
+    expect(screen.getByText('Drive Bağlı')).toBeInTheDocument();
+    expect(screen.queryByText('Sunucuya Ulaşılamıyor')).toBeNull();
   });
 
   it('without a token to be had says " Drive Bağlı Değil"; "Yeniden Bağlan" asks Google once', async () => {

@@ -447,6 +447,10 @@ function ActionGroup({ ledger, onTransfer }: { ledger: Ledger; onTransfer: () =>
         <span className="sync-indicator" role="status">
           {' Drive...'}
         </span>
+      ) : ledger.isConnected && ledger.serverUnreachable ? (
+        <span className="sync-indicator disconnected" role="status">
+          {' Sunucuya Ulaşılamıyor'}
+        </span>
       ) : ledger.isConnected ? (
         <span className="sync-indicator connected" role="status">
           {' Drive Bağlı'}

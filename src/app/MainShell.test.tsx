@@ -359,4 +359,29 @@ describe('timers', () => {
     expect(screen.getByRole('alertdialog')).toHaveTextContent('Uyan');
     expect(fake.logs).toContainEqual(expect.objectContaining({ level: 'info', text: 'Autoplay blocked' }));
   });
+
+  it('signing out with unsent changes asks first; a no keeps the user signed in', async () => {
+    const fake = createFakePlatform({ local: { auth_user: JSON.stringify(user), defaultView: 'home' } });
+    const cloud: LedgerCloud = { ...noCloud, syncState: () => ({ unsent: 2 }) };
+    renderShell({}, cloud, {}, fake);
+    const question =
+      'Gönderilmemiş 2 değişiklik var. Çıkış yaparsanız bu cihazda kalır, başka cihazlarda görünmez. Yine de çıkış yapılsın mı?';
+    fake.confirmAnswers.push(false);
+    await userEvent.click(screen.getByRole('button', { name: 'Çıkış' }));
+    expect(fake.calls).toContain(`confirm ${question}`);
+    expect(fake.storage.local.get('auth_user')).not.toBeNull();
+    fake.confirmAnswers.push(true);
+    await userEvent.click(screen.getByRole('button', { name: 'Çıkış' }));
+    await settle();
+    expect(fake.storage.local.get('auth_user')).toBeNull();
+  });
+
+  it('signing out with nothing unsent asks nothing', async () => {
+    const fake = createFakePlatform({ local: { auth_user: JSON.stringify(user), defaultView: 'home' } });
+    renderShell({}, { ...noCloud, syncState: () => ({ unsent: 0 }) }, {}, fake);
+    await userEvent.click(screen.getByRole('button', { name: 'Çıkış' }));
+    await settle();
+    expect(fake.calls.some((c) => c.startsWith('confirm'))).toBe(false);
+    expect(fake.storage.local.get('auth_user')).toBeNull();
+  });
 });

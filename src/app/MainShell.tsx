@@ -32,12 +32,23 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** The signed-in frame: top bar, one of the three views, bottom bar, the timers and the alarm overlay. */
+/** Asked before a sign-out that would leave unsent changes behind on this device. */
+export const unsentSignOutQuestion = (n: number): string =>
+  `Gönderilmemiş ${n} değişiklik var. Çıkış yaparsanız bu cihazda kalır, başka cihazlarda görünmez. Yine de çıkış yapılsın mı?`;
+
 export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }: MainShellProps) {
   const platform = usePlatform();
   const cloud = useCloud();
   const { user, handleLogout } = useAuth();
   const store = platform.storage.local;
   const collaboration = useCollaboration(useCollaborationService());
+
+  // Changes the server has not taken stay on this device only: the user decides knowing that.
+  const signOut = async () => {
+    const unsent = cloud.syncState?.().unsent ?? 0;
+    if (unsent > 0 && !(await platform.dialogs.confirm(unsentSignOutQuestion(unsent)))) return;
+    await handleLogout();
+  };
 
   const [view, setView] = useState<ViewName>(() => readStartPage(store));
   const [startPage, setStartPage] = useState<ViewName>(() => readStartPage(store));
@@ -174,7 +185,7 @@ export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }
           <span className="shell-user" title={user?.name}>
             {user?.name}
           </span>
-          <button type="button" className="btn" onClick={() => void handleLogout()}>
+          <button type="button" className="btn" onClick={() => void signOut()}>
             Çıkış
           </button>
         </div>
@@ -187,7 +198,7 @@ export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }
       )}
 
       <div className="shell-main" inert={covered}>
-        <ErrorBoundary key={view} log={platform.log} onHome={goHome} onSignOut={() => void handleLogout()}>
+        <ErrorBoundary key={view} log={platform.log} onHome={goHome} onSignOut={() => void signOut()}>
           {view === 'home' && <HomeTiles startPage={startPage} onOpen={setView} />}
           {view === 'date' && (
             <ToolsScreen onReturn={goHome} alarmsRevision={alarmsRevision} factProvider={factProvider} />

@@ -71,6 +71,10 @@ export interface SyncEvents {
 /** The server's answers as the sync steps take them. */
 export type { RemoteRead as ServerRead, RemoteWrite as ServerWrite };
 
+/** The first wait before unsent changes are tried again; doubled up to the last. */
+const FIRST_RETRY_MS = 2000;
+const MAX_RETRY_MS = 60_000;
+
 const statusOf = (e: unknown): number | undefined =>
   e instanceof WorkspaceServerError && e.status !== 0 ? e.status : undefined;
 
@@ -110,8 +114,53 @@ export class CloudDataStore {
   private queue: Promise<unknown> = Promise.resolve();
   private device: DeviceDocument | null = null;
   private readonly listeners = new Set<SyncEvents>();
+  private unreachable = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryWait = FIRST_RETRY_MS;
 
   constructor(private readonly deps: CloudDataStoreDeps) {}
+
+  /** Whether the server answered the last request at all; the top bar follows it. */
+  private reached(answered: boolean): void {
+    if (this.unreachable === !answered) return;
+    this.unreachable = !answered;
+    this.emitState();
+  }
+
+  /**
+   * Unsent changes after a failure are tried again by themselves, waiting longer each time, and
+   * at once when the page wakes (back online, focused, shown): no reload needed.
+   */
+  private retryLater(): void {
+    if (this.retryTimer !== null || this.syncState().unsent === 0) return;
+    const wait = this.retryWait;
+    this.retryWait = Math.min(wait * 2, MAX_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.sendUnsent();
+    }, wait);
+  }
+
+  /** Sends what is unsent now (the page woke, or a retry came due). */
+  sendUnsent(): Promise<void> {
+    if (this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    if (this.syncState().unsent === 0) return Promise.resolve();
+    return this.refresh(Number.MAX_SAFE_INTEGER).catch((e: unknown) =>
+      this.deps.log.warn('Retry of unsent changes failed:', e),
+    );
+  }
+
+  /** After a flush or an opening: a landed write resets the wait, anything left unsent waits for a retry. */
+  private afterAttempt(): void {
+    if (this.syncState().unsent === 0) {
+      this.retryWait = FIRST_RETRY_MS;
+      return;
+    }
+    this.retryLater();
+  }
 
   /** Runs `step` after every write called before it has finished. */
   private enqueue<T>(step: () => Promise<T>): Promise<T> {
@@ -271,11 +320,13 @@ export class CloudDataStore {
   async readServerVersioned(): Promise<RemoteRead> {
     try {
       const answer = await this.serverRead();
+      this.reached(true);
       if (answer.found && answer.data)
         return { found: true, data: answer.data, version: answer.version ?? 0 };
       return answer.version === undefined ? { found: false } : { found: false, version: answer.version };
     } catch (e) {
       const status = statusOf(e);
+      this.reached(status !== undefined);
       return status === undefined ? { failed: true } : { failed: true, status };
     }
   }
@@ -287,8 +338,10 @@ export class CloudDataStore {
   async writeServerVersioned(document: FullDataDocument, baseVersion: number): Promise<RemoteWrite> {
     try {
       const answer = await this.writeServerCopy(document, baseVersion);
+      this.reached(true);
       return { ok: true, version: answer.version ?? baseVersion + 1 };
     } catch (e) {
+      this.reached(statusOf(e) !== undefined);
       if (e instanceof WorkspaceServerError && e.status === 409) {
         const body = (e.body ?? {}) as { data?: unknown; version?: unknown };
         return {
@@ -343,7 +396,8 @@ export class CloudDataStore {
 
   /** The current user's unsent count and last landed write. */
   syncState(): SyncState {
-    return readSyncState(this.deps.storage, this.deps.currentEmail());
+    const state = readSyncState(this.deps.storage, this.deps.currentEmail());
+    return this.unreachable ? { ...state, unreachable: true } : state;
   }
 
   private emitState(): void {
@@ -413,7 +467,13 @@ export class CloudDataStore {
     if (device.doc) device.doc = withChange(device.doc, change);
     else device.pending.push(change);
     this.keepLocal(device, true);
-    return this.enqueue(() => this.flush(device));
+    return this.enqueue(async () => {
+      try {
+        return await this.flush(device);
+      } finally {
+        this.afterAttempt();
+      }
+    });
   }
 
   /**
@@ -505,7 +565,11 @@ export class CloudDataStore {
   openDocument(local: DocumentChange = {}): Promise<FullDataDocument | null> {
     return this.enqueue(async () => {
       const device = this.current();
-      return this.open(device, await this.sameWorkspace(device), local);
+      try {
+        return await this.open(device, await this.sameWorkspace(device), local);
+      } finally {
+        this.afterAttempt();
+      }
     });
   }
 
@@ -598,8 +662,12 @@ export class CloudDataStore {
       const device = this.current();
       const held = deviceSyncRecord(this.deps.storage, device.email).readBase()?.version ?? 0;
       if (version <= held && this.syncState().unsent === 0) return;
-      const doc = await this.open(device, await this.sameWorkspace(device), {});
-      if (doc !== null && device === this.device) for (const l of this.listeners) l.onMerged?.(doc);
+      try {
+        const doc = await this.open(device, await this.sameWorkspace(device), {});
+        if (doc !== null && device === this.device) for (const l of this.listeners) l.onMerged?.(doc);
+      } finally {
+        this.afterAttempt();
+      }
     });
   }
 

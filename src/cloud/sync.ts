@@ -18,6 +18,8 @@ export interface CloudBase {
 export interface SyncState {
   unsent: number;
   lastSyncedAt?: string;
+  /** The last request to the server got no answer at all. */
+  unreachable?: boolean;
 }
 
 /** The server's read; a missing document has version 0. */

@@ -1,6 +1,6 @@
 // The ledger on the session cloud over the fake network: devices that write at once, a device that
 // could not write, and an opening that sends what was left unsent.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FullDataDocument } from '../ledger/cloudPort';
 import { newTransactionForm } from '../core/posting';
 import { LedgerStore } from '../ledger/store';
@@ -169,6 +169,46 @@ describe('the ledger on the versioned cloud', () => {
     });
     expect(descriptions(again.ledger.getState())).toEqual(descriptions(doc));
     expect(again.fake.storage.local.get(`${ALICE}_${SYNC_KEYS.local}`)).toBeNull();
+  });
+
+  describe('while the server cannot be reached', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('the ledger says so, and the unsent postings go out by themselves once it is back', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const net = fakeNet();
+      net.documents.set(WS, opening);
+      const a = await device(net, 1_000);
+      net.reach.serverDown = true;
+      a.post('40', 'Kesintide');
+      await a.settled();
+      expect(a.ledger.getState()).toMatchObject({ unsentChanges: 1, serverUnreachable: true });
+      // Still down when the first retry comes due: nothing lost, the wait grows.
+      await vi.advanceTimersByTimeAsync(2000);
+      await a.settled();
+      expect(a.ledger.getState()).toMatchObject({ unsentChanges: 1, serverUnreachable: true });
+      net.reach.serverDown = false;
+      await vi.advanceTimersByTimeAsync(4000);
+      await a.settled();
+      expect(descriptions(serverDoc(net))).toEqual(['Ana Kasa: Kesintide']);
+      expect(a.ledger.getState()).toMatchObject({ unsentChanges: 0, serverUnreachable: false });
+    });
+
+    it('a page coming back online sends them at once', async () => {
+      const net = fakeNet();
+      net.documents.set(WS, opening);
+      const a = await device(net, 1_000);
+      net.reach.serverDown = true;
+      a.post('15', 'Tekrar bağlanınca');
+      await a.settled();
+      net.reach.serverDown = false;
+      a.fake.wake();
+      await a.settled();
+      expect(descriptions(serverDoc(net))).toEqual(['Ana Kasa: Tekrar bağlanınca']);
+      expect(a.ledger.getState()).toMatchObject({ unsentChanges: 0, serverUnreachable: false });
+    });
   });
 
   it('an opening that cannot reach the server keeps the local lists and the unsent count', async () => {

@@ -77,6 +77,8 @@ export interface LedgerCloud {
 export interface CloudSyncState {
   unsent: number;
   lastSyncedAt?: string;
+  /** The last request to the server got no answer at all (offline, server down). */
+  unreachable?: boolean;
 }
 
 /** Members of the document as the ledger holds them: lists replace, settings go over the stored ones. */

@@ -77,6 +77,8 @@ export interface LedgerState extends LedgerSettings {
   unsentChanges: number;
   /** When a write last reached the server (ISO time), or null. */
   lastSyncedAt: string | null;
+  /** The server gave no answer to the last request (offline, or down). */
+  serverUnreachable: boolean;
 }
 
 /** What an import hands back to the screen (the local keys and the cloud were written already). */
@@ -223,6 +225,7 @@ export function openLedgerState(storage: KeyValueStore, prefix: string, warn?: R
     isCloudLoaded: false,
     unsentChanges: 0,
     lastSyncedAt: null,
+    serverUnreachable: false,
   };
 }
 
@@ -284,8 +287,12 @@ async function writeAllOrNone(
 function syncPatch(
   cloud: LedgerCloud,
   state: CloudSyncState | undefined = cloud.syncState?.(),
-): Pick<LedgerState, 'unsentChanges' | 'lastSyncedAt'> {
-  return { unsentChanges: state?.unsent ?? 0, lastSyncedAt: state?.lastSyncedAt ?? null };
+): Pick<LedgerState, 'unsentChanges' | 'lastSyncedAt' | 'serverUnreachable'> {
+  return {
+    unsentChanges: state?.unsent ?? 0,
+    lastSyncedAt: state?.lastSyncedAt ?? null,
+    serverUnreachable: state?.unreachable === true,
+  };
 }
 
 export class LedgerStore {

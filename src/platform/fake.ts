@@ -27,6 +27,7 @@ export function createFakePlatform(
   const logs: LogEntry[] = [];
   const alerts: string[] = [];
   const confirmAnswers: boolean[] = [];
+  const wakers = new Set<() => void>();
   const promptAnswers: (string | null)[] = [];
   const downloads: { fileName: string; blob: Blob }[] = [];
   const storage = memoryStorage(options.local, options.session);
@@ -158,8 +159,13 @@ export function createFakePlatform(
         calls.push(`http ${input}`);
         return Promise.reject(new Error('network unavailable in tests'));
       }),
-    // No locks nor channels: each fake tab works alone.
-    tabs: {},
+    // No locks nor channels: each fake tab works alone. The page wakes when the test says so.
+    tabs: {
+      onWake: (listener) => {
+        wakers.add(listener);
+        return () => wakers.delete(listener);
+      },
+    },
     log,
     now: options.now ?? (() => new Date()),
   };
@@ -168,6 +174,10 @@ export function createFakePlatform(
     platform,
     storage,
     calls,
+    /** The page came back online, took the focus or was shown again. */
+    wake: () => {
+      for (const l of [...wakers]) l();
+    },
     logs,
     alerts,
     confirmAnswers,

@@ -20,6 +20,11 @@ export interface LockManagerLike {
 export interface TabsAdapter {
   locks?: LockManagerLike | undefined;
   channel?: ((name: string) => ChannelLike) | undefined;
+  /**
+   * Calls `listener` whenever the page comes back: the network is online again, the window took
+   * the focus, or the page became visible. Gives the unsubscribe.
+   */
+  onWake?: ((listener: () => void) => () => void) | undefined;
 }
 
 export function browserTabs(): TabsAdapter {
@@ -31,5 +36,21 @@ export function browserTabs(): TabsAdapter {
         ? undefined
         : { request: (name, options, callback) => locks.request(name, options, callback) },
     channel: typeof BroadcastChannel === 'undefined' ? undefined : (name) => new BroadcastChannel(name),
+    onWake:
+      typeof window === 'undefined'
+        ? undefined
+        : (listener) => {
+            const shown = () => {
+              if (document.visibilityState === 'visible') listener();
+            };
+            window.addEventListener('online', listener);
+            window.addEventListener('focus', listener);
+            document.addEventListener('visibilitychange', shown);
+            return () => {
+              window.removeEventListener('online', listener);
+              window.removeEventListener('focus', listener);
+              document.removeEventListener('visibilitychange', shown);
+            };
+          },
   };
 }
