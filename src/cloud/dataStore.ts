@@ -9,7 +9,7 @@ import {
   type Transaction,
 } from '../core/records';
 import type { Logger } from '../platform/log';
-import { readJson, setJsonLater, type KeyValueStore } from '../platform/storage';
+import { type KeyValueStore } from '../platform/storage';
 import type { BankData, CloudSettings, FullDataDocument } from '../ledger/cloudPort';
 import type { DriveClient } from './drive';
 import { sharedIdOf, type WorkspaceConfig, type WorkspaceConfigStore } from './workspaceConfig';
@@ -411,7 +411,7 @@ export class CloudDataStore {
 
   private readStoredLocal(email: string | null): FullDataDocument | null {
     // Read as the store holds it: its records are the ones the ledger's lists hold too.
-    const v = readJson(this.deps.storage, this.localKey(email));
+    const v = this.deps.storage.getJson(this.localKey(email));
     return isRecord(v) ? completeDocument(v) : null;
   }
 
@@ -434,7 +434,7 @@ export class CloudDataStore {
       return;
     }
     // Kept at every change, so the text is made off the change's path (the store reports a refusal).
-    setJsonLater(this.deps.storage, key, device.doc);
+    this.deps.storage.setJson(key, device.doc);
   }
 
   private syncDeps(email: string | null): SyncDeps {

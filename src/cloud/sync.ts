@@ -5,7 +5,7 @@
 
 import { mergeDocuments } from '../ledger/merge';
 import { keyPrefix } from '../core/records';
-import { readJson, setJsonLater, type KeyValueStore } from '../platform/storage';
+import { type KeyValueStore } from '../platform/storage';
 import type { CloudSettings, FullDataDocument } from '../ledger/cloudPort';
 
 /** The last document this device read from or wrote to the server, with its version. */
@@ -256,11 +256,11 @@ export function deviceSyncRecord(
   const prefix = keyPrefix(email);
   const baseKey = prefix + SYNC_KEYS.base;
   return {
-    readBase: () => parseBase(readJson(storage, baseKey)),
+    readBase: () => parseBase(storage.getJson(baseKey)),
     saveBase: (base) => {
       // An old base beside a newer document would count the difference twice: better none.
       // Its text is made off the write's path; its lists share the ledger's stored records.
-      if (!setJsonLater(storage, baseKey, base)) storage.remove(baseKey);
+      if (!storage.setJson(baseKey, base)) storage.remove(baseKey);
     },
     readState: () => readSyncState(storage, email),
     saveState: (state) => {

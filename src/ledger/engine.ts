@@ -6,7 +6,7 @@
 import { applyOperation, type Ledger, type LedgerOperation } from '../core/operations';
 import type { BankAccount, Cari, Project, Safe, Transaction } from '../core/records';
 import type { Logger } from '../platform/log';
-import { readJson, setJsonLater, type KeyValueStore } from '../platform/storage';
+import { type KeyValueStore } from '../platform/storage';
 import type { LockManagerLike } from '../platform/tabs';
 import {
   createdRecords,
@@ -237,7 +237,7 @@ export class LedgerEngine {
   constructor(private readonly deps: EngineDeps) {
     this.retryWait = deps.retryMs ?? 1000;
     this.base = this.readBase();
-    const kept = readJson(deps.storage, this.key(ENGINE_KEYS.positions));
+    const kept = deps.storage.getJson(this.key(ENGINE_KEYS.positions));
     this.positions = new Map(
       isObject(kept)
         ? Object.entries(kept).filter((e): e is [string, number] => typeof e[1] === 'number')
@@ -246,7 +246,7 @@ export class LedgerEngine {
     const v = Number(deps.storage.get(this.key(ENGINE_KEYS.version)));
     this.version = Number.isSafeInteger(v) && v > 0 ? v : 0;
     this.own = this.readQueue(this.deviceIdAtStart());
-    const refused = readJson(deps.storage, this.key(ENGINE_KEYS.refused));
+    const refused = deps.storage.getJson(this.key(ENGINE_KEYS.refused));
     this.refused = Array.isArray(refused) ? (refused.filter(isObject) as unknown as RefusedChange[]) : [];
     this.view = this.fold(this.base, this.allChanges());
     this.state = this.makeState();
@@ -288,7 +288,7 @@ export class LedgerEngine {
   }
 
   private readBase(): Ledger {
-    const read = (name: string) => readJson(this.deps.storage, this.key(name));
+    const read = (name: string) => this.deps.storage.getJson(this.key(name));
     const settings = read(ENGINE_KEYS.settings);
     const pool = read(ENGINE_KEYS.phonePool);
     return {
@@ -306,17 +306,17 @@ export class LedgerEngine {
   private saveBase(previous: Ledger): void {
     const { storage } = this.deps;
     for (const name of BASE_LISTS) {
-      if (this.base[name] !== previous[name]) setJsonLater(storage, this.key(name), this.base[name]);
+      if (this.base[name] !== previous[name]) storage.setJson(this.key(name), this.base[name]);
     }
     if (this.base.phonePool !== previous.phonePool)
-      setJsonLater(storage, this.key(ENGINE_KEYS.phonePool), this.base.phonePool);
+      storage.setJson(this.key(ENGINE_KEYS.phonePool), this.base.phonePool);
     if (this.base.settings !== previous.settings)
       storage.set(this.key(ENGINE_KEYS.settings), JSON.stringify(this.base.settings));
     storage.set(this.key(ENGINE_KEYS.version), String(this.version));
   }
 
   private readQueue(deviceId: string): Queue {
-    return parseQueue(readJson(this.deps.storage, this.key(ENGINE_KEYS.queue + deviceId)), deviceId);
+    return parseQueue(this.deps.storage.getJson(this.key(ENGINE_KEYS.queue + deviceId)), deviceId);
   }
 
   private saveQueue(q: Queue): void {
@@ -725,7 +725,7 @@ export class LedgerEngine {
     this.version = answer.version;
     this.saveBase(previous);
     if (answer.reset || answer.records.length || answer.tombstones.length)
-      setJsonLater(this.deps.storage, this.key(ENGINE_KEYS.positions), Object.fromEntries(this.positions));
+      this.deps.storage.setJson(this.key(ENGINE_KEYS.positions), Object.fromEntries(this.positions));
     // Acknowledged changes are in the base once it reaches their version.
     const done = (c: QueuedChange) => c.acked !== undefined && c.acked <= this.version;
     for (const q of [this.own, ...this.adopted.map((a) => a.queue)]) {

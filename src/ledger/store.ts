@@ -4,8 +4,8 @@
 
 import type { BankData, CloudSettings, CloudSyncState, FullDataDocument, LedgerCloud } from './cloudPort';
 import type { Logger } from '../platform/log';
-import { PersistentKeyValueStore, STORE_REFUSED_TEXT } from '../platform/persistentStore';
-import { readJson, setJsonLater, type KeyValueStore } from '../platform/storage';
+import { STORE_REFUSED_TEXT } from '../platform/persistentStore';
+import type { KeySnapshot, KeyValueStore } from '../platform/storage';
 import {
   applyOperation,
   postingOperation,
@@ -160,7 +160,7 @@ function parseStored(raw: string | null): unknown {
  * the next write of the list reuses what is stored); missing or unreadable counts as null.
  */
 function readStored(storage: KeyValueStore, key: string): unknown {
-  return readJson(storage, key) ?? null;
+  return storage.getJson(key) ?? null;
 }
 
 /**
@@ -243,44 +243,32 @@ function trySet(storage: KeyValueStore, key: string, value: string): boolean {
 }
 
 /**
- * Writes the lists as one. The persistent store takes them at once, makes their text in idle
- * time and writes them in one transaction of its own; any other store is written list by list.
- * When the store refuses one, at once or when it stores them (`settle`), every key goes back to
- * what it held, so the local copy never mixes old and new.
+ * Writes the lists as one. The store takes them at once (a store that writes later makes their
+ * text in idle time and stores them in one transaction of its own). When it refuses one, at once
+ * or when it stores them (`settle`), every key goes back to what it held, so the local copy never
+ * mixes old and new.
  */
 async function writeAllOrNone(
   storage: KeyValueStore,
   prefix: string,
   lists: [string, unknown[]][],
 ): Promise<boolean> {
-  if (storage instanceof PersistentKeyValueStore) {
-    // What each key held is kept as it is (no text made), to be put back if the device refuses.
-    const held = lists.map(([name]) => [prefix + name, storage.snapshot(prefix + name)] as const);
-    for (const [name, list] of lists) setJsonLater(storage, prefix + name, list);
-    if (await storage.settle()) return true;
-    for (const [key, snapshot] of held) storage.restore(key, snapshot);
-    return false;
-  }
-  const written: [key: string, previous: string | null][] = [];
-  const undo = () => {
-    for (const [k, p] of written) if (p === null || !trySet(storage, k, p)) storage.remove(k);
-  };
-  // Every text is made before the first write: a list that cannot be written changes nothing.
-  const texts = lists.map(([name, list]) => [name, JSON.stringify(list)] as const);
-  for (const [name, text] of texts) {
+  // What each key held is kept as it is (no text made), to be put back if the device refuses.
+  const written: [key: string, held: KeySnapshot][] = [];
+  const taken = lists.every(([name, list]) => {
     const key = prefix + name;
-    const previous = storage.get(key);
-    if (!trySet(storage, key, text)) {
-      undo();
+    const held = storage.snapshot(key);
+    try {
+      if (!storage.setJson(key, list)) return false;
+    } catch {
       return false;
     }
-    written.push([key, previous]);
-  }
-  if (storage.settle && !(await storage.settle())) {
-    undo();
-    return false;
-  }
-  return true;
+    written.push([key, held]);
+    return true;
+  });
+  if (taken && (await storage.settle())) return true;
+  for (const [key, held] of written) storage.restore(key, held);
+  return false;
 }
 
 /** The cloud's sync state as state members; a cloud that does not count gives nothing unsent. */
@@ -364,7 +352,7 @@ export class LedgerStore {
     // Lists are never changed in place, so the text can be made later, off the posting's path.
     const key = this.prefix + name;
     if (typeof value === 'string') this.deps.storage.set(key, value);
-    else setJsonLater(this.deps.storage, key, value);
+    else this.deps.storage.setJson(key, value);
   }
 
   private readLocal(name: string): string | null {

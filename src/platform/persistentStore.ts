@@ -1,6 +1,6 @@
 import { Chunk, ChunkSet, chunksOf, treeLayout, treeText, treeValue, type Tree } from './chunks';
 import type { Logger } from './log';
-import type { KeyValueStore } from './storage';
+import type { KeySnapshot, KeyValueStore } from './storage';
 import {
   CHUNK_PREFIX,
   MANIFEST_PREFIX,
@@ -266,9 +266,10 @@ export class PersistentKeyValueStore implements KeyValueStore {
    * of it) are kept in chunks: runs of records already stored reuse their chunk, and new records
    * are serialised a slice at a time in idle time. The text is the one JSON.stringify gives.
    */
-  setJson(key: string, value: unknown): void {
+  setJson(key: string, value: unknown): boolean {
     this.held.set(key, new Shaped(this.chunks.tree(value)));
     this.markDirty(key);
+    return true;
   }
 
   /** A list written as `setJson` writes it. */
@@ -312,9 +313,11 @@ export class PersistentKeyValueStore implements KeyValueStore {
   }
 
   /** Puts back what `snapshot` took; written again like any change. */
-  restore(key: string, snapshot: StoreSnapshot): void {
-    if (snapshot.held === undefined) this.held.delete(key);
-    else this.held.set(key, snapshot.held);
+  restore(key: string, snapshot: KeySnapshot): void {
+    const { held } = snapshot;
+    if (held === undefined) this.held.delete(key);
+    else if (typeof held === 'string' || typeof held === 'function' || held instanceof Shaped)
+      this.held.set(key, held as HeldValue);
     this.markDirty(key);
   }
 

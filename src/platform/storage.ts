@@ -2,6 +2,11 @@ import { IndexedDbBackend, LocalStorageBackend } from './indexedDbStore';
 import type { Logger } from './log';
 import { MemoryBackend, PersistentKeyValueStore, type BatchEntry } from './persistentStore';
 
+/** What a key held, as `snapshot` took it, for `restore` to put back. */
+export interface KeySnapshot {
+  readonly held: unknown;
+}
+
 /** A synchronous key-value store of text. Failures of the backing store are caught here. */
 export interface KeyValueStore {
   get(key: string): string | null;
@@ -11,10 +16,65 @@ export interface KeyValueStore {
   clear(): void;
   keys(): string[];
   /**
-   * For a store that writes later: resolves once every write made so far has been stored, false
-   * when the device refused one. A store whose `set` tells at once has none.
+   * The key's value parsed as JSON; undefined when absent or not JSON. A store that keeps long
+   * lists as records hands back its own records, so writing them back costs nothing.
    */
-  settle?(): Promise<boolean>;
+  getJson(key: string): unknown;
+  /**
+   * Writes a value as JSON text, which a store may make later (of several writes of one key only
+   * the last is made). False when the store refused it at once.
+   */
+  setJson(key: string, value: unknown): boolean;
+  /** Resolves once every write made so far has been stored; false when the device refused one. */
+  settle(): Promise<boolean>;
+  /** What the key holds now, without making its text. */
+  snapshot(key: string): KeySnapshot;
+  /** Puts back what `snapshot` took. */
+  restore(key: string, snapshot: KeySnapshot): void;
+  /** Lets the store prepare a list likely to be written soon; gives the release. */
+  prepareList(list: readonly unknown[]): () => void;
+}
+
+/** The JSON members of a store that holds only text: parsed when read, made at once when written. */
+abstract class TextKeyValueStore implements KeyValueStore {
+  abstract get(key: string): string | null;
+  abstract set(key: string, value: string): boolean;
+  abstract remove(key: string): void;
+  abstract clear(): void;
+  abstract keys(): string[];
+
+  getJson(key: string): unknown {
+    const raw = this.get(key);
+    if (raw === null) return undefined;
+    try {
+      return JSON.parse(raw) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  setJson(key: string, value: unknown): boolean {
+    return this.set(key, JSON.stringify(value));
+  }
+
+  /** Every write told its outcome at once. */
+  settle(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  snapshot(key: string): KeySnapshot {
+    return { held: this.get(key) };
+  }
+
+  restore(key: string, snapshot: KeySnapshot): void {
+    const { held } = snapshot;
+    if (typeof held === 'string' && this.set(key, held)) return;
+    this.remove(key);
+  }
+
+  prepareList(): () => void {
+    return () => undefined;
+  }
 }
 
 export interface StorageAdapter {
@@ -27,12 +87,14 @@ export interface StorageAdapter {
 }
 
 /** Wraps a DOM Storage; the getter itself may throw when storage is disabled. */
-export class DomKeyValueStore implements KeyValueStore {
+export class DomKeyValueStore extends TextKeyValueStore {
   constructor(
     private readonly backing: () => Storage,
     private readonly log: Logger,
     private readonly label: string,
-  ) {}
+  ) {
+    super();
+  }
 
   get(key: string): string | null {
     try {
@@ -86,12 +148,13 @@ export class DomKeyValueStore implements KeyValueStore {
 }
 
 /** In-memory store for tests and for environments without web storage. */
-export class MemoryKeyValueStore implements KeyValueStore {
+export class MemoryKeyValueStore extends TextKeyValueStore {
   readonly data = new Map<string, string>();
   /** When set, writes are refused as a full or disabled store would. */
   failWrites = false;
 
   constructor(initial?: Record<string, string>) {
+    super();
     if (initial) for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
 
@@ -112,40 +175,6 @@ export class MemoryKeyValueStore implements KeyValueStore {
   keys(): string[] {
     return [...this.data.keys()];
   }
-}
-
-/**
- * Writes a value as JSON text; false when the store refused it at once. The persistent store
- * makes the text later, long lists in chunks of which only new records are serialised (the
- * latest value wins); stores that cannot wait take the text at once.
- */
-export function setJsonLater(store: KeyValueStore, key: string, value: unknown): boolean {
-  if (!(store instanceof PersistentKeyValueStore)) return store.set(key, JSON.stringify(value));
-  store.setJson(key, value);
-  return true;
-}
-
-/**
- * A stored JSON value; undefined when absent or not JSON. From the persistent store, the records
- * of long lists are the ones it holds, so that writing them back costs nothing.
- */
-export function readJson(store: KeyValueStore, key: string): unknown {
-  if (store instanceof PersistentKeyValueStore) return store.getJson(key);
-  const raw = store.get(key);
-  if (raw === null) return undefined;
-  try {
-    return JSON.parse(raw) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Lets the persistent store prepare a list that is likely to be written soon (the records of an
- * import being previewed). Gives the release, called when the list will not be written.
- */
-export function prepareListWrite(store: KeyValueStore, list: readonly unknown[]): () => void {
-  return store instanceof PersistentKeyValueStore ? store.prepareList(list) : () => undefined;
 }
 
 function readLocalStorage(): BatchEntry[] {

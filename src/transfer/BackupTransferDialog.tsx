@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { usePlatform } from '../platform/context';
-import { prepareListWrite } from '../platform/storage';
 import { applyImport, type ImportTarget } from './applyImport';
 import { failureText, writeBackup } from './exportRecords';
 import { OverCeilingNote } from './OverCeilingNote';
@@ -84,7 +83,7 @@ export function BackupTransferDialog({
     const now = current.current;
     const added =
       mode === 'replace' ? preview.transactions : mergeById(now, preview.transactions).slice(now.length);
-    return prepareListWrite(platform.storage.local, added);
+    return platform.storage.local.prepareList(added);
   }, [preview, mode, platform]);
 
   if (!isOpen) return null;
