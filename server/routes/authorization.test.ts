@@ -655,9 +655,10 @@ describe.each(backends)('leaving, removing and deleting the account ($name)', (b
     // Bob leaves: his membership, his invitation and the one he made for Fay go; Ali's for Dan stays.
     await must(a.call('DELETE', `/api/invitations?fileId=${FILE}&inviteeEmail=bob%40example.com`, t.bob!));
     expect(await tx((x) => x.members(FILE))).toEqual(['hal@example.com']);
-    expect((await a.call('GET', '/api/workspace/members', t.ali!)).json()).toMatchObject({
-      workspaces: expect.arrayContaining([{ workspaceId: FILE, members: ['hal@example.com'] }]),
-    });
+    const owned = (await a.call('GET', '/api/workspace/members', t.ali!)).json<{
+      workspaces: { workspaceId: string; members: string[] }[];
+    }>();
+    expect(owned.workspaces.find((w) => w.workspaceId === FILE)?.members).toEqual(['hal@example.com']);
     expect(await tx((x) => x.invitation(FILE, 'fay@example.com'))).toBeNull();
     expect(await tx((x) => x.invitation(FILE, 'dan@example.com'))).not.toBeNull();
     // Ended membership: reads and writes of the workspace are refused with a JSON error.

@@ -144,7 +144,7 @@ describe('writing the document', () => {
     expect(Object.keys(s.net.to('/api/workspace/data')[0]!.body as object)).toEqual(['data']);
   });
 
-  it("a collaborator whose update of the shared file is refused writes the shared records nowhere else", async () => {
+  it('a collaborator whose update of the shared file is refused writes the shared records nowhere else', async () => {
     const s = signedIn({ veznora_config: JSON.stringify({ sharedSpreadsheetId: 'shared-file' }) });
     s.net.files.push({ id: 'shared-file', name: FULL_DATA_FILE, content: '{}', owner: 'owner@example.com' });
     s.net.readOnly.add('shared-file');
@@ -158,7 +158,9 @@ describe('writing the document', () => {
       'Notice: Drive file update not allowed for collaborator token, server handles synchronization:',
     ]);
     // The member's own file keeps the member's own records, and no other file was made.
-    expect(s.net.files.filter((f) => f.owner === ALICE).map((f) => JSON.parse(f.content))).toEqual([mine]);
+    expect(s.net.files.filter((f) => f.owner === ALICE).map((f): unknown => JSON.parse(f.content))).toEqual([
+      mine,
+    ]);
     expect(await s.cloud.workspaceConfig.getCurrentFileId()).toBe('shared-file');
   });
 
