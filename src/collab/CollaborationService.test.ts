@@ -373,6 +373,27 @@ describe('leaving', () => {
     expect(calls).toContain(`server leaveWorkspace s ${me}`);
   });
 
+  it("a member's device forgets the workspace's records on leaving; an owner's keeps its own", async () => {
+    const records = {
+      'bob@example.com_safes': '[{"id":"shop","name":"Dükkan","balance":5}]',
+      'bob@example.com_cariler': '[]',
+      'bob@example.com_projects': '[]',
+      'bob@example.com_sortByEntryOrder': 'true',
+    };
+    const auth_user = JSON.stringify({ email: 'bob@example.com' });
+    const member = setup({ config: { sharedSpreadsheetId: 's' }, local: { auth_user, ...records } });
+    member.state.listStatus = 404;
+    await member.service.leaveWorkspace();
+    expect(member.fake.storage.local.keys().filter((k) => k.startsWith('bob@'))).toEqual([
+      'bob@example.com_sortByEntryOrder',
+    ]);
+
+    const owner = setup({ config: { sharedSpreadsheetId: 's' }, local: { auth_user, ...records } });
+    owner.state.owned = [{ workspaceId: 's', members: [] }];
+    await owner.service.leaveWorkspace();
+    expect(owner.fake.storage.local.get('bob@example.com_safes')).toBe(records['bob@example.com_safes']);
+  });
+
   it('an owner, or a user with nothing joined, has no access left behind', async () => {
     const owner = setup({
       backupFileId: 'own',

@@ -1,5 +1,6 @@
 import { AUTH_USER_KEY } from '../session/session';
 import { keyPrefix } from '../ledger/records';
+import { forgetWorkspaceRecords } from '../ledger/store';
 import {
   normalizeEmail,
   parseRejected,
@@ -469,6 +470,8 @@ export class CollaborationService {
       if (fileId && token) {
         accessRemoved = false;
         const me = normalizeEmail(this.storedUserEmail());
+        // Asked before leaving: the device keeps a joined workspace's records only while it is in it.
+        const joined = stored?.sharedSpreadsheetId ? await this.joinedNotOwned(fileId) : false;
         try {
           const res = await drive.listPermissions(token, fileId, 'permissions(id,emailAddress,role)');
           if (!res.ok) throw new Error(`Permission list failed with status ${res.status}`);
@@ -507,12 +510,24 @@ export class CollaborationService {
             // ignored: leaving goes on without the server
           }
         }
+        // The workspace's records on the device would otherwise be shown, and sent, as the user's own.
+        if (joined) forgetWorkspaceRecords(storage, keyPrefix(userEmail.trim()));
       }
       storage.remove(PENDING_INVITE_KEY);
       return { ok: true, accessRemoved };
     } catch (e) {
       log.error('leaveSharedSpreadsheet error:', e);
       return { ok: false, accessRemoved };
+    }
+  }
+
+  /** Whether the server says the user does not own this workspace; false when it cannot say. */
+  private async joinedNotOwned(fileId: string): Promise<boolean> {
+    try {
+      return !(await this.deps.server.ownedWorkspaceMembers()).some((w) => w.workspaceId === fileId);
+    } catch (e) {
+      this.deps.log.warn('Could not read the workspace members:', e);
+      return false;
     }
   }
 
