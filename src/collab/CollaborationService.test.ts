@@ -321,13 +321,14 @@ describe('leaving', () => {
     expect(state.config).toBeNull();
   });
 
-  it('without a token the configuration still names the workspace', async () => {
-    const { service, state, fake } = setup({
+  it('without a token nothing is left: the configuration still names the workspace and leaving fails', async () => {
+    const { service, state, fake, calls } = setup({
       token: new Error('no token'),
       config: { sharedSpreadsheetId: 's' },
       local: { pendingInvite: 'x' },
     });
-    expect(await service.leaveSharedSpreadsheet()).toBe(true);
+    expect(await service.leaveSharedSpreadsheet()).toBe(false);
+    expect(calls).toEqual([]);
     expect(state.config).toEqual({ sharedSpreadsheetId: 's' });
     expect(fake.storage.local.get('pendingInvite')).toBeNull();
   });

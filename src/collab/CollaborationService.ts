@@ -466,7 +466,12 @@ export class CollaborationService {
         // counts as none
       }
       const fileId = stored?.sharedSpreadsheetId || config.getStoredBackupFileId();
-      if (fileId && !token) accessRemoved = false;
+      if (fileId && !token) {
+        // Nothing could be done without access (not even telling the server): the user is still
+        // in the workspace, and is not told otherwise.
+        storage.remove(PENDING_INVITE_KEY);
+        return { ok: false, accessRemoved: false };
+      }
       if (fileId && token) {
         accessRemoved = false;
         const me = normalizeEmail(this.storedUserEmail());
