@@ -6,7 +6,7 @@ import { openStore } from '../server/store';
 import type { FullDataDocument } from '../src/ledger/cloudPort';
 import { expect, localKeys, seedLocal, test, type TestServer } from './fixtures';
 import { signInThroughPopup, type GoogleUser } from './google-popup';
-import { heldToken, postEntry } from './journeys';
+import { expectAccessible, heldToken, postEntry } from './journeys';
 
 const tokenOf = async (page: Page) => (await heldToken(page)).token;
 
@@ -268,6 +268,11 @@ for (const own of [['Ana Kasa: Kendi kaydım'], []]) {
     ).toBeVisible();
     await list.getByRole('button', { name: 'Kapat', exact: true }).click();
 
+    // The member's own accepted invitation is not waiting.
+    const theirs = await collaboration(m.page, /Kişiler/);
+    await expect(theirs.getByText('Bekleyen davet bulunmuyor.')).toBeVisible();
+    await theirs.getByRole('button', { name: 'Kapat', exact: true }).click();
+
     // Under the per-file scope the member cannot take their own file permission away: they are told.
     const account = await collaboration(m.page, /Hesabı Sil/);
     const reloaded = m.page.waitForEvent('load');
@@ -291,6 +296,7 @@ for (const own of [['Ana Kasa: Kendi kaydım'], []]) {
     await expect(after.getByRole('tab', { name: 'Kişiler (1)' })).toBeVisible();
     const lingering = after.getByRole('list', { name: 'Dosya İzni Kalanlar' });
     await expect(lingering).toContainText(member!.email);
+    await expectAccessible(o.page, 'Kişiler with a permission left behind');
     expect(permittedOn(server, sharedId)).toContain(member!.email);
     await lingering.getByRole('button', { name: 'Bu kişinin Drive dosya iznini kaldır' }).click();
     await lingering.getByRole('button', { name: 'Kaldır' }).click();
