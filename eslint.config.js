@@ -5,9 +5,10 @@ import reactRefresh from 'eslint-plugin-react-refresh';
 import tseslint from 'typescript-eslint';
 
 // Folders import downwards: `app` composes the others; any folder may read `session`, `ui`,
-// `text` and `platform`. Each zone lists what its files may not import.
+// `text` and `platform`; `core` (the ledger's rules) reads only `text`, and the server reads
+// nothing of `src` but `core` and `text`. Each zone lists what its files may not import.
 const up = (folders) => `^(\\.\\./)+(${folders})(/|$)`;
-const DOMAIN = 'app|session|ledger|statements|transfer|cloud|signin|collab';
+const DOMAIN = 'app|session|core|ledger|statements|transfer|cloud|signin|collab';
 const rule = (patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });
 const deny = (folders, message) => ({ regex: up(folders), message });
 const noComposers = deny('app|collab', 'This folder knows nothing of collaboration or the composing app.');
@@ -16,16 +17,25 @@ const pure = [
   { regex: '^react(-dom)?(/|$)', allowTypeImports: true, message: 'Pure logic imports no React.' },
   { regex: up('platform'), allowTypeImports: true, message: 'Pure logic does no I/O.' },
 ];
-const PURE_LEDGER = ['posting', 'summaries', 'matching', 'restore', 'merge', 'sharing'].map(
-  (m) => `src/ledger/${m}.ts`,
-);
-const PURE_TRANSFER = ['plan', 'backup', 'reading'].map((m) => `src/transfer/${m}.ts`);
+const PURE_LEDGER = ['summaries', 'matching', 'merge', 'sharing', 'charts'].map((m) => `src/ledger/${m}.ts`);
+const PURE_TRANSFER = ['backup', 'reading'].map((m) => `src/transfer/${m}.ts`);
 const ledgerZone = [
   noComposers,
   deny('statements|transfer', 'The ledger sits below statements and transfer.'),
 ];
 const zones = [
   { files: ['src/platform/**'], rules: rule([deny(DOMAIN, 'Adapters import no domain folder.')]) },
+  {
+    // The ledger's rules run on the device and on the server: no React, no adapter, no cloud, no
+    // screen, no package; nothing but each other and the text helpers.
+    files: ['src/core/**'],
+    rules: rule([
+      {
+        regex: '^(?!\\./|\\.\\./text(/|$))',
+        message: 'The ledger rules import nothing but src/core and src/text.',
+      },
+    ]),
+  },
   {
     files: ['src/text/**'],
     rules: rule([{ regex: '^(?!\\./)', message: 'Text helpers import nothing but each other.' }]),
@@ -44,7 +54,15 @@ const zones = [
       { regex: '/[A-Z][A-Za-z]*$', caseSensitive: true, message: 'The cloud imports no component.' },
     ]),
   },
-  { files: ['server/**'], rules: rule([deny('src', 'The server imports nothing from the client.')]) },
+  {
+    files: ['server/**'],
+    rules: rule([
+      {
+        regex: '^(\\.\\./)+src(/(?!(core|text)(/|$))|$)',
+        message: 'The server imports nothing of the client but src/core and src/text.',
+      },
+    ]),
+  },
 ].map((zone) => ({ ...zone, files: zone.files, ignores: ['**/*.test.ts', '**/*.test.tsx'] }));
 
 export default tseslint.config(

@@ -1,6 +1,6 @@
 // Realistic ledgers for the benchmarks and the large-ledger browser tests: several safes, cari
 // parties, projects, foreign-currency and escrow entries, Turkish descriptions, back-dated times.
-import type { Cari, Currency, Project, Safe, Transaction } from '../src/ledger/records';
+import type { Cari, Currency, Project, Safe, Transaction } from '../src/core/records';
 
 const subjects = [
   'Kira ödemesi',

@@ -1,7 +1,7 @@
 import { ListView } from '../src/ledger/listView';
 import { allShownFilter, type SortFlags } from '../src/ledger/transactionList';
 import { buildStatement, defaultPrintOptions } from '../src/statements/statement';
-import { planLists } from '../src/transfer/plan';
+import { planLists } from '../src/core/plan';
 import type { TransferLists } from '../src/transfer/types';
 import type { BenchCase } from './harness';
 import { dateSortBaseline, makeLedger, type BenchLedger } from './ledger-data';

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { alice, expect, localKeys, seedLocal, test } from './fixtures';
-import { cariFixture } from '../src/ledger/testRecords';
+import { cariFixture } from '../src/core/testRecords';
 
 const key = (name: string) => `${alice.email}_${name}`;
 

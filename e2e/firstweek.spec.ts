@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { cariFixture, safeFixture, txFixture } from '../src/ledger/testRecords';
+import { cariFixture, safeFixture, txFixture } from '../src/core/testRecords';
 import { alice, expect, localKeys, seedLocal, test } from './fixtures';
 import { expectAccessible } from './journeys';
 

@@ -208,6 +208,12 @@ test('an invalid e-mail stays on the pop-up with a notice; id.revoke ends the gr
   await popup.getByLabel('E-posta').fill('not-an-email');
   await popup.getByRole('button', { name: 'İzin Ver' }).click();
   await expect(popup.getByRole('alert')).toContainText('Giriş yapılamadı');
+  // An address that reads backwards from a hidden mark is refused with its own reason.
+  await popup.getByLabel('E-posta').fill('moc.elpmaxe@\u202edeniz');
+  await popup.getByRole('button', { name: 'İzin Ver' }).click();
+  await expect(popup.getByRole('alert')).toHaveText(
+    'Giriş yapılamadı: E-posta adresi denetim karakteri ya da yazı yönü işareti içeremez.',
+  );
   await popup.getByLabel('E-posta').fill('deniz@example.com');
   await popup.getByRole('button', { name: 'İzin Ver' }).click();
   await expect.poll(async () => (await harness(page)).answers.length).toBe(1);

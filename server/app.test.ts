@@ -84,7 +84,9 @@ describe('the app as main.ts builds it', () => {
       const { id } = req.params as { id: string };
       asked.push(`${req.headers.authorization} ${id} ${(req.query as { fields?: string }).fields}`);
       if (id === 'broken') return reply.code(500).send({});
-      return id === 'mine' ? { id } : reply.code(404).send({ error: { code: 404 } });
+      if (id === 'garbled') return reply.type('text/html').send('<html>');
+      if (id === 'sharedWithMe') return { id, ownedByMe: false };
+      return id === 'mine' ? { id, ownedByMe: true } : reply.code(404).send({ error: { code: 404 } });
     });
     await drive.listen({ port: 0, host: '127.0.0.1' });
     const address = drive.server.address();
@@ -109,13 +111,17 @@ describe('the app as main.ts builds it', () => {
       };
       expect(await claim('someoneElses')).toEqual([403, 'file_not_readable']);
       expect(await claim('broken')).toEqual([503, 'drive_unavailable']);
+      expect(await claim('garbled')).toEqual([503, 'drive_unavailable']);
+      expect(await claim('sharedWithMe')).toEqual([403, 'not_file_owner']);
       expect(await claim('mine')).toEqual([200, undefined]);
       // Once claimed, the workspace's own rules decide; Drive is not asked again.
       expect(await claim('mine')).toEqual([200, undefined]);
       expect(asked).toEqual([
-        'Bearer tok-1 someoneElses id',
-        'Bearer tok-1 broken id',
-        'Bearer tok-1 mine id',
+        'Bearer tok-1 someoneElses id,ownedByMe',
+        'Bearer tok-1 broken id,ownedByMe',
+        'Bearer tok-1 garbled id,ownedByMe',
+        'Bearer tok-1 sharedWithMe id,ownedByMe',
+        'Bearer tok-1 mine id,ownedByMe',
       ]);
     } finally {
       await app.close();

@@ -8,6 +8,7 @@ import { registerGoogleStandIn } from './google';
 import type { ServerSettings } from './settings';
 import { injectedTokenInfo, httpTokenInfo, TokenInfoVerifier, type TokenVerifier } from './auth';
 import { workspaceApi } from './routes';
+import { PathFreeLogController } from './request-log';
 import { openStore, type Store } from './store';
 
 export interface AppOptions {
@@ -18,7 +19,7 @@ export interface AppOptions {
   store?: Store;
   /** Who a bearer token belongs to; Google's tokeninfo when not given. */
   verifier?: TokenVerifier;
-  /** Whether a token can read a Drive file; Drive's files.get at the configured base when not given. */
+  /** What a token is to a Drive file; Drive's files.get at the configured base when not given. */
   fileAccess?: FileAccessCheck;
   /** The clock of the workspace API; tests fix it. */
   now?: () => number;
@@ -40,40 +41,7 @@ export function clientConfig(settings: ServerSettings) {
   };
 }
 
-/** The path of a request and the names of its query parameters; values (tokens, e-mails, ids) never. */
-export function requestForLog(url: string): { path: string; query?: string[] } {
-  const q = url.indexOf('?');
-  if (q < 0) return { path: url };
-  const names = new Set<string>();
-  for (const part of url.slice(q + 1).split('&')) {
-    if (part === '') continue;
-    const eq = part.indexOf('=');
-    let name = '?';
-    // Only what has a value after it and looks like a name: a bare value is not logged either.
-    if (eq > 0) {
-      try {
-        const decoded = decodeURIComponent(part.slice(0, eq).replace(/\+/g, ' '));
-        if (/^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(decoded)) name = decoded;
-      } catch {
-        // malformed escapes: logged as '?'
-      }
-    }
-    names.add(name);
-    if (names.size >= 20) break;
-  }
-  return { path: url.slice(0, q), query: [...names] };
-}
-
-/** Structured logs that never carry a token, a body or a query value. */
-export function loggerOptions(): FastifyServerOptions['logger'] {
-  return {
-    level: process.env.LOG_LEVEL ?? 'info',
-    redact: ['req.headers.authorization'],
-    serializers: {
-      req: (req: { method: string; url: string }) => ({ method: req.method, ...requestForLog(req.url) }),
-    },
-  };
-}
+export { loggerOptions } from './request-log';
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
@@ -81,6 +49,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimit,
     trustProxy: false,
+    logController: new PathFreeLogController(),
   });
 
   // While shutting down, connections close after their answer instead of idling on keep-alive.

@@ -53,6 +53,30 @@ describe('judging a tokeninfo answer', () => {
     expect(judgeTokenInfo({ status: 200, body }, CLIENT, NOW)).toMatchObject(verdict);
   });
 
+  it.each([
+    ['a NUL', 'ali\u0000@example.com'],
+    ['a C0 control', 'ali\u001b@example.com'],
+    ['DEL', 'ali\u007f@example.com'],
+    ['a C1 control', 'ali\u0085@example.com'],
+    ['a lone high surrogate', 'ali\ud800@example.com'],
+    ['a lone low surrogate', 'ali@ex\udc00ample.com'],
+    ['a right-to-left override', 'ali\u202e@example.com'],
+    ['a directional isolate', '\u2067ali@example.com'],
+    ['a right-to-left mark', 'ali@example.com\u200f'],
+    ['the Arabic letter mark', 'ali\u061c@example.com'],
+  ])('refuses, as a token it cannot use, an e-mail with %s', (_name, email) => {
+    expect(judgeTokenInfo({ status: 200, body: { ...good, email } }, CLIENT, NOW)).toEqual({
+      ok: false,
+      reason: 'unusable_email',
+    });
+  });
+
+  it('takes an e-mail with letters beyond ASCII, a pair of surrogates among them', () => {
+    expect(
+      judgeTokenInfo({ status: 200, body: { ...good, email: 'şükrü😀@örnek.com.tr' } }, CLIENT, NOW),
+    ).toMatchObject({ ok: true, email: 'şükrü😀@örnek.com.tr' });
+  });
+
   it('refuses a failure status or a body that is not an object', () => {
     expect(judgeTokenInfo({ status: 400, body: { error: 'invalid_token' } }, CLIENT, NOW)).toEqual({
       ok: false,

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { unusableIdentityText } from './identity-text';
 
 /** Trimmed and lower-cased: the one form in which the server compares and stores e-mails. */
 export function normalizeEmail(email: string): string {
@@ -8,7 +9,11 @@ export function normalizeEmail(email: string): string {
 
 export type Verdict =
   | { ok: true; email: string; expiresAt: number }
-  | { ok: false; reason: 'invalid_token' | 'wrong_audience' | 'expired' | 'email_unverified' | 'no_email' };
+  | {
+      ok: false;
+      reason:
+        'invalid_token' | 'wrong_audience' | 'expired' | 'email_unverified' | 'no_email' | 'unusable_email';
+    };
 
 /** Decides who a bearer token belongs to. */
 export interface TokenVerifier {
@@ -82,6 +87,8 @@ export function judgeTokenInfo(answer: TokenInfoAnswer, clientId: string, nowMs:
   }
   if (typeof info.email !== 'string' || normalizeEmail(info.email) === '')
     return { ok: false, reason: 'no_email' };
+  // Refused as a bad token, not failed on: such an e-mail could be stored nowhere and would name nobody.
+  if (unusableIdentityText(info.email)) return { ok: false, reason: 'unusable_email' };
   if (!asFlag(info.email_verified)) return { ok: false, reason: 'email_unverified' };
   return { ok: true, email: normalizeEmail(info.email), expiresAt };
 }

@@ -1,16 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 
+/** What the holder of an access token is to a Drive file: its owner, someone it is shared with, or nobody. */
+export type FileAccess = 'owner' | 'shared' | 'none';
+
 /**
- * Whether the holder of an access token can read a Drive file. Gives false when Drive refuses or does
- * not know the file; rejects only when Drive cannot be asked (unreachable, 5xx, 429).
+ * Asks Drive what the holder of an access token is to a file. Gives 'none' when Drive refuses or does
+ * not know the file; rejects only when Drive cannot be asked (unreachable, 5xx, 429, an answer it cannot read).
  */
-export type FileAccessCheck = (token: string, fileId: string) => Promise<boolean>;
+export type FileAccessCheck = (token: string, fileId: string) => Promise<FileAccess>;
 
-const filePath = (fileId: string) => `/drive/v3/files/${encodeURIComponent(fileId)}?fields=id`;
+const filePath = (fileId: string) => `/drive/v3/files/${encodeURIComponent(fileId)}?fields=id,ownedByMe`;
 
-function judge(status: number): boolean {
+function judge(status: number, body: () => unknown): FileAccess {
   if (status >= 500 || status === 429) throw new Error(`Drive answered ${status}`);
-  return status === 200;
+  if (status !== 200) return 'none';
+  const file = body();
+  if (typeof file !== 'object' || file === null) throw new Error('Drive answered no file');
+  // Drive leaves ownedByMe out for files of a shared drive: nobody there owns them as a person.
+  return (file as { ownedByMe?: unknown }).ownedByMe === true ? 'owner' : 'shared';
 }
 
 /** Asks Drive's files.get at the given base with the caller's own token. */
@@ -20,8 +27,8 @@ export function httpFileAccess(base: string, timeoutMs = 5000): FileAccessCheck 
       headers: { authorization: `Bearer ${token}` },
       signal: AbortSignal.timeout(timeoutMs),
     });
-    await res.arrayBuffer();
-    return judge(res.status);
+    const text = await res.text();
+    return judge(res.status, () => JSON.parse(text) as unknown);
   };
 }
 
@@ -33,6 +40,6 @@ export function injectedFileAccess(app: FastifyInstance): FileAccessCheck {
       url: filePath(fileId),
       headers: { authorization: `Bearer ${token}` },
     });
-    return judge(res.statusCode);
+    return judge(res.statusCode, () => res.json<unknown>());
   };
 }

@@ -168,7 +168,7 @@ describe('a server process that dies or stops', { timeout: 60_000 }, () => {
       req.on('error', reject);
       req.write(payload.slice(0, half));
       // The signal comes once the server has taken the request and is reading its body.
-      void waitFor(() => server.output().includes('"method":"POST","path":"/api/workspace/data"')).then(
+      void waitFor(() => server.output().includes('"method":"POST","route":"/api/workspace/data"')).then(
         () => {
           server.child.kill('SIGTERM');
           setTimeout(() => req.end(payload.slice(half)), 300);

@@ -2,7 +2,7 @@
 // page as the screens themselves.
 import { jsPDF } from 'jspdf';
 import { autoTable, type RowInput } from 'jspdf-autotable';
-import type { Transaction } from '../../src/ledger/records';
+import type { Transaction } from '../../src/core/records';
 import { allShownFilter, buildListIndex, filterAndSortTransactions } from '../../src/ledger/transactionList';
 import { buildStatement, defaultPrintOptions } from '../../src/statements/statement';
 import type { StatementTable } from '../../src/statements/statementDoc';

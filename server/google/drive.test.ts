@@ -310,6 +310,36 @@ describe('who may do what', () => {
     expect(got).toEqual(expected);
   });
 
+  it('tells each one whether they own the file, and who does, with the fields asked for', async () => {
+    const get = async (who: string, fields: string) =>
+      (
+        await app.inject({
+          url: `/drive/v3/files/${fileId}?fields=${encodeURIComponent(fields)}`,
+          headers: bearer(tokens[who]!),
+        })
+      ).json<unknown>();
+    expect(await get('owner', 'id,ownedByMe')).toEqual({ id: fileId, ownedByMe: true });
+    for (const who of ['writer', 'reader']) {
+      expect(await get(who, 'id,ownedByMe')).toEqual({ id: fileId, ownedByMe: false });
+    }
+    const owners = (await get('writer', 'owners')) as { owners: Record<string, unknown>[] };
+    expect(owners).toEqual({
+      owners: [
+        {
+          kind: 'drive#user',
+          displayName: 'Alice Kaya',
+          photoLink: expect.stringMatching(/\/standin\/avatar\/\d+\.svg$/) as unknown,
+          me: false,
+          permissionId: expect.stringMatching(/^\d{20}$/) as unknown,
+          emailAddress: 'alice@example.com',
+        },
+      ],
+    });
+    expect(await get('owner', 'owners(me,emailAddress)')).toEqual({
+      owners: [{ me: true, emailAddress: 'alice@example.com' }],
+    });
+  });
+
   it('answers 403 with insufficientFilePermissions and 404 with notFound', async () => {
     const r = await actions.update!(tokens.reader!);
     expect(reason((r as unknown as { body: string }).body)).toBe('insufficientFilePermissions');
@@ -380,6 +410,18 @@ describe('who may do what', () => {
     ['no type', { role: 'writer', emailAddress: 'x@y.io' }, 400, 'required'],
     ['no e-mail', { type: 'user', role: 'writer' }, 400, 'required'],
     ['a bad e-mail', { type: 'user', role: 'writer', emailAddress: 'nope' }, 400, 'invalidSharingRequest'],
+    [
+      'an e-mail with a lone surrogate',
+      { type: 'user', role: 'writer', emailAddress: 'x\ud800@y.io' },
+      400,
+      'invalidSharingRequest',
+    ],
+    [
+      'an e-mail with a direction mark',
+      { type: 'user', role: 'writer', emailAddress: 'x\u202e@y.io' },
+      400,
+      'invalidSharingRequest',
+    ],
     ['an unknown role', { type: 'user', role: 'boss', emailAddress: 'x@y.io' }, 400, 'invalid'],
     ['the owner role', { type: 'user', role: 'owner', emailAddress: 'x@y.io' }, 403, 'forbidden'],
   ])('refuses a permission with %s', async (_l, payload, status, why) => {
@@ -391,6 +433,7 @@ describe('who may do what', () => {
     });
     expect(res.statusCode).toBe(status);
     expect(reason(res.body)).toBe(why);
+    expect((await actions.listPermissions!(alice)).statusCode).toBe(200);
   });
 });
 

@@ -108,6 +108,47 @@ describe('the sign-in script and the consent page', () => {
     expect(foreign.json()).toMatchObject({ error: 'origin_mismatch' });
   });
 
+  const EMAIL_REFUSED = 'E-posta adresi denetim karakteri ya da yazı yönü işareti içeremez.';
+  const NAME_REFUSED = 'Ad denetim karakteri ya da yazı yönü işareti içeremez.';
+  it.each([
+    ['a NUL', { email: 'ali\u0000@example.com' }, EMAIL_REFUSED],
+    ['a tab inside', { email: 'ali\t@example.com' }, EMAIL_REFUSED],
+    ['an escape', { email: 'ali\u001b[31m@example.com' }, EMAIL_REFUSED],
+    ['DEL', { email: 'ali\u007f@example.com' }, EMAIL_REFUSED],
+    ['a C1 control', { email: 'ali\u009b@example.com' }, EMAIL_REFUSED],
+    ['a lone high surrogate', { email: 'ali\ud83d@example.com' }, EMAIL_REFUSED],
+    ['a lone low surrogate', { email: 'ali@exam\ude00ple.com' }, EMAIL_REFUSED],
+    ['a right-to-left override', { email: 'moc.elpmaxe@\u202eali' }, EMAIL_REFUSED],
+    ['an embedding', { email: '\u202bali@example.com' }, EMAIL_REFUSED],
+    ['a directional isolate', { email: 'ali@example.com\u2069' }, EMAIL_REFUSED],
+    ['a right-to-left mark', { email: 'ali\u200f@example.com' }, EMAIL_REFUSED],
+    ['the Arabic letter mark', { email: 'ali\u061c@example.com' }, EMAIL_REFUSED],
+    ['a name with a NUL', { email: 'ali@example.com', name: 'Ali\u0000' }, NAME_REFUSED],
+    ['a name with a right-to-left override', { email: 'ali@example.com', name: '\u202eilA' }, NAME_REFUSED],
+    ['a name with a lone surrogate', { email: 'ali@example.com', name: 'Ali \ud83d' }, NAME_REFUSED],
+  ])(
+    'refuses an e-mail or a name with %s, saying why, and hands out nothing',
+    async (_name, typed, message) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/o/oauth2/standin/approve',
+        headers: { host: HOST, origin: ORIGIN },
+        payload: { client_id: CLIENT_ID, scope: APP_SCOPES, origin: ORIGIN, granted: {}, ...typed },
+      });
+      expect([res.statusCode, res.json()]).toEqual([
+        400,
+        { error: 'invalid_request', error_description: message },
+      ]);
+      expect(res.headers['set-cookie']).toBeUndefined();
+    },
+  );
+
+  it('takes an e-mail and a name with letters beyond ASCII and a pair of surrogates', async () => {
+    const granted = await consent(app, 'şükrü@örnek.com.tr', { name: 'Şükrü 😀 Öztürk' });
+    const info = await app.inject({ url: '/oauth2/v3/userinfo', headers: bearer(granted.access_token) });
+    expect(info.json()).toMatchObject({ email: 'şükrü@örnek.com.tr', name: 'Şükrü 😀 Öztürk' });
+  });
+
   it('answers like Google: the granted scopes only, a Bearer token with its lifetime', async () => {
     const granted = await consent(app, '  Ayşe.Kaya@Example.COM ', { name: 'Ayşe Kaya' });
     expect(granted).toMatchObject({ token_type: 'Bearer', expires_in: 3600, scope: APP_GRANTED });
@@ -296,7 +337,8 @@ describe('tokeninfo', () => {
     const revoked = await tokenFor(app, 'bob@example.com');
     await app.inject({ method: 'POST', url: `/revoke?token=${revoked}` });
     clock += 3600_000;
-    for (const token of ['ya29.unknown', expiring, revoked]) {
+    // Text no token is made of, too: a NUL, a lone surrogate's bytes, a malformed escape.
+    for (const token of ['ya29.unknown', expiring, revoked, 'ya29.%00', 'ya29.%ED%A0%80', 'ya29.%E0%A4%A']) {
       const res = await app.inject({ url: `/tokeninfo?access_token=${token}` });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toMatchObject({ error: 'invalid_token' });

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { unusableIdentityText } from '../identity-text';
 
 export type Role = 'owner' | 'writer' | 'commenter' | 'reader';
 const RANK: Record<Role, number> = { reader: 1, commenter: 2, writer: 3, owner: 4 };
@@ -48,7 +49,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Every well-formed e-mail is an account; e-mails are trimmed and lower-cased. */
 export function normalizeEmail(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null;
+  if (typeof raw !== 'string' || unusableIdentityText(raw)) return null;
   const e = raw.trim().toLowerCase();
   return e.length <= 254 && EMAIL.test(e) ? e : null;
 }
@@ -154,7 +155,8 @@ export class GoogleStore {
   /** The account of a normalised e-mail, made on first use; a given name replaces the stored one. */
   ensureAccount(email: string, name?: string): Account {
     const existing = this.account(email);
-    const cleanName = name?.trim().slice(0, 200);
+    // Cut by code point, so a long name never ends in half a surrogate pair.
+    const cleanName = name === undefined ? undefined : Array.from(name.trim()).slice(0, 200).join('');
     if (existing) {
       if (cleanName && cleanName !== existing.name) {
         this.db.prepare('UPDATE accounts SET name = ? WHERE email = ?').run(cleanName, email);

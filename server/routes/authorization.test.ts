@@ -50,7 +50,17 @@ if (postgres !== null) {
 const FILE = 'sharedFile1';
 const UNCLAIMED = 'nobodysFile9';
 const ALIS_OTHER = 'alisOtherFile3';
-const IDS = [FILE, UNCLAIMED, ALIS_OTHER, 'ws_ali@example.com', 'ws_cem@example.com', 'ws_bob@example.com'];
+/** Ali's Drive file that he shared with Dan on Drive, not yet claimed as a workspace. */
+const ALIS_SHARED = 'alisSharedFile4';
+const IDS = [
+  FILE,
+  UNCLAIMED,
+  ALIS_OTHER,
+  ALIS_SHARED,
+  'ws_ali@example.com',
+  'ws_cem@example.com',
+  'ws_bob@example.com',
+];
 const PEOPLE = ['ali', 'bob', 'cem', 'dan', 'eve', 'fay', 'gus', 'hal'];
 const EMAILS = PEOPLE.map((p) => `${p}@example.com`);
 
@@ -72,6 +82,7 @@ async function seed(a: TestApi) {
   a.drive.grant(FILE, 'ali@example.com', 'bob@example.com', 'dan@example.com', 'eve@example.com');
   a.drive.grant(UNCLAIMED, 'cem@example.com');
   a.drive.grant(ALIS_OTHER, 'ali@example.com');
+  a.drive.grant(ALIS_SHARED, 'ali@example.com', 'dan@example.com');
   const doc = { safes: [{ id: 'default', name: 'Kasa', balance: 1 }], phonePool: ['0532 000 00 00'] };
   await must(a.call('POST', '/api/workspace/data', t.ali!, { workspaceId: 'ws_ali@example.com', data: doc }));
   await must(a.call('POST', '/api/workspace/data', t.cem!, { data: { safes: [] } }));
@@ -350,6 +361,15 @@ const refused: Row[] = [
     body: { inviteeEmail: 'dan2@example.com', fileId: ALIS_OTHER },
     status: 403,
     error: 'file_not_readable',
+  },
+  {
+    name: 'claiming a Drive file its owner shared with the caller, before the owner claimed it',
+    method: 'POST',
+    url: '/api/invitations',
+    who: 'dan',
+    body: { inviteeEmail: 'dan2@example.com', fileId: ALIS_SHARED },
+    status: 403,
+    error: 'not_file_owner',
   },
   {
     name: 'a removed member inviting again',

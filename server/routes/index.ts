@@ -27,7 +27,7 @@ export interface WorkspaceApiOptions {
   settings: ServerSettings;
   store: Store;
   verifier: TokenVerifier;
-  /** Whether a caller's token can read a Drive file; asked before a shared id is claimed. */
+  /** What a caller's token is to a Drive file (owner, shared with, nobody); asked before a shared id is claimed. */
   fileAccess: FileAccessCheck;
   now?: () => number;
 }

@@ -575,7 +575,7 @@ describe('limits, cross-origin callers and logs', () => {
     }
   });
 
-  it('logs with the production options: paths and query names, never a token, an e-mail or a body', async () => {
+  it('logs with the production options: route patterns and query names, never a token, an e-mail or a body', async () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _enc, done) {
@@ -598,7 +598,7 @@ describe('limits, cross-origin callers and logs', () => {
       const log = lines.join('');
       expect(log).toMatch(/"statusCode":200/);
       expect(log).toMatch(/"statusCode":401/);
-      expect(log).toContain('"path":"/oauth2/v3/userinfo"');
+      expect(log).toContain('"route":"/oauth2/v3/userinfo"');
       expect(log).toContain('"query":["workspaceId","userEmail"]');
       expect(log).toContain('"query":["access_token"]');
       for (const secret of [

@@ -1,4 +1,5 @@
 import { normalizeEmail } from '../auth';
+import type { FileAccess } from '../drive-access';
 import type { Invitation, Store, StoreTx } from '../store';
 import { documentText, mergeDocument, parseStored, type JsonObject } from './document';
 import { ApiError, notAMember, notCaller } from './errors';
@@ -115,13 +116,13 @@ export class WorkspaceService {
 
   /**
    * Records an invitation. An id nobody has claimed becomes the caller's workspace, filled from their own
-   * document, but only when `canReadFile` (Drive, asked with the caller's own token) says the caller can
-   * read that file: a made-up or someone else's id is not theirs to take.
+   * document, but only when Drive, asked with the caller's own token, says the caller owns that file: a
+   * made-up id is nobody's to take, and a file shared with the caller is still its owner's.
    */
   async invite(
     caller: string,
     input: { fileId: string; inviteeEmail: string; inviterName: string },
-    canReadFile: () => Promise<boolean>,
+    fileAccess: () => Promise<FileAccess>,
   ): Promise<Invitation> {
     const { fileId } = input;
     const invitee = normalizeEmail(input.inviteeEmail);
@@ -131,14 +132,17 @@ export class WorkspaceService {
     // Drive is asked outside the transaction, so no lock is held while it answers.
     let mayClaim = false;
     if ((await this.store.transaction((tx) => tx.workspace(fileId))) === null) {
-      let readable: boolean;
+      let found: FileAccess;
       try {
-        readable = await canReadFile();
+        found = await fileAccess();
       } catch {
         throw new ApiError(503, 'drive_unavailable', 'Drive could not be asked about the file; try again');
       }
-      if (!readable) {
+      if (found === 'none') {
         throw new ApiError(403, 'file_not_readable', 'The signed-in user cannot read this Drive file');
+      }
+      if (found !== 'owner') {
+        throw new ApiError(403, 'not_file_owner', "Only the Drive file's owner can share it as a workspace");
       }
       mayClaim = true;
     }

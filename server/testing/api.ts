@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app';
 import { TokenInfoVerifier, type TokenInfoFetch } from '../auth';
+import type { FileAccess } from '../drive-access';
 import { readSettings, LOCAL_CLIENT_ID } from '../settings';
 import type { Store } from '../store';
 import { openSqliteStore } from '../store/sqlite';
@@ -62,7 +63,10 @@ export interface TestApi {
   app: FastifyInstance;
   store: Store;
   tokens: ReturnType<typeof fakeTokenInfo>;
-  /** The Drive files each e-mail can read, as the claim check asks Drive; none until given. */
+  /**
+   * The Drive files each e-mail can read, as the claim check asks Drive; none until given. The first
+   * e-mail ever granted a file owns it; the others are shared with.
+   */
   drive: { grant(fileId: string, ...emails: string[]): void };
   /** A request with a bearer token (or none) and a JSON body. */
   call(
@@ -96,9 +100,14 @@ export async function testApi(
     now,
     maxAgeMs: settings.tokenCacheSeconds * 1000,
   });
+  // Each file's readers in the order they were granted, its owner first.
   const readers = new Map<string, Set<string>>();
-  const fileAccess = (token: string, fileId: string) =>
-    Promise.resolve(readers.get(fileId)?.has(tokens.emailOf(token)?.trim().toLowerCase() ?? '') ?? false);
+  const fileAccess = (token: string, fileId: string): Promise<FileAccess> => {
+    const who = tokens.emailOf(token)?.trim().toLowerCase() ?? '';
+    const granted = readers.get(fileId);
+    if (granted === undefined || !granted.has(who)) return Promise.resolve('none');
+    return Promise.resolve(granted.values().next().value === who ? 'owner' : 'shared');
+  };
   const app = await buildApp({ settings, logger: o.logger ?? false, store, verifier, fileAccess, now });
   await app.ready();
   return {

@@ -44,8 +44,8 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
 
 /**
  * A tokeninfo endpoint on loopback for server processes: the token `t:<email>` belongs to that e-mail.
- * Its Drive files.get lets such a token read any file, so that claims pass; the claim check itself is
- * tested in process.
+ * Its Drive files.get makes such a token the owner of any file, so that claims pass; the claim check
+ * itself is tested in process.
  */
 export async function startFakeTokenInfo(): Promise<{ base: string; app: FastifyInstance }> {
   const app = Fastify();
@@ -64,7 +64,7 @@ export async function startFakeTokenInfo(): Promise<{ base: string; app: Fastify
   app.get('/drive/v3/files/:id', (req, reply) => {
     const token = /^Bearer t:(\S+)$/.exec(req.headers.authorization ?? '');
     if (token === null) return reply.code(401).send({ error: { code: 401 } });
-    return { id: (req.params as { id: string }).id };
+    return { id: (req.params as { id: string }).id, ownedByMe: true };
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const a = app.server.address();

@@ -6,7 +6,8 @@ import { PrintMenu } from '../statements/PrintMenu';
 import { formatMoney } from '../text/format';
 import { BackupTransferDialog, type TransferLedger } from '../transfer/BackupTransferDialog';
 import { CariManagementDialog } from '../ledger/CariManagementDialog';
-import { checkPoolNumber } from '../ledger/management';
+import { ChartsButton } from '../ledger/ChartsButton';
+import { checkPoolNumber } from '../core/management';
 import { PoolDialog } from '../ledger/PoolDialog';
 import { ProjectDialog } from '../ledger/ProjectDialog';
 import { SafeDialog } from '../ledger/SafeDialog';
@@ -161,6 +162,12 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
               }}
             />
           </div>
+          <ChartsButton
+            transactions={transactions}
+            cariler={ledger.cariler}
+            selectedSafeId={selectedSafeId}
+            safeName={selectedSafe?.name}
+          />
         </div>
       </header>
 

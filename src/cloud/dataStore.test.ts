@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Cari, Safe, Transaction } from '../ledger/records';
+import type { Cari, Safe, Transaction } from '../core/records';
 import { FULL_DATA_FILE } from './dataStore';
 import type { FullDataDocument } from '../ledger/cloudPort';
 import { json, setupCloud, T0 } from './fakeNet';

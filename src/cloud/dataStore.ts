@@ -7,7 +7,7 @@ import {
   type PhonePool,
   type Safe,
   type Transaction,
-} from '../ledger/records';
+} from '../core/records';
 import type { Logger } from '../platform/log';
 import { readJson, setJsonLater, type KeyValueStore } from '../platform/storage';
 import type { BankData, CloudSettings, FullDataDocument } from '../ledger/cloudPort';
@@ -586,6 +586,26 @@ export class CloudDataStore {
           return null;
       }
     }
+  }
+
+  /** The shared workspace the device writes to, or null for the user's own. */
+  async sharedWorkspace(): Promise<string | null> {
+    return sharedIdOf(await this.readConfig());
+  }
+
+  /**
+   * The server announced `version`. When the device holds an older one, or has changes the server
+   * does not, the server's document is read as an opening reads it (unsent changes merged and
+   * written) and handed to the ledger. In turn with the writes.
+   */
+  refresh(version: number): Promise<void> {
+    return this.enqueue(async () => {
+      const device = this.current();
+      const held = deviceSyncRecord(this.deps.storage, device.email).readBase()?.version ?? 0;
+      if (version <= held && this.syncState().unsent === 0) return;
+      const doc = await this.open(device, await this.sameWorkspace(device), {});
+      if (doc !== null && device === this.device) for (const l of this.listeners) l.onMerged?.(doc);
+    });
   }
 
   // ---- accessors ---------------------------------------------------------------------------------

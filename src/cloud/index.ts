@@ -8,6 +8,7 @@ import type { SyncState } from './sync';
 import { AccessTokenHolder, type TokenState } from './token';
 import { WorkspaceConfigStore } from './workspaceConfig';
 import { WorkspaceServerClient } from './workspaceServer';
+import { watchVersion } from './liveVersion';
 
 /** The e-mail of the user stored under `auth_user`, or nothing. */
 export function storedUserEmail(storage: KeyValueStore): string | null {
@@ -86,6 +87,47 @@ export function createCloud(
     now: () => platform.now(),
     onMembershipEnded: options.onMembershipEnded,
   });
+  // Others' changes reach open screens: the version stream of the workspace the ledger opened.
+  let live: { key: string; stop(): void } | null = null;
+  const watchLive = async () => {
+    const email = currentEmail();
+    const shared = await store.sharedWorkspace();
+    const key = `${(email ?? '').trim().toLowerCase()}:${shared ?? ''}`;
+    if (live?.key === key) return;
+    live?.stop();
+    live = null;
+    if (email === null) return;
+    const entry = {
+      key,
+      stop: () => undefined as void,
+    };
+    const watch = watchVersion(
+      {
+        key,
+        locks: platform.tabs.locks,
+        channel: platform.tabs.channel,
+        openStream: (signal) => server.openEvents(shared, signal),
+        // No cheap read of the version alone yet: while the stream is down, the next one tells.
+        poll: () => Promise.resolve(null),
+      },
+      (n) => {
+        if (n.kind === 'version') {
+          store.refresh(n.version).catch((e: unknown) => platform.log.warn('Live refresh failed:', e));
+          return;
+        }
+        if (live === entry) live = null;
+        if (n.error === 'not_a_member') options.onMembershipEnded?.();
+      },
+    );
+    entry.stop = () => watch.stop();
+    live = entry;
+  };
+  const openLedgerDocument = async (local: Parameters<CloudDataStore['openDocument']>[0]) => {
+    const doc = await store.openDocument(local);
+    watchLive().catch((e: unknown) => platform.log.warn('Live updates not started:', e));
+    return doc;
+  };
+
   return {
     tokens,
     drive,
@@ -104,7 +146,7 @@ export function createCloud(
     updateSettingsInDrive: (s) => landed('updateSettingsInDrive', store.updateSettingsInDrive(s)),
     savePhonePool: (pool) => landed('savePhonePool', store.savePhonePool(pool)),
     readPhonePool: () => store.readPhonePool(),
-    openLedgerDocument: (local) => store.openDocument(local),
+    openLedgerDocument,
     onDocumentMerged: (listener) => store.subscribe({ onMerged: listener }),
     syncState: () => store.syncState(),
     onSyncStateChange: (listener) => store.subscribe({ onState: listener }),

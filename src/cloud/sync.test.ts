@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { safeFixture, txFixture } from '../ledger/testRecords';
+import { safeFixture, txFixture } from '../core/testRecords';
 import { MemoryKeyValueStore } from '../platform/storage';
 import type { FullDataDocument } from '../ledger/cloudPort';
 import {

@@ -4,7 +4,7 @@
 // next opening carries it. The I/O comes in through `SyncDeps`, so the steps are tested with fakes.
 
 import { mergeDocuments } from '../ledger/merge';
-import { keyPrefix } from '../ledger/records';
+import { keyPrefix } from '../core/records';
 import { readJson, setJsonLater, type KeyValueStore } from '../platform/storage';
 import type { CloudSettings, FullDataDocument } from '../ledger/cloudPort';
 

@@ -2,7 +2,7 @@
 // could not write, and an opening that sends what was left unsent.
 import { describe, expect, it } from 'vitest';
 import type { FullDataDocument } from '../ledger/cloudPort';
-import { newTransactionForm } from '../ledger/posting';
+import { newTransactionForm } from '../core/posting';
 import { LedgerStore } from '../ledger/store';
 import { applyImport } from '../transfer/applyImport';
 import { fakeNet, setupCloud, T0, type FakeNet } from './fakeNet';
@@ -249,6 +249,26 @@ describe('the ledger on the versioned cloud', () => {
     expect(net.documents.get(WS)).toEqual(before);
   });
 
+  it("an announced newer version brings the other device's posting onto the open ledger, once", async () => {
+    const net = fakeNet();
+    net.documents.set(WS, opening);
+    const a = await device(net, 1_000);
+    const b = await device(net, 2_000);
+    b.post('40', 'Öteki cihaz');
+    await b.settled();
+    const version = net.versions.get(WS) ?? 0;
+    const reads = () =>
+      net.sent.filter((r) => r.method === 'GET' && r.url.pathname === '/api/workspace/data').length;
+    const before = reads();
+    await a.cloud.store.refresh(version);
+    expect(a.ledger.getState().transactions.map((t) => t.description)).toEqual(['Ana Kasa: Öteki cihaz']);
+    expect(reads()).toBe(before + 1);
+    // The same version again, or an older one, reads nothing.
+    await a.cloud.store.refresh(version);
+    await a.cloud.store.refresh(version - 1);
+    expect(reads()).toBe(before + 1);
+  });
+
   it('a posting made without a token stays counted and goes with the next write once one is held', async () => {
     const net = fakeNet();
     net.documents.set(WS, opening);
@@ -258,8 +278,8 @@ describe('the ledger on the versioned cloud', () => {
     a.post('12', 'Tokensiz');
     await a.settled();
     expect(a.ledger.getState().unsentChanges).toBe(1);
-    // Nothing goes out that could only be refused.
-    expect(net.sent.slice(sentBefore)).toEqual([]);
+    // Nothing goes out that could only be refused (the version stream opened with the opening's token).
+    expect(net.sent.slice(sentBefore).filter((r) => r.url.pathname !== '/api/workspace/events')).toEqual([]);
     expect(descriptions(serverDoc(net))).toEqual([]);
     a.cloud.tokens.setAccessToken('tok-alice', 3600);
     a.ledger.selectSafe('k1');

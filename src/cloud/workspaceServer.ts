@@ -112,6 +112,17 @@ export class WorkspaceServerClient {
     return answer;
   }
 
+  /**
+   * Opens the workspace's version stream with the held token in its header (never in the URL).
+   * Rejects when no token is held or the server is not reached; a refusal comes back as its answer.
+   */
+  async openEvents(workspaceId: string | null, signal: AbortSignal): Promise<Response> {
+    const token = await this.tokens.tokenForRequest();
+    if (token === null) throw new WorkspaceServerError(401, null, 'events not opened: no access token');
+    const url = `${this.origin}/api/workspace/events${queryString({ workspaceId })}`;
+    return this.tokens.fetchWithToken(url, { headers: { Accept: 'text/event-stream' }, signal }, token);
+  }
+
   /** Gives the stored version when the server answers one. */
   async writeWorkspaceData(write: WorkspaceWrite): Promise<{ version?: number }> {
     const answer = await this.call(

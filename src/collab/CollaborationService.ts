@@ -1,5 +1,5 @@
 import { AUTH_USER_KEY } from '../session/session';
-import { keyPrefix } from '../ledger/records';
+import { keyPrefix } from '../core/records';
 import { forgetWorkspaceRecords } from '../ledger/store';
 import {
   normalizeEmail,

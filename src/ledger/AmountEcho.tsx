@@ -1,5 +1,5 @@
-import type { Currency } from './records';
-import { amountEcho, amountRefusal, type AmountKind } from './amountInput';
+import type { Currency } from '../core/records';
+import { amountEcho, amountRefusal, type AmountKind } from '../core/amountInput';
 
 export interface AmountEchoProps {
   /** The element id, for the field's `aria-describedby`. */

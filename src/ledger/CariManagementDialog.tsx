@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { formatPlainNumber } from '../text/format';
-import { cariHasTransactions } from './management';
+import { cariHasTransactions } from '../core/management';
 import { Modal } from '../ui/Modal';
-import type { Cari, Transaction } from './records';
-import { sortCariler } from './posting';
+import type { Cari, Transaction } from '../core/records';
+import { sortCariler } from '../core/posting';
 import { PencilIcon, TrashIcon } from './icons';
 import { IconButton } from '../ui/IconButton';
 

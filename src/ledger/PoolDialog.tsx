@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { groupPoolDigits } from './management';
+import { groupPoolDigits } from '../core/management';
 import { Modal } from '../ui/Modal';
 
 export interface PoolDialogProps {

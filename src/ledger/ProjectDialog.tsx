@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { Modal } from '../ui/Modal';
-import type { Project } from './records';
+import type { Project } from '../core/records';
 import { PencilIcon, TrashIcon } from './icons';
 import { IconButton } from '../ui/IconButton';
 

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Fragment, useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
 import { formatPlainNumber } from '../text/format';
-import type { BankAccount, PhonePool, Transaction } from './records';
+import type { BankAccount, PhonePool, Transaction } from '../core/records';
 import type { EscrowSummary } from './summaryCache';
 import { PencilIcon, PlusIcon, TrashIcon } from './icons';
 import { IconButton } from '../ui/IconButton';

@@ -8,7 +8,7 @@ import type { AccessTokens } from '../cloud/token';
 import { createFakePlatform } from '../platform/fake';
 import { renderWithPlatform } from '../test/render';
 import { FakeCloud } from './fakeCloud';
-import type { Cari, Safe, Transaction } from './records';
+import type { Cari, Safe, Transaction } from '../core/records';
 import { TransactionDialog, useTransactionDialog } from './TransactionDialog';
 import { useLedger } from './useLedger';
 import type { WorkspaceEvents } from './workspaceEvents';

@@ -15,12 +15,12 @@ import {
   sortCariler,
   type KdvChoice,
   type TransactionForm,
-} from './posting';
-import type { CariPaymentType, Currency, Direction, PaymentMethod, Transaction } from './records';
+} from '../core/posting';
+import type { CariPaymentType, Currency, Direction, PaymentMethod, Transaction } from '../core/records';
 import type { Ledger } from './useLedger';
 import { Modal } from '../ui/Modal';
 import { AmountEcho } from './AmountEcho';
-import { amountRefusal } from './amountInput';
+import { amountRefusal } from '../core/amountInput';
 import './TransactionDialog.css';
 
 /** What the dialog opens with; a new `key` starts it afresh. */

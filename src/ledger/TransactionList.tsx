@@ -11,8 +11,8 @@ import {
 } from 'react';
 import { ListView, type ListRows } from './listView';
 import { RowSizes } from './rowSizes';
-import { sortCariler } from './posting';
-import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols } from './records';
+import { sortCariler } from '../core/posting';
+import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols } from '../core/records';
 import { allShownFilter, rowText } from './transactionList';
 import { FilterIcon, PencilIcon, TrashIcon } from './icons';
 import { IconButton } from '../ui/IconButton';

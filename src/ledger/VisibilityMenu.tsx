@@ -1,6 +1,6 @@
 import { Fragment, useCallback, useRef } from 'react';
 import { useMenuKeys } from './menuKeys';
-import type { LedgerSettings } from './records';
+import type { LedgerSettings } from '../core/records';
 import { CloseButton } from '../ui/CloseButton';
 
 export type VisibilityKey =

@@ -1,4 +1,4 @@
-import type { BankAccount, Cari, PhonePool, Safe, Transaction } from './records';
+import type { BankAccount, Cari, PhonePool, Safe, Transaction } from '../core/records';
 
 /** The cloud settings: opaque apart from the members other parts give it. */
 export type CloudSettings = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // A cloud for tests: holds one document in memory and records every call.
 
 import type { BankData, CloudSettings, LedgerCloud } from './cloudPort';
-import type { BankAccount, Cari, PhonePool, Safe, Transaction } from './records';
+import type { BankAccount, Cari, PhonePool, Safe, Transaction } from '../core/records';
 
 export type CloudCall =
   | {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ListView, describeChange, type ListRows, type RowFilter } from './listView';
-import type { Cari, PaymentMethod, Project, Safe, Transaction } from './records';
-import { cariFixture, safeFixture, txFixture } from './testRecords';
+import type { Cari, PaymentMethod, Project, Safe, Transaction } from '../core/records';
+import { cariFixture, safeFixture, txFixture } from '../core/testRecords';
 import { allShownFilter, buildListIndex, filterAndSortTransactions, type SortFlags } from './transactionList';
 
 const safes: Safe[] = [safeFixture('default', 'Ana Kasa'), safeFixture('s2', 'Şube')];

@@ -7,7 +7,7 @@
 // the slots from the highest down, and a posting takes a new slot instead of shifting the others.
 
 import { belongsToCari, foldTurkish } from './matching';
-import type { Transaction } from './records';
+import type { Transaction } from '../core/records';
 import {
   nameMaps,
   searchTextOf,

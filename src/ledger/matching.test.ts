@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { belongsToCari, belongsToProject, foldTurkish } from './matching';
-import type { Cari, Project, Transaction } from './records';
+import type { Cari, Project, Transaction } from '../core/records';
 
 const tx = (over: Partial<Transaction> & Record<string, unknown>): Transaction => ({
   id: '1',

@@ -1,4 +1,4 @@
-import type { Cari, Project, Transaction } from './records';
+import type { Cari, Project, Transaction } from '../core/records';
 
 const turkishFold: Record<string, string> = {
   İ: 'i',

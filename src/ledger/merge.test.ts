@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FullDataDocument } from './cloudPort';
 import { mergeDocuments, sameJson } from './merge';
-import type { Transaction } from './records';
-import { cariFixture, safeFixture, txFixture } from './testRecords';
+import type { Transaction } from '../core/records';
+import { cariFixture, safeFixture, txFixture } from '../core/testRecords';
 
 const doc = (over: Partial<FullDataDocument> = {}): FullDataDocument => ({
   safes: [safeFixture('default', 'Ana Kasa', 100)],

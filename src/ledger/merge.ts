@@ -36,7 +36,7 @@
 //   the newer id comes first in the transactions (newest first) and last in every other list.
 
 import type { CloudSettings, FullDataDocument } from './cloudPort';
-import type { Cari, Safe, Transaction } from './records';
+import type { Cari, Safe, Transaction } from '../core/records';
 
 type Obj = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FullDataDocument } from './cloudPort';
 import { shareDocumentAsync, shareRecords } from './sharing';
-import { txFixture } from './testRecords';
+import { txFixture } from '../core/testRecords';
 
 describe('shareRecords', () => {
   const known = [

@@ -4,8 +4,8 @@ import { MemoryKeyValueStore } from '../platform/storage';
 import type { FullDataDocument } from './cloudPort';
 import { FakeCloud } from './fakeCloud';
 import { mergeDocuments } from './merge';
-import { NEW_CARI, newTransactionForm } from './posting';
-import type { Cari, Safe, Transaction } from './records';
+import { NEW_CARI, newTransactionForm } from '../core/posting';
+import type { Cari, Safe, Transaction } from '../core/records';
 import { LedgerStore, type LedgerState } from './store';
 
 const EMAIL = 'alice@example.com';
@@ -631,6 +631,44 @@ describe('what each change writes', () => {
     store.deleteProject(id);
     expect(store.getState()).toMatchObject({ projects: [], activeProjectId: null });
     expect(store.getState().transactions[0]!.projectId).toBe('x');
+  });
+});
+
+describe('through the rules of src/core', () => {
+  it('a second record made in the same millisecond takes the next free one', () => {
+    const { store } = setup({ local: seeded });
+    expect(store.saveTransaction(postForm({}))).toBe(true);
+    expect(
+      store.saveTransaction(postForm({ paymentMethod: 'cari', cariId: NEW_CARI, newCariName: 'Yeni' })),
+    ).toBe(true);
+    const ms = NOW.getTime();
+    expect(
+      store
+        .getState()
+        .transactions.slice(0, 2)
+        .map((t) => t.id),
+    ).toEqual([String(ms + 1), String(ms)]);
+    expect(store.getState().cariler.map((c) => c.id)).toEqual(['c1_cari', `${ms + 1}_cari`]);
+    store.addSafe('Bir');
+    store.addSafe('İki');
+    expect(store.getState().safes.map((s) => s.id)).toEqual(['default', 's2', String(ms), String(ms + 1)]);
+  });
+
+  it('a change the rules refuse writes nothing, sends nothing and is logged', () => {
+    const cloud = new FakeCloud({ token: true });
+    const { store, storage, logs } = setup({ cloud, local: seeded });
+    const before = store.getState();
+    store.renameSafe('gone', 'X');
+    store.renameCari('gone', 'X');
+    store.setIncludeInTotal('gone', false);
+    expect(store.getState()).toBe(before);
+    expect(storage.written).toEqual([]);
+    expect(cloud.writes()).toEqual([]);
+    expect(logs.filter((l) => l.level === 'warn').map((l) => [l.text, l.failure])).toEqual([
+      ['Ledger operation editSafe refused', 'missing_record'],
+      ['Ledger operation editCari refused', 'missing_record'],
+      ['Ledger operation editSafe refused', 'missing_record'],
+    ]);
   });
 });
 

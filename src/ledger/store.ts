@@ -7,12 +7,15 @@ import type { Logger } from '../platform/log';
 import { PersistentKeyValueStore, STORE_REFUSED_TEXT } from '../platform/persistentStore';
 import { readJson, setJsonLater, type KeyValueStore } from '../platform/storage';
 import {
-  checkSubmission,
-  deleteTransaction as deletePosted,
-  postTransaction,
-  type LedgerLists,
-  type TransactionForm,
-} from './posting';
+  applyOperation,
+  postingOperation,
+  type Ledger,
+  type LedgerOperation,
+  type OperationOf,
+  type SafeChanges,
+  type SettingsPart,
+} from '../core/operations';
+import { checkSubmission, type TransactionForm } from '../core/posting';
 import {
   isJsonObject,
   readFlag,
@@ -24,7 +27,7 @@ import {
   restoreTransactions,
   restoreTxCols,
   type RestoreWarn,
-} from './restore';
+} from '../core/restore';
 import { shareRecords } from './sharing';
 import {
   defaultLedgerSettings,
@@ -37,7 +40,7 @@ import {
   type Safe,
   type Transaction,
   type TxCols,
-} from './records';
+} from '../core/records';
 
 export type VisibilityFlag =
   | 'isPhonePoolHidden'
@@ -101,6 +104,32 @@ export interface PlannedImport extends ImportedLedger {
   selectionChanged: boolean;
   /** The file's settings object, as the cloud's full write gets it. */
   cloudSettings: CloudSettings;
+  /** The import as the operation of `src/core` that planned these lists. */
+  operation: OperationOf<'import'>;
+}
+
+/** The ledger the rules of `src/core` work on, from the screen's state (no list is copied). */
+export function ledgerOf(s: LedgerState): Ledger {
+  return {
+    safes: s.safes,
+    accounts: s.accounts,
+    transactions: s.transactions,
+    cariler: s.cariler,
+    projects: s.projects,
+    phonePool: s.phonePool,
+    settings: {
+      isPhonePoolHidden: s.isPhonePoolHidden,
+      isBankAccountsHidden: s.isBankAccountsHidden,
+      isEscrowsHidden: s.isEscrowsHidden,
+      isPaymentSummaryHidden: s.isPaymentSummaryHidden,
+      isProjectBannerHidden: s.isProjectBannerHidden,
+      txCols: s.txCols,
+      activeProjectId: s.activeProjectId,
+      isProjectTrackingActive: s.isProjectTrackingActive,
+      sortByEntryOrder: s.sortByEntryOrder,
+      sortByAlphabetical: s.sortByAlphabetical,
+    },
+  };
 }
 
 export interface LedgerDeps {
@@ -600,6 +629,32 @@ export class LedgerStore {
     }
   }
 
+  // ---- the rules of src/core, applied to the state ----------------------------------------------
+
+  /**
+   * The ledger after the operation, or null when the rules refuse it (then nothing changes).
+   * Every user change goes through here, so the device applies the rules the server applies.
+   */
+  private apply(op: LedgerOperation, quiet = false): Ledger | null {
+    const result = applyOperation(ledgerOf(this.state), op);
+    if ('ledger' in result) return result.ledger;
+    if (!quiet) this.deps.log.warn(`Ledger operation ${op.name} refused`, result.refused);
+    return null;
+  }
+
+  /** The clock's millisecond as an id, or the next millisecond when the ledger holds it already. */
+  private freeId(ms: number, taken: (id: string) => boolean): string {
+    let t = ms;
+    while (taken(String(t))) t++;
+    return String(t);
+  }
+
+  private settingsMembers(settings: SettingsPart, patch: Partial<LedgerSettings>): Partial<LedgerSettings> {
+    const out: Record<string, unknown> = {};
+    for (const name of Object.keys(patch)) out[name] = settings[name];
+    return out;
+  }
+
   // ---- posting, editing, deleting -------------------------------------------------------------
 
   /**
@@ -609,29 +664,39 @@ export class LedgerStore {
   saveTransaction(form: TransactionForm): boolean {
     if (!checkSubmission(form, this.state.safes).ok) return false;
     const now = this.deps.now();
-    const id = String(now.getTime());
-    const lists: LedgerLists = this.state;
-    const result = postTransaction(lists, form, { now, makeId: () => id });
-    this.writeSafes(result.safes);
-    this.set({ transactions: result.transactions });
-    this.write('transactions', result.transactions);
-    if (result.cariChanged) {
-      this.set({ cariler: result.cariler });
-      this.write('cariler', result.cariler);
+    const before = this.state;
+    // The ids a posting may make: the entry's, its quick close's and a new cari's.
+    const id = this.freeId(now.getTime(), (t) => {
+      const close = `${t}_close`;
+      const cari = `${t}_cari`;
+      return (
+        before.transactions.some((x) => x.id === t || x.id === close) ||
+        before.cariler.some((c) => c.id === cari)
+      );
+    });
+    const next = this.apply(postingOperation(before, form, { now, makeId: () => id }));
+    if (!next) return false;
+    this.writeSafes(next.safes);
+    this.set({ transactions: next.transactions });
+    this.write('transactions', next.transactions);
+    if (next.cariler !== before.cariler) {
+      this.set({ cariler: next.cariler });
+      this.write('cariler', next.cariler);
     }
     this.syncAll(true);
     return true;
   }
 
   deleteTransaction(id: string): void {
-    const result = deletePosted(this.state, id);
-    if (!result.found) return;
-    this.set({ transactions: result.transactions });
-    this.write('transactions', result.transactions);
-    if (result.safeChanged) this.writeSafes(result.safes);
-    if (result.cariChanged) {
-      this.set({ cariler: result.cariler });
-      this.write('cariler', result.cariler);
+    const before = this.state;
+    const next = this.apply({ name: 'deleteTransaction', args: { id } });
+    if (!next || next.transactions === before.transactions) return;
+    this.set({ transactions: next.transactions });
+    this.write('transactions', next.transactions);
+    if (next.safes !== before.safes) this.writeSafes(next.safes);
+    if (next.cariler !== before.cariler) {
+      this.set({ cariler: next.cariler });
+      this.write('cariler', next.cariler);
     }
     this.syncAll(true);
   }
@@ -641,18 +706,21 @@ export class LedgerStore {
   addSafe(name: string): void {
     const trimmed = name.trim();
     if (!trimmed) return;
-    this.writeSafes([
-      ...this.state.safes,
-      { id: this.newId(), name: trimmed, balance: 0, includeInTotal: true },
-    ]);
+    const { safes } = this.state;
+    const id = this.freeId(this.deps.now().getTime(), (t) => safes.some((s) => s.id === t));
+    const next = this.apply({
+      name: 'addSafe',
+      args: { safe: { id, name: trimmed, balance: 0, includeInTotal: true } },
+    });
+    if (!next) return;
+    this.writeSafes(next.safes);
     this.syncAll(false);
   }
 
   renameSafe(id: string, name: string): void {
     const trimmed = name.trim();
     if (!trimmed) return;
-    this.writeSafes(this.state.safes.map((s) => (s.id === id ? { ...s, name: trimmed } : s)));
-    this.syncAll(false);
+    this.editSafe(id, { name: trimmed });
   }
 
   /**
@@ -660,20 +728,25 @@ export class LedgerStore {
    * id that names no safe removes nothing (the entries left by a safe gone elsewhere stay).
    */
   deleteSafe(id: string): void {
-    const { safes, transactions, selectedSafeId } = this.state;
-    if (safes.length <= 1 || !safes.some((s) => s.id === id)) return;
-    const remaining = safes.filter((s) => s.id !== id);
-    this.writeSafes(remaining);
-    const kept = transactions.filter((t) => t.safeId !== id);
-    this.set({ transactions: kept });
-    this.write('transactions', kept);
-    const first = remaining[0];
+    const { safes, selectedSafeId } = this.state;
+    const next = this.apply({ name: 'deleteSafe', args: { id } }, true);
+    if (!next || next.safes === safes) return;
+    this.writeSafes(next.safes);
+    this.set({ transactions: next.transactions });
+    this.write('transactions', next.transactions);
+    const first = next.safes[0];
     if (selectedSafeId === id && first) this.set({ selectedSafeId: first.id });
     this.syncAll(false);
   }
 
   setIncludeInTotal(id: string, include: boolean): void {
-    this.writeSafes(this.state.safes.map((s) => (s.id === id ? { ...s, includeInTotal: include } : s)));
+    this.editSafe(id, { includeInTotal: include });
+  }
+
+  private editSafe(id: string, changes: SafeChanges): void {
+    const next = this.apply({ name: 'editSafe', args: { id, changes } });
+    if (!next) return;
+    this.writeSafes(next.safes);
     this.syncAll(false);
   }
 
@@ -681,14 +754,18 @@ export class LedgerStore {
 
   addBankAccount(bankName: string, iban: string): void {
     if (!bankName) return;
-    const accounts = [...this.state.accounts, { id: this.newId(), bankName, iban, balance: 0 }];
-    this.set({ accounts });
-    this.write('accounts', accounts);
-    this.syncAll(false);
+    const { accounts } = this.state;
+    const id = this.freeId(this.deps.now().getTime(), (t) => accounts.some((a) => a.id === t));
+    const next = this.apply({ name: 'addAccount', args: { account: { id, bankName, iban, balance: 0 } } });
+    if (next) this.writeAccounts(next.accounts);
   }
 
   deleteBankAccount(id: string): void {
-    const accounts = this.state.accounts.filter((a) => a.id !== id);
+    const next = this.apply({ name: 'deleteAccount', args: { id } });
+    if (next) this.writeAccounts(next.accounts);
+  }
+
+  private writeAccounts(accounts: BankAccount[]): void {
     this.set({ accounts });
     this.write('accounts', accounts);
     this.syncAll(false);
@@ -698,13 +775,15 @@ export class LedgerStore {
 
   /** Appends a formatted number; false when it is already in the pool. */
   addPoolNumber(number: string): boolean {
-    if (this.state.phonePool.includes(number)) return false;
-    void this.syncPhonePool([...this.state.phonePool, number]);
+    const next = this.apply({ name: 'addPoolNumber', args: { number } }, true);
+    if (!next) return false;
+    void this.syncPhonePool(next.phonePool);
     return true;
   }
 
   removePoolNumber(number: string): void {
-    void this.syncPhonePool(this.state.phonePool.filter((n) => n !== number));
+    const next = this.apply({ name: 'removePoolNumber', args: { number } });
+    if (next) void this.syncPhonePool(next.phonePool);
   }
 
   // ---- projects (in the cloud settings, and on the device through `keepOnDevice`) ------------
@@ -712,35 +791,52 @@ export class LedgerStore {
   addProject(name: string): void {
     const trimmed = name.trim();
     if (!trimmed) return;
-    const projects = [...this.state.projects, { id: `${this.newId()}_proj`, name: trimmed }];
-    this.set({ projects });
-    this.syncAll(true, { projects });
+    const { projects } = this.state;
+    const ms = this.freeId(this.deps.now().getTime(), (t) => projects.some((p) => p.id === `${t}_proj`));
+    const next = this.apply({ name: 'addProject', args: { project: { id: `${ms}_proj`, name: trimmed } } });
+    if (!next) return;
+    this.set({ projects: next.projects });
+    this.syncAll(true, { projects: next.projects });
   }
 
   renameProject(id: string, name: string): void {
     const trimmed = name.trim();
     if (!trimmed) return;
-    const projects = this.state.projects.map((p) => (p.id === id ? { ...p, name: trimmed } : p));
-    this.set({ projects });
-    this.syncAll(true, { projects });
+    const next = this.apply({ name: 'editProject', args: { id, changes: { name: trimmed } } });
+    if (!next) return;
+    this.set({ projects: next.projects });
+    this.syncAll(true, { projects: next.projects });
   }
 
   /** Transactions keep their `projectId`. */
   deleteProject(id: string): void {
-    const projects = this.state.projects.filter((p) => p.id !== id);
-    const activeProjectId = this.state.activeProjectId === id ? null : this.state.activeProjectId;
+    const next = this.apply({ name: 'deleteProject', args: { id } });
+    if (!next) return;
+    const { projects } = next;
+    const activeProjectId = next.settings.activeProjectId ?? null;
     this.set({ projects, activeProjectId });
     this.syncAll(true, { projects, activeProjectId });
   }
 
   setActiveProject(id: string | null): void {
-    this.set({ activeProjectId: id });
-    this.syncAll(true, { activeProjectId: id });
+    this.setSettings({ activeProjectId: id });
   }
 
   setProjectTracking(active: boolean): void {
-    this.set({ isProjectTrackingActive: active });
-    this.syncAll(true, { isProjectTrackingActive: active });
+    this.setSettings({ isProjectTrackingActive: active });
+  }
+
+  /** Sets settings members through the rules, then hands the ledger to the cloud with them. */
+  private setSettings(
+    patch: Partial<LedgerSettings>,
+    beforeSet?: (applied: Partial<LedgerSettings>) => void,
+  ) {
+    const next = this.apply({ name: 'setSettings', args: { settings: patch } });
+    if (!next) return;
+    const applied = this.settingsMembers(next.settings, patch);
+    beforeSet?.(applied);
+    this.set(applied);
+    this.syncAll(true, applied);
   }
 
   // ---- cari parties ------------------------------------------------------------------------------
@@ -748,15 +844,17 @@ export class LedgerStore {
   renameCari(id: string, name: string): void {
     const trimmed = name.trim();
     if (!trimmed) return;
-    const cariler = this.state.cariler.map((c) => (c.id === id ? { ...c, name: trimmed } : c));
-    this.set({ cariler });
-    this.write('cariler', cariler);
-    this.syncAll(true);
+    const next = this.apply({ name: 'editCari', args: { id, changes: { name: trimmed } } });
+    if (next) this.writeCariler(next.cariler);
   }
 
   /** Transactions keep their `cariId`. */
   deleteCari(id: string): void {
-    const cariler = this.state.cariler.filter((c) => c.id !== id);
+    const next = this.apply({ name: 'deleteCari', args: { id } });
+    if (next) this.writeCariler(next.cariler);
+  }
+
+  private writeCariler(cariler: Cari[]): void {
     this.set({ cariler });
     this.write('cariler', cariler);
     this.syncAll(true);
@@ -775,24 +873,23 @@ export class LedgerStore {
 
   private setSort(flag: (typeof SORT_FLAGS)[number], other: (typeof SORT_FLAGS)[number], on: boolean): void {
     const patch: Partial<LedgerSettings> = { [flag]: on };
-    this.write(flag, String(on));
-    if (on) {
-      patch[other] = false;
-      this.write(other, 'false');
-    }
-    this.set(patch);
-    this.syncAll(true, patch);
+    if (on) patch[other] = false;
+    this.setSettings(patch, (applied) => {
+      for (const name of [flag, other]) if (name in applied) this.write(name, String(applied[name] === true));
+    });
   }
 
   setTxCols(txCols: TxCols): void {
-    this.set({ txCols });
-    this.syncAll(true, { txCols });
+    this.setSettings({ txCols });
   }
 
   setVisibility(flag: VisibilityFlag, hidden: boolean): void {
-    this.set({ [flag]: hidden });
-    this.write(flag, String(hidden));
-    this.mergeSettings({ [flag]: hidden });
+    const next = this.apply({ name: 'setSettings', args: { settings: { [flag]: hidden } } });
+    if (!next) return;
+    const value = next.settings[flag] === true;
+    this.set({ [flag]: value });
+    this.write(flag, String(value));
+    this.mergeSettings({ [flag]: value });
   }
 
   toggleVisibility(flag: VisibilityFlag): void {

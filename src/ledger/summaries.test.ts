@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatMoney } from '../text/format';
 import { debtSummary, escrowEntries, methodTotals, overallTotal, settle } from './summaries';
-import { safeFixture as safe, txFixture as tx } from './testRecords';
+import { safeFixture as safe, txFixture as tx } from '../core/testRecords';
 
 describe('overallTotal', () => {
   it.each([

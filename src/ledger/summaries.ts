@@ -1,4 +1,4 @@
-import type { PaymentMethod, Safe, Transaction } from './records';
+import type { PaymentMethod, Safe, Transaction } from '../core/records';
 
 /**
  * Sums of float amounts that should cancel (100 + 0.1 − 0.1) leave noise like 1e-14.

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Currency, PaymentMethod, Safe, Transaction } from './records';
+import type { Currency, PaymentMethod, Safe, Transaction } from '../core/records';
 import { SummaryCache } from './summaryCache';
 import { debtSummary, escrowEntries, methodTotals } from './summaries';
-import { safeFixture, txFixture } from './testRecords';
+import { safeFixture, txFixture } from '../core/testRecords';
 
 const methods = ['nakit', 'eft', 'kart', 'cari', 'havale'] as PaymentMethod[];
 const currencies: Currency[] = ['TRY', 'USD', 'EUR'];

@@ -2,7 +2,7 @@
 // deletion moves the sums by the changed entry instead of summing the whole ledger again.
 
 import { describeChange } from './listView';
-import type { PaymentMethod, Safe, Transaction } from './records';
+import type { PaymentMethod, Safe, Transaction } from '../core/records';
 import { debtSummary, settle, type DebtSummary, type MethodTotals } from './summaries';
 
 const METHODS: readonly PaymentMethod[] = ['kart', 'nakit', 'eft', 'cari'];

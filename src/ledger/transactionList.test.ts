@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Project, Transaction } from './records';
-import { defaultTxCols } from './records';
-import { cariFixture as cari, safeFixture as safe, txFixture as tx } from './testRecords';
+import type { Project, Transaction } from '../core/records';
+import { defaultTxCols } from '../core/records';
+import { cariFixture as cari, safeFixture as safe, txFixture as tx } from '../core/testRecords';
 import {
   allShownFilter,
   buildListIndex,

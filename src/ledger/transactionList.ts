@@ -1,6 +1,6 @@
 import { formatDateTimeTR, formatMoney, formatPlainNumber, plainAndMoney } from '../text/format';
 import { belongsToCari, foldTurkish } from './matching';
-import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols } from './records';
+import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols } from '../core/records';
 
 /** Turkish order that ignores case and accents but keeps Ç after C, Ş after S and so on. */
 export const turkishCollator = new Intl.Collator('tr', { sensitivity: 'base' });

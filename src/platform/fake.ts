@@ -158,6 +158,8 @@ export function createFakePlatform(
         calls.push(`http ${input}`);
         return Promise.reject(new Error('network unavailable in tests'));
       }),
+    // No locks nor channels: each fake tab works alone.
+    tabs: {},
     log,
     now: options.now ?? (() => new Date()),
   };

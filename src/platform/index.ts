@@ -10,6 +10,7 @@ import { browserLocation, type LocationAdapter } from './location';
 import { consoleLogger, type Logger } from './log';
 import { capacitorNative, type NativeAdapter } from './native';
 import { webStorage, type StorageAdapter } from './storage';
+import { browserTabs, type TabsAdapter } from './tabs';
 
 /** Everything outside the program, one adapter each. */
 export interface Platform {
@@ -25,6 +26,8 @@ export interface Platform {
   clipboard: ClipboardAdapter;
   location: LocationAdapter;
   http: HttpClient;
+  /** Locks and channels shared by the tabs of one browser profile. */
+  tabs: TabsAdapter;
   log: Logger;
   /** The clock; tests hand a fixed one. */
   now(): Date;
@@ -51,6 +54,7 @@ export function createWebPlatform(gsiScriptUrl: string | (() => string)): Platfo
     clipboard: browserClipboard,
     location: browserLocation(),
     http: browserHttp,
+    tabs: browserTabs(),
     log,
     now: () => new Date(),
   };
@@ -69,4 +73,5 @@ export type {
   Logger,
   NativeAdapter,
   StorageAdapter,
+  TabsAdapter,
 };

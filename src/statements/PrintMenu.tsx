@@ -1,7 +1,7 @@
 import { useEffect, useId, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { useAuth } from '../session/AuthContext';
-import type { Cari, Project, Safe, Transaction } from '../ledger/records';
-import { keyPrefix } from '../ledger/records';
+import type { Cari, Project, Safe, Transaction } from '../core/records';
+import { keyPrefix } from '../core/records';
 import { usePlatform } from '../platform/context';
 import { PrintPreviewDialog } from './PrintPreviewDialog';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Transaction } from '../ledger/records';
+import type { Transaction } from '../core/records';
 import {
   buildStatement,
   matchesSafe,

@@ -2,7 +2,7 @@
 // options and the clock. The PDF exporter reads this fragment back by its elements, so the
 // blocks, cells and texts here are its contract.
 import { belongsToCari, belongsToProject } from '../ledger/matching';
-import type { Cari, Project, Safe, Transaction } from '../ledger/records';
+import type { Cari, Project, Safe, Transaction } from '../core/records';
 import {
   formatDateTimeTR,
   formatMoney,

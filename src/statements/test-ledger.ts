@@ -1,7 +1,7 @@
 // Small ledgers for the statement tests.
 import { JSDOM } from 'jsdom';
-import type { Cari, Project, Safe, Transaction } from '../ledger/records';
-import { cariFixture, txFixture } from '../ledger/testRecords';
+import type { Cari, Project, Safe, Transaction } from '../core/records';
+import { cariFixture, txFixture } from '../core/testRecords';
 
 import { defaultPrintOptions, type PrintOptions, type StatementSource } from './statement';
 

@@ -4,7 +4,7 @@ import { prepareListWrite } from '../platform/storage';
 import { applyImport, type ImportTarget } from './applyImport';
 import { failureText, writeBackup } from './exportRecords';
 import { OverCeilingNote } from './OverCeilingNote';
-import { mergeById } from './plan';
+import { mergeById } from '../core/plan';
 import { buildImportPreview } from './reading';
 import { ReplaceConfirm } from './ReplaceConfirm';
 import type { ImportMode, ImportPreview, TransferLedger } from './types';

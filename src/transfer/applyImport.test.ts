@@ -7,7 +7,7 @@ import { createFakePlatform } from '../platform/fake';
 import { LedgerStore } from '../ledger/store';
 import { applyImport } from './applyImport';
 import { buildBackupFile, serializeBackup } from './backup';
-import { mergeById, mergePhonePool } from './plan';
+import { mergeById, mergePhonePool } from '../core/plan';
 import { buildImportPreview } from './reading';
 import { aliceLedger, cari, freshLedger, safe, tx } from './testLedger';
 import type { ImportMode, TransferLedger } from './types';

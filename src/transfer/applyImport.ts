@@ -1,7 +1,8 @@
 import { keepOwnInvites } from '../ledger/cloudPort';
 import type { PlannedImport } from '../ledger/store';
 import { leaveOutOverCeiling } from './ceiling';
-import { planFlags, planLists, planSelection } from './plan';
+import { applyOperation, importOperation } from '../core/operations';
+import { TRANSFER_FLAG_NAMES, planSelection } from '../core/plan';
 import { readTransferLists } from './reading';
 import type { ImportMode, TransferLedger } from './types';
 
@@ -16,17 +17,28 @@ export interface ImportTarget {
  */
 export function planImport(source: object, mode: ImportMode, current: TransferLedger): PlannedImport {
   const { settings, overCeiling: _left, ...incoming } = leaveOutOverCeiling(readTransferLists(source));
-  const lists = planLists(current, incoming, mode);
-  const { flags, changed } = planFlags(current.settings, settings);
-  const selection = planSelection(lists.safes, current.selectedSafeId);
+  const operation = importOperation(mode, incoming, settings);
+  const result = applyOperation({ ...current, settings: { ...current.settings } }, operation);
+  // An import is never refused: its lists are merged by id or replace the current ones.
+  if (!('ledger' in result)) throw new Error(`import refused: ${result.refused}`);
+  const { safes, accounts, transactions, cariler, projects, phonePool } = result.ledger;
+  const flags = { ...current.settings };
+  for (const name of TRANSFER_FLAG_NAMES) flags[name] = result.ledger.settings[name] === true;
+  const selection = planSelection(safes, current.selectedSafeId);
   return {
-    ...lists,
+    safes,
+    accounts,
+    transactions,
+    cariler,
+    projects,
+    phonePool,
     settings: flags,
-    changedFlags: changed.map(([name]) => name),
+    changedFlags: TRANSFER_FLAG_NAMES.filter((name) => Object.hasOwn(operation.args.flags, name)),
     selectedSafeId: selection.id,
     selectionChanged: selection.changed,
     // A cloud document's invitations are its writer's, never the importing user's list.
     cloudSettings: keepOwnInvites(settings),
+    operation,
   };
 }
 

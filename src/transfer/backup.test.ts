@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultLedgerSettings } from '../ledger/records';
+import { defaultLedgerSettings } from '../core/records';
 import { backupFileName, buildBackupFile, serializeBackup } from './backup';
 import { aliceLedger } from './testLedger';
 

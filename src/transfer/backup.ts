@@ -1,4 +1,4 @@
-import type { BankAccount, Cari, PhonePool, Project, Safe, Transaction } from '../ledger/records';
+import type { BankAccount, Cari, PhonePool, Project, Safe, Transaction } from '../core/records';
 import { TRANSFER_FLAG_NAMES, type BackupFile, type TransferFlags } from './types';
 
 /** What an export reads; lists or settings that are missing are written empty. */

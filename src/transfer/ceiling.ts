@@ -1,6 +1,6 @@
 // Records whose amounts pass the ceiling would lose precision for good in every later sum, so
 // an import leaves them out and says how many it left.
-import { isOverCeiling } from '../ledger/amountInput';
+import { isOverCeiling } from '../core/amountInput';
 import type { TransferLists } from './types';
 
 type MoneyLists = Pick<TransferLists, 'safes' | 'accounts' | 'transactions' | 'cariler'>;

@@ -9,7 +9,7 @@ import {
   restoreSafes,
   restoreTransactions,
   type RestoreWarn,
-} from '../ledger/restore';
+} from '../core/restore';
 import { formatDateTimeTR } from '../text/format';
 import { leaveOutOverCeiling } from './ceiling';
 import type { ImportPreview, ImportedSettings, TransferLists } from './types';

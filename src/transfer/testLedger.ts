@@ -1,6 +1,6 @@
 // Small ledgers for the transfer tests.
-import type { Cari, Safe, Transaction } from '../ledger/records';
-import { cariFixture, txFixture } from '../ledger/testRecords';
+import type { Cari, Safe, Transaction } from '../core/records';
+import { cariFixture, txFixture } from '../core/testRecords';
 import type { TransferLedger } from './types';
 
 export const flagsOff = {

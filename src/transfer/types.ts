@@ -1,39 +1,14 @@
 import type { ImportedLedger } from '../ledger/store';
-import type {
-  BankAccount,
-  Cari,
-  LedgerSettings,
-  PhonePool,
-  Project,
-  Safe,
-  Transaction,
-} from '../ledger/records';
+import type { ImportedSettings, TransferFlags, TransferLists } from '../core/plan';
 
-/** The flags a backup carries and an import applies, in this order. */
-export const TRANSFER_FLAG_NAMES = [
-  'sortByEntryOrder',
-  'sortByAlphabetical',
-  'isPhonePoolHidden',
-  'isBankAccountsHidden',
-  'isEscrowsHidden',
-  'isPaymentSummaryHidden',
-  'isProjectBannerHidden',
-] as const satisfies readonly (keyof LedgerSettings)[];
-
-export type TransferFlagName = (typeof TRANSFER_FLAG_NAMES)[number];
-
-/** The seven flags a backup carries. */
-export type TransferFlags = Pick<LedgerSettings, TransferFlagName>;
-
-/** The six lists that travel in a backup. */
-export interface TransferLists {
-  safes: Safe[];
-  accounts: BankAccount[];
-  transactions: Transaction[];
-  cariler: Cari[];
-  projects: Project[];
-  phonePool: PhonePool;
-}
+export {
+  TRANSFER_FLAG_NAMES,
+  type ImportMode,
+  type ImportedSettings,
+  type TransferFlagName,
+  type TransferFlags,
+  type TransferLists,
+} from '../core/plan';
 
 /** The accounts screen's current data, as the dialog reads it and as an import hands it back. */
 export type TransferLedger = ImportedLedger;
@@ -48,9 +23,6 @@ export interface BackupFile extends TransferLists {
   settings: Partial<TransferFlags>;
 }
 
-/** A file's settings object: anything the file put there. */
-export type ImportedSettings = Record<string, unknown>;
-
 /** What a chosen file holds, as the import tab shows it and as `applyImport` applies it. */
 export interface ImportPreview extends TransferLists {
   settings: ImportedSettings;
@@ -60,5 +32,3 @@ export interface ImportPreview extends TransferLists {
   /** Records of the file left out for an amount above the ceiling. */
   overCeiling: number;
 }
-
-export type ImportMode = 'replace' | 'merge';

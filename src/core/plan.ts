@@ -1,14 +1,37 @@
 // The new ledger an import produces, as plain functions of the current and the incoming lists.
-import type { Safe } from '../ledger/records';
-import { readFlag } from '../ledger/restore';
-import {
-  TRANSFER_FLAG_NAMES,
-  type ImportMode,
-  type ImportedSettings,
-  type TransferFlagName,
-  type TransferFlags,
-  type TransferLists,
-} from './types';
+import type { BankAccount, Cari, LedgerSettings, PhonePool, Project, Safe, Transaction } from './records';
+import { readFlag } from './restore';
+
+/** The flags a backup carries and an import applies, in this order. */
+export const TRANSFER_FLAG_NAMES = [
+  'sortByEntryOrder',
+  'sortByAlphabetical',
+  'isPhonePoolHidden',
+  'isBankAccountsHidden',
+  'isEscrowsHidden',
+  'isPaymentSummaryHidden',
+  'isProjectBannerHidden',
+] as const satisfies readonly (keyof LedgerSettings)[];
+
+export type TransferFlagName = (typeof TRANSFER_FLAG_NAMES)[number];
+
+/** The seven flags a backup carries. */
+export type TransferFlags = Pick<LedgerSettings, TransferFlagName>;
+
+/** The six lists that travel in a backup. */
+export interface TransferLists {
+  safes: Safe[];
+  accounts: BankAccount[];
+  transactions: Transaction[];
+  cariler: Cari[];
+  projects: Project[];
+  phonePool: PhonePool;
+}
+
+/** A file's settings object: anything the file put there. */
+export type ImportedSettings = Record<string, unknown>;
+
+export type ImportMode = 'replace' | 'merge';
 
 /**
  * The current records first, in their order, then the incoming ones whose id no current record

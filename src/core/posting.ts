@@ -291,6 +291,32 @@ export interface PostResult extends LedgerLists {
 }
 
 /**
+ * The records a submission makes, as the device builds them: the entry, the quick close's
+ * opposite entry and a cari party created while posting (with balance 0: the entries move it).
+ * `replaces` is the stored entry an edit replaces; without it the entry is new.
+ */
+export interface PostingRecords {
+  transaction: Transaction;
+  closing?: Transaction;
+  cari?: Cari;
+  replaces?: Transaction;
+}
+
+/** Puts an entry's effects on the safe and cari balances; missing records are skipped. */
+export function applyEffects(
+  lists: { safes: Safe[]; cariler: Cari[] },
+  tx: Transaction,
+): { safes: Safe[]; cariler: Cari[]; cariChanged: boolean } {
+  const safes = lists.safes.some((s) => s.id === tx.safeId)
+    ? moveSafe(lists.safes, tx.safeId, tx.type, tx.amount)
+    : lists.safes;
+  const cariHit = tx.paymentMethod === 'cari' && !!tx.cariId && lists.cariler.some((c) => c.id === tx.cariId);
+  const cariler =
+    cariHit && tx.cariId ? moveCari(lists.cariler, tx.cariId, tx.type, tx.amount) : lists.cariler;
+  return { safes, cariler, cariChanged: cariHit };
+}
+
+/**
  * Posts a new entry or saves an edit. `makeId` gives a fresh timestamp id; `now` stands for
  * the present where a date is missing. The checks must have passed.
  */
@@ -299,48 +325,68 @@ export function postTransaction(
   form: TransactionForm,
   ctx: { now: Date; makeId: () => string },
 ): PostResult {
-  const editing = form.editingId ? lists.transactions.find((t) => t.id === form.editingId) : undefined;
-  let safes = lists.safes;
-  let cariler = lists.cariler;
-  let cariChanged = false;
+  return postRecords(lists, buildPosting(lists, form, ctx));
+}
 
+/**
+ * The lists with built records posted: an edit's stored entry taken off the balances and
+ * replaced, a created cari added, then each entry's effects; new entries go first in the list.
+ */
+export function postRecords(lists: LedgerLists, records: PostingRecords): PostResult {
+  const { transaction: entry, closing, cari, replaces: editing } = records;
+  let balances = { safes: lists.safes, cariler: lists.cariler };
+  let cariChanged = false;
   if (editing) {
-    const reversed = reverseEffects({ safes, cariler }, editing);
-    safes = reversed.safes;
-    cariler = reversed.cariler;
+    const reversed = reverseEffects(balances, editing);
+    balances = reversed;
     cariChanged = reversed.cariChanged;
   }
+  if (cari) {
+    balances = { ...balances, cariler: [...balances.cariler, cari] };
+    cariChanged = true;
+  }
+  for (const tx of closing ? [entry, closing] : [entry]) {
+    const moved = applyEffects(balances, tx);
+    balances = moved;
+    cariChanged ||= moved.cariChanged;
+  }
+  let transactions: Transaction[];
+  if (editing) transactions = lists.transactions.map((t) => (t.id === editing.id ? entry : t));
+  else transactions = closing ? [closing, entry, ...lists.transactions] : [entry, ...lists.transactions];
+  return { safes: balances.safes, transactions, cariler: balances.cariler, cariChanged };
+}
 
+/** The records a submission makes, built from the current lists and the dialog's values. */
+export function buildPosting(
+  lists: LedgerLists,
+  form: TransactionForm,
+  ctx: { now: Date; makeId: () => string },
+): PostingRecords {
+  const editing = form.editingId ? lists.transactions.find((t) => t.id === form.editingId) : undefined;
   const { amount, exchangeRate, originalAmount } = settleAmount(form);
   const type = form.direction;
-  safes = moveSafe(safes, form.safeId, type, amount);
 
   const isCari = form.paymentMethod === 'cari';
   let cariId = '';
+  let created: Cari | undefined;
   if (isCari) {
     if (form.cariId === NEW_CARI) {
-      const created: Cari = {
+      created = {
         id: `${ctx.makeId()}_cari`,
         name: form.newCariName.trim(),
         phone: '',
         email: '',
         status: ['Cari'],
         createdAt: ctx.now.toISOString(),
-        balance: type === 'in' ? -amount : amount,
+        balance: 0,
       };
-      cariler = [...cariler, created];
       cariId = created.id;
-      cariChanged = true;
     } else if (form.cariId) {
       cariId = form.cariId;
-      if (cariler.some((c) => c.id === cariId)) {
-        cariler = moveCari(cariler, cariId, type, amount);
-        cariChanged = true;
-      }
     }
   }
 
-  const safe = safes.find((s) => s.id === form.safeId);
+  const safe = lists.safes.find((s) => s.id === form.safeId);
   const person = form.escrowPerson.trim();
   let description = form.description || (type === 'in' ? 'Bakiye Girişi' : 'Bakiye Çıkışı');
   description = `${safe?.name ?? ''}: ${description}`;
@@ -377,22 +423,11 @@ export function postTransaction(
     entry.cariId = cariId;
   }
 
-  let transactions: Transaction[];
-  if (editing) {
-    transactions = lists.transactions.map((t) => (t.id === editing.id ? entry : t));
-  } else {
-    transactions = [entry, ...lists.transactions];
-    if (isCari && form.quickClose) {
-      const closing = closingEntry(entry, form, ctx);
-      safes = moveSafe(safes, closing.safeId, closing.type, closing.amount);
-      if (cariId && cariler.some((c) => c.id === cariId)) {
-        cariler = moveCari(cariler, cariId, closing.type, closing.amount);
-        cariChanged = true;
-      }
-      transactions = [closing, ...transactions];
-    }
-  }
-  return { safes, transactions, cariler, cariChanged };
+  const records: PostingRecords = { transaction: entry };
+  if (!editing && isCari && form.quickClose) records.closing = closingEntry(entry, form, ctx);
+  if (created) records.cari = created;
+  if (editing) records.replaces = editing;
+  return records;
 }
 
 /** The opposite entry of a quick close, in TRY or in the entry's own currency at its rate. */
