@@ -18,7 +18,7 @@ async function openAccounts(page: Page): Promise<void> {
   const heading = page.getByRole('heading', { name: 'Hesaplarım' });
   const button = page.getByRole('button', { name: /Hesaplarım/ }).first();
   // Whichever the opening shows first: the accounts screen itself, or the start page leading to it.
-  await expect(heading.or(button)).toBeVisible();
+  await expect(heading.or(button).first()).toBeVisible();
   if (!(await heading.isVisible())) await button.click();
   await expect(heading).toBeVisible();
 }
