@@ -1,0 +1,54 @@
+import type { Page } from '@playwright/test';
+import { alice, expect, localKeys, seedLocal, test } from './fixtures';
+
+const key = (name: string) => `${alice.email}_${name}`;
+
+async function openWith(page: Page, keys: Record<string, unknown>) {
+  const entries: Record<string, string> = { auth_user: JSON.stringify(alice) };
+  for (const [k, v] of Object.entries(keys)) entries[key(k)] = JSON.stringify(v);
+  await seedLocal(page, entries);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Hesaplarım' })).toBeVisible();
+}
+
+const list = (page: Page) => page.getByRole('list', { name: 'Son İşlemler' });
+
+test.describe('in a browser whose language is English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('amounts are read the Turkish way, and an edit opens with what was stored', async ({ page }) => {
+    await openWith(page, { safes: [{ id: 'default', name: 'Ana Kasa', balance: 0 }] });
+    await page.getByRole('button', { name: 'Bakiye Gir' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Bakiye Girişi' });
+    const amount = dialog.getByLabel('Miktar');
+    const echo = dialog.locator(`[id="${await amount.getAttribute('aria-describedby')}"]`);
+    await amount.pressSequentially('1250,50');
+    await expect(echo).toHaveText('= ₺1.250,50');
+    await amount.fill('1.250');
+    await expect(echo).toHaveText('Ondalık için virgül kullanın (1.250,00 veya 1,25).');
+    await expect(amount).toHaveAttribute('aria-invalid', 'true');
+    await amount.fill('1.250,50');
+    await expect(echo).toHaveText('= ₺1.250,50');
+
+    // The automatic lira equivalent is written so that the field reads it back.
+    await dialog.getByLabel('Döviz', { exact: true }).selectOption('USD');
+    await dialog.getByLabel('Döviz Kuru (1 USD kaç TL?)').fill('2');
+    await expect(dialog.getByLabel('TL Karşılığı (Otomatik / Düzenlenebilir)')).toHaveValue('2501,00');
+    await dialog.getByLabel('Döviz', { exact: true }).selectOption('TRY');
+
+    await dialog.getByLabel('Açıklama').fill('Kira');
+    await dialog.getByRole('button', { name: 'KASAYA EKLE' }).click();
+    await expect(dialog).toBeHidden();
+    const row = list(page).getByRole('listitem');
+    await expect(row).toContainText('+₺1.250,50');
+    await expect(page.getByTestId('safe-balance')).toHaveText('₺1.250,50');
+
+    await row.getByRole('button', { name: 'İşlemi Düzenle' }).click();
+    const edit = page.getByRole('dialog', { name: 'İşlemi Düzenle' });
+    await expect(edit.getByLabel('Miktar')).toHaveValue('1250,5');
+    await edit.getByRole('button', { name: 'GÜNCELLE' }).click();
+    await expect(edit).toBeHidden();
+    const stored = JSON.parse((await localKeys(page))[key('transactions')]!) as { amount: number }[];
+    expect(stored.map((t) => t.amount)).toEqual([1250.5]);
+  });
+});
