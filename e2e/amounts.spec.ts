@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { safeFixture, txFixture } from '../src/ledger/testRecords';
 import { alice, expect, localKeys, seedLocal, test } from './fixtures';
 
 const key = (name: string) => `${alice.email}_${name}`;
@@ -51,4 +52,44 @@ test.describe('in a browser whose language is English', () => {
     const stored = JSON.parse((await localKeys(page))[key('transactions')]!) as { amount: number }[];
     expect(stored.map((t) => t.amount)).toEqual([1250.5]);
   });
+});
+
+test('a narrowed list says how many entries it shows and what they sum to', async ({ page }) => {
+  const entry = (id: string, type: 'in' | 'out', amount: number, description: string) =>
+    txFixture({ id, type, amount, originalAmount: amount, description: `Ana Kasa: ${description}` });
+  await openWith(page, {
+    safes: [safeFixture('default', 'Ana Kasa', 0)],
+    transactions: [
+      entry('1700000000006', 'in', 1250.5, 'Dükkan kirası Ocak'),
+      entry('1700000000005', 'out', 99.9, 'Çay'),
+      entry('1700000000004', 'out', 300, 'Kira gecikme'),
+      entry('1700000000003', 'in', 40, 'Satış'),
+      entry('1700000000002', 'in', 1000, 'kira Şubat'),
+      entry('1700000000001', 'out', 12, 'Su'),
+    ],
+  });
+  const sums = page.locator('.list-sums');
+  // The whole list has no line: it would only repeat the totals.
+  await expect(list(page).getByRole('listitem')).toHaveCount(6);
+  await expect(sums).toHaveCount(0);
+
+  await page.getByRole('searchbox', { name: 'İşlem Ara' }).fill('kira');
+  await expect(list(page).getByRole('listitem')).toHaveCount(3);
+  await expect(sums).toHaveText('3 işlem · Giren ₺2.250,50 · Çıkan ₺300,00 · Net ₺1.950,50');
+
+  await page.getByRole('checkbox', { name: 'Gelen' }).uncheck();
+  await expect(sums).toHaveText('1 işlem · Giren ₺0,00 · Çıkan ₺300,00 · Net -₺300,00');
+  await page.getByRole('checkbox', { name: 'Gelen' }).check();
+
+  // A posting that the filter shows joins the sums at once.
+  await page.getByRole('button', { name: 'Bakiye Çık' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Bakiye Çıkışı' });
+  await dialog.getByLabel('Miktar').fill('50,25');
+  await dialog.getByLabel('Açıklama').fill('Kira payı');
+  await dialog.getByRole('button', { name: 'KASADAN DÜŞ' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(sums).toHaveText('4 işlem · Giren ₺2.250,50 · Çıkan ₺350,25 · Net ₺1.900,25');
+
+  await page.getByRole('searchbox', { name: 'İşlem Ara' }).fill('');
+  await expect(sums).toHaveCount(0);
 });
