@@ -93,3 +93,65 @@ test('a narrowed list says how many entries it shows and what they sum to', asyn
   await page.getByRole('searchbox', { name: 'İşlem Ara' }).fill('');
   await expect(sums).toHaveCount(0);
 });
+
+test.describe('at phone width', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('six rows fit below the top bar and every safe can be chosen', async ({ page }, testInfo) => {
+    const transactions = Array.from({ length: 40 }, (_, i) =>
+      txFixture({
+        id: String(1_700_000_000_000 + i),
+        amount: i + 1,
+        originalAmount: i + 1,
+        description: `Ana Kasa: kalem ${i}`,
+        date: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
+      }),
+    );
+    await openWith(page, {
+      safes: [
+        safeFixture('default', 'Ana Kasa', 1234.5),
+        safeFixture('s2', 'Şube Kasası Merkez', 300),
+        safeFixture('s3', 'Kripto Cüzdanı', 0),
+      ],
+      transactions,
+    });
+    const rows = list(page).getByRole('listitem');
+    await expect(rows.first()).toContainText('kalem 39');
+    // Brought into view the way the page scrolls to anything: it stops below the sticky bar.
+    await rows.first().evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    const bar = (await page.locator('header.shell-top').boundingBox())!;
+    const footer = (await page.locator('footer.shell-bottom').boundingBox())!;
+    const first = (await rows.first().boundingBox())!;
+    expect(Math.abs(first.y - (bar.y + bar.height))).toBeLessThan(3);
+
+    await testInfo.attach('rows-at-390', { body: await page.screenshot(), contentType: 'image/png' });
+    const boxes = await rows.evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      }),
+    );
+    const inView = boxes.filter((b) => b.top >= bar.y + bar.height - 1 && b.bottom <= footer.y + 1);
+    expect(inView.length).toBeGreaterThanOrEqual(6);
+
+    // The last tab is past the row's edge; the list of all safes reaches it, and it comes into sight.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    const tabs = page.getByRole('group', { name: 'Kasa Seçimi' });
+    await expect(tabs.getByRole('button', { name: 'Kripto Cüzdanı' })).not.toBeInViewport();
+    await page.getByRole('button', { name: 'Kasalar (3)' }).click();
+    const menu = page.getByRole('menu', { name: 'Tüm Kasalar' });
+    await expect(menu.getByRole('menuitemradio', { name: 'Ana Kasa' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await menu.getByRole('menuitemradio', { name: 'Kripto Cüzdanı' }).click();
+    await expect(menu).toBeHidden();
+    const chosen = tabs.getByRole('button', { name: 'Kripto Cüzdanı' });
+    await expect(chosen).toHaveAttribute('aria-pressed', 'true');
+    await expect(chosen).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole('heading', { name: 'Kripto Cüzdanı Varlığı' })).toBeVisible();
+    // The bar's picture buttons keep their names.
+    await expect(page.getByRole('button', { name: 'Ana Menü' })).toHaveAttribute('title', 'Ana Menüye Git');
+    await expect(page.getByRole('button', { name: 'Ortak Çalışma' })).toBeVisible();
+  });
+});

@@ -322,7 +322,9 @@ function VirtualRows(props: VirtualRowsProps) {
       return;
     }
     const top = listRef.current?.getBoundingClientRect().top;
-    if (top !== undefined && top < 0) window.scrollTo?.({ top: window.scrollY + top });
+    // Up to just below a sticky top bar, which the page's scroll padding stands for.
+    const bar = parseFloat(getComputedStyle(document.documentElement).scrollPaddingTop) || 0;
+    if (top !== undefined && top < bar) window.scrollTo?.({ top: window.scrollY + top - bar });
   }, [filterKey]);
   const rows: ReactNode[] = [];
   for (let index = first; index <= last; index++) {
