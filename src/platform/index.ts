@@ -9,6 +9,7 @@ import { noIdentity, type IdentityAdapter } from './identity';
 import { browserLocation, type LocationAdapter } from './location';
 import { consoleLogger, type Logger } from './log';
 import { capacitorNative, type NativeAdapter } from './native';
+import { browserNetwork, type NetworkAdapter } from './network';
 import { webStorage, type StorageAdapter } from './storage';
 
 /** Everything outside the program, one adapter each. */
@@ -25,6 +26,7 @@ export interface Platform {
   clipboard: ClipboardAdapter;
   location: LocationAdapter;
   http: HttpClient;
+  network: NetworkAdapter;
   log: Logger;
   /** The clock; tests hand a fixed one. */
   now(): Date;
@@ -51,6 +53,7 @@ export function createWebPlatform(gsiScriptUrl: string | (() => string)): Platfo
     clipboard: browserClipboard,
     location: browserLocation(),
     http: browserHttp,
+    network: browserNetwork(),
     log,
     now: () => new Date(),
   };
@@ -68,5 +71,6 @@ export type {
   LocationAdapter,
   Logger,
   NativeAdapter,
+  NetworkAdapter,
   StorageAdapter,
 };
