@@ -475,6 +475,11 @@ export class LedgerStore {
     });
   }
 
+  /** Back online: changes the cloud kept as unsent go out now, not at the next write or opening. */
+  resendUnsent(): void {
+    if (this.state.unsentChanges > 0) this.syncAll(true);
+  }
+
   /** Hands the current ledger to the cloud with `overrides` in the snapshot. */
   private syncAll(withCari: boolean, overrides: Partial<LedgerSettings> = {}): void {
     const s = this.state;

@@ -33,6 +33,7 @@ export function createFakePlatform(
   let identityUser: IdentityUser | null = null;
   let googleAccounts: GoogleAccounts | undefined;
   const identityFailures = { delete: false, signOut: false };
+  const onlineListeners = new Set<() => void>();
   /** What the native sign-in plugin answers next; a rejection stands for a failed sign-in. */
   let nativeAnswer: () => Promise<NativeGoogleAnswer> = () => Promise.resolve({});
 
@@ -160,6 +161,12 @@ export function createFakePlatform(
       }),
     // No locks nor channels: each fake tab works alone.
     tabs: {},
+    network: {
+      onOnline: (listener) => {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
+      },
+    },
     log,
     now: options.now ?? (() => new Date()),
   };
@@ -174,6 +181,10 @@ export function createFakePlatform(
     promptAnswers,
     downloads,
     identityFailures,
+    /** The device comes back online. */
+    goOnline: () => {
+      for (const l of onlineListeners) l();
+    },
     setIdentityUser: (u: IdentityUser | null) => {
       identityUser = u;
     },
