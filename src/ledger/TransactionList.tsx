@@ -13,7 +13,7 @@ import { ListView, type ListRows } from './listView';
 import { RowSizes } from './rowSizes';
 import { sortCariler } from './posting';
 import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols } from './records';
-import { allShownFilter, rowText } from './transactionList';
+import { allShownFilter, rowText, type ListFilter } from './transactionList';
 import { FilterIcon, PencilIcon, TrashIcon } from './icons';
 import { IconButton } from '../ui/IconButton';
 
@@ -31,6 +31,8 @@ export interface TransactionListProps {
   onTxColsChange: (cols: TxCols) => void;
   onEdit: (tx: Transaction) => void;
   onDelete: (id: string) => void;
+  /** Controls given the list's filter as shown (the spreadsheet buttons). */
+  exportControls?: (filter: ListFilter) => ReactNode;
 }
 
 const METHOD_BOXES: [PaymentMethod, string][] = [
@@ -148,6 +150,14 @@ export function TransactionList(props: TransactionListProps) {
         <label className="check">
           <input type="checkbox" checked={directions.out} onChange={() => toggleDirection('out')} /> Giden
         </label>
+        {props.exportControls?.({
+          methods,
+          directions,
+          search: deferredSearch,
+          cariIds,
+          sortByEntryOrder,
+          sortByAlphabetical,
+        })}
       </div>
 
       {filterOpen && (
