@@ -18,6 +18,8 @@ const forwarded = [
 export default defineConfig({
   plugins: [react()],
   build: { outDir: 'dist', sourcemap: true },
+  // Module workers, so a worker's own dynamic imports (ExcelJS) stay apart until asked for.
+  worker: { format: 'es' },
   server: {
     host: '127.0.0.1',
     port: 5173,
