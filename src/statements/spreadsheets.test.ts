@@ -45,6 +45,11 @@ describe('the worker’s copy of the lists', () => {
       (l) => l.map((t, i) => (i === 5 ? { ...t, amount: 999, type: 'out' as const } : t)),
       (l) => l.filter((_, i) => i !== 7),
       (l) => [...l, tx(at(3), { description: 'birleşen', cariId: 'c1' })],
+      // A merge of more entries than one message carries.
+      (l) => [
+        ...l,
+        ...Array.from({ length: 6_000 }, (_, i) => tx(at(4), { description: `gelen ${i}`, cariId: 'c1' })),
+      ],
       (l) => l.slice(0, 40).reverse(),
     ];
     for (const step of steps) {

@@ -97,14 +97,15 @@ export class SheetWorker {
     const next = data.transactions;
     const change = prev ? describeChange(prev.transactions, next) : null;
     if (change?.kind === 'same') return;
-    if (change?.kind === 'prepended')
+    if (change?.kind === 'prepended' && change.count <= SLICE) {
       this.send({ type: 'prepend', transactions: next.slice(0, change.count) });
-    else if (change?.kind === 'appended')
-      this.send({ type: 'append', transactions: next.slice(next.length - change.count) });
-    else if (change?.kind === 'removed') this.send({ type: 'remove', at: change.at });
+    } else if (change?.kind === 'appended') {
+      // A merge appends thousands: they go a slice at a time, as a whole list does.
+      this.sendSlices('append', next, next.length - change.count);
+    } else if (change?.kind === 'removed') this.send({ type: 'remove', at: change.at });
     else if (change?.kind === 'replaced')
       this.send({ type: 'replace', at: change.at, transaction: next[change.at]! });
-    else this.sendAll(next);
+    else this.sendSlices('reset', next, 0);
   }
 
   /** The list's file under the filter, as the worker's copy stands once every change is in. */
@@ -129,17 +130,24 @@ export class SheetWorker {
     });
   }
 
+  // Each copy waits for the next task: the change that caused it is on screen first.
   private send(m: FeedMessage): void {
-    this.enqueue(() => this.port.post(m));
+    this.enqueue(async () => {
+      await pause();
+      this.port.post(m);
+    });
   }
 
-  private sendAll(list: ListData['transactions']): void {
+  /** The entries from `from` on, a slice per task: the first as `type`, the rest as more. */
+  private sendSlices(type: 'reset' | 'append', list: ListData['transactions'], from: number): void {
     this.enqueue(async () => {
-      this.port.post({ type: 'reset', transactions: list.slice(0, SLICE) });
-      for (let i = SLICE; i < list.length; i += SLICE) {
+      let i = from;
+      do {
         await pause();
-        this.port.post({ type: 'more', transactions: list.slice(i, i + SLICE) });
-      }
+        const transactions = list.slice(i, i + SLICE);
+        this.port.post(i === from ? { type, transactions } : { type: 'more', transactions });
+        i += SLICE;
+      } while (i < list.length);
     });
   }
 
