@@ -3,6 +3,7 @@ import type { Download, Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { cariFixture } from '../src/ledger/testRecords';
 import { alice, expect, seedLocal, test } from './fixtures';
+import { postEntry } from './journeys';
 
 const key = (name: string) => `${alice.email}_${name}`;
 
@@ -93,9 +94,7 @@ async function save(
 async function readSheet(download: Download): Promise<ExcelJS.Worksheet> {
   const bytes = await fs.readFile(await download.path());
   const wb = new ExcelJS.Workbook();
-  await wb.xlsx.load(
-    bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
-  );
+  await wb.xlsx.load(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
   return wb.worksheets[0]!;
 }
 
@@ -235,4 +234,27 @@ test('the statement preview saves its table as an Excel file', async ({ page }) 
   expect(rows.find((r) => r[0] === 'Toplam Gelen')![5]).toBe(
     sum(transactions.filter((t) => t.type === 'in').map((t) => t.amount)),
   );
+});
+
+test('a posting and a deletion made after the first file reach the next one', async ({ page }) => {
+  await openWith(page);
+  const csvRows = async () => {
+    const download = await save(page, page, 'CSV Olarak Kaydet');
+    return parseCsv((await fs.readFile(await download.path())).toString('utf8').slice(1)).slice(1);
+  };
+  expect(await csvRows()).toHaveLength(transactions.length);
+
+  await postEntry(page, '75.5', 'Yeni tahsilat');
+  await expect(list(page).locator('.list-row')).toHaveCount(transactions.length + 1);
+  const afterPosting = await csvRows();
+  expect(afterPosting).toHaveLength(transactions.length + 1);
+  expect(afterPosting.find((r) => r[2] === 'Yeni tahsilat')?.[4]).toBe('75,50');
+
+  const row = list(page).locator('.list-row').filter({ hasText: 'Başka cari' });
+  await row.getByRole('button', { name: 'İşlemi Sil' }).click();
+  await row.getByRole('button', { name: 'Evet' }).click();
+  await expect(list(page).locator('.list-row')).toHaveCount(transactions.length);
+  const afterDeletion = await csvRows();
+  expect(afterDeletion.map((r) => r[2])).not.toContain('Başka cari');
+  expect(afterDeletion).toHaveLength(transactions.length);
 });
