@@ -58,6 +58,11 @@ export const defaultPort = (): SheetPort => (typeof Worker === 'undefined' ? loc
 /** Entries sent in one message while a whole list is copied: each copy is a short task. */
 const SLICE = 5000;
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** The copy is made while the page is idle, so it never delays what the user sees. */
+const idle = () =>
+  typeof requestIdleCallback === 'function'
+    ? new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 }))
+    : pause();
 
 interface Pending {
   resolve: (bytes: Uint8Array) => void;
@@ -130,10 +135,9 @@ export class SheetWorker {
     });
   }
 
-  // Each copy waits for the next task: the change that caused it is on screen first.
   private send(m: FeedMessage): void {
     this.enqueue(async () => {
-      await pause();
+      await idle();
       this.port.post(m);
     });
   }
@@ -143,7 +147,7 @@ export class SheetWorker {
     this.enqueue(async () => {
       let i = from;
       do {
-        await pause();
+        await idle();
         const transactions = list.slice(i, i + SLICE);
         this.port.post(i === from ? { type, transactions } : { type: 'more', transactions });
         i += SLICE;
