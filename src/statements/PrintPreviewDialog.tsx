@@ -109,7 +109,7 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
           aria-busy={saving}
           onClick={onSave}
         >
-          {saving ? (
+          {saving && label === 'PDF' ? (
             <span className="busy-mark" aria-hidden="true" />
           ) : (
             <svg className="preview-icon" viewBox="0 0 24 24" aria-hidden="true">
