@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import type { Download, Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
+import { makeLedger } from '../bench/ledger-data';
 import { cariFixture } from '../src/ledger/testRecords';
 import { alice, expect, seedLocal, test } from './fixtures';
 import { postEntry } from './journeys';
@@ -52,12 +53,11 @@ const transactions = [
   tx({ amount: 50, description: 'Ana Kasa: Nakit satış', paymentMethod: 'nakit', cariId: undefined }),
 ];
 
-async function openWith(page: Page) {
+async function openWith(page: Page, ledger: Record<string, unknown> = { safes, cariler, transactions }) {
   // A browser without a save picker: the plain download.
   await page.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
-  const ledger = { safes, cariler, transactions };
   const entries: Record<string, string> = { auth_user: JSON.stringify(alice) };
   for (const [k, v] of Object.entries(ledger)) entries[key(k)] = JSON.stringify(v);
   await seedLocal(page, entries);
@@ -257,4 +257,27 @@ test('a posting and a deletion made after the first file reach the next one', as
   const afterDeletion = await csvRows();
   expect(afterDeletion.map((r) => r[2])).not.toContain('Başka cari');
   expect(afterDeletion).toHaveLength(transactions.length);
+});
+
+test('a long list shows the Excel progress while the file is made and holds every row', async ({ page }) => {
+  test.setTimeout(90_000);
+  const ledger = makeLedger(6_000);
+  await openWith(page, { safes: ledger.safes, cariler: ledger.cariler, transactions: ledger.transactions });
+
+  const downloaded = page.waitForEvent('download', { timeout: 60_000 });
+  await page.getByRole('button', { name: 'Excel Olarak Kaydet' }).click();
+  const progress = page.getByRole('progressbar', { name: 'Excel hazırlanıyor' });
+  await expect(progress).toBeVisible();
+  await expect(page.getByRole('button', { name: 'CSV Olarak Kaydet' })).toBeDisabled();
+  const download = await downloaded;
+  await expect(progress).toBeHidden();
+  await expect(page.getByRole('status').filter({ hasText: 'Excel farklı kaydedildi' })).toBeVisible();
+
+  const ws = await readSheet(download);
+  expect(ws.rowCount).toBe(1 + ledger.transactions.length);
+  const amounts: number[] = [];
+  ws.getColumn(5).eachCell((c, r) => {
+    if (r > 1) amounts.push(c.value as number);
+  });
+  expect(sum(amounts)).toBe(sum(ledger.transactions.map((t) => (t.type === 'in' ? t.amount : -t.amount))));
 });
