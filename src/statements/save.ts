@@ -54,7 +54,7 @@ export interface SavePdfDeps<S = string> {
   native: NativeAdapter;
   files: FilesAdapter;
   log: Logger;
-  /** Builds the PDF bytes of a statement and title. */
+  /** Builds the file's bytes (the PDF, or a spreadsheet file) of a statement and title. */
   buildPdf: (statement: S, title: string) => Uint8Array | Promise<Uint8Array>;
   setNotice: (notice: StatusNotice | null) => void;
   setSaving: (saving: boolean) => void;
