@@ -73,6 +73,8 @@ export default defineConfig({
     }),
   ],
   build: { outDir: 'dist', sourcemap: true },
+  // Module workers, so a worker's own dynamic imports (ExcelJS) stay apart until asked for.
+  worker: { format: 'es' },
   server: {
     host: '127.0.0.1',
     port: 5173,

@@ -24,6 +24,7 @@ import { overallTotal } from '../ledger/summaries';
 import { SummaryCache } from '../ledger/summaryCache';
 import { TransactionDialog, useTransactionDialog } from '../ledger/TransactionDialog';
 import { TransactionList, type SortFlag } from '../ledger/TransactionList';
+import { ListSheetControls } from '../statements/SpreadsheetButtons';
 import { useLedger, type Ledger } from '../ledger/useLedger';
 import { useCloud } from '../ledger/cloudContext';
 import type { CloudTokenState, LedgerCloud } from '../ledger/cloudPort';
@@ -354,6 +355,15 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
         onTxColsChange={(cols) => ledger.setTxCols(cols)}
         onEdit={txDialog.openTransactionForEdit}
         onDelete={(id) => ledger.deleteTransaction(id)}
+        exportControls={(filter) => (
+          <ListSheetControls
+            transactions={transactions}
+            safes={safes}
+            cariler={ledger.cariler}
+            projects={projects}
+            filter={filter}
+          />
+        )}
       />
 
       {projectsOpen && (

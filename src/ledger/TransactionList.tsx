@@ -14,7 +14,7 @@ import { formatBalance, formatMoney } from '../text/format';
 import { RowSizes } from './rowSizes';
 import { sortCariler } from '../core/posting';
 import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols } from '../core/records';
-import { allShownFilter, rowText } from './transactionList';
+import { allShownFilter, rowText, type ListFilter } from './transactionList';
 import { FilterIcon, PencilIcon, TrashIcon } from './icons';
 import { IconButton } from '../ui/IconButton';
 
@@ -32,6 +32,8 @@ export interface TransactionListProps {
   onTxColsChange: (cols: TxCols) => void;
   onEdit: (tx: Transaction) => void;
   onDelete: (id: string) => void;
+  /** Controls given the list's filter as shown (the spreadsheet buttons). */
+  exportControls?: (filter: ListFilter) => ReactNode;
 }
 
 const METHOD_BOXES: [PaymentMethod, string][] = [
@@ -149,6 +151,14 @@ export function TransactionList(props: TransactionListProps) {
         <label className="check">
           <input type="checkbox" checked={directions.out} onChange={() => toggleDirection('out')} /> Giden
         </label>
+        {props.exportControls?.({
+          methods,
+          directions,
+          search: deferredSearch,
+          cariIds,
+          sortByEntryOrder,
+          sortByAlphabetical,
+        })}
       </div>
 
       {filterOpen && (
