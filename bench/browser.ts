@@ -11,6 +11,7 @@ import { consoleLogger } from '../src/platform/log';
 import { MemoryBackend, PersistentKeyValueStore } from '../src/platform/persistentStore';
 import { logicalEntries } from '../src/platform/storedLayout';
 import type { PageBench } from './page/baselines';
+import type { ExcelBench } from './page/excel';
 import type { BenchLine } from './lines';
 import { makeLedger, type BenchLedger } from './ledger-data';
 
@@ -21,6 +22,7 @@ const user = JSON.stringify({ email, name: 'Bench Kullanıcı' });
 declare global {
   interface Window {
     veznoraBench: PageBench;
+    veznoraExcelBench: ExcelBench;
     __longTasks: { start: number; duration: number }[];
     __firstRow?: number;
   }
@@ -44,9 +46,9 @@ const observeScript = `
   delete window.showSaveFilePicker;
 `;
 
-async function bundleBaselines(): Promise<string> {
+async function bundleBaselines(entry = 'baselines.ts'): Promise<string> {
   const out = await build({
-    entryPoints: [path.join(import.meta.dirname, 'page', 'baselines.ts')],
+    entryPoints: [path.join(import.meta.dirname, 'page', entry)],
     bundle: true,
     format: 'iife',
     write: false,
@@ -423,6 +425,49 @@ export async function browserLines(): Promise<BenchLine[]> {
       target: { max: 1.2 },
     });
     await preview.getByRole('button', { name: 'Uygulamaya Geri Dön' }).click();
+
+    // The whole list of 50,000 as an Excel file, built in the list's worker; against ExcelJS
+    // writing the same rows bare on the page. Three rounds of (save, bare), the medians compared.
+    await bigPage.addScriptTag({ content: await bundleBaselines('excel.ts') });
+    const excelTexts = await storedTexts(bigPage);
+    const excelOnce = async () => {
+      const start = await now(bigPage);
+      const t0 = Date.now();
+      const downloading = bigPage.waitForEvent('download', { timeout: 120_000 });
+      await bigPage.getByRole('button', { name: 'Excel Olarak Kaydet' }).click();
+      await downloading;
+      const ms = Date.now() - t0;
+      await bigPage.waitForTimeout(500);
+      return { ms, maxTask: await maxTask(bigPage, start) };
+    };
+    const excelSaves: number[] = [];
+    const excelBares: number[] = [];
+    let excelTask = 0;
+    let excelRows = 0;
+    for (let i = 0; i < 3; i++) {
+      const r = await excelOnce();
+      excelSaves.push(r.ms);
+      excelTask = Math.max(excelTask, r.maxTask);
+      const bare = await bigPage.evaluate(
+        (texts) => window.veznoraExcelBench.bareXlsx(window.veznoraBench.ledgerOf(texts)),
+        excelTexts,
+      );
+      excelBares.push(bare.ms);
+      excelRows = bare.rows - 1;
+    }
+    lines.push({
+      name: `list as Excel, ${excelRows.toLocaleString('en-US')} rows (save, end to end)`,
+      ours: median(excelSaves),
+      baseline: median(excelBares),
+      unit: 'ms',
+      target: { max: 1.5 },
+    });
+    lines.push({
+      name: 'list as Excel: longest task',
+      ours: excelTask,
+      unit: 'ms',
+      target: { absMax: 200 },
+    });
 
     // Import merge of 50,000 into the 50,000.
     const incoming = makeLedger(50_000, 25_000);

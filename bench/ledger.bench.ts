@@ -14,6 +14,16 @@ const typing = new ListView();
 typing.rows(big, byDate, searching);
 let keystrokes = 0;
 
+// The same keystrokes at 100,000 entries with the narrowed list's sums and without them.
+const huge = makeLedger(100_000);
+const summing = new ListView();
+const plain = new ListView(false);
+summing.rows(huge, byDate, searching);
+plain.rows(huge, byDate, searching);
+let summed = 0;
+let unsummed = 0;
+const keystroke = (n: number) => ({ ...searching, search: n % 2 ? 'odeme' : 'odem' });
+
 const statementSource = (l: BenchLedger) => ({ ...l, selectedSafeId: 'default', sortByAlphabetical: false });
 const s10 = statementSource(makeLedger(10_000));
 const s20 = statementSource(makeLedger(20_000));
@@ -45,6 +55,12 @@ export const cases: BenchCase[] = [
     // Two texts in turn, so that every call filters anew.
     subject: () => typing.rows(big, byDate, { ...searching, search: keystrokes++ % 2 ? 'odeme' : 'odem' }),
     target: 1,
+  },
+  {
+    name: 'list of 100,000: a search keystroke with the sums line vs the filter alone',
+    baseline: () => plain.rows(huge, byDate, keystroke(unsummed++)),
+    subject: () => summing.rows(huge, byDate, keystroke(summed++)),
+    target: 1.2,
   },
   {
     name: 'statement of all 10,000 entries vs a plain date sort',

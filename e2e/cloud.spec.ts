@@ -16,11 +16,10 @@ const person = (tag: string): GoogleUser => ({ email: `deniz.${tag}@example.com`
 
 async function openAccounts(page: Page): Promise<void> {
   const heading = page.getByRole('heading', { name: 'Hesaplarım' });
-  if (!(await heading.isVisible()))
-    await page
-      .getByRole('button', { name: /Hesaplarım/ })
-      .first()
-      .click();
+  const button = page.getByRole('button', { name: /Hesaplarım/ }).first();
+  // Whichever the opening shows first: the accounts screen itself, or the start page leading to it.
+  await expect(heading.or(button).first()).toBeVisible();
+  if (!(await heading.isVisible())) await button.click();
   await expect(heading).toBeVisible();
 }
 

@@ -4,9 +4,9 @@ import Database from 'better-sqlite3';
 import { readSettings } from '../server/settings';
 import { openStore } from '../server/store';
 import type { FullDataDocument } from '../src/ledger/cloudPort';
-import { expect, localKeys, test, type TestServer } from './fixtures';
+import { expect, localKeys, seedLocal, test, type TestServer } from './fixtures';
 import { signInThroughPopup, type GoogleUser } from './google-popup';
-import { heldToken, postEntry } from './journeys';
+import { expectAccessible, heldToken, postEntry } from './journeys';
 
 const tokenOf = async (page: Page) => (await heldToken(page)).token;
 
@@ -26,9 +26,16 @@ interface Person {
   messages: string[];
 }
 
-async function signedIn(browser: Browser, baseURL: string, user: GoogleUser, path = '/'): Promise<Person> {
+async function signedIn(
+  browser: Browser,
+  baseURL: string,
+  user: GoogleUser,
+  path = '/',
+  seed: Record<string, string> = {},
+): Promise<Person> {
   const context = await browser.newContext({ baseURL });
   const page = await context.newPage();
+  if (Object.keys(seed).length > 0) await seedLocal(page, seed);
   const messages: string[] = [];
   // Message boxes and confirmations are answered yes as they come.
   page.on('dialog', (d) => {
@@ -156,6 +163,153 @@ function driveFilesOf(server: TestServer, email: string): string[] {
   } finally {
     db.close();
   }
+}
+
+/** The descriptions of the entries in the user's own Drive data file, as the stand-in holds it. */
+function ownDriveEntries(server: TestServer, email: string): string[] {
+  const db = new Database(path.join(server.dataDir, 'google-standin.sqlite'), { readonly: true });
+  try {
+    const row = db
+      .prepare<[string, string], { content: Buffer }>(
+        'SELECT content FROM files WHERE owner_email = ? AND name = ? AND trashed = 0',
+      )
+      .get(email, 'veznora_full_data_v2.json');
+    const doc = row ? (JSON.parse(row.content.toString('utf8')) as Partial<FullDataDocument>) : {};
+    return (doc.transactions ?? []).map((t) => t.description).sort();
+  } finally {
+    db.close();
+  }
+}
+
+/** Whom the stand-in's Drive lets reach a file. */
+function permittedOn(server: TestServer, fileId: string): string[] {
+  const db = new Database(path.join(server.dataDir, 'google-standin.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare<[string], { email: string }>('SELECT email FROM permissions WHERE file_id = ? ORDER BY email')
+      .all(fileId)
+      .map((p) => p.email);
+  } finally {
+    db.close();
+  }
+}
+
+/** People of their own in each run: the worker's server outlives a test. */
+function people(...names: [string, string][]): GoogleUser[] {
+  const run = `${test.info().repeatEachIndex}-${test.info().retry}`;
+  return names.map(([local, name]) => ({ email: `${local}-${run}@example.com`, name }));
+}
+
+test('an invitation the server refuses says why, keeps the typed e-mail and records nothing', async ({
+  browser,
+  baseURL,
+  server,
+}) => {
+  const [user, wanted] = people(['reddedilen', 'Rana Red'], ['istenen', 'İnci İstenen']);
+  // The device names a Drive file that is not this user's: the server will not let them share it.
+  const { page, messages } = await signedIn(browser, baseURL, user!, '/', {
+    [`${user!.email}_backupFileId`]: 'someoneElsesFile1',
+  });
+  const send = await collaboration(page, /Davet Gönder/);
+  const field = send.getByLabel('Davet Edilecek Kullanıcı (Gmail / Google Hesabı)');
+  await field.fill(wanted!.email);
+  await send.getByRole('button', { name: 'Daveti Gönder' }).click();
+  await expect
+    .poll(() => messages)
+    .toContain('Davet kaydedilemedi: The signed-in user cannot read this Drive file');
+  await expect(send.getByText(/başarıyla kaydedildi/)).toHaveCount(0);
+  await expect(field).toHaveValue(wanted!.email);
+  expect((await serverKeeps(server, wanted!.email, [])).invitations).toEqual([]);
+});
+
+for (const own of [['Ana Kasa: Kendi kaydım'], []]) {
+  test(`a member ${own.length > 0 ? 'with records' : 'new to the application'} who leaves keeps only their own records, and the owner’s list no longer counts them`, async ({
+    browser,
+    baseURL,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    const [shop, member] = people(
+      [`dukkan${own.length}`, 'Dilek Dükkan'],
+      [`calisan${own.length}`, 'Cem Çalışan'],
+    );
+    const m = await signedIn(browser, baseURL, member!);
+    if (own.length > 0) {
+      await postEntry(m.page, '40', 'Kendi kaydım');
+      await synced(m.page);
+    }
+    const o = await signedIn(browser, baseURL, shop!);
+    await postEntry(o.page, '900', 'Dükkanın kaydı');
+    await synced(o.page);
+    await invite(o.page, member!.email, member!.email);
+    const sharedId = await ownFileId(o.page, shop!.email);
+
+    await m.page.reload();
+    await m.page
+      .getByRole('alertdialog', { name: 'Ortak Çalışma Daveti' })
+      .getByRole('button', { name: 'Kabul Et' })
+      .click();
+    await expect(m.page.getByText('Dükkanın kaydı')).toBeVisible();
+    await postEntry(m.page, '15', 'Ortaklıkta girilen kayıt');
+    await synced(m.page);
+    await openAccounts(o.page);
+    await expect(o.page.getByText('Ortaklıkta girilen kayıt')).toBeVisible();
+    // The shop's records never land in the member's own file.
+    expect(ownDriveEntries(server, member!.email)).toEqual(own);
+
+    const list = await collaboration(o.page, /Kişiler/);
+    await expect(list.getByRole('list', { name: 'Aktif Ortaklar' })).toContainText(member!.email);
+    // The owner is warned that deleting the account would leave the member without the records.
+    await list.getByRole('tab', { name: /Hesabı Sil/ }).click();
+    await expect(
+      list.getByText(
+        'Sahibi olduğunuz ortak çalışma alanında 1 kişi çalışıyor; hesabınız silinince bu kişiler kayıtlara erişemeyecek.',
+      ),
+    ).toBeVisible();
+    await list.getByRole('button', { name: 'Kapat', exact: true }).click();
+
+    // The member's own accepted invitation is not waiting.
+    const theirs = await collaboration(m.page, /Kişiler/);
+    await expect(theirs.getByText('Bekleyen davet bulunmuyor.')).toBeVisible();
+    await theirs.getByRole('button', { name: 'Kapat', exact: true }).click();
+
+    // Under the per-file scope the member cannot take their own file permission away: they are told.
+    const account = await collaboration(m.page, /Hesabı Sil/);
+    const reloaded = m.page.waitForEvent('load');
+    await account.getByRole('button', { name: 'Ortak Çalışma İznini Kaldır & Ayrıl' }).click();
+    await reloaded;
+    expect(m.messages).toContain(
+      'Ortak çalışmadan ayrıldınız. Dosya izninizi çalışma alanının sahibi kaldıracak. Sayfa yenileniyor...',
+    );
+    await expect(m.page.getByText(`Hoşgeldin, ${member!.name}`)).toBeVisible();
+    await openAccounts(m.page);
+    await synced(m.page);
+    await expect(m.page.getByText('Kendi kaydım')).toHaveCount(own.length);
+    await expect(m.page.getByText('Dükkanın kaydı')).toHaveCount(0);
+    await expect(m.page.getByText('Ortaklıkta girilen kayıt')).toHaveCount(0);
+    expect(ownDriveEntries(server, member!.email)).toEqual(own);
+
+    // The owner sees the member gone from the partners, with the file permission left to take away.
+    await o.page.reload();
+    const after = await collaboration(o.page, /Kişiler/);
+    await expect(after.getByRole('list', { name: 'Aktif Ortaklar' })).not.toContainText(member!.email);
+    await expect(after.getByRole('tab', { name: 'Kişiler (1)' })).toBeVisible();
+    const lingering = after.getByRole('list', { name: 'Dosya İzni Kalanlar' });
+    await expect(lingering).toContainText(member!.email);
+    await expectAccessible(o.page, 'Kişiler with a permission left behind');
+    expect(permittedOn(server, sharedId)).toContain(member!.email);
+    await lingering.getByRole('button', { name: 'Bu kişinin Drive dosya iznini kaldır' }).click();
+    await lingering.getByRole('button', { name: 'Kaldır' }).click();
+    await expect(
+      after.getByText(`${member!.email} ortak çalışmadan ve sistemden başarıyla kaldırıldı.`),
+    ).toBeVisible();
+    expect(permittedOn(server, sharedId)).not.toContain(member!.email);
+    await o.page.reload();
+    const again = await collaboration(o.page, /Kişiler/);
+    await expect(again.getByText('Henüz ortak çalışan bulunmuyor.')).toHaveCount(0);
+    await expect(again.getByRole('list', { name: 'Aktif Ortaklar' })).toContainText(shop!.email);
+    await expect(again.getByText(member!.email)).toHaveCount(0);
+  });
 }
 
 test('owner invites, the invitee joins and works in the owner’s records, is removed, and the owner leaves', async ({

@@ -57,10 +57,12 @@ test.describe('at phone width', () => {
     await page.getByRole('button', { name: 'Bakiye Gir' }).click();
     const dialog = page.getByRole('dialog', { name: 'Bakiye Girişi' });
     const amount = dialog.getByLabel('Miktar');
-    await expect(amount).toHaveAttribute('lang', 'tr');
+    await expect(amount).toHaveAttribute('inputmode', 'decimal');
     const echo = dialog.locator(`[id="${await amount.getAttribute('aria-describedby')}"]`);
 
     await amount.fill('1.500');
+    await expect(echo).toHaveText('Ondalık için virgül kullanın (1.250,00 veya 1,25).');
+    await amount.fill('1,5');
     await expect(echo).toHaveText('= ₺1,50');
     await amount.fill('1500');
     await expect(echo).toHaveText('= ₺1.500,00');

@@ -198,4 +198,24 @@ describe('the app as main.ts builds it', () => {
       await app.close();
     }
   });
+
+  it('lets the client run its own offline worker, asked for anew at each opening', async () => {
+    const s = settings({});
+    fs.writeFileSync(path.join(s.clientDir, 'index.html'), '<!doctype html><title>Veznora</title>');
+    fs.writeFileSync(path.join(s.clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    const app = await buildApp({ settings: s, logger: false });
+    try {
+      const worker = await app.inject({ url: '/sw.js' });
+      expect(worker.statusCode).toBe(200);
+      expect(worker.headers['cache-control']).toBe('no-cache');
+      const csp = String(worker.headers['content-security-policy']);
+      expect(csp).toContain("worker-src 'self'");
+      expect(csp).toContain("manifest-src 'self'");
+      expect(csp).not.toMatch(/worker-src[^;]*(\*|https?:)/);
+      const page = await app.inject({ url: '/' });
+      expect(page.headers['cache-control']).not.toBe('no-cache');
+    } finally {
+      await app.close();
+    }
+  });
 });

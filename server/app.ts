@@ -117,6 +117,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         for (const [name, value] of headers) res.setHeader(name, value);
       },
     });
+    // The offline worker is checked at every opening, so a new build is found at once.
+    app.get('/sw.js', (_req, reply) => {
+      void reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('sw.js', { cacheControl: false });
+    });
   } else {
     app.log.warn('Built client not found; run `npm run build`');
   }

@@ -10,8 +10,8 @@ const originOf = (url: string): string | null => {
 
 /**
  * The content policy of the client's pages: its own scripts and styles, Google's sign-in script and
- * API hosts from the settings (this very server in local mode), Google's profile pictures, and no
- * framing by any other page.
+ * API hosts from the settings (this very server in local mode), Google's profile pictures, its own
+ * offline worker and manifest, and no framing by any other page.
  */
 export function contentSecurityPolicy(settings: ServerSettings): string {
   const signIn = originOf(settings.gsiScriptUrl);
@@ -28,6 +28,9 @@ export function contentSecurityPolicy(settings: ServerSettings): string {
     "img-src 'self' data: blob: https://*.googleusercontent.com",
     "font-src 'self' data:",
     "media-src 'self' data: blob:",
+    // The offline worker and the install manifest are the client's own files.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

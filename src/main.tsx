@@ -12,12 +12,16 @@ import { EnvironmentProvider } from './platform/context';
 import { capacitorNative } from './platform/native';
 import { consoleLogger } from './platform/log';
 import { browserHttp } from './platform/http';
+import { keepAppOnDevice } from './platform/network';
 import { createGoogleSignIn } from './signin/googleSignIn';
 import './styles.css';
 
 async function start(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('Could not find root element to mount to');
+
+  // The phone build carries its files itself; on the web the built client is kept for offline openings.
+  if (import.meta.env.PROD && !capacitorNative.isNativePlatform()) keepAppOnDevice(consoleLogger);
 
   let settings: Settings = defaultSettings;
   const platform = createWebPlatform(() => settings.gsiScriptUrl);

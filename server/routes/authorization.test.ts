@@ -134,6 +134,7 @@ const paths: [Method, string, unknown?][] = [
   ['POST', '/api/invitations/decline', { fileId: FILE, inviteeEmail: 'dan@example.com' }],
   ['DELETE', '/api/invitations?inviteeEmail=bob%40example.com'],
   ['DELETE', `/api/invitations?fileId=${FILE}&inviteeEmail=bob%40example.com`],
+  ['GET', '/api/workspace/members'],
   ['DELETE', '/api/account'],
 ];
 
@@ -441,6 +442,22 @@ const refused: Row[] = [
     status: 200,
     answer: [expect.objectContaining({ inviteeEmail: 'fay@example.com', status: 'pending' })],
   },
+  {
+    name: "the owner's members: those who joined, not the removed, the invited or the owner",
+    method: 'GET',
+    url: '/api/workspace/members',
+    who: 'ali',
+    status: 200,
+    answer: { workspaces: [{ workspaceId: FILE, members: ['bob@example.com', 'hal@example.com'] }] },
+  },
+  {
+    name: 'a member owns no workspace and sees no members list',
+    method: 'GET',
+    url: '/api/workspace/members',
+    who: 'bob',
+    status: 200,
+    answer: { workspaces: [] },
+  },
   // Allowed, but nothing of theirs to change.
   {
     name: 'a removed member removing everywhere a member they invited',
@@ -658,6 +675,10 @@ describe.each(backends)('leaving, removing and deleting the account ($name)', (b
     // Bob leaves: his membership, his invitation and the one he made for Fay go; Ali's for Dan stays.
     await must(a.call('DELETE', `/api/invitations?fileId=${FILE}&inviteeEmail=bob%40example.com`, t.bob!));
     expect(await tx((x) => x.members(FILE))).toEqual(['hal@example.com']);
+    const owned = (await a.call('GET', '/api/workspace/members', t.ali!)).json<{
+      workspaces: { workspaceId: string; members: string[] }[];
+    }>();
+    expect(owned.workspaces.find((w) => w.workspaceId === FILE)?.members).toEqual(['hal@example.com']);
     expect(await tx((x) => x.invitation(FILE, 'fay@example.com'))).toBeNull();
     expect(await tx((x) => x.invitation(FILE, 'dan@example.com'))).not.toBeNull();
     // Ended membership: reads and writes of the workspace are refused with a JSON error.

@@ -288,6 +288,9 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
     return (await service.sent(req.caller)).map(invitationOut);
   });
 
+  // Read-only: who works in the workspaces the caller owns.
+  app.get('/workspace/members', async (req) => ({ workspaces: await service.ownedMembers(req.caller) }));
+
   app.post('/invitations/accept', async (req) => {
     const body = parse(answerBody, req.body, 'body');
     mustBeCaller('inviteeEmail', body.inviteeEmail, req.caller);

@@ -203,6 +203,17 @@ export class WorkspaceService {
     return this.store.transaction((tx) => tx.invitationsSeenBy(caller));
   }
 
+  /** The members of every shared workspace the caller owns, each list in e-mail order. */
+  ownedMembers(caller: string): Promise<{ workspaceId: string; members: string[] }[]> {
+    return this.store.transaction(async (tx) => {
+      const out: { workspaceId: string; members: string[] }[] = [];
+      for (const id of (await tx.workspacesOwnedBy(caller)).sort()) {
+        out.push({ workspaceId: id, members: await tx.members(id) });
+      }
+      return out;
+    });
+  }
+
   accept(caller: string, fileId: string): Promise<void> {
     return this.store.transaction(async (tx) => {
       await tx.lock(fileId);

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { useAuth } from '../session/AuthContext';
 import { usePlatform } from '../platform/context';
@@ -16,6 +24,7 @@ import { overallTotal } from '../ledger/summaries';
 import { SummaryCache } from '../ledger/summaryCache';
 import { TransactionDialog, useTransactionDialog } from '../ledger/TransactionDialog';
 import { TransactionList, type SortFlag } from '../ledger/TransactionList';
+import { ListSheetControls } from '../statements/SpreadsheetButtons';
 import { useLedger, type Ledger } from '../ledger/useLedger';
 import { useCloud } from '../ledger/cloudContext';
 import type { CloudTokenState, LedgerCloud } from '../ledger/cloudPort';
@@ -26,6 +35,7 @@ import { PencilIcon, TrashIcon } from '../ledger/icons';
 import { IconButton } from '../ui/IconButton';
 import { useOnce } from '../ui/useOnce';
 import { SyncStatus } from './SyncStatus';
+import { SafeMenu } from './SafeMenu';
 
 export interface AccountsScreenProps {
   /** The shell's way back to the home tiles. */
@@ -36,7 +46,7 @@ const TOP_BAR_SLOT_ID = 'top-bar-accounts-actions';
 const noSubscription = () => () => undefined;
 const findTopBarSlot = () => document.getElementById(TOP_BAR_SLOT_ID);
 
-type OpenMenu = 'visibility' | 'print' | null;
+type OpenMenu = 'visibility' | 'print' | 'safes' | null;
 type SafeDialogState = { mode: 'add'; name: '' } | { mode: 'edit'; id: string; name: string };
 
 const DELETE_PROJECT_QUESTION =
@@ -76,6 +86,13 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
 
   const { safes, transactions, selectedSafeId, projects, activeProjectId } = ledger;
   const selectedSafe = safes.find((s) => s.id === selectedSafeId);
+  // The chosen tab comes into the tabs' row when it lies past the row's edge (on a phone).
+  const safeTabs = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    safeTabs.current
+      ?.querySelector('.safe-tab.selected')
+      ?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [selectedSafeId]);
   const activeProject = projects.find((p) => p.id === activeProjectId);
   const total = useMemo(() => overallTotal(safes), [safes]);
   // Sums follow the lists one entry at a time; a posting does not sum the ledger again.
@@ -172,39 +189,53 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
       </header>
 
       <section className="card ledger-card" aria-label="Kasalar">
-        <div className="safe-tabs" role="group" aria-label="Kasa Seçimi">
-          {safes.map((s) => {
-            const selected = s.id === selectedSafeId;
-            return (
-              <div key={s.id} className={selected ? 'safe-tab selected' : 'safe-tab'}>
-                <button
-                  type="button"
-                  aria-pressed={selected}
-                  onClick={() => {
-                    setConfirmingSafeDelete(null);
-                    ledger.selectSafe(s.id);
-                  }}
-                >
-                  {s.name}
-                </button>
-                {selected && (
-                  <IconButton
-                    label="Kasayı Yeniden Adlandır"
-                    className="tab-edit"
-                    onClick={() => setSafeDialog({ mode: 'edit', id: s.id, name: s.name })}
+        <div className="safe-tabs-row">
+          <div className="safe-tabs" role="group" aria-label="Kasa Seçimi" ref={safeTabs}>
+            {safes.map((s) => {
+              const selected = s.id === selectedSafeId;
+              return (
+                <div key={s.id} className={selected ? 'safe-tab selected' : 'safe-tab'}>
+                  <button
+                    type="button"
+                    aria-pressed={selected}
+                    onClick={() => {
+                      setConfirmingSafeDelete(null);
+                      ledger.selectSafe(s.id);
+                    }}
                   >
-                    <PencilIcon />
-                  </IconButton>
-                )}
-              </div>
-            );
-          })}
-          <button type="button" className="btn" onClick={() => setSafeDialog({ mode: 'add', name: '' })}>
-            {' Kasa Ekle'}
-          </button>
-          <button type="button" className="btn" onClick={() => setProjectsOpen(true)}>
-            Projeler
-          </button>
+                    {s.name}
+                  </button>
+                  {selected && (
+                    <IconButton
+                      label="Kasayı Yeniden Adlandır"
+                      className="tab-edit"
+                      onClick={() => setSafeDialog({ mode: 'edit', id: s.id, name: s.name })}
+                    >
+                      <PencilIcon />
+                    </IconButton>
+                  )}
+                </div>
+              );
+            })}
+            <button type="button" className="btn" onClick={() => setSafeDialog({ mode: 'add', name: '' })}>
+              {' Kasa Ekle'}
+            </button>
+            <button type="button" className="btn" onClick={() => setProjectsOpen(true)}>
+              Projeler
+            </button>
+          </div>
+          <div data-menu-root="">
+            <SafeMenu
+              open={menu === 'safes'}
+              onOpenChange={(open) => setMenu(open ? 'safes' : null)}
+              safes={safes}
+              selectedSafeId={selectedSafeId}
+              onSelect={(id) => {
+                setConfirmingSafeDelete(null);
+                ledger.selectSafe(id);
+              }}
+            />
+          </div>
         </div>
 
         {!ledger.isProjectBannerHidden && activeProject && (
@@ -324,6 +355,15 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
         onTxColsChange={(cols) => ledger.setTxCols(cols)}
         onEdit={txDialog.openTransactionForEdit}
         onDelete={(id) => ledger.deleteTransaction(id)}
+        exportControls={(filter) => (
+          <ListSheetControls
+            transactions={transactions}
+            safes={safes}
+            cariler={ledger.cariler}
+            projects={projects}
+            filter={filter}
+          />
+        )}
       />
 
       {projectsOpen && (

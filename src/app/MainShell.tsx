@@ -151,6 +151,22 @@ export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }
     else void platform.dialogs.alert('Ortak çalışma bu sürümde henüz kullanılamıyor.');
   }
 
+  // Whatever the page scrolls to stops below the sticky bar, however many lines the bar takes.
+  const topBar = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const bar = topBar.current;
+    if (!bar || typeof ResizeObserver === 'undefined') return;
+    const root = document.documentElement;
+    const observer = new ResizeObserver(() => {
+      root.style.scrollPaddingTop = `${Math.ceil(bar.getBoundingClientRect().height)}px`;
+    });
+    observer.observe(bar);
+    return () => {
+      observer.disconnect();
+      root.style.scrollPaddingTop = '';
+    };
+  }, []);
+
   const isStartPage = view === startPage;
   // While an alarm rings the overlay is the whole window: what lies under it takes no focus or clicks.
   const covered = firedAlarm !== null;
@@ -159,17 +175,31 @@ export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }
     <div className="shell">
       {firedAlarm && <AlarmOverlay alarm={firedAlarm} onDismiss={() => setFiredAlarm(null)} />}
 
-      <header className="shell-top" inert={covered}>
+      <header className="shell-top" inert={covered} ref={topBar}>
         <div className="shell-top-left">
           {view !== 'home' && (
-            <button type="button" className="btn" title="Ana Menüye Git" onClick={goHome}>
-              <Icon name="home" /> Ana Menü
+            <button
+              type="button"
+              className="btn"
+              title="Ana Menüye Git"
+              aria-label="Ana Menü"
+              onClick={goHome}
+            >
+              <Icon name="home" />
+              <span className="shell-label"> Ana Menü</span>
             </button>
           )}
           <div id="top-bar-accounts-actions" className="shell-slot" />
           {view !== 'accounts' && (
-            <button type="button" className="btn" title="Hesaplarıma Git" onClick={() => setView('accounts')}>
-              <Icon name="accounts" /> Hesaplarım
+            <button
+              type="button"
+              className="btn"
+              title="Hesaplarıma Git"
+              aria-label="Hesaplarım"
+              onClick={() => setView('accounts')}
+            >
+              <Icon name="accounts" />
+              <span className="shell-label"> Hesaplarım</span>
             </button>
           )}
         </div>
@@ -179,8 +209,15 @@ export function MainShell({ pollInvitations, onOpenCollaboration, factProvider }
           </button>
         </div>
         <div className="shell-top-right">
-          <button type="button" className="btn" onClick={openCollaboration}>
-            <Icon name="people" /> Ortak Çalışma
+          <button
+            type="button"
+            className="btn"
+            title="Ortak Çalışma"
+            aria-label="Ortak Çalışma"
+            onClick={openCollaboration}
+          >
+            <Icon name="people" />
+            <span className="shell-label"> Ortak Çalışma</span>
           </button>
           <span className="shell-user" title={user?.name}>
             {user?.name}

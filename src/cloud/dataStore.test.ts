@@ -97,17 +97,14 @@ describe('reading the document', () => {
     expect(s.net.to('/api/workspace/data')[1]!.url.searchParams.get('workspaceId')).toBe('shared-file');
   });
 
-  it('a shared workspace is read from its Drive file first, then from the own file when that is refused', async () => {
+  it("a shared workspace is read from its Drive file only: a member's own file is never taken for it", async () => {
     const s = signedIn({ veznora_config: JSON.stringify({ sharedSpreadsheetId: 'nope' }) });
     s.net.once('GET', '/api/workspace/data', () => json(503, {}));
     s.net.addFile(ALICE, FULL_DATA_FILE, stored);
-    expect(await s.cloud.store.readFullData()).toEqual(stored);
+    expect(await s.cloud.store.readFullData()).toBeNull();
     expect(s.net.sent.map((r) => `${r.method} ${r.url.pathname}`)).toEqual([
       'GET /api/workspace/data',
       'GET /drive/v3/files/nope',
-      'GET /drive/v3/files',
-      expect.stringMatching(/^GET \/drive\/v3\/files\/file\d+$/),
-      'POST /api/workspace/data',
     ]);
   });
 
@@ -159,20 +156,23 @@ describe('writing the document', () => {
     expect(Object.keys(s.net.to('/api/workspace/data')[0]!.body as object)).toEqual(['data']);
   });
 
-  it('a collaborator whose update of the shared file is refused writes into a file of their own', async () => {
+  it('a collaborator whose update of the shared file is refused writes the shared records nowhere else', async () => {
     const s = signedIn({ veznora_config: JSON.stringify({ sharedSpreadsheetId: 'shared-file' }) });
     s.net.files.push({ id: 'shared-file', name: FULL_DATA_FILE, content: '{}', owner: 'owner@example.com' });
     s.net.readOnly.add('shared-file');
-    expect(await s.cloud.store.writeFullData([safe('a')], [], [], [], [], {})).toBe(true);
+    const mine = { safes: [safe('own')] };
+    s.net.addFile(ALICE, FULL_DATA_FILE, mine);
+    expect(await s.cloud.store.writeFullData([safe('a')], [], [], [], [], {})).toBe(false);
     expect((s.net.to('/api/workspace/data')[0]!.body as { workspaceId: string }).workspaceId).toBe(
       'shared-file',
     );
     expect(s.fake.logs.map((l) => l.text)).toEqual([
       'Notice: Drive file update not allowed for collaborator token, server handles synchronization:',
     ]);
-    const own = s.net.files.find((f) => f.owner === ALICE);
-    expect(JSON.parse(own!.content)).toMatchObject({ safes: [safe('a')] });
-    // The shared file stays the current one; the own copy does not replace it.
+    // The member's own file keeps the member's own records, and no other file was made.
+    expect(s.net.files.filter((f) => f.owner === ALICE).map((f): unknown => JSON.parse(f.content))).toEqual([
+      mine,
+    ]);
     expect(await s.cloud.workspaceConfig.getCurrentFileId()).toBe('shared-file');
   });
 

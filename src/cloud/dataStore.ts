@@ -204,6 +204,8 @@ export class CloudDataStore {
     try {
       const shared = sharedIdOf(await this.readConfig());
       if (shared !== null) {
+        // The shared records go into the shared file or nowhere: a member's own file keeps the
+        // member's own records (the server holds the shared ones).
         try {
           await drive.updateFileContent(shared, document);
           return true;
@@ -212,6 +214,7 @@ export class CloudDataStore {
             'Notice: Drive file update not allowed for collaborator token, server handles synchronization:',
             e,
           );
+          return false;
         }
       }
       const found = await drive.findFileIdByName(fileName);
@@ -219,7 +222,7 @@ export class CloudDataStore {
       if (found !== null) await drive.updateFileContent(found, document);
       else ownId = await drive.createJsonFile(fileName, document);
       // The user's own data file is the one an owner shares when inviting.
-      if (fileName === FULL_DATA_FILE && shared === null && ownId !== null) {
+      if (fileName === FULL_DATA_FILE && ownId !== null) {
         config.setStoredBackupFileId(ownId);
       }
       return true;
@@ -241,10 +244,13 @@ export class CloudDataStore {
         } catch (e) {
           log.warn('Drive shared read warning:', e);
         }
+        // A member's own file holds their own records, never the shared workspace's: read as the
+        // shared document, it would be sent on to the server over the shared one.
+        return null;
       }
       const id = await drive.findFileIdByName(fileName);
       if (id === null) return null;
-      if (fileName === FULL_DATA_FILE && shared === null) config.setStoredBackupFileId(id);
+      if (fileName === FULL_DATA_FILE) config.setStoredBackupFileId(id);
       const res = await drive.fetchFileContent(id);
       return res?.ok ? ((await res.json()) as unknown) : null;
     } catch (e) {

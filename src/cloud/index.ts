@@ -87,7 +87,8 @@ export function createCloud(
     now: () => platform.now(),
     onMembershipEnded: options.onMembershipEnded,
   });
-  // Unsent changes go out by themselves once the page is back online, focused or shown.
+  // Unsent changes go out by themselves once the device is back online or the page is focused or shown.
+  platform.network.onOnline(() => void store.sendUnsent());
   platform.tabs.onWake?.(() => void store.sendUnsent());
   // Others' changes reach open screens: the version stream of the workspace the ledger opened.
   let live: { key: string; stop(): void } | null = null;

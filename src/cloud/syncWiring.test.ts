@@ -204,7 +204,7 @@ describe('the ledger on the versioned cloud', () => {
       a.post('15', 'Tekrar bağlanınca');
       await a.settled();
       net.reach.serverDown = false;
-      a.fake.wake();
+      a.fake.goOnline();
       await a.settled();
       expect(descriptions(serverDoc(net))).toEqual(['Ana Kasa: Tekrar bağlanınca']);
       expect(a.ledger.getState()).toMatchObject({ unsentChanges: 0, serverUnreachable: false });

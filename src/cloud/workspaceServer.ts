@@ -12,6 +12,12 @@ export interface Invitation {
   createdAt: number | string;
 }
 
+/** A shared workspace the caller owns, with the e-mails of those who joined it. */
+export interface OwnedWorkspace {
+  workspaceId: string;
+  members: string[];
+}
+
 /** The answer of a workspace read. */
 export interface WorkspaceAnswer {
   found: boolean;
@@ -202,6 +208,18 @@ export class WorkspaceServerClient {
   async sentInvitations(email: string): Promise<Invitation[]> {
     const answer = await this.call('GET', '/api/invitations/sent', { email: normalizeEmail(email) });
     return Array.isArray(answer) ? (answer as Invitation[]) : [];
+  }
+
+  /** The members of each shared workspace the caller owns. */
+  async ownedWorkspaceMembers(): Promise<OwnedWorkspace[]> {
+    const answer = await this.call('GET', '/api/workspace/members', {});
+    const list = (answer as { workspaces?: unknown } | null)?.workspaces;
+    if (!Array.isArray(list)) return [];
+    return list.flatMap((w: unknown): OwnedWorkspace[] => {
+      const { workspaceId, members } = (w ?? {}) as { workspaceId?: unknown; members?: unknown };
+      if (typeof workspaceId !== 'string' || !Array.isArray(members)) return [];
+      return [{ workspaceId, members: members.filter((m): m is string => typeof m === 'string') }];
+    });
   }
 
   async acceptInvitation(fileId: string, inviteeEmail: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { Spinner } from './Spinner';
-import type { CollaborationController } from './useCollaboration';
+import { ownerDeletionWarning, type CollaborationController } from './useCollaboration';
 
 /** Leaving the shared workspace, or deleting the account everywhere. */
 export function AccountTab({ c }: { c: CollaborationController }) {
@@ -43,6 +43,7 @@ export function AccountTab({ c }: { c: CollaborationController }) {
           <li>• Google hesabının bu uygulamaya verdiği tüm izinler iptal edilir (Revoke).</li>
           <li>• Bu cihazdaki tüm yerel kayıtlar, kasalar ve işlemler temizlenir.</li>
         </ul>
+        {c.ownedMembers > 0 && <p className="collab-warning">{ownerDeletionWarning(c.ownedMembers)}</p>}
         <div className="collab-tick">
           <input
             id={tickId}

@@ -9,6 +9,7 @@ import { AccessTokenHolder } from '../cloud/token';
 import { createFakePlatform, testSettings } from '../platform/fake';
 import { renderWithPlatform } from '../test/render';
 import { CollaborationDialog } from './CollaborationDialog';
+import { InvitationNotRecordedError, type LeaveOutcome } from './CollaborationService';
 import type { IncomingInvitation } from './invites';
 import type { DrivePermission, Invitation } from './ports';
 import {
@@ -16,6 +17,8 @@ import {
   DELETE_STAGES,
   INVITE_SENT_SUFFIX,
   LEAVE_CONFIRM,
+  LEFT_ACCESS_KEPT,
+  LEFT_ACCESS_REMOVED,
   useCollaboration,
   type CollabTab,
   type DialogService,
@@ -37,6 +40,9 @@ function stubService(overrides: Partial<DialogService> = {}) {
       Promise.resolve(true as const),
     ),
     leaveSharedSpreadsheet: vi.fn(() => Promise.resolve(true)),
+    leaveWorkspace: vi.fn(() => Promise.resolve<LeaveOutcome>({ ok: true, accessRemoved: true })),
+    getWorkspaceMembers: vi.fn(() => Promise.resolve<string[] | null>(null)),
+    ownedMemberCount: vi.fn(() => Promise.resolve(0)),
     deleteAllVeznoraFilesFromDrive: vi.fn(() => Promise.resolve({ success: true, count: 1 })),
     deleteAccountOnServer: vi.fn(() => Promise.resolve()),
     ...overrides,
@@ -140,12 +146,26 @@ describe('send', () => {
       'Davetiye oluşturulamadı. Lütfen Google bağlantınızı kontrol edin.',
     ],
     ['a failure', () => Promise.reject(new Error('popup closed')), 'Davet gönderilirken bir hata oluştu.'],
+    [
+      'a refusal of the server',
+      () =>
+        Promise.reject(
+          new InvitationNotRecordedError('The signed-in user cannot read this Drive file', null),
+        ),
+      'Davet kaydedilemedi: The signed-in user cannot read this Drive file',
+    ],
+    [
+      'an unrecorded invitation without a text',
+      () => Promise.reject(new InvitationNotRecordedError(null, new Error('offline'))),
+      'Davet kaydedilemedi: Bilinmeyen hata',
+    ],
   ])('an invitation that gives %s says so and keeps the typed e-mail', async (_label, result, message) => {
     const { fake } = await openOn('send', stubService({ inviteUser: vi.fn(result) }));
     const field = screen.getByLabelText('Davet Edilecek Kullanıcı (Gmail / Google Hesabı)');
     await userEvent.type(field, 'bob@example.com');
     await userEvent.click(screen.getByRole('button', { name: 'Daveti Gönder' }));
     expect(fake.alerts).toEqual([message]);
+    expect(screen.queryByText(/başarıyla kaydedildi/)).toBeNull();
     expect(field).toHaveValue('bob@example.com');
     expect(screen.getByRole('button', { name: 'Daveti Gönder' })).toBeEnabled();
   });
@@ -225,6 +245,31 @@ describe('list', () => {
     ]);
   });
 
+  it('for the owner, partners come from the server’s members; one who left keeps only a removable file permission', async () => {
+    const service = stubService({
+      getCollaborators: vi.fn(() => Promise.resolve(permissions)),
+      getSentInvitations: vi.fn(() =>
+        Promise.resolve<Invitation[]>([{ inviteeEmail: 'dora@example.com', status: 'pending', fileId: 'f' }]),
+      ),
+      getWorkspaceMembers: vi.fn(() => Promise.resolve<string[] | null>(['carl@example.com'])),
+    });
+    await openOn('list', service, { doc });
+    const active = within(screen.getByRole('list', { name: 'Aktif Ortaklar' })).getAllByRole('listitem');
+    expect(active.map((r) => r.textContent)).toEqual(['AAlicealice@example.comSahibi']);
+    const pendingRows = within(screen.getByRole('list', { name: 'Bekleyen Davetler' })).getAllByRole(
+      'listitem',
+    );
+    expect(pendingRows.map((r) => r.textContent)).toEqual([
+      'dora@example.comDavet gönderildi, kabul bekleniyor...',
+    ]);
+    const left = within(screen.getByRole('list', { name: 'Dosya İzni Kalanlar' }));
+    expect(left.getByRole('listitem')).toHaveTextContent('bob@example.com');
+    await userEvent.click(left.getByRole('button', { name: 'Bu kişinin Drive dosya iznini kaldır' }));
+    await userEvent.click(left.getByRole('button', { name: 'Kaldır' }));
+    expect(service.removeCollaboratorCompletely).toHaveBeenCalledWith('p1', 'bob@example.com');
+    expect(screen.queryByRole('list', { name: 'Dosya İzni Kalanlar' })).toBeNull();
+  });
+
   it('one row at a time awaits confirmation; Kaldır removes by id and e-mail and says so', async () => {
     const service = listService();
     await openOn('list', service, { doc });
@@ -293,19 +338,38 @@ describe('account tab', () => {
     expect(leaveButton()).toBeEnabled();
   });
 
-  it('leaving with nothing joined still reports success and reloads', async () => {
-    const { fake, service } = await openOn('deleteAccount');
+  it.each<[string, boolean, string]>([
+    ['removed', true, LEFT_ACCESS_REMOVED],
+    ['left to the owner', false, LEFT_ACCESS_KEPT],
+  ])('leaving with the file access %s says so and reloads', async (_label, accessRemoved, text) => {
+    const service = stubService({
+      leaveWorkspace: vi.fn(() => Promise.resolve<LeaveOutcome>({ ok: true, accessRemoved })),
+    });
+    const { fake } = await openOn('deleteAccount', service);
     fake.confirmAnswers.push(true);
     await userEvent.click(leaveButton());
-    expect(fake.alerts).toEqual([
-      'Ortak çalışma alanından başarıyla ayrıldınız ve izinleriniz kaldırıldı. Sayfa yenileniyor...',
-    ]);
+    expect(fake.alerts).toEqual([text]);
     expect(fake.calls).toContain('location.reload');
-    expect(service.leaveSharedSpreadsheet).toHaveBeenCalledTimes(1);
+    expect(service.leaveWorkspace).toHaveBeenCalledTimes(1);
   });
 
+  it.each([0, 2])(
+    'an owner whose workspaces have %i members is warned before deleting only when there are some',
+    async (n) => {
+      await openOn('deleteAccount', stubService({ ownedMemberCount: vi.fn(() => Promise.resolve(n)) }));
+      const warning = screen.queryByText(/kişi çalışıyor/);
+      if (n === 0) expect(warning).toBeNull();
+      else
+        expect(warning).toHaveTextContent(
+          'Sahibi olduğunuz ortak çalışma alanında 2 kişi çalışıyor; hesabınız silinince bu kişiler kayıtlara erişemeyecek.',
+        );
+    },
+  );
+
   it('a failing leave shows its message without a reload', async () => {
-    const service = stubService({ leaveSharedSpreadsheet: vi.fn(() => Promise.resolve(false)) });
+    const service = stubService({
+      leaveWorkspace: vi.fn(() => Promise.resolve<LeaveOutcome>({ ok: false, accessRemoved: false })),
+    });
     const { fake } = await openOn('deleteAccount', service);
     fake.confirmAnswers.push(true);
     await userEvent.click(leaveButton());
@@ -315,37 +379,43 @@ describe('account tab', () => {
     expect(leaveButton()).toBeEnabled();
   });
 
-  it('runs the four stages even when Drive cannot be reached, and starts afresh signed out and empty', async () => {
-    let stage2!: (v: { success: boolean; count: number }) => void;
-    const service = stubService({
-      leaveSharedSpreadsheet: vi.fn(() => Promise.reject(new Error('offline'))),
-      deleteAllVeznoraFilesFromDrive: vi.fn(
-        () =>
-          new Promise<{ success: boolean; count: number }>((_resolve, reject) => {
-            stage2 = () => reject(new Error('Drive unreachable'));
-          }),
-      ),
-    });
-    const { fake } = await openOn('deleteAccount', service, { local: { 'alice@example.com_safes': '[]' } });
-    fake.confirmAnswers.push(true);
-    await userEvent.click(tick());
-    await userEvent.click(deleteButton());
-    expect(screen.getByText(DELETE_STAGES[1])).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: /Hesap ve İzinler Siliniyor/ })).toBeDisabled();
-    expect(leaveButton()).toBeDisabled();
-    await act(async () => {
-      stage2({ success: false, count: 0 });
-      await new Promise((r) => setTimeout(r, 0));
-    });
-    expect(service.deleteAccountOnServer).toHaveBeenCalled();
-    expect(fake.logs.map((l) => [l.level, l.text])).toEqual([
-      ['warn', 'Leave shared spreadsheet warning:'],
-      ['warn', 'Drive files delete warning:'],
-    ]);
-    expect(fake.alerts).toEqual([
-      'Hesabınız ve tüm verileriniz uygulamaya dair her yerden başarıyla silindi.',
-    ]);
-    expect(fake.calls.at(-1)).toBe('location.restartFromRoot');
-    expect(fake.storage.local.keys()).toEqual([]);
-  });
+  it.each(['cannot be reached', 'reports a failure'])(
+    'runs the four stages even when Drive %s, and starts afresh signed out and empty',
+    async (how) => {
+      let stage2!: () => void;
+      const service = stubService({
+        leaveSharedSpreadsheet: vi.fn(() => Promise.reject(new Error('offline'))),
+        deleteAllVeznoraFilesFromDrive: vi.fn(
+          () =>
+            new Promise<{ success: boolean; count: number }>((resolve, reject) => {
+              stage2 =
+                how === 'cannot be reached'
+                  ? () => reject(new Error('Drive unreachable'))
+                  : () => resolve({ success: false, count: 1 });
+            }),
+        ),
+      });
+      const { fake } = await openOn('deleteAccount', service, { local: { 'alice@example.com_safes': '[]' } });
+      fake.confirmAnswers.push(true);
+      await userEvent.click(tick());
+      await userEvent.click(deleteButton());
+      expect(screen.getByText(DELETE_STAGES[1])).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: /Hesap ve İzinler Siliniyor/ })).toBeDisabled();
+      expect(leaveButton()).toBeDisabled();
+      await act(async () => {
+        stage2();
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(service.deleteAccountOnServer).toHaveBeenCalled();
+      expect(fake.logs.map((l) => [l.level, l.text])).toEqual([
+        ['warn', 'Leave shared spreadsheet warning:'],
+        ['warn', 'Drive files delete warning:'],
+      ]);
+      expect(fake.alerts).toEqual([
+        'Hesabınız ve tüm verileriniz uygulamaya dair her yerden başarıyla silindi.',
+      ]);
+      expect(fake.calls.at(-1)).toBe('location.restartFromRoot');
+      expect(fake.storage.local.keys()).toEqual([]);
+    },
+  );
 });

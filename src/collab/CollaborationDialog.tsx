@@ -277,7 +277,8 @@ function ListTab({ c }: { c: CollaborationController }) {
           ) : (
             <ul className="collab-list" aria-label="Aktif Ortaklar">
               {c.collaborators.map((p, i) => {
-                const key = p.id ?? '';
+                // A member without a Drive permission is removed by e-mail.
+                const key = p.id ?? (p.emailAddress ? `member_${p.emailAddress}` : '');
                 return (
                   <li key={p.id ?? `row-${i}`} className="collab-person">
                     <span className="collab-initial" aria-hidden="true">
@@ -292,13 +293,13 @@ function ListTab({ c }: { c: CollaborationController }) {
                     ) : c.confirming === key && key !== '' ? (
                       <ConfirmRemoval
                         action="Kaldır"
-                        onConfirm={() => void c.remove(key, p.emailAddress ?? null)}
+                        onConfirm={() => void c.remove(p.id ?? null, p.emailAddress ?? null)}
                         onCancel={() => c.setConfirming(null)}
                       />
                     ) : (
                       <DeleteButton
                         label="Bu kullanıcının ortak çalışma iznini kaldır ve sistemden sil"
-                        busy={c.removing === key && key !== ''}
+                        busy={c.removing !== null && c.removing === (p.id ?? p.emailAddress)}
                         disabled={busy || key === ''}
                         onClick={() => c.setConfirming(key)}
                       />
@@ -339,6 +340,38 @@ function ListTab({ c }: { c: CollaborationController }) {
                 );
               })}
             </ul>
+          )}
+          {c.lingering.length > 0 && (
+            <>
+              <h3>Dosya İzni Kalanlar</h3>
+              <ul className="collab-list" aria-label="Dosya İzni Kalanlar">
+                {c.lingering.map((p, i) => {
+                  const key = p.id ?? '';
+                  return (
+                    <li key={p.id ?? `left-${i}`} className="collab-person">
+                      <div className="collab-who">
+                        <strong>{p.emailAddress}</strong>
+                        <small>Ortak çalışmada değil; Drive dosya izni duruyor.</small>
+                      </div>
+                      {c.confirming === key && key !== '' ? (
+                        <ConfirmRemoval
+                          action="Kaldır"
+                          onConfirm={() => void c.remove(key, p.emailAddress ?? null)}
+                          onCancel={() => c.setConfirming(null)}
+                        />
+                      ) : (
+                        <DeleteButton
+                          label="Bu kişinin Drive dosya iznini kaldır"
+                          busy={c.removing === key && key !== ''}
+                          disabled={busy || key === ''}
+                          onClick={() => c.setConfirming(key)}
+                        />
+                      )}
+                    </li>
+                  );
+                })}
+              </ul>
+            </>
           )}
         </>
       )}

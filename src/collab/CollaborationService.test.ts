@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CollaborationService,
+  InvitationNotRecordedError,
   InvitationRefusedError,
   isMembershipEnded,
   MEMBERSHIP_ENDED_MESSAGE,
@@ -62,10 +63,19 @@ describe('checkIncomingInvitations', () => {
 });
 
 describe('inviting', () => {
-  it('grants, records on the server, fills the workspace, and keeps one InviteEntry when invited twice', async () => {
+  it('records on the server, fills the workspace, then grants, and keeps one InviteEntry when invited twice', async () => {
     const { service, calls, state } = setup({ backupFileId: 'file-1', settings: { defaultView: 'home' } });
     const link = await service.inviteUser(' Carol@Example.com ', { email: 'Alice@example.com', name: '' });
     expect(link).toBe('http://127.0.0.1/?invite=file-1');
+    // The file is shared only once the server holds the invitation.
+    expect(calls.filter((c) => !c.startsWith('answered'))).toEqual([
+      'server createInvitation carol@example.com alice',
+      'server writeWorkspaceData file-1',
+      'drive create file-1 carol@example.com',
+    ]);
+    expect(calls.indexOf('answered createInvitation')).toBeLessThan(
+      calls.indexOf('drive create file-1 carol@example.com'),
+    );
     await service.inviteUser('carol@example.com', { email: 'alice@example.com', name: 'Alice' });
     expect(calls.filter((c) => c.startsWith('server createInvitation'))).toEqual([
       'server createInvitation carol@example.com alice',
@@ -115,12 +125,49 @@ describe('inviting', () => {
     expect(calls).toContain('server createInvitation c@example.com Ortak Çalışan');
   });
 
-  it('a server that cannot be reached still gives the link and records the entry', async () => {
-    const { service, state, fake } = setup({ backupFileId: 'f' });
-    state.failing.add('createInvitation');
+  it.each<[string, { status: number; body: unknown } | 'offline', string | null]>([
+    [
+      '403 file_not_readable',
+      {
+        status: 403,
+        body: { error: 'file_not_readable', message: 'The signed-in user cannot read this Drive file' },
+      },
+      'The signed-in user cannot read this Drive file',
+    ],
+    [
+      '403 not_file_owner',
+      { status: 403, body: { error: 'not_file_owner', message: 'Only the owner may share this file' } },
+      'Only the owner may share this file',
+    ],
+    [
+      '403 workspace_limit',
+      { status: 403, body: { error: 'workspace_limit', message: 'One user may own at most 3' } },
+      'One user may own at most 3',
+    ],
+    ['503 without a message', { status: 503, body: { error: 'drive_unavailable' } }, null],
+    ['an unreachable server', 'offline', null],
+  ])(
+    'an invitation the server did not record (%s) shares nothing and keeps nothing',
+    async (_label, failure, reason) => {
+      const { service, state, calls, fake } = setup({ backupFileId: 'f' });
+      if (failure === 'offline') state.failing.add('createInvitation');
+      else state.answering.set('createInvitation', failure);
+      const invited = service.inviteUser('c@example.com', { email: 'a@example.com' });
+      await expect(invited).rejects.toBeInstanceOf(InvitationNotRecordedError);
+      await expect(invited).rejects.toMatchObject({ reason });
+      expect(calls.filter((c) => c.startsWith('drive') || c.includes('writeWorkspaceData'))).toEqual([]);
+      expect(state.settingsWrites).toEqual([]);
+      expect(fake.logs.map((l) => l.text)).toEqual(['Could not record invite to server API:']);
+    },
+  );
+
+  it('a failed fill of the workspace is only a warning: the recorded invitation is still shared', async () => {
+    const { service, state, calls, fake } = setup({ backupFileId: 'f' });
+    state.failing.add('writeWorkspaceData');
     expect(await service.inviteUser('c@example.com', { email: 'a@example.com' })).toBe(
       'http://127.0.0.1/?invite=f',
     );
+    expect(calls).toContain('drive create f c@example.com');
     expect(state.settingsWrites).toHaveLength(1);
     expect(fake.logs.map((l) => l.text)).toEqual(['Could not record invite to server API:']);
   });
@@ -274,13 +321,14 @@ describe('leaving', () => {
     expect(state.config).toBeNull();
   });
 
-  it('without a token the configuration still names the workspace', async () => {
-    const { service, state, fake } = setup({
+  it('without a token nothing is left: the configuration still names the workspace and leaving fails', async () => {
+    const { service, state, fake, calls } = setup({
       token: new Error('no token'),
       config: { sharedSpreadsheetId: 's' },
       local: { pendingInvite: 'x' },
     });
-    expect(await service.leaveSharedSpreadsheet()).toBe(true);
+    expect(await service.leaveSharedSpreadsheet()).toBe(false);
+    expect(calls).toEqual([]);
     expect(state.config).toEqual({ sharedSpreadsheetId: 's' });
     expect(fake.storage.local.get('pendingInvite')).toBeNull();
   });
@@ -305,6 +353,58 @@ describe('leaving', () => {
     expect(state.backupFileId).toBeNull();
   });
 
+  it.each<[string, { list: number; delete: number }, boolean]>([
+    ['its own permission deleted', { list: 200, delete: 204 }, true],
+    ['the delete refused', { list: 200, delete: 403 }, false],
+    ["the owner's file's permissions out of sight (404)", { list: 404, delete: 204 }, false],
+  ])('a member who leaves with %s is told whether the access is gone', async (_l, drive, removed) => {
+    const { service, state, calls } = setup({
+      config: { sharedSpreadsheetId: 's' },
+      local: { auth_user: JSON.stringify({ email: 'bob@example.com' }) },
+      permissions: [
+        { id: 'o', emailAddress: 'alice@example.com', role: 'owner' },
+        { id: 'b', emailAddress: 'bob@example.com', role: 'writer' },
+      ],
+    });
+    state.listStatus = drive.list;
+    state.deleteStatus = drive.delete;
+    expect(await service.leaveWorkspace()).toEqual({ ok: true, accessRemoved: removed });
+    // Left in every case: the device and the server no longer name the workspace.
+    expect(state.config).toEqual({ sharedSpreadsheetId: null });
+    expect(calls).toContain(`server leaveWorkspace s ${me}`);
+  });
+
+  it("a member's device forgets the workspace's records on leaving; an owner's keeps its own", async () => {
+    const records = {
+      'bob@example.com_safes': '[{"id":"shop","name":"Dükkan","balance":5}]',
+      'bob@example.com_cariler': '[]',
+      'bob@example.com_projects': '[]',
+      'bob@example.com_sortByEntryOrder': 'true',
+    };
+    const auth_user = JSON.stringify({ email: 'bob@example.com' });
+    const member = setup({ config: { sharedSpreadsheetId: 's' }, local: { auth_user, ...records } });
+    member.state.listStatus = 404;
+    await member.service.leaveWorkspace();
+    expect(member.fake.storage.local.keys().filter((k) => k.startsWith('bob@'))).toEqual([
+      'bob@example.com_sortByEntryOrder',
+    ]);
+
+    const owner = setup({ config: { sharedSpreadsheetId: 's' }, local: { auth_user, ...records } });
+    owner.state.owned = [{ workspaceId: 's', members: [] }];
+    await owner.service.leaveWorkspace();
+    expect(owner.fake.storage.local.get('bob@example.com_safes')).toBe(records['bob@example.com_safes']);
+  });
+
+  it('an owner, or a user with nothing joined, has no access left behind', async () => {
+    const owner = setup({
+      backupFileId: 'own',
+      local: { auth_user: JSON.stringify({ email: 'alice@example.com' }) },
+      permissions: [{ id: 'o', emailAddress: 'alice@example.com', role: 'owner' }],
+    });
+    expect(await owner.service.leaveWorkspace()).toEqual({ ok: true, accessRemoved: true });
+    expect(await setup().service.leaveWorkspace()).toEqual({ ok: true, accessRemoved: true });
+  });
+
   it('the owner’s leave removes every collaborator but keeps the owner', async () => {
     const { service, calls } = setup({
       backupFileId: 'own',
@@ -319,6 +419,28 @@ describe('leaving', () => {
     expect(calls.filter((c) => c.startsWith('drive delete'))).toEqual([
       'drive delete own b',
       'drive delete own c',
+    ]);
+  });
+});
+
+describe('the members of owned workspaces', () => {
+  it('the current workspace’s members when the user owns it, else nothing; the count covers every owned one', async () => {
+    const { service, state, fake } = setup({ backupFileId: 'own' });
+    state.owned = [
+      { workspaceId: 'own', members: ['bob@example.com', 'carol@example.com'] },
+      { workspaceId: 'older', members: ['Bob@example.com', 'dan@example.com'] },
+    ];
+    expect(await service.getWorkspaceMembers()).toEqual(['bob@example.com', 'carol@example.com']);
+    expect(await service.ownedMemberCount()).toBe(3);
+    state.backupFileId = 'joined';
+    expect(await service.getWorkspaceMembers()).toBeNull();
+    state.failing.add('ownedWorkspaceMembers');
+    state.backupFileId = 'own';
+    expect(await service.getWorkspaceMembers()).toBeNull();
+    expect(await service.ownedMemberCount()).toBe(0);
+    expect(fake.logs.map((l) => l.text)).toEqual([
+      'Could not read the workspace members:',
+      'Could not read the workspace members:',
     ]);
   });
 });

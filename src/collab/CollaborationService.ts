@@ -1,5 +1,6 @@
 import { AUTH_USER_KEY } from '../session/session';
 import { keyPrefix } from '../core/records';
+import { forgetWorkspaceRecords } from '../ledger/store';
 import {
   normalizeEmail,
   parseRejected,
@@ -45,6 +46,36 @@ export class InvitationRefusedError extends Error {
     super(`The workspace server holds no invitation to ${fileId} for this user`);
     this.name = 'InvitationRefusedError';
   }
+}
+
+/** The workspace server did not record an invitation; `reason` is the server's own text, when it gave one. */
+export class InvitationNotRecordedError extends Error {
+  constructor(
+    readonly reason: string | null,
+    readonly failure: unknown,
+  ) {
+    super(`The workspace server did not record the invitation${reason ? `: ${reason}` : ''}`);
+    this.name = 'InvitationNotRecordedError';
+  }
+}
+
+/** The text of a refusal's JSON body (`message`), when the failure carries one. */
+function failureMessage(error: unknown): string | null {
+  if (!isRecord(error) && !(error instanceof Error)) return null;
+  const body = (error as { body?: unknown }).body;
+  return isRecord(body) && typeof body.message === 'string' && body.message.trim() !== ''
+    ? body.message.trim()
+    : null;
+}
+
+/** How leaving went. */
+export interface LeaveOutcome {
+  ok: boolean;
+  /**
+   * False when a member's own permission on the file may still be in place (under the per-file
+   * scope a member cannot see the owner's file's permissions): the owner removes it.
+   */
+  accessRemoved: boolean;
 }
 
 /** Sharing the workspace file, invitations, joining and leaving. */
@@ -107,7 +138,12 @@ export class CollaborationService {
     }
   }
 
-  /** Invites `email` to the current workspace; gives the invitation link, or nothing. */
+  /**
+   * Invites `email` to the current workspace; gives the invitation link, or nothing. The server
+   * records the invitation before the file is shared, so nobody holds a permission on the file that
+   * no invitation accounts for; when it does not record it, nothing is shared or kept and this
+   * rejects with an `InvitationNotRecordedError`.
+   */
   async inviteUser(
     email: string | null | undefined,
     inviter: { email?: string | null; name?: string | null },
@@ -118,38 +154,44 @@ export class CollaborationService {
     const fileId = await this.currentFileId();
     if (!fileId) return null;
 
-    await this.shareSpreadsheet(email);
-
     const invitee = normalizeEmail(email);
-    if (invitee) {
-      const inviterEmail = normalizeEmail(inviter.email);
-      try {
-        await server.createInvitation({
-          inviterEmail,
-          inviterName: inviter.name || inviterEmail.split('@')[0] || 'Ortak Çalışan',
-          inviteeEmail: invitee,
+    if (!invitee) return this.inviteLink(fileId);
+
+    const inviterEmail = normalizeEmail(inviter.email);
+    try {
+      await server.createInvitation({
+        inviterEmail,
+        inviterName: inviter.name || inviterEmail.split('@')[0] || 'Ortak Çalışan',
+        inviteeEmail: invitee,
+        fileId,
+      });
+    } catch (e) {
+      log.warn('Could not record invite to server API:', e);
+      throw new InvitationNotRecordedError(failureMessage(e), e);
+    }
+    try {
+      // The invitee should find the workspace filled when they first open it.
+      const data = await store.readBankDataFromDrive();
+      if (data) await server.writeWorkspaceData({ workspaceId: fileId, userEmail: inviterEmail, data });
+    } catch (e) {
+      log.warn('Could not record invite to server API:', e);
+    }
+
+    await this.shareSpreadsheet(invitee);
+
+    try {
+      const invites = readInvites((await store.readBankDataFromDrive())?.settings);
+      if (!invites.some((i) => normalizeEmail(i.email) === invitee)) {
+        const entry: InviteEntry = {
+          email: invitee,
+          date: this.deps.now().getTime(),
+          status: 'pending',
           fileId,
-        });
-        // The invitee should find the workspace filled when they first open it.
-        const data = await store.readBankDataFromDrive();
-        if (data) await server.writeWorkspaceData({ workspaceId: fileId, userEmail: inviterEmail, data });
-      } catch (e) {
-        log.warn('Could not record invite to server API:', e);
+        };
+        await store.updateSettingsInDrive({ invites: [...invites, entry] });
       }
-      try {
-        const invites = readInvites((await store.readBankDataFromDrive())?.settings);
-        if (!invites.some((i) => normalizeEmail(i.email) === invitee)) {
-          const entry: InviteEntry = {
-            email: invitee,
-            date: this.deps.now().getTime(),
-            status: 'pending',
-            fileId,
-          };
-          await store.updateSettingsInDrive({ invites: [...invites, entry] });
-        }
-      } catch (e) {
-        log.warn('Could not record invite in drive settings:', e);
-      }
+    } catch (e) {
+      log.warn('Could not record invite in drive settings:', e);
     }
     return this.inviteLink(fileId);
   }
@@ -402,12 +444,19 @@ export class CollaborationService {
     }
   }
 
-  /**
-   * Leaves the shared workspace (on the owner's own file: ends the sharing). Waits for the
-   * server's answer, so that the reload that follows cannot adopt the workspace again.
-   */
+  /** Leaves the workspace; true unless something unexpected failed. */
   async leaveSharedSpreadsheet(): Promise<boolean> {
+    return (await this.leaveWorkspace()).ok;
+  }
+
+  /**
+   * Leaves the shared workspace (on the owner's own file: ends the sharing), and says whether the
+   * user's access to the file is gone. Waits for the server's answer, so that the reload that
+   * follows cannot adopt the workspace again.
+   */
+  async leaveWorkspace(): Promise<LeaveOutcome> {
     const { config, drive, server, storage, log } = this.deps;
+    let accessRemoved = true;
     try {
       const token = await this.tokenOrNull();
       let stored: WorkspaceConfig | null = null;
@@ -417,8 +466,17 @@ export class CollaborationService {
         // counts as none
       }
       const fileId = stored?.sharedSpreadsheetId || config.getStoredBackupFileId();
+      if (fileId && !token) {
+        // Nothing could be done without access (not even telling the server): the user is still
+        // in the workspace, and is not told otherwise.
+        storage.remove(PENDING_INVITE_KEY);
+        return { ok: false, accessRemoved: false };
+      }
       if (fileId && token) {
+        accessRemoved = false;
         const me = normalizeEmail(this.storedUserEmail());
+        // Asked before leaving: the device keeps a joined workspace's records only while it is in it.
+        const joined = stored?.sharedSpreadsheetId ? await this.joinedNotOwned(fileId) : false;
         try {
           const res = await drive.listPermissions(token, fileId, 'permissions(id,emailAddress,role)');
           if (!res.ok) throw new Error(`Permission list failed with status ${res.status}`);
@@ -429,11 +487,13 @@ export class CollaborationService {
           // The owner's leave ends the sharing; a member takes away only their own access.
           const mine = list.find((p) => me !== '' && normalizeEmail(p.emailAddress) === me);
           const isOwner = mine === undefined || mine.role === 'owner';
+          if (isOwner) accessRemoved = true;
           for (const p of list) {
             if (!p.id || p.role === 'owner') continue;
             if (!isOwner && normalizeEmail(p.emailAddress) !== me) continue;
             try {
-              await drive.deletePermission(token, fileId, p.id);
+              const gone = await drive.deletePermission(token, fileId, p.id);
+              if (!isOwner && gone.ok) accessRemoved = true;
             } catch {
               // ignored
             }
@@ -455,12 +515,51 @@ export class CollaborationService {
             // ignored: leaving goes on without the server
           }
         }
+        // The workspace's records on the device would otherwise be shown, and sent, as the user's own.
+        if (joined) forgetWorkspaceRecords(storage, keyPrefix(userEmail.trim()));
       }
       storage.remove(PENDING_INVITE_KEY);
-      return true;
+      return { ok: true, accessRemoved };
     } catch (e) {
       log.error('leaveSharedSpreadsheet error:', e);
+      return { ok: false, accessRemoved };
+    }
+  }
+
+  /** Whether the server says the user does not own this workspace; false when it cannot say. */
+  private async joinedNotOwned(fileId: string): Promise<boolean> {
+    try {
+      return !(await this.deps.server.ownedWorkspaceMembers()).some((w) => w.workspaceId === fileId);
+    } catch (e) {
+      this.deps.log.warn('Could not read the workspace members:', e);
       return false;
+    }
+  }
+
+  /**
+   * Who joined the current workspace, as the server keeps its memberships, when the user owns it;
+   * nothing when they do not own it or the server cannot say.
+   */
+  async getWorkspaceMembers(): Promise<string[] | null> {
+    try {
+      const fileId = await this.currentFileId();
+      if (!fileId) return null;
+      const owned = await this.deps.server.ownedWorkspaceMembers();
+      return owned.find((w) => w.workspaceId === fileId)?.members ?? null;
+    } catch (e) {
+      this.deps.log.warn('Could not read the workspace members:', e);
+      return null;
+    }
+  }
+
+  /** How many people work in the shared workspaces the user owns; 0 when the server cannot say. */
+  async ownedMemberCount(): Promise<number> {
+    try {
+      const owned = await this.deps.server.ownedWorkspaceMembers();
+      return new Set(owned.flatMap((w) => w.members.map((m) => normalizeEmail(m)))).size;
+    } catch (e) {
+      this.deps.log.warn('Could not read the workspace members:', e);
+      return 0;
     }
   }
 

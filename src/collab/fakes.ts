@@ -39,9 +39,14 @@ export function fakeCollaboration(
     /** Status answered by permission create (or a transport failure). */
     createStatus: 200 as number | Error,
     listStatus: 200 as number | Error,
+    deleteStatus: 204,
     failing: new Set<string>(),
     /** Server requests answered with a refusal (403), as the workspace server's client rejects. */
     refusing: new Set<string>(),
+    /** Server requests answered with this status and JSON body. */
+    answering: new Map<string, { status: number; body: unknown }>(),
+    /** The shared workspaces the user owns, with their members, as the server answers them. */
+    owned: [] as { workspaceId: string; members: string[] }[],
     /** How long the server takes to answer; every answer is recorded as "answered <request>". */
     latencyMs: 0,
     incoming: options.incoming ?? [],
@@ -55,6 +60,8 @@ export function fakeCollaboration(
     const settle = () => {
       calls.push(`answered ${name}`);
       if (state.failing.has(name)) throw new Error(`${name} unavailable`);
+      const answered = state.answering.get(name);
+      if (answered) throw Object.assign(new Error(`${name} answered ${answered.status}`), answered);
       if (state.refusing.has(name))
         throw Object.assign(new Error(`${name} refused`), { status: 403, body: { error: 'no_invitation' } });
     };
@@ -94,6 +101,7 @@ export function fakeCollaboration(
       },
       deletePermission: (_t, fileId, id, o) => {
         calls.push(`drive delete ${fileId} ${id}${o?.supportsAllDrives ? ' allDrives' : ''}`);
+        if (state.deleteStatus !== 204) return Promise.resolve(answer(state.deleteStatus));
         state.permissions = state.permissions.filter((p) => p.id !== id);
         return Promise.resolve(answer(204));
       },
@@ -107,6 +115,7 @@ export function fakeCollaboration(
       createInvitation: (b) => server('createInvitation', `${b.inviteeEmail} ${b.inviterName}`),
       incomingInvitations: (e) => server('incomingInvitations', e).then(() => state.incoming as Invitation[]),
       sentInvitations: (e) => server('sentInvitations', e).then(() => state.sent as Invitation[]),
+      ownedWorkspaceMembers: () => server('ownedWorkspaceMembers').then(() => state.owned),
       acceptInvitation: (f, e) => server('acceptInvitation', `${f} ${e}`),
       declineInvitation: (f, e) => server('declineInvitation', `${f} ${e}`),
       removeInvitee: (e) => server('removeInvitee', e),

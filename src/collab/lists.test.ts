@@ -42,3 +42,42 @@ describe('buildInvitationLists', () => {
     expect(built.pending).toEqual([]);
   });
 });
+
+describe('buildInvitationLists for the owner, from the server’s memberships', () => {
+  const permissions: DrivePermission[] = [
+    { id: 'o', emailAddress: 'owner@example.com', role: 'owner' },
+    { id: 'm', emailAddress: 'Member@example.com', role: 'writer' },
+    { id: 'l', emailAddress: 'left@example.com', role: 'writer' },
+    { id: 'w', emailAddress: 'waiting@example.com', role: 'writer' },
+  ];
+  const sent: Invitation[] = [
+    { inviteeEmail: 'member@example.com', status: 'accepted', fileId: 'f' },
+    { inviteeEmail: 'waiting@example.com', status: 'pending', fileId: 'f' },
+  ];
+
+  it('partners are the owner and the members; an invitee holding the file is pending; one who left lingers', () => {
+    const built = buildInvitationLists(
+      permissions,
+      [entry('left@example.com'), entry('member@example.com')],
+      sent,
+      { members: ['member@example.com', 'nodrive@example.com'], self: 'owner@example.com' },
+    );
+    expect(built.collaborators).toEqual([
+      permissions[0],
+      permissions[1],
+      { emailAddress: 'nodrive@example.com', role: 'writer' },
+    ]);
+    // A recorded entry of someone who left does not make them pending again.
+    expect(built.pending.map((p) => p.email)).toEqual(['waiting@example.com']);
+    expect(built.lingering.map((p) => p.id)).toEqual(['l']);
+  });
+
+  it('without members (a member’s own view) the user’s own accepted invitation is never waiting', () => {
+    const built = buildInvitationLists([], [entry('me@example.com'), entry('other@example.com')], [], {
+      members: null,
+      self: 'Me@Example.com',
+    });
+    expect(built.pending.map((p) => p.email)).toEqual(['other@example.com']);
+    expect(built.lingering).toEqual([]);
+  });
+});

@@ -115,6 +115,8 @@ export interface WorkspaceServerPort {
   incomingInvitations(email: string): Promise<Invitation[]>;
   /** GET /api/invitations/sent?email= */
   sentInvitations(email: string): Promise<Invitation[]>;
+  /** GET /api/workspace/members : who joined each shared workspace the caller owns. */
+  ownedWorkspaceMembers(): Promise<{ workspaceId: string; members: string[] }[]>;
   /** POST /api/invitations/accept */
   acceptInvitation(fileId: string, inviteeEmail: string): Promise<void>;
   /** POST /api/invitations/decline */

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '../session/AuthContext';
 import { useCloud } from '../ledger/cloudContext';
 import { usePlatform, useSettings } from '../platform/context';
-import type { CollaborationService } from './CollaborationService';
+import { InvitationNotRecordedError, type CollaborationService } from './CollaborationService';
 import {
   joinCode,
   PENDING_INVITE_KEY,
@@ -25,6 +25,9 @@ export type DialogService = Pick<
   | 'getSentInvitations'
   | 'removeCollaboratorCompletely'
   | 'leaveSharedSpreadsheet'
+  | 'leaveWorkspace'
+  | 'getWorkspaceMembers'
+  | 'ownedMemberCount'
   | 'deleteAllVeznoraFilesFromDrive'
   | 'deleteAccountOnServer'
 >;
@@ -36,6 +39,15 @@ export interface Notice {
 
 export const INVITE_SENT_SUFFIX =
   ' kullanıcısına davet sistem üzerinden başarıyla kaydedildi ve Google Drive dosya yetkilendirmesi tamamlandı. Karşı taraf sisteme giriş yaptığında daveti ekranında onaylayabilecektir.';
+
+export const LEFT_ACCESS_REMOVED =
+  'Ortak çalışma alanından başarıyla ayrıldınız ve izinleriniz kaldırıldı. Sayfa yenileniyor...';
+export const LEFT_ACCESS_KEPT =
+  'Ortak çalışmadan ayrıldınız. Dosya izninizi çalışma alanının sahibi kaldıracak. Sayfa yenileniyor...';
+
+/** The warning of the deletion panel for an owner whose workspace has members. */
+export const ownerDeletionWarning = (members: number) =>
+  `Sahibi olduğunuz ortak çalışma alanında ${members} kişi çalışıyor; hesabınız silinince bu kişiler kayıtlara erişemeyecek.`;
 
 export const LEAVE_CONFIRM =
   'Ortak çalışma alanından ayrılmak ve tüm paylaşılan erişim izinlerinizi kaldırmak istediğinize emin misiniz?\n\n' +
@@ -89,6 +101,8 @@ export function useCollaboration(service: DialogService | null) {
   const [accepting, setAccepting] = useState<string | null>(null);
   const [collaborators, setCollaborators] = useState<DrivePermission[]>([]);
   const [pending, setPending] = useState<PendingRow[]>([]);
+  const [lingering, setLingering] = useState<DrivePermission[]>([]);
+  const [ownedMembers, setOwnedMembers] = useState(0);
   const [listLoading, setListLoading] = useState(false);
   const [confirming, setConfirming] = useState<string | null>(null);
   const [removing, setRemoving] = useState<string | null>(null);
@@ -142,9 +156,11 @@ export function useCollaboration(service: DialogService | null) {
         // a failed read counts as no recorded invitations
       }
       const sent = await service.getSentInvitations(emailRef.current);
-      const built = buildInvitationLists(found, recorded, sent);
+      const members = await service.getWorkspaceMembers();
+      const built = buildInvitationLists(found, recorded, sent, { members, self: emailRef.current });
       setCollaborators(built.collaborators);
       setPending(built.pending);
+      setLingering(built.lingering);
     } catch (e) {
       log.error('Could not load collaborators:', e);
     } finally {
@@ -156,6 +172,9 @@ export function useCollaboration(service: DialogService | null) {
     setTab(next);
     if (next === 'receive') void poll();
     if (next === 'list') void buildLists();
+    if (next === 'deleteAccount' && service) {
+      void service.ownedMemberCount().then(setOwnedMembers, () => setOwnedMembers(0));
+    }
   }
 
   function openDialog(onTab: CollabTab = tab) {
@@ -193,7 +212,11 @@ export function useCollaboration(service: DialogService | null) {
       }
     } catch (e) {
       log.error('Invite error:', e);
-      await dialogs.alert('Davet gönderilirken bir hata oluştu.');
+      await dialogs.alert(
+        e instanceof InvitationNotRecordedError
+          ? `Davet kaydedilemedi: ${e.reason ?? 'Bilinmeyen hata'}`
+          : 'Davet gönderilirken bir hata oluştu.',
+      );
     } finally {
       setSending(false);
     }
@@ -242,13 +265,14 @@ export function useCollaboration(service: DialogService | null) {
     try {
       await service.removeCollaboratorCompletely(permissionId, address);
       const gone = address?.toLowerCase();
-      setCollaborators((list) =>
+      const kept = (list: DrivePermission[]) =>
         list.filter(
           (c) =>
             !(permissionId !== null && c.id === permissionId) &&
             !(gone && c.emailAddress?.toLowerCase() === gone),
-        ),
-      );
+        );
+      setCollaborators(kept);
+      setLingering(kept);
       if (gone) setPending((list) => list.filter((p) => p.email.toLowerCase() !== gone));
       setNotice({
         kind: 'success',
@@ -267,10 +291,10 @@ export function useCollaboration(service: DialogService | null) {
     if (!(await dialogs.confirm(LEAVE_CONFIRM))) return;
     setLeaving(true);
     try {
-      if (!(await service.leaveSharedSpreadsheet())) throw new Error('Leaving reported a failure');
-      await dialogs.alert(
-        'Ortak çalışma alanından başarıyla ayrıldınız ve izinleriniz kaldırıldı. Sayfa yenileniyor...',
-      );
+      const left = await service.leaveWorkspace();
+      if (!left.ok) throw new Error('Leaving reported a failure');
+      // Under the per-file scope a member may not take their own permission away; then it is said so.
+      await dialogs.alert(left.accessRemoved ? LEFT_ACCESS_REMOVED : LEFT_ACCESS_KEPT);
       location.reload();
     } catch (e) {
       log.error('Ortak alandan ayrılma hatası', e);
@@ -293,7 +317,10 @@ export function useCollaboration(service: DialogService | null) {
 
     setProgressText(DELETE_STAGES[1]);
     try {
-      await service.deleteAllVeznoraFilesFromDrive();
+      const deleted = await service.deleteAllVeznoraFilesFromDrive();
+      if (!deleted.success) {
+        throw new Error(`Drive deletion reported a failure after ${deleted.count} files`);
+      }
     } catch (e) {
       log.warn('Drive files delete warning:', e);
     }
@@ -333,6 +360,8 @@ export function useCollaboration(service: DialogService | null) {
     accepting,
     collaborators,
     pending,
+    lingering,
+    ownedMembers,
     listLoading,
     confirming,
     removing,

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { AMBIGUOUS_DOT_REFUSAL, UNREADABLE_REFUSAL } from '../text/amount';
 import {
   AMOUNT_CEILING_REFUSAL,
+  AMOUNT_MINIMUM_REFUSAL,
+  RATE_MINIMUM_REFUSAL,
   EXPONENT_REFUSAL,
   RATE_CEILING_REFUSAL,
   amountEcho,
@@ -12,15 +15,17 @@ import { checkSubmission, newTransactionForm } from './posting';
 import type { Currency } from './records';
 
 describe('amount echo and refusals', () => {
-  // [field text as the browser hands it over, currency, echo, refusal]
+  // [field text as typed, currency, echo, refusal]
   const rows: [string, Currency, string | null, string | null][] = [
     ['1500.75', 'TRY', '= ₺1.500,75', null],
     ['1500', 'TRY', '= ₺1.500,00', null],
-    // "1.500" typed in a browser that reads the dot as the decimal mark posts one and a half.
-    ['1.500', 'TRY', '= ₺1,50', null],
+    ['1.250,50', 'TRY', '= ₺1.250,50', null],
+    ['1.500', 'TRY', null, AMBIGUOUS_DOT_REFUSAL],
     ['1.5', 'USD', '= $1,50', null],
-    ['0.5', 'EUR', '= €0,50', null],
-    ['12.125', 'GBP', '= £12,125', null],
+    ['0,5', 'EUR', '= €0,50', null],
+    ['12,125', 'GBP', '= £12,125', null],
+    ['0,001', 'TRY', null, AMOUNT_MINIMUM_REFUSAL],
+    ['0', 'TRY', null, AMOUNT_MINIMUM_REFUSAL],
     ['1e5', 'TRY', null, EXPONENT_REFUSAL],
     ['2E-3', 'USD', null, EXPONENT_REFUSAL],
     ['', 'TRY', null, null],
@@ -28,7 +33,7 @@ describe('amount echo and refusals', () => {
     ['1000000000000', 'TRY', '= ₺1.000.000.000.000,00', null],
     ['1000000000000.01', 'TRY', null, AMOUNT_CEILING_REFUSAL],
     ['99999999999999999999', 'GBP', null, AMOUNT_CEILING_REFUSAL],
-    ['abc', 'TRY', null, null],
+    ['abc', 'TRY', null, UNREADABLE_REFUSAL],
   ];
   it.each(rows)('%j in %s echoes %j and is refused with %j', (text, currency, echo, refusal) => {
     expect(amountEcho(text, currency)).toBe(echo);
@@ -38,6 +43,8 @@ describe('amount echo and refusals', () => {
   it('names the rate in the ceiling refusal of a rate', () => {
     expect(amountRefusal('1000000000001', 'rate')).toBe(RATE_CEILING_REFUSAL);
     expect(amountRefusal('33.5', 'rate')).toBeNull();
+    expect(amountRefusal('0,0001', 'rate')).toBeNull();
+    expect(amountRefusal('0,00009', 'rate')).toBe(RATE_MINIMUM_REFUSAL);
   });
 });
 

@@ -1,7 +1,8 @@
 // What the amount fields will post, read the way posting reads them, and the forms they refuse.
-// The fields are number inputs, so the browser decides how typed text becomes a value; the echo
-// shows that value in Turkish form before anything is posted.
+// The fields are text read by `readAmount`; the echo shows the value in Turkish form before
+// anything is posted.
 
+import { readAmount } from '../text/amount';
 import { formatMoney } from '../text/format';
 import type { Currency } from './records';
 
@@ -18,9 +19,12 @@ export const CURRENCY_SYMBOLS: Readonly<Record<Currency, string>> = {
   GBP: '£',
 };
 
-export const EXPONENT_REFUSAL = 'Üslü yazım (1e5 gibi) kabul edilmez; tutarı rakamlarla yazın.';
+export { EXPONENT_REFUSAL } from '../text/amount';
 export const AMOUNT_CEILING_REFUSAL = 'Tutar en fazla 1.000.000.000.000 olabilir.';
 export const RATE_CEILING_REFUSAL = 'Kur en fazla 1.000.000.000.000 olabilir.';
+export const AMOUNT_MINIMUM_REFUSAL = 'Tutar en az 0,01 olabilir.';
+export const RATE_MINIMUM_REFUSAL = 'Kur en az 0,0001 olabilir.';
+const MINIMUM: Readonly<Record<AmountKind, number>> = { amount: 0.01, rate: 0.0001 };
 
 export type AmountKind = 'amount' | 'rate';
 
@@ -29,24 +33,21 @@ export function isOverCeiling(value: number): boolean {
   return Math.abs(value) > AMOUNT_CEILING;
 }
 
-/**
- * Why a field's text cannot be posted, or null. Blank and unreadable text are not refused
- * here: the required-field and "valid amount" checks speak for them.
- */
+/** Why a field's text cannot be posted, or null. Blank text is left to the required-field check. */
 export function amountRefusal(text: string, kind: AmountKind = 'amount'): string | null {
-  const t = text.trim();
-  if (t === '') return null;
-  if (/[eE]/.test(t)) return EXPONENT_REFUSAL;
-  if (isOverCeiling(Number(t))) return kind === 'rate' ? RATE_CEILING_REFUSAL : AMOUNT_CEILING_REFUSAL;
+  const read = readAmount(text);
+  if (read.kind === 'empty') return null;
+  if (read.kind === 'refused') return read.message;
+  if (isOverCeiling(read.value)) return kind === 'rate' ? RATE_CEILING_REFUSAL : AMOUNT_CEILING_REFUSAL;
+  if (read.value < MINIMUM[kind]) return kind === 'rate' ? RATE_MINIMUM_REFUSAL : AMOUNT_MINIMUM_REFUSAL;
   return null;
 }
 
 /** "= ₺1.500,00": the amount that will be posted, with the currency's sign; null when nothing will be. */
 export function amountEcho(text: string, currency: Currency): string | null {
-  const t = text.trim();
-  if (t === '' || amountRefusal(t) !== null) return null;
-  const value = Number(t);
-  if (!Number.isFinite(value)) return null;
+  const read = readAmount(text);
+  if (read.kind !== 'number' || amountRefusal(text) !== null) return null;
+  const { value } = read;
   return `= ${value < 0 ? '-' : ''}${CURRENCY_SYMBOLS[currency]}${formatMoney(Math.abs(value))}`;
 }
 

@@ -89,7 +89,7 @@ function run(c: Case): LedgerLists {
   return lists;
 }
 
-const usd3 = changeRate(changeCurrency(changeAmount(form('in'), '3'), 'USD'), '33.333');
+const usd3 = changeRate(changeCurrency(changeAmount(form('in'), '3'), 'USD'), '33,333');
 
 const cases: Case[] = [
   {
@@ -99,11 +99,11 @@ const cases: Case[] = [
     transactions: [{ type: 'in', amount: 100, originalAmount: 100, exchangeRate: 1, currency: 'TRY' }],
   },
   {
-    name: '3 USD at rate 33.333: the lira equivalent wins and the rate is its quotient',
+    name: '3 USD at rate 33,333: the lira equivalent wins and the rate is its quotient',
     steps: [{ post: usd3 }],
     safeBalances: { default: 100 },
     transactions: [{ amount: 100, exchangeRate: 100 / 3, originalAmount: 3, currency: 'USD' }],
-    check: () => expect(usd3.tlText).toBe('100.00'),
+    check: () => expect(usd3.tlText).toBe('100,00'),
   },
   {
     name: 'only the lira equivalent typed',
@@ -356,7 +356,8 @@ describe('submission checks', () => {
   const safes = [safeA];
   it.each<[string, Partial<TransactionForm>, string | null]>([
     ['amount empty', { amount: '' }, 'Lütfen geçerli bir miktar girin.'],
-    ['amount zero', { amount: '0' }, 'Lütfen geçerli bir miktar girin.'],
+    // Below the field's minimum: refused under the field, and so before the "valid amount" check.
+    ['amount zero', { amount: '0' }, 'Tutar en az 0,01 olabilir.'],
     [
       'foreign without rate',
       { amount: '5', currency: 'USD' },

@@ -1,6 +1,7 @@
 // Posting rules: pure functions from the current lists and the dialog's values to new lists.
 // Nothing here touches React, storage or the network; lists are copied, never changed in place.
 
+import { amountValue, writeAmount, writeFixed } from '../text/amount';
 import { toLocalDateTimeInput } from '../text/format';
 import { amountFieldsRefusal } from './amountInput';
 import type { Cari, CariPaymentType, Currency, Direction, PaymentMethod, Safe, Transaction } from './records';
@@ -62,10 +63,7 @@ export function fromLocalDateTimeText(text: string, fallback: Date): string {
   return (Number.isNaN(d.getTime()) ? fallback : d).toISOString();
 }
 
-function num(text: string): number {
-  const t = text.trim();
-  return t === '' ? NaN : Number(t);
-}
+const num = amountValue;
 
 // ---- opening the dialog -------------------------------------------------------------------
 
@@ -138,10 +136,10 @@ export function editTransactionForm(tx: Transaction, safes: Safe[]): Transaction
     editingId: tx.id,
     dateTime: toLocalDateTimeText(tx.date),
     safeId: tx.safeId || (safes[0]?.id ?? ''),
-    amount: String(tx.originalAmount ? tx.originalAmount : tx.amount),
+    amount: writeAmount(tx.originalAmount ? tx.originalAmount : tx.amount),
     currency,
-    rateText: tx.exchangeRate !== undefined ? String(tx.exchangeRate) : '',
-    tlText: currency !== 'TRY' ? String(tx.amount) : '',
+    rateText: tx.exchangeRate !== undefined ? writeAmount(tx.exchangeRate) : '',
+    tlText: currency !== 'TRY' ? writeAmount(tx.amount) : '',
     paymentMethod: tx.paymentMethod ?? 'nakit',
     carriedIsKart: tx.isKart === true,
     cariPaymentType: tx.cariPaymentType ?? '',
@@ -163,8 +161,8 @@ export function editTransactionForm(tx: Transaction, safes: Safe[]): Transaction
 
 // ---- automatic filling of the currency fields --------------------------------------------
 
-const tl2 = (v: number) => v.toFixed(2);
-const rate4 = (v: number) => v.toFixed(4);
+const tl2 = (v: number) => writeFixed(v, 2);
+const rate4 = (v: number) => writeFixed(v, 4);
 
 export function changeAmount(form: TransactionForm, amount: string): TransactionForm {
   const next = { ...form, amount };
@@ -417,7 +415,8 @@ export function buildPosting(
     if (form.kdvChoice === '10') entry.kdvRate = 10;
     else if (form.kdvChoice === '20') entry.kdvRate = 20;
     else if (form.kdvChoice === 'custom') {
-      const r = num(form.customKdv);
+      // The VAT field is a number field: the browser hands over a plain decimal point.
+      const r = form.customKdv.trim() === '' ? NaN : Number(form.customKdv);
       entry.kdvRate = Number.isFinite(r) ? r : 0;
     }
     entry.cariId = cariId;

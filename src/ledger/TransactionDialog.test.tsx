@@ -107,6 +107,7 @@ describe('TransactionDialog', () => {
     expect(within(dialog()).getByRole('button', { name: 'KASAYA EKLE' })).toBeInTheDocument();
     expect(field('Miktar')).toHaveFocus();
     expect(field('Miktar')).toHaveAttribute('placeholder', '0.00');
+    expect(field('Miktar')).toHaveAttribute('inputmode', 'decimal');
     expect(field('Tarih ve Saat')).toHaveValue('2026-03-10T09:30');
     const safe = field('İşlem Yapılacak Kasa');
     expect(safe).toHaveValue('default');
@@ -135,7 +136,7 @@ describe('TransactionDialog', () => {
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Bakiye Gir' }));
-    expect(field('Miktar')).toHaveValue(null);
+    expect(field('Miktar')).toHaveValue('');
   });
 
   it('hands the focus back to the button that opened it, on close, Escape and posting', async () => {
@@ -176,7 +177,7 @@ describe('TransactionDialog', () => {
     expect(field('Açıklama')).toHaveValue('avans');
     expect(field('Kimden Alındı?')).toHaveValue('Su');
     expect(field('İşlem Yapılacak Kasa')).toHaveValue('s2');
-    expect(field('Miktar')).toHaveValue(100);
+    expect(field('Miktar')).toHaveValue('100');
     await user.click(screen.getByRole('radio', { name: 'Cari/Fatura' }));
     expect(screen.queryByText(/Hızlı Fiş Kapatma/)).toBeNull();
     await user.click(screen.getByRole('radio', { name: 'Kart' }));
@@ -273,20 +274,20 @@ describe('TransactionDialog', () => {
     const tl = field('TL Karşılığı (Otomatik / Düzenlenebilir)');
     expect(rate).toHaveAttribute('placeholder', 'Örn: 33.50');
     expect(tl).toHaveAttribute('placeholder', 'Örn: 3350.00');
-    await user.type(rate, '33.333');
-    expect(tl).toHaveValue(100);
-    expect((tl as HTMLInputElement).value).toBe('100.00');
+    await user.type(rate, '33,333');
+    // Filled in the form the field reads back: decimal comma, no grouping.
+    expect(tl).toHaveValue('100,00');
     await user.clear(tl);
     await user.type(tl, '120');
-    expect((rate as HTMLInputElement).value).toBe('40.0000');
+    expect(rate).toHaveValue('40,0000');
     await user.clear(field('Miktar'));
     await user.type(field('Miktar'), '2');
-    expect((tl as HTMLInputElement).value).toBe('80.00');
+    expect(tl).toHaveValue('80,00');
     await user.selectOptions(field('Döviz'), 'TRY');
     expect(screen.queryByLabelText(/Döviz Kuru/)).toBeNull();
     await user.selectOptions(field('Döviz'), 'EUR');
-    expect(field('Döviz Kuru (1 EUR kaç TL?)')).toHaveValue(null);
-    expect(field('TL Karşılığı (Otomatik / Düzenlenebilir)')).toHaveValue(null);
+    expect(field('Döviz Kuru (1 EUR kaç TL?)')).toHaveValue('');
+    expect(field('TL Karşılığı (Otomatik / Düzenlenebilir)')).toHaveValue('');
   });
 
   it('the cari choice: Turkish order, a new cari, and a deleted cari dropping out', async () => {
@@ -357,7 +358,7 @@ describe('TransactionDialog', () => {
     ).toBeInTheDocument();
 
     await user.type(entryField('Miktar'), '100');
-    expect(within(group).getByLabelText('Miktar')).toHaveValue(100);
+    expect(within(group).getByLabelText('Miktar')).toHaveValue('100');
     expect(within(group).getByLabelText('Tarih')).toHaveValue('2026-03-10T09:30');
     const closeCurrency = within(group).getByLabelText('Döviz');
     expect(
@@ -402,7 +403,7 @@ describe('TransactionDialog', () => {
     await user.click(screen.getByRole('radio', { name: 'Nakit' }));
     await user.click(screen.getByRole('radio', { name: 'Cari/Fatura' }));
     await user.click(box());
-    expect(closeAmount()).toHaveValue(60);
+    expect(closeAmount()).toHaveValue('60');
 
     await user.selectOptions(field('Cari Seçin'), 'c3_cari');
     await user.click(screen.getByRole('button', { name: 'KASADAN DÜŞ' }));

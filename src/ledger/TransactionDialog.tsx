@@ -213,13 +213,12 @@ function TransactionDialogBody({
             <label htmlFor={f('amount')}>Miktar</label>
             <input
               id={f('amount')}
-              type="number"
-              step="any"
-              min="0.01"
+              type="text"
+              inputMode="decimal"
+              autoComplete="off"
               placeholder="0.00"
               required
               autoFocus
-              lang="tr"
               aria-describedby={f('amount-echo')}
               aria-invalid={amountRefusal(form.amount) !== null}
               value={form.amount}
@@ -245,12 +244,11 @@ function TransactionDialogBody({
               <label htmlFor={f('rate')}>{`Döviz Kuru (1 ${form.currency} kaç TL?)`}</label>
               <input
                 id={f('rate')}
-                type="number"
-                step="any"
-                min="0.0001"
+                type="text"
+                inputMode="decimal"
+                autoComplete="off"
                 placeholder="Örn: 33.50"
                 required
-                lang="tr"
                 aria-describedby={f('rate-echo')}
                 aria-invalid={amountRefusal(form.rateText, 'rate') !== null}
                 value={form.rateText}
@@ -262,12 +260,11 @@ function TransactionDialogBody({
               <label htmlFor={f('tl')}>TL Karşılığı (Otomatik / Düzenlenebilir)</label>
               <input
                 id={f('tl')}
-                type="number"
-                step="any"
-                min="0.01"
+                type="text"
+                inputMode="decimal"
+                autoComplete="off"
                 placeholder="Örn: 3350.00"
                 required
-                lang="tr"
                 aria-describedby={f('tl-echo')}
                 aria-invalid={amountRefusal(form.tlText) !== null}
                 value={form.tlText}
@@ -538,12 +535,12 @@ function CloseAmountInput({
   return (
     <input
       id={id}
-      type="number"
-      step="any"
-      min="0.01"
+      type="text"
+      inputMode="decimal"
+      autoComplete="off"
       required
-      lang="tr"
       aria-describedby={`${id}-echo`}
+      aria-invalid={amountRefusal(touched ? value : entryAmount) !== null}
       placeholder={entryAmount}
       value={touched ? value : entryAmount}
       onChange={(e) => onChange(e.target.value)}

@@ -9,11 +9,12 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { ListView, type ListRows } from './listView';
+import { ListView, type ListRows, type RowSums } from './listView';
+import { formatBalance, formatMoney } from '../text/format';
 import { RowSizes } from './rowSizes';
 import { sortCariler } from '../core/posting';
 import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols } from '../core/records';
-import { allShownFilter, rowText } from './transactionList';
+import { allShownFilter, rowText, type ListFilter } from './transactionList';
 import { FilterIcon, PencilIcon, TrashIcon } from './icons';
 import { IconButton } from '../ui/IconButton';
 
@@ -31,6 +32,8 @@ export interface TransactionListProps {
   onTxColsChange: (cols: TxCols) => void;
   onEdit: (tx: Transaction) => void;
   onDelete: (id: string) => void;
+  /** Controls given the list's filter as shown (the spreadsheet buttons). */
+  exportControls?: (filter: ListFilter) => ReactNode;
 }
 
 const METHOD_BOXES: [PaymentMethod, string][] = [
@@ -148,6 +151,14 @@ export function TransactionList(props: TransactionListProps) {
         <label className="check">
           <input type="checkbox" checked={directions.out} onChange={() => toggleDirection('out')} /> Giden
         </label>
+        {props.exportControls?.({
+          methods,
+          directions,
+          search: deferredSearch,
+          cariIds,
+          sortByEntryOrder,
+          sortByAlphabetical,
+        })}
       </div>
 
       {filterOpen && (
@@ -251,6 +262,12 @@ export function TransactionList(props: TransactionListProps) {
         </div>
       )}
 
+      {shown.sums && (
+        <p className="list-sums" aria-live="polite">
+          {sumsLine(shown.rows.length, shown.sums)}
+        </p>
+      )}
+
       {shown.rows.length === 0 ? (
         <p className="muted empty">
           {transactions.length === 0 ? 'İşlem yok.' : 'Filtreye uygun işlem bulunamadı.'}
@@ -270,6 +287,19 @@ export function TransactionList(props: TransactionListProps) {
       )}
     </section>
   );
+}
+
+/** "3 işlem · Giren ₺150,00 · Çıkan ₺20,00 · Net ₺130,00", in the rows' money form. */
+function sumsLine(count: number, sums: RowSums): string {
+  const net = sums.incoming - sums.outgoing;
+  // A net that rounds to nothing is shown without a sign.
+  const sign = formatMoney(Math.abs(net)) !== '0,00' && net < 0 ? '-' : '';
+  return [
+    `${formatBalance(count)} işlem`,
+    `Giren ₺${formatMoney(sums.incoming)}`,
+    `Çıkan ₺${formatMoney(sums.outgoing)}`,
+    `Net ${sign}₺${formatMoney(Math.abs(net))}`,
+  ].join(' · ');
 }
 
 interface VirtualRowsProps {
@@ -302,7 +332,9 @@ function VirtualRows(props: VirtualRowsProps) {
       return;
     }
     const top = listRef.current?.getBoundingClientRect().top;
-    if (top !== undefined && top < 0) window.scrollTo?.({ top: window.scrollY + top });
+    // Up to just below a sticky top bar, which the page's scroll padding stands for.
+    const bar = parseFloat(getComputedStyle(document.documentElement).scrollPaddingTop) || 0;
+    if (top !== undefined && top < bar) window.scrollTo?.({ top: window.scrollY + top - bar });
   }, [filterKey]);
   const rows: ReactNode[] = [];
   for (let index = first; index <= last; index++) {

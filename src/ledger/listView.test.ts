@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ListView, describeChange, type ListRows, type RowFilter } from './listView';
+import { ListView, describeChange, type ListRows, type RowFilter, type RowSums } from './listView';
 import type { Cari, PaymentMethod, Project, Safe, Transaction } from '../core/records';
 import { cariFixture, safeFixture, txFixture } from '../core/testRecords';
 import { allShownFilter, buildListIndex, filterAndSortTransactions, type SortFlags } from './transactionList';
@@ -39,6 +39,12 @@ function fullRows(transactions: Transaction[], flags: SortFlags, filter: RowFilt
 }
 
 const entriesOf = (r: ListRows) => Array.from(r.rows, (slot) => r.entryAt(slot));
+
+function sumsOf(rows: Transaction[]): RowSums {
+  const sums = { incoming: 0, outgoing: 0 };
+  for (const t of rows) sums[t.type === 'in' ? 'incoming' : 'outgoing'] += t.amount;
+  return sums;
+}
 
 const flagCases: [string, SortFlags][] = [
   ['by date', { sortByEntryOrder: false, sortByAlphabetical: false }],
@@ -91,15 +97,19 @@ function replay(prev: Int32Array, next: ListRows): number[] {
 
 describe('ListView', () => {
   describe.each(flagCases)('%s', (_, flags) => {
-    it.each(filterCases)('shows what a full pass shows after every kind of change (%s)', (_, filter) => {
+    it.each(filterCases)('shows what a full pass shows after every kind of change (%s)', (name, filter) => {
       const view = new ListView();
       let list = Array.from({ length: 40 }, (_, i) => tx((i * 7) % 13, words[i % 8]!));
       let last = view.rows({ transactions: list, safes, cariler, projects }, flags, filter);
       expect(entriesOf(last)).toEqual(fullRows(list, flags, filter));
+      // The sums of a narrowing filter are those of its rows, kept through the one-entry edits.
+      const sumsOfFull = () => (name === 'everything' ? null : sumsOf(fullRows(list, flags, filter)));
+      expect(last.sums).toEqual(sumsOfFull());
       for (let step = 0; step < 50; step++) {
         list = steps[step % steps.length]![1](list, step);
         const next = view.rows({ transactions: list, safes, cariler, projects }, flags, filter);
         expect(entriesOf(next)).toEqual(fullRows(list, flags, filter));
+        expect(next.sums).toEqual(sumsOfFull());
         // One-entry changes come with the edits that turn the previous rows into these.
         expect(next.edits).not.toBeNull();
         expect(next.version).toBe(last.version + 1);

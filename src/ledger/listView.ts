@@ -77,6 +77,12 @@ function compare(prev: readonly Transaction[], next: readonly Transaction[]): Ch
   return null;
 }
 
+/** The lira sums of the rows a narrowing filter shows; their count is the rows' length. */
+export interface RowSums {
+  incoming: number;
+  outgoing: number;
+}
+
 /** One step of how the shown rows changed: a row taken out or put in at a position. */
 export type RowEdit = { op: 'remove' | 'insert'; at: number };
 
@@ -89,6 +95,8 @@ export interface ListRows {
   version: number;
   /** The edits from the previous result's rows, or null when the rows were made anew. */
   edits: RowEdit[] | null;
+  /** Null while the filter lets every entry through. */
+  sums: RowSums | null;
 }
 
 /** The names an entry's search text and bare description depend on, besides the entry itself. */
@@ -100,6 +108,24 @@ function namesKey({ safes, cariler, projects }: ListData): string {
   parts.push('\u0002');
   for (const p of projects) parts.push(p.id, p.name);
   return parts.join('\u0001');
+}
+
+function narrows(f: RowFilter): boolean {
+  return !(
+    f.search === '' &&
+    f.cariIds.length === 0 &&
+    f.directions.in &&
+    f.directions.out &&
+    f.methods.eft &&
+    f.methods.kart &&
+    f.methods.nakit &&
+    f.methods.cari
+  );
+}
+
+function addTo(sums: RowSums, tx: Transaction, sign: 1 | -1): void {
+  if (tx.type === 'in') sums.incoming += sign * tx.amount;
+  else sums.outgoing += sign * tx.amount;
 }
 
 function sameFilter(a: RowFilter, b: RowFilter): boolean {
@@ -243,6 +269,9 @@ function bareOf(tx: Transaction, maps: NameMaps): string {
 }
 
 export class ListView {
+  /** A view whose sums nobody reads skips them (the benchmark's measure of the filter alone). */
+  constructor(private readonly withSums = true) {}
+
   // Per slot: the entry, its time, its description without the safe prefix, its folded search text.
   private entries: Transaction[] = [];
   private times = new Float64Array(64);
@@ -264,6 +293,8 @@ export class ListView {
   private order: Int32Array = new Int32Array(0);
   private filter: RowFilter | null = null;
   private last: ListRows | null = null;
+  /** The sums of the rows being made, set by the filtering pass or the edits. */
+  private sums: RowSums | null = null;
 
   /** The rows `data` shows with `flags` and `filter`, updated from the last call when one entry changed. */
   rows(data: ListData, flags: SortFlags, filter: RowFilter): ListRows {
@@ -303,16 +334,19 @@ export class ListView {
       return this.result(this.filtered(data, this.order), null);
     }
     const edits: RowEdit[] = [];
+    this.sums = this.last.sums && { ...this.last.sums };
     const rows = this.applyToOrder(data, change, maps, { rows: this.last.rows, edits });
     return this.result(rows, edits);
   }
 
   private result(rows: Int32Array, edits: RowEdit[] | null): ListRows {
+    // Nothing shown sums to exactly nothing, whatever the rounding of the edits on the way.
+    const sums = this.sums && rows.length === 0 ? { incoming: 0, outgoing: 0 } : this.sums;
     // Bound to this list of entries: a result still on screen keeps reading its own entries
     // while the lists are slotted anew.
     const { entries } = this;
     const entryAt = (slot: number): Transaction => entries[slot]!;
-    const last = { rows, entryAt, version: (this.last?.version ?? 0) + 1, edits };
+    const last = { rows, entryAt, version: (this.last?.version ?? 0) + 1, edits, sums };
     this.last = last;
     return last;
   }
@@ -432,22 +466,30 @@ export class ListView {
   }
 
   private filtered(data: ListData, order: Int32Array): Int32Array {
-    const f = this.filter!;
-    const everything =
-      f.search === '' &&
-      f.cariIds.length === 0 &&
-      f.directions.in &&
-      f.directions.out &&
-      f.methods.eft &&
-      f.methods.kart &&
-      f.methods.nakit &&
-      f.methods.cari;
+    const narrowing = narrows(this.filter!);
+    this.sums = null;
     // Entries with a method outside the four are filtered out even then.
-    if (everything && this.odd === 0) return order;
+    if (!narrowing && this.odd === 0) return order;
     const passes = this.matcher(data);
     const out = new Int32Array(order.length);
     let k = 0;
-    for (let i = 0; i < order.length; i++) if (passes(order[i]!)) out[k++] = order[i]!;
+    if (!narrowing || !this.withSums) {
+      for (let i = 0; i < order.length; i++) if (passes(order[i]!)) out[k++] = order[i]!;
+      return out.slice(0, k);
+    }
+    // The sums in the same pass: the rows' entries are at hand while they are tested.
+    const { entries } = this;
+    let incoming = 0;
+    let outgoing = 0;
+    for (let i = 0; i < order.length; i++) {
+      const slot = order[i]!;
+      if (!passes(slot)) continue;
+      out[k++] = slot;
+      const tx = entries[slot]!;
+      if (tx.type === 'in') incoming += tx.amount;
+      else outgoing += tx.amount;
+    }
+    this.sums = { incoming, outgoing };
     return out.slice(0, k);
   }
 
@@ -471,6 +513,7 @@ export class ListView {
         if (rows[at] === slot) {
           rows = removed(rows, at);
           shown.edits.push({ op: 'remove', at });
+          if (this.sums) addTo(this.sums, this.entries[slot]!, -1);
         }
       }
     };
@@ -480,6 +523,7 @@ export class ListView {
         const at = this.place(rows, slot);
         rows = inserted(rows, at, slot);
         shown.edits.push({ op: 'insert', at });
+        if (this.sums) addTo(this.sums, this.entries[slot]!, 1);
       }
     };
     if (change.kind === 'prepended') {

@@ -797,3 +797,34 @@ describe('two devices posting in one millisecond', () => {
     }
   });
 });
+
+describe('back online', () => {
+  /** A cloud that counts what it could not send. */
+  class CountingCloud extends FakeCloud {
+    unsent = 0;
+    syncState() {
+      return { unsent: this.unsent };
+    }
+  }
+
+  it('hands the ledger to the cloud again only while changes are unsent', () => {
+    const cloud = new CountingCloud();
+    const { store } = setup({
+      cloud,
+      local: {
+        [`${P}transactions`]: JSON.stringify([tx()]),
+        [`${P}safes`]: JSON.stringify([{ id: 'default', name: 'Ana Kasa', balance: 10 }]),
+      },
+    });
+    store.watchCloud();
+    store.resendUnsent();
+    expect(cloud.calls.filter((c) => c.op === 'saveLedgerData')).toHaveLength(0);
+
+    cloud.unsent = 1;
+    store.watchCloud();
+    store.resendUnsent();
+    const saves = cloud.calls.filter((c) => c.op === 'saveLedgerData');
+    expect(saves).toHaveLength(1);
+    expect(saves[0]).toMatchObject({ transactions: [tx()], safes: [{ id: 'default', balance: 10 }] });
+  });
+});

@@ -176,6 +176,23 @@ export const KEPT_MEMBERS = [
 ] as const;
 
 export type KeptMember = (typeof KEPT_MEMBERS)[number];
+
+/**
+ * Removes the records and workspace settings kept under `prefix`: those of a workspace the user no
+ * longer works in, so that the next opening starts from the user's own and never sends them there.
+ */
+export function forgetWorkspaceRecords(storage: KeyValueStore, prefix: string): void {
+  for (const name of [
+    'safes',
+    'accounts',
+    'transactions',
+    'cariler',
+    'lastSelectedSafeId',
+    ...KEPT_MEMBERS,
+  ]) {
+    storage.remove(prefix + name);
+  }
+}
 type Kept = Pick<LedgerState, KeptMember>;
 
 /** A kept member as stored: lists and the columns as JSON, the active project as its id ("" for none). */
@@ -451,6 +468,11 @@ export class LedgerStore {
     this.deps.cloud.updateSettingsInDrive(partial).catch((e: unknown) => {
       this.deps.log.error('Settings Sync Failed', e);
     });
+  }
+
+  /** Back online: changes the cloud kept as unsent go out now, not at the next write or opening. */
+  resendUnsent(): void {
+    if (this.state.unsentChanges > 0) this.syncAll(true);
   }
 
   /** Hands the current ledger to the cloud with `overrides` in the snapshot. */

@@ -28,6 +28,7 @@
  * Lower level, for callers that build their own lists:
  *   writeSafes(safes), settingsSnapshot(overrides?), syncLedgerToCloud(...), syncPhonePool(pool),
  *   loadLedgerFromCloud()
+ * Back online, changes the cloud kept as unsent are handed to it again (resendUnsent).
  *
  * The transaction dialog: useTransactionDialog(ledger) in ./TransactionDialog.
  */
@@ -137,13 +138,15 @@ export function useLedger(options: UseLedgerOptions = {}): Ledger {
   useEffect(() => {
     const unwatch = store.watchCloud();
     void store.loadLedgerFromCloud();
+    const offOnline = platform.network.onOnline(() => store.resendUnsent());
     const off = events.onWorkspaceChanged(() => void store.loadLedgerFromCloud());
     return () => {
       off();
+      offOnline();
       unwatch();
       store.dispose();
     };
-  }, [store, events]);
+  }, [store, events, platform]);
 
   return useMemo(() => ({ ...state, ...operations }), [state, operations]);
 }

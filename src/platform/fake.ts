@@ -34,6 +34,7 @@ export function createFakePlatform(
   let identityUser: IdentityUser | null = null;
   let googleAccounts: GoogleAccounts | undefined;
   const identityFailures = { delete: false, signOut: false };
+  const onlineListeners = new Set<() => void>();
   /** What the native sign-in plugin answers next; a rejection stands for a failed sign-in. */
   let nativeAnswer: () => Promise<NativeGoogleAnswer> = () => Promise.resolve({});
 
@@ -166,6 +167,12 @@ export function createFakePlatform(
         return () => wakers.delete(listener);
       },
     },
+    network: {
+      onOnline: (listener) => {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
+      },
+    },
     log,
     now: options.now ?? (() => new Date()),
   };
@@ -174,7 +181,7 @@ export function createFakePlatform(
     platform,
     storage,
     calls,
-    /** The page came back online, took the focus or was shown again. */
+    /** The page took the focus or was shown again. */
     wake: () => {
       for (const l of [...wakers]) l();
     },
@@ -184,6 +191,10 @@ export function createFakePlatform(
     promptAnswers,
     downloads,
     identityFailures,
+    /** The device comes back online. */
+    goOnline: () => {
+      for (const l of onlineListeners) l();
+    },
     setIdentityUser: (u: IdentityUser | null) => {
       identityUser = u;
     },

@@ -9,6 +9,7 @@ import { noIdentity, type IdentityAdapter } from './identity';
 import { browserLocation, type LocationAdapter } from './location';
 import { consoleLogger, type Logger } from './log';
 import { capacitorNative, type NativeAdapter } from './native';
+import { browserNetwork, type NetworkAdapter } from './network';
 import { webStorage, type StorageAdapter } from './storage';
 import { browserTabs, type TabsAdapter } from './tabs';
 
@@ -28,6 +29,7 @@ export interface Platform {
   http: HttpClient;
   /** Locks and channels shared by the tabs of one browser profile. */
   tabs: TabsAdapter;
+  network: NetworkAdapter;
   log: Logger;
   /** The clock; tests hand a fixed one. */
   now(): Date;
@@ -55,6 +57,7 @@ export function createWebPlatform(gsiScriptUrl: string | (() => string)): Platfo
     location: browserLocation(),
     http: browserHttp,
     tabs: browserTabs(),
+    network: browserNetwork(),
     log,
     now: () => new Date(),
   };
@@ -72,6 +75,7 @@ export type {
   LocationAdapter,
   Logger,
   NativeAdapter,
+  NetworkAdapter,
   StorageAdapter,
   TabsAdapter,
 };

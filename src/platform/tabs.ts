@@ -20,10 +20,7 @@ export interface LockManagerLike {
 export interface TabsAdapter {
   locks?: LockManagerLike | undefined;
   channel?: ((name: string) => ChannelLike) | undefined;
-  /**
-   * Calls `listener` whenever the page comes back: the network is online again, the window took
-   * the focus, or the page became visible. Gives the unsubscribe.
-   */
+  /** Calls `listener` whenever the window takes the focus or the page becomes visible; gives the unsubscribe. */
   onWake?: ((listener: () => void) => () => void) | undefined;
 }
 
@@ -43,11 +40,9 @@ export function browserTabs(): TabsAdapter {
             const shown = () => {
               if (document.visibilityState === 'visible') listener();
             };
-            window.addEventListener('online', listener);
             window.addEventListener('focus', listener);
             document.addEventListener('visibilitychange', shown);
             return () => {
-              window.removeEventListener('online', listener);
               window.removeEventListener('focus', listener);
               document.removeEventListener('visibilitychange', shown);
             };

@@ -2,11 +2,13 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { usePlatform } from '../platform/context';
 import { buildPdfInWorker } from './pdfInWorker';
-import { savePdf } from './save';
+import { saveFile, savePdf } from './save';
+import type { SheetFormat } from './sheetBuild';
+import { buildStatementFile, SHEET_FORMATS } from './spreadsheets';
+import { SaveStatus, SheetSaveButtons } from './SpreadsheetButtons';
 import type { PrintPreview, StatusNotice } from './statement';
 import { statementRowCount, type StatementDoc } from './statementDoc';
 import { StatementView } from './StatementView';
-import { CloseButton } from '../ui/CloseButton';
 import { useDialogBehaviour } from '../ui/Modal';
 import './statements.css';
 
@@ -24,6 +26,7 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
   const [notice, setNotice] = useState<StatusNotice | null>(null);
   const [saving, setSaving] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
+  const [label, setLabel] = useState('PDF');
   const titleId = useId();
   const backRef = useRef<HTMLButtonElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -35,6 +38,7 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
 
   const onSave = () => {
     if (saving) return;
+    setLabel('PDF');
     void savePdf(
       {
         native: platform.native,
@@ -47,6 +51,25 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
             platform.now(),
             statementRowCount(doc) > PROGRESS_FROM_ROWS ? setProgress : undefined,
           ),
+        setNotice,
+        setSaving,
+      },
+      preview.doc,
+      preview.title,
+    ).finally(() => setProgress(null));
+  };
+
+  const onSaveSheet = (format: SheetFormat) => {
+    if (saving) return;
+    const shape = SHEET_FORMATS[format];
+    setLabel(shape.label);
+    void saveFile(
+      shape,
+      {
+        native: platform.native,
+        files: platform.files,
+        log: platform.log,
+        buildPdf: (doc: StatementDoc) => buildStatementFile(doc, format, setProgress),
         setNotice,
         setSaving,
       },
@@ -86,7 +109,7 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
           aria-busy={saving}
           onClick={onSave}
         >
-          {saving ? (
+          {saving && label === 'PDF' ? (
             <span className="busy-mark" aria-hidden="true" />
           ) : (
             <svg className="preview-icon" viewBox="0 0 24 24" aria-hidden="true">
@@ -95,27 +118,16 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
           )}
           PDF Olarak Farklı Kaydet
         </button>
+        <SheetSaveButtons saving={saving} onSave={onSaveSheet} />
       </div>
       {notice && (
-        <div className={`preview-status ${notice.type}`}>
-          <span className="preview-status-text" role="status">
-            {notice.text}
-          </span>
-          {saving && progress !== null && (
-            <progress
-              className="preview-progress"
-              aria-label="PDF hazırlanıyor"
-              max={100}
-              value={Math.round(progress * 100)}
-            />
-          )}
-          {saving && <span className="busy-mark" aria-hidden="true" />}
-          <CloseButton
-            label="Bildirimi Kapat"
-            className="btn-icon preview-status-close"
-            onClick={() => setNotice(null)}
-          />
-        </div>
+        <SaveStatus
+          notice={notice}
+          saving={saving}
+          progress={progress}
+          progressLabel={`${label} hazırlanıyor`}
+          onClose={() => setNotice(null)}
+        />
       )}
       {/* Focusable, so that the statement scrolls with the keyboard too. */}
       <div className="preview-body" ref={bodyRef} tabIndex={0} role="region" aria-label="Hesap Özeti">

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FilesAdapter, NativeAdapter } from '../platform';
 import { createFakePlatform } from '../platform/fake';
-import { pdfFileName, pdfFileStem, readAsBase64, savePdf, type SavePdfDeps } from './save';
+import { pdfFileName, pdfFileStem, readAsBase64, saveFile, savePdf, type SavePdfDeps } from './save';
+import { SHEET_FORMATS } from './spreadsheets';
 import type { StatusNotice } from './statement';
 
 const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31]);
@@ -208,4 +209,63 @@ describe('savePdf', () => {
     expect(await run(t)).toBe(false);
     expect(t.notices.at(-1)).toEqual({ text: 'PDF kaydedilirken bir hata oluştu: blocked', type: 'warning' });
   });
+});
+
+describe('saving a spreadsheet file the PDF’s way', () => {
+  const STEM = 'Tüm_Kasalar_-_Hesap_Özeti_5-03-2026_09_07';
+  it.each([
+    ['xlsx', 'Excel', '.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['csv', 'CSV', '.csv', 'text/csv;charset=utf-8'],
+  ] as const)(
+    '%s: its name, type and notices, on the phone, the picker and a download',
+    async (f, label, ext, mime) => {
+      const format = SHEET_FORMATS[f];
+      const name = `${STEM}${ext}`;
+
+      const phone = setup({ native: { on: true } });
+      expect(await saveFile(format, phone.deps, '', TITLE)).toBe(true);
+      expect(phone.shares[0]).toMatchObject({
+        title: name,
+        text: `${STEM} ${label} Raporu`,
+        dialogTitle: `${label} Olarak Farklı Kaydet / Paylaş`,
+      });
+      expect(phone.notices).toEqual([
+        { text: `${label} dosyası hazırlanıyor ve farklı kaydediliyor...`, type: 'info' },
+        {
+          text: `${label} başarıyla kaydedildi (${name}). Cihazınızın Dosyalar veya İndirilenler klasöründen erişebilirsiniz.`,
+          type: 'success',
+        },
+      ]);
+
+      const calls: unknown[][] = [];
+      const picker = setup({
+        files: {
+          hasSavePicker: () => true,
+          saveWithPicker: (...args) => {
+            calls.push(args.map((a) => (a instanceof Blob ? a.type : a)));
+            return Promise.resolve(true);
+          },
+        },
+      });
+      await saveFile(format, picker.deps, '', TITLE);
+      expect(calls).toEqual([[name, mime, `${label} Dosyası (*${ext})`, mime, ext]]);
+      expect(picker.notices.at(-1)?.text).toBe(
+        `${label} başarıyla seçtiğiniz konuma farklı kaydedildi: ${name}`,
+      );
+
+      const plain = setup();
+      await saveFile(format, plain.deps, '', TITLE);
+      expect(plain.downloads.map((d) => [d.fileName, d.blob.type])).toEqual([[name, mime]]);
+      expect(plain.notices.at(-1)?.text).toBe(
+        `${label} farklı kaydedildi (${name}). İndirilenler listenizi veya bildirimleri kontrol edin.`,
+      );
+
+      const failing = setup({ buildPdf: () => Promise.reject(new Error('bellek yetmedi')) });
+      expect(await saveFile(format, failing.deps, '', TITLE)).toBe(false);
+      expect(failing.notices.at(-1)).toEqual({
+        text: `${label} kaydedilirken bir hata oluştu: bellek yetmedi`,
+        type: 'warning',
+      });
+    },
+  );
 });

@@ -1,10 +1,19 @@
-// Hands a statement PDF to the user: the phone's file store and share sheet, the browser's
-// save-file picker, or a plain download, reporting in the preview's status line.
+// Hands a statement PDF (or a spreadsheet file) to the user: the phone's file store and share
+// sheet, the browser's save-file picker, or a plain download, reporting in a status line.
 import type { FilesAdapter, Logger, NativeAdapter } from '../platform';
 import { saveAndShare } from '../platform/share';
 import type { StatusNotice } from './statement';
 
 export const PDF_MIME = 'application/pdf';
+
+/** What kind of file is saved: its word in the notices, its type and its extension. */
+export interface SavedFormat {
+  label: string;
+  mime: string;
+  extension: string;
+}
+
+export const PDF_FORMAT: SavedFormat = { label: 'PDF', mime: PDF_MIME, extension: '.pdf' };
 
 /** How long a plain download keeps its temporary address alive. */
 export const DOWNLOAD_RELEASE_MS = 4000;
@@ -28,18 +37,24 @@ export function readAsBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-const pdfBlob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: PDF_MIME });
+const blobOf = (bytes: Uint8Array, mime: string) =>
+  new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime });
 
 /** Offers the bytes as a plain download; its temporary address is released after 4 s. */
-export function downloadFile(files: FilesAdapter, bytes: Uint8Array, fileName: string): void {
-  files.download(fileName, pdfBlob(bytes), DOWNLOAD_RELEASE_MS);
+export function downloadFile(
+  files: FilesAdapter,
+  bytes: Uint8Array,
+  fileName: string,
+  mime = PDF_MIME,
+): void {
+  files.download(fileName, blobOf(bytes, mime), DOWNLOAD_RELEASE_MS);
 }
 
 export interface SavePdfDeps<S = string> {
   native: NativeAdapter;
   files: FilesAdapter;
   log: Logger;
-  /** Builds the PDF bytes of a statement and title. */
+  /** Builds the file's bytes (the PDF, or a spreadsheet file) of a statement and title. */
   buildPdf: (statement: S, title: string) => Uint8Array | Promise<Uint8Array>;
   setNotice: (notice: StatusNotice | null) => void;
   setSaving: (saving: boolean) => void;
@@ -54,13 +69,24 @@ function errorText(e: unknown): string {
  * Builds and saves the PDF. True when the file was handed over or the user cancelled the
  * save picker; false when it failed.
  */
-export async function savePdf<S>(deps: SavePdfDeps<S>, statement: S, title: string): Promise<boolean> {
+export function savePdf<S>(deps: SavePdfDeps<S>, statement: S, title: string): Promise<boolean> {
+  return saveFile(PDF_FORMAT, deps, statement, title);
+}
+
+/** Builds and saves a file of the format, named by the title, the PDF's way. */
+export async function saveFile<S>(
+  format: SavedFormat,
+  deps: SavePdfDeps<S>,
+  statement: S,
+  title: string,
+): Promise<boolean> {
   const { native, files, log, setNotice, setSaving } = deps;
+  const { label, mime, extension } = format;
   setSaving(true);
-  setNotice({ text: 'PDF dosyası hazırlanıyor ve farklı kaydediliyor...', type: 'info' });
+  setNotice({ text: `${label} dosyası hazırlanıyor ve farklı kaydediliyor...`, type: 'info' });
   try {
     const stem = pdfFileStem(title);
-    const fileName = `${stem}.pdf`;
+    const fileName = `${stem}${extension}`;
     const bytes = await deps.buildPdf(statement, title);
 
     if (native.isNativePlatform()) {
@@ -71,13 +97,13 @@ export async function savePdf<S>(deps: SavePdfDeps<S>, statement: S, title: stri
             fileName,
             data: readAsBase64(bytes),
             encoding: 'base64',
-            text: `${stem} PDF Raporu`,
-            dialogTitle: 'PDF Olarak Farklı Kaydet / Paylaş',
+            text: `${stem} ${label} Raporu`,
+            dialogTitle: `${label} Olarak Farklı Kaydet / Paylaş`,
           },
           (e) => log.error('Share dialog hatası:', e),
         );
         setNotice({
-          text: `PDF başarıyla kaydedildi (${fileName}). Cihazınızın Dosyalar veya İndirilenler klasöründen erişebilirsiniz.`,
+          text: `${label} başarıyla kaydedildi (${fileName}). Cihazınızın Dosyalar veya İndirilenler klasöründen erişebilirsiniz.`,
           type: 'success',
         });
         return true;
@@ -90,17 +116,17 @@ export async function savePdf<S>(deps: SavePdfDeps<S>, statement: S, title: stri
       try {
         const saved = await files.saveWithPicker(
           fileName,
-          pdfBlob(bytes),
-          'PDF Dosyası (*.pdf)',
-          PDF_MIME,
-          '.pdf',
+          blobOf(bytes, mime),
+          `${label} Dosyası (*${extension})`,
+          mime,
+          extension,
         );
         if (!saved) {
           setNotice(null);
           return true;
         }
         setNotice({
-          text: `PDF başarıyla seçtiğiniz konuma farklı kaydedildi: ${fileName}`,
+          text: `${label} başarıyla seçtiğiniz konuma farklı kaydedildi: ${fileName}`,
           type: 'success',
         });
         return true;
@@ -109,15 +135,15 @@ export async function savePdf<S>(deps: SavePdfDeps<S>, statement: S, title: stri
       }
     }
 
-    downloadFile(files, bytes, fileName);
+    downloadFile(files, bytes, fileName, mime);
     setNotice({
-      text: `PDF farklı kaydedildi (${fileName}). İndirilenler listenizi veya bildirimleri kontrol edin.`,
+      text: `${label} farklı kaydedildi (${fileName}). İndirilenler listenizi veya bildirimleri kontrol edin.`,
       type: 'success',
     });
     return true;
   } catch (e) {
-    log.error('PDF kaydetme hatası:', e);
-    setNotice({ text: `PDF kaydedilirken bir hata oluştu: ${errorText(e)}`, type: 'warning' });
+    log.error(`${label} kaydetme hatası:`, e);
+    setNotice({ text: `${label} kaydedilirken bir hata oluştu: ${errorText(e)}`, type: 'warning' });
     return false;
   } finally {
     setSaving(false);

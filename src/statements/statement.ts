@@ -258,6 +258,23 @@ function cell(text: string, className?: string, colspan?: number): StatementCell
   return c;
 }
 
+/** A money cell: its text and the signed lira amount it shows. */
+function moneyCell(text: string, money: number, className?: string): StatementCell {
+  const c = cell(text, className);
+  // Float dust of a sum that shows as zero is written as zero.
+  c.money = formatMoney(Math.abs(money)) === zeroMoney ? 0 : money;
+  return c;
+}
+
+const signedAmount = (tx: Transaction) => (tx.type === 'in' ? amountOf(tx) : -amountOf(tx));
+
+function dateCell(tx: Transaction): StatementCell {
+  const c = cell(dateTimeText(tx));
+  const t = instantOf(tx);
+  if (!Number.isNaN(t)) c.instant = t;
+  return c;
+}
+
 const row = (cells: StatementCell[], className?: string): StatementTableRow =>
   className ? { className, cells } : { cells };
 
@@ -320,28 +337,32 @@ function mainTables(rows: readonly Prepared[]): StatementTable[] {
   const body = rows.length
     ? rows.map((p) =>
         lazyRow(() => [
-          cell(dateTimeText(p.row)),
+          dateCell(p.row),
           cell(mainTypeLabel(p.row)),
           cell(paymentText(p.row)),
           cell(`${p.safeName} / ${p.description}`),
           cell(currencyText(p.row)),
-          cell(signedAmountText(p.row), directionClass(p.row)),
-          cell(balanceText(p.runningBalance), signClass(p.runningBalance)),
+          moneyCell(signedAmountText(p.row), signedAmount(p.row), directionClass(p.row)),
+          moneyCell(balanceText(p.runningBalance), p.runningBalance, signClass(p.runningBalance)),
         ]),
       )
     : [row([cell('Listelenecek işlem kaydı bulunamadı.', 'empty', 7)])];
   const { incoming, outgoing } = totals(rows);
   const foot = [
     row(
-      ['Toplam Gelen', 'Giriş', '-', 'Genel Gelen Toplamı', 'TRY', `+${moneyText(incoming)}`, ''].map((t) =>
-        cell(t),
-      ),
+      [
+        ...['Toplam Gelen', 'Giriş', '-', 'Genel Gelen Toplamı', 'TRY'].map((t) => cell(t)),
+        moneyCell(`+${moneyText(incoming)}`, incoming),
+        cell(''),
+      ],
       'pos',
     ),
     row(
-      ['Toplam Giden', 'Çıkış', '-', 'Genel Giden Toplamı', 'TRY', `-${moneyText(outgoing)}`, ''].map((t) =>
-        cell(t),
-      ),
+      [
+        ...['Toplam Giden', 'Çıkış', '-', 'Genel Giden Toplamı', 'TRY'].map((t) => cell(t)),
+        moneyCell(`-${moneyText(outgoing)}`, -outgoing),
+        cell(''),
+      ],
       'neg',
     ),
   ];
@@ -351,9 +372,9 @@ function mainTables(rows: readonly Prepared[]): StatementTable[] {
     className: 'statement-summary',
     head: [],
     body: [
-      row([cell('Toplam Gelen:'), cell(`+${moneyText(incoming)}`)], 'pos'),
-      row([cell('Toplam Giden:'), cell(`-${moneyText(outgoing)}`)], 'neg'),
-      row([cell('Net Kasa Bakiye:'), cell(balanceText(net), signClass(net))]),
+      row([cell('Toplam Gelen:'), moneyCell(`+${moneyText(incoming)}`, incoming)], 'pos'),
+      row([cell('Toplam Giden:'), moneyCell(`-${moneyText(outgoing)}`, -outgoing)], 'neg'),
+      row([cell('Net Kasa Bakiye:'), moneyCell(balanceText(net), net, signClass(net))]),
     ],
     foot: [],
   };
@@ -383,12 +404,12 @@ function sectionBlock(
     running += p.row.type === 'in' ? amountOf(p.row) : -amountOf(p.row);
     const balance = running;
     const cells: Record<(typeof statementColumnOrder)[number], () => StatementCell> = {
-      date: () => cell(dateTimeText(p.row)),
+      date: () => dateCell(p.row),
       type: () => cell(sectionTypeLabel(p.row)),
       desc: () => cell(`${p.sectionSafeName} / ${p.sectionDescription}`),
       currency: () => cell(currencyText(p.row)),
-      amount: () => cell(signedAmountText(p.row), directionClass(p.row)),
-      balance: () => cell(balanceText(balance), signClass(balance)),
+      amount: () => moneyCell(signedAmountText(p.row), signedAmount(p.row), directionClass(p.row)),
+      balance: () => moneyCell(balanceText(balance), balance, signClass(balance)),
     };
     return lazyRow(() => chosen.map((c) => cells[c]()));
   });
@@ -424,11 +445,11 @@ function sectionBlock(
       body,
       foot: [
         row(
-          chosen.map((c) => cell(footIn[c])),
+          chosen.map((c) => (c === 'amount' ? moneyCell(footIn[c], incoming) : cell(footIn[c]))),
           'pos',
         ),
         row(
-          chosen.map((c) => cell(footOut[c])),
+          chosen.map((c) => (c === 'amount' ? moneyCell(footOut[c], -outgoing) : cell(footOut[c]))),
           'neg',
         ),
       ],

@@ -7,6 +7,10 @@ export interface StatementCell {
   colspan?: number;
   /** A heading inside the cell (the title table's title). */
   heading?: 'h2';
+  /** The lira amount a money cell shows, for the spreadsheet files. */
+  money?: number;
+  /** The instant in ms a date cell shows, for the spreadsheet files. */
+  instant?: number;
 }
 
 export interface StatementTableRow {
