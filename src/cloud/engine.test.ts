@@ -6,6 +6,7 @@ import { ENGINE_KEYS, LedgerEngine, SESSION_DEVICE_KEY, type EngineDeps } from '
 import type { LockManagerLike } from '../platform/tabs';
 import { MemoryKeyValueStore, type KeyValueStore } from '../platform/storage';
 import { changeDigest, ServerLedgerSync } from './changeSync';
+import { SYNC_KEYS, takeEarlierUnsent } from './sync';
 import { FakeChangesServer } from './fakeChanges';
 import { WorkspaceServerError } from './workspaceServer';
 
@@ -357,5 +358,50 @@ describe('first sign-in', () => {
     expect(replace).not.toHaveBeenCalled();
     expect(a.getState().ledger.transactions.map((t) => t.amount)).toEqual([70]);
     expect(JSON.parse(storage.get(`${PREFIX}transactions`)!)).toEqual([entry('1773000000000', 70)]);
+  });
+});
+
+describe('unsent changes an earlier build left', () => {
+  it('go out as changes per record worked out against its base, over what others wrote since', async () => {
+    const server = newServer([safeFixture('default', 'Ana Kasa', 100)]);
+    server.seed({ ...server.ledger, transactions: [entry('t1', 100)] });
+    const earlierBase = {
+      safes: [safeFixture('default', 'Ana Kasa', 100)],
+      accounts: [],
+      transactions: [entry('t1', 100)],
+      phonePool: [],
+      arbitrage: [],
+      settings: {},
+    };
+    const earlierLocal = {
+      ...earlierBase,
+      safes: [safeFixture('default', 'Ana Kasa', 140)],
+      transactions: [entry('t2', 40), entry('t1', 100)],
+    };
+    // Meanwhile another device posted.
+    const other = device(server);
+    await other.start();
+    other.change(post(entry('x9', 8)));
+    await settle();
+
+    const storage = new MemoryKeyValueStore({
+      [`${PREFIX}${SYNC_KEYS.base}`]: JSON.stringify({ version: 2, document: earlierBase }),
+      [`${PREFIX}${SYNC_KEYS.local}`]: JSON.stringify(earlierLocal),
+      [`${PREFIX}${SYNC_KEYS.unsent}`]: '1',
+    });
+    const replace = vi.spyOn(server, 'writeWorkspaceData');
+    const a = device(server, { storage });
+    await a.start();
+    a.carryOver(takeEarlierUnsent(storage, 'ayse@example.com')!);
+    await settle();
+
+    expect(replace).not.toHaveBeenCalled();
+    expect(server.ledger.transactions.map((t) => t.id).sort()).toEqual(['t1', 't2', 'x9']);
+    expect(balance(server.ledger)).toBe(148);
+    expect(a.getState()).toMatchObject({ pending: 0 });
+    expect(balance(a.getState().ledger)).toBe(148);
+    for (const key of [SYNC_KEYS.base, SYNC_KEYS.local, SYNC_KEYS.unsent])
+      expect(storage.get(PREFIX + key)).toBeNull();
+    expect(takeEarlierUnsent(storage, 'ayse@example.com')).toBeNull();
   });
 });

@@ -7,6 +7,8 @@ import { mergeDocuments } from '../ledger/merge';
 import { keyPrefix } from '../core/records';
 import { type KeyValueStore } from '../platform/storage';
 import type { CloudSettings, FullDataDocument } from '../ledger/cloudPort';
+import type { Ledger } from '../core/operations';
+import { ledgerFromDocument } from '../ledger/engine';
 
 /** The last document this device read from or wrote to the server, with its version. */
 export interface CloudBase {
@@ -268,4 +270,24 @@ export function deviceSyncRecord(
       if (state.lastSyncedAt) storage.set(prefix + SYNC_KEYS.syncedAt, state.lastSyncedAt);
     },
   };
+}
+
+/**
+ * The unsent document an earlier build left beside the base it grew from, as ledgers, for the
+ * engine to send as changes; null when there is none. The keys are removed once taken.
+ */
+export function takeEarlierUnsent(
+  storage: KeyValueStore,
+  email: string | null | undefined,
+): { base: Ledger; local: Ledger } | null {
+  const prefix = keyPrefix(email);
+  const local = storage.getJson(prefix + SYNC_KEYS.local);
+  if (!isObj(local)) return null;
+  const base = parseBase(storage.getJson(prefix + SYNC_KEYS.base));
+  const taken = {
+    base: ledgerFromDocument(base?.document ?? {}),
+    local: ledgerFromDocument(local),
+  };
+  for (const key of [SYNC_KEYS.local, SYNC_KEYS.base, SYNC_KEYS.unsent]) storage.remove(prefix + key);
+  return taken;
 }

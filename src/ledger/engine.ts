@@ -18,6 +18,7 @@ import {
   type IdKind,
   type RecordRef,
 } from './changeIds';
+import { changesBetween } from './carryOver';
 import type { FullDataDocument } from './cloudPort';
 import {
   SyncFailure,
@@ -445,6 +446,12 @@ export class LedgerEngine {
 
   // ---- changes ----------------------------------------------------------------------------------
 
+  /** Appends an operation to this tab's queue under the next number. */
+  private enqueue(op: LedgerOperation): void {
+    const last = this.own.changes.at(-1)?.number ?? this.own.sentUpTo;
+    this.own.changes.push({ number: Math.max(last, this.own.sentUpTo) + 1, op });
+  }
+
   private allChanges(): QueuedChange[] {
     return [...this.adopted.flatMap((a) => a.queue.changes), ...this.own.changes];
   }
@@ -475,12 +482,25 @@ export class LedgerEngine {
       return result;
     }
     this.view = result.ledger;
-    const last = this.own.changes.at(-1)?.number ?? this.own.sentUpTo;
-    this.own.changes.push({ number: Math.max(last, this.own.sentUpTo) + 1, op });
+    this.enqueue(op);
     this.saveQueue(this.own);
     this.emit();
     void this.flush();
     return result;
+  }
+
+  /**
+   * Changes an earlier build left unsent (its whole document beside the base it grew from) go out
+   * as this device's changes, record by record, after any already pending.
+   */
+  carryOver(earlier: { base: Ledger; local: Ledger }): void {
+    const ops = changesBetween(earlier.base, earlier.local);
+    if (ops.length === 0) return;
+    for (const op of ops) this.enqueue(op);
+    this.saveQueue(this.own);
+    this.view = this.fold(this.base, this.allChanges());
+    this.emit();
+    void this.flush();
   }
 
   // ---- push and read back -------------------------------------------------------------------------
@@ -757,10 +777,7 @@ export class LedgerEngine {
     if (!item) return;
     this.refused = this.refused.filter((r) => r !== item);
     this.saveRefused();
-    for (const op of [item.op, ...item.with]) {
-      const last = this.own.changes.at(-1)?.number ?? this.own.sentUpTo;
-      this.own.changes.push({ number: Math.max(last, this.own.sentUpTo) + 1, op });
-    }
+    for (const op of [item.op, ...item.with]) this.enqueue(op);
     this.saveQueue(this.own);
     this.view = this.fold(this.base, this.allChanges());
     this.emit();
