@@ -2,13 +2,7 @@
 // of the other: how the unsent document an earlier build left goes out record by record, never as
 // a replace of what others wrote since.
 
-import {
-  applyOperation,
-  SETTING_NAMES,
-  type Ledger,
-  type LedgerOperation,
-  type SettingsPatch,
-} from '../core/operations';
+import { applyOperation, SETTING_NAMES, type Ledger, type LedgerOperation } from '../core/operations';
 import type { Cari, Safe } from '../core/records';
 
 type Identified = { id: string };
