@@ -164,6 +164,29 @@ describe('two devices', () => {
     expect(b.getState().refused).toEqual([]);
   });
 
+  it('a creation waiting for its new id is kept over a reload and goes out under it', async () => {
+    const server = newServer();
+    server.seed({ ...server.ledger, transactions: [entry('1773135000000', 10)] });
+    const storage = new MemoryKeyValueStore({
+      [`${PREFIX}${ENGINE_KEYS.device}`]: 'd1',
+      [`${PREFIX}${ENGINE_KEYS.queue}d1`]: JSON.stringify({
+        changes: [
+          { number: 1, op: post(entry('1773135000000', 20)), taken: true },
+          { number: 2, op: edit(entry('1773135000000', 22)) },
+        ],
+        sentUpTo: 1,
+      }),
+    });
+    const a = device(server, { storage });
+    expect(a.getState().pending).toBe(2);
+    await a.start();
+    expect(server.ledger.transactions.map((t) => [t.id, t.amount]).sort()).toEqual([
+      ['1773135000000', 10],
+      ['1773135000001', 22],
+    ]);
+    expect(a.getState().pending).toBe(0);
+  });
+
   it('a change refused on the server is kept in the panel with the later ones naming its record', async () => {
     const server = newServer([safeFixture('default', 'Ana Kasa'), safeFixture('k2', 'Cüzdan')]);
     const a = device(server);

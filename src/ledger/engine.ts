@@ -15,7 +15,6 @@ import {
   renameRecord,
   sameRef,
   splitId,
-  type IdKind,
   type RecordRef,
 } from './changeIds';
 import { changesBetween } from './carryOver';
@@ -55,6 +54,8 @@ export interface QueuedChange {
   op: LedgerOperation;
   /** The version the server answered for it (applied, or skipped as applied before). */
   acked?: number;
+  /** Refused because another device holds its id: waits for the next free one, then goes again. */
+  taken?: true;
 }
 
 interface Queue {
@@ -208,6 +209,7 @@ function parseQueue(v: unknown, deviceId: string): Queue {
     if (typeof c.op.name !== 'string' || !isObject(c.op.args)) continue;
     const change: QueuedChange = { number: c.number as number, op: c.op as unknown as LedgerOperation };
     if (Number.isSafeInteger(c.acked)) change.acked = c.acked as number;
+    if (c.taken === true) change.taken = true;
     q.changes.push(change);
   }
   if (Number.isSafeInteger(v.sentUpTo)) q.sentUpTo = v.sentUpTo as number;
@@ -580,7 +582,8 @@ export class LedgerEngine {
     const created: RecordRef[] = [];
     for (const c of q.changes) {
       if (c.acked !== undefined) continue;
-      if (out.length >= MAX_BATCH) break;
+      // What comes after a creation waiting for its new id waits with it.
+      if (c.taken || out.length >= MAX_BATCH) break;
       if (c.number > q.sentUpTo) {
         const names = namedRecords(c.op);
         if (out.length > 0 && names.some((n) => created.some((m) => sameRef(m, n)))) break;
@@ -608,18 +611,20 @@ export class LedgerEngine {
       this.take(q, batch, answer);
       if (this.closed) return false;
       // A creation refused as taken waits for the read, which shows the id to move off.
-      if (this.taken.length > 0) return true;
+      if (q.changes.some((c) => c.taken)) return true;
     }
   }
 
-  /** Renumbers the unacknowledged changes from `from` on. */
+  /** Renumbers the changes still to send from `from` on. */
   private renumber(q: Queue, from: number): void {
     let n = from;
-    for (const c of q.changes) if (c.acked === undefined) c.number = n++;
+    for (const c of q.changes) if (c.acked === undefined && !c.taken) c.number = n++;
   }
 
   private take(q: Queue, batch: readonly NumberedChange[], answer: PushAnswer): void {
-    const byNumber = new Map(q.changes.filter((c) => c.acked === undefined).map((c) => [c.number, c]));
+    const byNumber = new Map(
+      q.changes.filter((c) => c.acked === undefined && !c.taken).map((c) => [c.number, c]),
+    );
     const dropped = new Set<QueuedChange>();
     for (const r of answer.results) {
       const c = byNumber.get(r.number);
@@ -627,12 +632,12 @@ export class LedgerEngine {
       if (r.status === 'applied') c.acked = r.version;
       else if (r.status === 'skipped') c.acked = answer.version;
       else {
-        dropped.add(c);
         if (r.reason === 'id_exists' && this.movable(c.op)) {
           // Moved to a free id after the read brings the other device's record, and pushed again.
-          this.taken.push(c.op);
+          c.taken = true;
           continue;
         }
+        dropped.add(c);
         if (c.op.name === 'addPoolNumber' && r.reason === 'id_exists') continue;
         const item: RefusedChange = {
           key: `${q.deviceId}:${r.number}`,
@@ -678,9 +683,6 @@ export class LedgerEngine {
     this.emit();
   }
 
-  /** Creations refused as taken, waiting for their new id. */
-  private taken: LedgerOperation[] = [];
-
   private movable(op: LedgerOperation): boolean {
     const made = createdRecords(op);
     return made.length > 0 && made.every((r) => splitId(r.id) !== null);
@@ -689,41 +691,34 @@ export class LedgerEngine {
   /**
    * Each creation refused as taken gets the next millisecond that no record of the base or of
    * the screen holds under any of its ids; the later changes naming it follow, and it goes out
-   * again ahead of them. True when any moved.
+   * again in its place. True when any moved.
    */
   private moveTakenIds(): Promise<boolean> {
-    if (this.taken.length === 0) return Promise.resolve(false);
+    const queues = [...this.adopted.map((a) => a.queue), this.own];
+    if (!queues.some((q) => q.changes.some((c) => c.taken))) return Promise.resolve(false);
     const held = heldIds([this.base, this.view]);
-    const moved: QueuedChange[] = [];
-    for (const op of this.taken) {
-      let next = op;
-      const made = createdRecords(op);
-      const first = splitId(made[0]!.id)!;
-      let ms = first.ms + 1;
-      const fits = (t: number) => made.every((r) => !held.has(`${r.kind}:${t}${splitId(r.id)!.suffix}`));
-      while (!fits(ms)) ms++;
-      for (const r of made) {
-        const to = `${ms}${splitId(r.id)!.suffix}`;
-        held.add(`${r.kind}:${to}`);
-        next = renameRecord(next, r.kind, r.id, to);
-        this.renameInQueue(r.kind, r.id, to);
+    for (const q of queues) {
+      for (const c of q.changes) {
+        if (!c.taken) continue;
+        const made = createdRecords(c.op);
+        let ms = splitId(made[0]!.id)!.ms + 1;
+        const fits = (t: number) => made.every((r) => !held.has(`${r.kind}:${t}${splitId(r.id)!.suffix}`));
+        while (!fits(ms)) ms++;
+        for (const r of made) {
+          const to = `${ms}${splitId(r.id)!.suffix}`;
+          held.add(`${r.kind}:${to}`);
+          for (const later of q.changes) {
+            if (later.acked === undefined) later.op = renameRecord(later.op, r.kind, r.id, to);
+          }
+        }
+        delete c.taken;
       }
-      moved.push({ number: 0, op: next });
+      this.renumber(q, q.sentUpTo + 1);
+      this.saveQueue(q);
     }
-    this.taken = [];
-    const q = this.own;
-    const acked = q.changes.filter((c) => c.acked !== undefined);
-    const rest = q.changes.filter((c) => c.acked === undefined);
-    q.changes = [...acked, ...moved, ...rest];
-    this.renumber(q, q.sentUpTo + 1);
-    this.saveQueue(q);
     this.view = this.fold(this.base, this.allChanges());
     this.emit();
     return Promise.resolve(true);
-  }
-
-  private renameInQueue(kind: IdKind, from: string, to: string): void {
-    for (const c of this.own.changes) if (c.acked === undefined) c.op = renameRecord(c.op, kind, from, to);
   }
 
   /** Reads the changes since the base's version; false when no answer came. */
