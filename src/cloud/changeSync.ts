@@ -46,7 +46,12 @@ const pushAnswer = z.object({
   results: z.array(
     z.discriminatedUnion('status', [
       z.object({ number: count, status: z.literal('applied'), version: count }),
-      z.object({ number: count, status: z.literal('skipped') }),
+      z.object({
+        number: count,
+        status: z.literal('skipped'),
+        reason: z.string().optional(),
+        message: z.string().optional(),
+      }),
       z.object({
         number: count,
         status: z.literal('refused'),

@@ -164,6 +164,26 @@ describe('two devices', () => {
     expect(b.getState().refused).toEqual([]);
   });
 
+  it('a refusal whose answer was lost is still seen when the retry is skipped', async () => {
+    const server = newServer();
+    const a = device(server);
+    const b = device(server);
+    await a.start();
+    await b.start();
+    a.change(post(entry('1773135000000', 10)));
+    await settle();
+    server.loseAnswers = 1;
+    b.change(post(entry('1773135000000', 20)));
+    await settle();
+    expect(b.getState().pending).toBe(1);
+    await b.flush();
+    expect(server.ledger.transactions.map((t) => [t.id, t.amount]).sort()).toEqual([
+      ['1773135000000', 10],
+      ['1773135000001', 20],
+    ]);
+    expect(b.getState()).toMatchObject({ pending: 0, refused: [] });
+  });
+
   it('a creation waiting for its new id is kept over a reload and goes out under it', async () => {
     const server = newServer();
     server.seed({ ...server.ledger, transactions: [entry('1773135000000', 10)] });

@@ -29,7 +29,11 @@ export class FakeChangesServer implements ChangesTransport {
     settings: {},
   };
   version = 0;
-  private readonly devices = new Map<string, { last: number; digests: Map<number, string> }>();
+  /** Per device: the last number, and each number's digest and refusal. */
+  private readonly devices = new Map<
+    string,
+    { last: number; digests: Map<number, string>; refusals: Map<number, string> }
+  >();
   /** Version that last wrote each record, and the deletions. */
   private readonly written = new Map<string, number>();
   /** Each record's list position, set when it first appears: between its neighbours then. */
@@ -106,13 +110,15 @@ export class FakeChangesServer implements ChangesTransport {
     let stopped: unknown;
     for (const c of body.changes) {
       let device = this.devices.get(body.deviceId);
-      if (!device) this.devices.set(body.deviceId, (device = { last: 0, digests: new Map() }));
+      if (!device)
+        this.devices.set(body.deviceId, (device = { last: 0, digests: new Map(), refusals: new Map() }));
       if (c.number <= device.last) {
         if (device.digests.get(c.number) !== c.digest) {
           stopped = { number: c.number, reason: 'device_conflict', lastNumber: device.last };
           break;
         }
-        results.push({ number: c.number, status: 'skipped' });
+        const reason = device.refusals.get(c.number);
+        results.push({ number: c.number, status: 'skipped', ...(reason ? { reason } : {}) });
         continue;
       }
       if (c.number > device.last + 1) {
@@ -123,6 +129,7 @@ export class FakeChangesServer implements ChangesTransport {
       device.digests.set(c.number, c.digest);
       const result = applyOperation(this.ledger, { name: c.name, args: c.args } as LedgerOperation);
       if ('refused' in result) {
+        device.refusals.set(c.number, result.refused);
         results.push({
           number: c.number,
           status: 'refused',

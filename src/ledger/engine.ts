@@ -630,7 +630,7 @@ export class LedgerEngine {
       const c = byNumber.get(r.number);
       if (!c) continue;
       if (r.status === 'applied') c.acked = r.version;
-      else if (r.status === 'skipped') c.acked = answer.version;
+      else if (r.reason === undefined) c.acked = answer.version;
       else {
         if (r.reason === 'id_exists' && this.movable(c.op)) {
           // Moved to a free id after the read brings the other device's record, and pushed again.

@@ -13,7 +13,11 @@ export interface NumberedChange {
 
 export type ChangeResult =
   | { number: number; status: 'applied'; version: number }
-  | { number: number; status: 'skipped' }
+  /**
+   * Taken before (a retry after a lost answer). `reason` is there when it was refused then: without
+   * it a retried change the server had refused would pass for applied and be lost unseen.
+   */
+  | { number: number; status: 'skipped'; reason?: string; message?: string }
   | { number: number; status: 'refused'; reason: string; message?: string };
 
 export interface PushAnswer {
