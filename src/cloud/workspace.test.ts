@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setupCloud } from './fakeNet';
 import { WorkspaceServerError } from './workspaceServer';
 
@@ -56,7 +56,7 @@ describe('workspace configuration', () => {
 
   it('a refused save is logged, not thrown', async () => {
     const s = setupCloud();
-    s.fake.storage.local.failWrites = true;
+    vi.spyOn(s.fake.storage.local, 'set').mockReturnValue(false);
     await s.cloud.workspaceConfig.saveConfig({ sharedSpreadsheetId: 'x' });
     expect(s.fake.logs.map((l) => l.text)).toEqual(['Could not save local veznora_config:']);
   });

@@ -6,6 +6,7 @@ import type { Logger } from './log';
 import type { NativeGoogleAnswer } from './native';
 import { plainCredentials } from './credentials';
 import { memoryStorage } from './storage';
+import { MemoryBackend, PersistentKeyValueStore } from './persistentStore';
 
 export interface LogEntry {
   level: 'error' | 'warn' | 'info';
@@ -30,7 +31,16 @@ export function createFakePlatform(
   const wakers = new Set<() => void>();
   const promptAnswers: (string | null)[] = [];
   const downloads: { fileName: string; blob: Blob }[] = [];
-  const storage = memoryStorage(options.local, options.session);
+  // The persistent store production runs, over memory, seeded as it would have loaded.
+  const persistent = new PersistentKeyValueStore(new MemoryBackend(), {
+    log: {
+      error: (text, failure) => log.error(text, failure),
+      warn: (text, failure) => log.warn(text, failure),
+      info: (text, failure) => log.info(text, failure),
+    },
+  });
+  for (const [k, v] of Object.entries(options.local ?? {})) persistent.set(k, v);
+  const storage = { ...memoryStorage(undefined, options.session), local: persistent };
   let identityUser: IdentityUser | null = null;
   let googleAccounts: GoogleAccounts | undefined;
   const identityFailures = { delete: false, signOut: false };
