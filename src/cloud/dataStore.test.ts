@@ -121,10 +121,20 @@ describe('reading the document', () => {
 });
 
 describe('writing the document', () => {
-  it('goes to the server under ws_ and the e-mail, then into the Drive file, created once', async () => {
+  const doc = (safes: Safe[]): FullDataDocument => ({
+    safes,
+    accounts: [],
+    transactions: [],
+    phonePool: [],
+    arbitrage: [],
+    settings: {},
+  });
+
+  it('goes to the server under ws_ and the e-mail; its Drive copy into the Drive file, created once', async () => {
     const s = signedIn();
-    expect(await s.cloud.store.writeFullData([safe('a')], [], [], [], [], {})).toBe(true);
-    expect(await s.cloud.store.writeFullData([safe('b')], [], [], [], [], {})).toBe(true);
+    await s.cloud.store.writeServerCopy(doc([safe('a')]));
+    expect(await s.cloud.store.writeDriveCopy(doc([safe('a')]))).toBe(true);
+    expect(await s.cloud.store.writeDriveCopy(doc([safe('b')]))).toBe(true);
     const post = s.net.to('/api/workspace/data')[0]!;
     expect(post.headers.get('Content-Type')).toBe('application/json');
     expect(post.body).toMatchObject({ workspaceId: `ws_${ALICE}`, userEmail: ALICE });
@@ -141,18 +151,18 @@ describe('writing the document', () => {
     expect(s.cloud.workspaceConfig.getStoredBackupFileId()).toBe(s.net.files[0]!.id);
   });
 
-  it('without a token sends nothing, logs the refusal and gives false', async () => {
+  it('without a token sends nothing: the server copy is refused as the server would, Drive gives false', async () => {
     const s = setupCloud({ local: { auth_user: JSON.stringify({ email: ALICE }) } });
-    expect(await s.cloud.store.writeFullData([], [], [], [], [], {})).toBe(false);
+    await expect(s.cloud.store.writeServerCopy(doc([]))).rejects.toMatchObject({ status: 401 });
+    expect(await s.cloud.store.writeDriveCopy(doc([]))).toBe(false);
     expect(s.net.sent).toEqual([]);
-    expect(s.fake.logs.map((l) => l.text)).toEqual(['Server workspace save error:']);
   });
 
   it('with no stored user and no shared workspace the server write carries data alone', async () => {
     const s = setupCloud();
     s.net.tokens.set('t', ALICE);
     s.cloud.tokens.setAccessToken('t', 3600);
-    await s.cloud.store.writeFullData([], [], [], [], [], {});
+    await s.cloud.store.writeServerCopy(doc([]));
     expect(Object.keys(s.net.to('/api/workspace/data')[0]!.body as object)).toEqual(['data']);
   });
 
@@ -162,7 +172,8 @@ describe('writing the document', () => {
     s.net.readOnly.add('shared-file');
     const mine = { safes: [safe('own')] };
     s.net.addFile(ALICE, FULL_DATA_FILE, mine);
-    expect(await s.cloud.store.writeFullData([safe('a')], [], [], [], [], {})).toBe(false);
+    await s.cloud.store.writeServerCopy(doc([safe('a')]));
+    expect(await s.cloud.store.writeDriveCopy(doc([safe('a')]))).toBe(false);
     expect((s.net.to('/api/workspace/data')[0]!.body as { workspaceId: string }).workspaceId).toBe(
       'shared-file',
     );
@@ -179,7 +190,7 @@ describe('writing the document', () => {
   it('a failed Drive write gives false and is logged with the file name', async () => {
     const s = signedIn();
     s.net.once('POST', '/upload/drive/v3/files', () => json(500, { error: 'backend' }));
-    expect(await s.cloud.store.writeFullData([], [], [], [], [], {})).toBe(false);
+    expect(await s.cloud.store.writeDriveCopy(doc([]))).toBe(false);
     expect(s.fake.logs.map((l) => l.text)).toEqual([`Drive Backup Error (${FULL_DATA_FILE}):`]);
   });
 });

@@ -283,24 +283,6 @@ export class CloudDataStore {
     return this.writeJsonFile(FULL_DATA_FILE, document);
   }
 
-  /** Writes the document to the server (a failure is logged) and then to Drive; true when Drive took it. */
-  async writeFullData(
-    safes: Safe[],
-    accounts: BankAccount[],
-    transactions: Transaction[],
-    phonePool: PhonePool,
-    arbitrage: Cari[],
-    settings: CloudSettings,
-  ): Promise<boolean> {
-    const document: FullDataDocument = { safes, accounts, transactions, phonePool, arbitrage, settings };
-    try {
-      await this.writeServerCopy(document);
-    } catch (e) {
-      this.deps.log.warn('Server workspace save error:', e);
-    }
-    return this.writeDriveCopy(document);
-  }
-
   /** The server's read; an answer naming another workspace than the configured one is adopted. */
   private async serverRead(): Promise<WorkspaceAnswer> {
     const { server, config } = this.deps;
