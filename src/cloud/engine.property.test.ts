@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { safeFixture, txFixture } from '../core/testRecords';
-import type { Ledger } from '../core/operations';
+import type { LedgerOperation } from '../core/operations';
 import { LedgerEngine } from '../ledger/engine';
 import { MemoryKeyValueStore } from '../platform/storage';
 import { ServerLedgerSync } from './changeSync';
@@ -15,7 +15,8 @@ const quiet = { error: () => undefined, warn: () => undefined, info: () => undef
 const PREFIX = 'ayse@example.com_';
 
 type Action =
-  | { kind: 'post'; device: number; ms: number; amount: number; out: boolean }
+  | { kind: 'post'; device: number; ms: number; amount: number; out: boolean; wallet: boolean }
+  | { kind: 'dropWallet'; device: number }
   | { kind: 'edit'; device: number; pick: number; amount: number }
   | { kind: 'delete'; device: number; pick: number }
   | { kind: 'down' }
@@ -36,6 +37,7 @@ const action = (devices: number): fc.Arbitrary<Action> => {
         ms: fc.integer({ min: 0, max: 3 }),
         amount,
         out: fc.boolean(),
+        wallet: fc.boolean(),
       }),
     },
     {
@@ -43,6 +45,7 @@ const action = (devices: number): fc.Arbitrary<Action> => {
       arbitrary: fc.record({ kind: fc.constant('edit' as const), device, pick: fc.nat(), amount }),
     },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), device, pick: fc.nat() }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('dropWallet' as const), device }) },
     { weight: 1, arbitrary: fc.constant({ kind: 'down' as const }) },
     { weight: 1, arbitrary: fc.constant({ kind: 'up' as const }) },
     { weight: 2, arbitrary: fc.constant({ kind: 'lose' as const }) },
@@ -54,13 +57,14 @@ const action = (devices: number): fc.Arbitrary<Action> => {
 /** What the users meant: each posting by its description, with its last amount, or gone. */
 interface Intent {
   amount: number;
-  out: boolean;
+  wallet: boolean;
   deleted: boolean;
 }
 
 async function run(devices: number, actions: readonly Action[]): Promise<void> {
   const server = new FakeChangesServer();
-  server.seed({ ...server.ledger, safes: [safeFixture('default', 'Ana Kasa')] });
+  // A second safe that any device may delete while others still post to it.
+  server.seed({ ...server.ledger, safes: [safeFixture('default', 'Ana Kasa'), safeFixture('w', 'Cüzdan')] });
   const stores = Array.from({ length: devices }, () => new MemoryKeyValueStore());
   let made = 0;
   const open = (i: number) =>
@@ -99,7 +103,7 @@ async function run(devices: number, actions: readonly Action[]): Promise<void> {
           type,
         });
         if ('ledger' in e.change({ name: 'postTransaction', args: { transaction: t } })) {
-          intents.set(description, { amount: a.amount, out: a.out, deleted: false });
+          intents.set(description, { amount: a.amount, wallet: a.wallet, deleted: false });
         }
         break;
       }
@@ -120,6 +124,9 @@ async function run(devices: number, actions: readonly Action[]): Promise<void> {
         }
         break;
       }
+      case 'dropWallet':
+        engines[a.device]!.change({ name: 'deleteSafe', args: { id: 'w' } });
+        break;
       case 'down':
         server.down = true;
         break;
@@ -147,35 +154,46 @@ async function run(devices: number, actions: readonly Action[]): Promise<void> {
   server.loseAnswers = 0;
   for (let round = 0; round < 3; round++) for (const e of engines) await e.flush();
 
-  const refused = new Set(
-    engines.flatMap((e) =>
-      e
-        .getState()
-        .refused.flatMap((r) => [r.op, ...r.with])
-        .map((op) => JSON.stringify(op)),
-    ),
-  );
-  expect(refused.size).toBe(0);
   for (const e of engines) {
     expect(e.getState().pending).toBe(0);
     expect(e.getState().ledger).toEqual(server.ledger);
   }
+  // What the server applied, and what a device was told it refused.
+  const descriptionOf = (op: LedgerOperation) =>
+    op.name === 'postTransaction' || op.name === 'editTransaction' ? op.args.transaction.description : null;
+  const applied = new Set(server.applied.map(descriptionOf));
+  const shown = new Set(
+    engines.flatMap((e) =>
+      e
+        .getState()
+        .refused.flatMap((r) => [r.op, ...r.with])
+        .map(descriptionOf),
+    ),
+  );
   const rows = server.ledger.transactions;
+  const walletGone = !server.ledger.safes.some((s) => s.id === 'w');
   for (const [description, intent] of intents) {
     const found = rows.filter((t) => t.description === description);
     if (intent.deleted) expect(found, description).toEqual([]);
-    else
+    else if (found.length === 0) {
+      // Gone with its safe, deleted on another device: it either reached the server before, or its
+      // device shows it as refused. Nothing vanishes unseen.
+      expect(walletGone && intent.wallet, description).toBe(true);
+      expect(applied.has(description) || shown.has(description), description).toBe(true);
+    } else
       expect(
         found.map((t) => t.amount),
         description,
       ).toEqual([intent.amount]);
   }
   expect(new Set(rows.map((t) => t.id)).size).toBe(rows.length);
-  const effects = rows.reduce((sum, t) => sum + (t.type === 'in' ? t.amount : -t.amount), 0);
-  expect(Math.abs(balanceOf(server.ledger) - effects)).toBeLessThan(1e-6);
+  for (const safe of server.ledger.safes) {
+    const effects = rows
+      .filter((t) => t.safeId === safe.id)
+      .reduce((sum, t) => sum + (t.type === 'in' ? t.amount : -t.amount), 0);
+    expect(Math.abs(safe.balance - effects)).toBeLessThan(1e-6);
+  }
 }
-
-const balanceOf = (l: Ledger) => l.safes.find((s) => s.id === 'default')!.balance;
 
 describe('devices with lost answers, outages and reopenings', () => {
   it.each([2, 3])('%i devices end on the server\u2019s records, every posting once', async (devices) => {

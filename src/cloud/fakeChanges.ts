@@ -41,6 +41,8 @@ export class FakeChangesServer implements ChangesTransport {
   private readonly tombstones = new Map<string, number>();
   private settingsVersion = 0;
   private poolVersion = 0;
+  /** Every change applied, in order. */
+  readonly applied: LedgerOperation[] = [];
   /** Every push as it arrived, for the tests to count. */
   readonly pushes: ChangesPush[] = [];
   /** While set, nothing reaches the server. */
@@ -138,6 +140,7 @@ export class FakeChangesServer implements ChangesTransport {
         });
         continue;
       }
+      this.applied.push({ name: c.name, args: c.args } as LedgerOperation);
       results.push({ number: c.number, status: 'applied', version: this.commit(result.ledger) });
     }
     const answer = {

@@ -164,11 +164,30 @@ export function applyChanges(
     const gone = new Set(answer.tombstones.filter((t) => t.kind === kind).map((t) => t.id));
     if (records.length === 0 && gone.size === 0) continue;
     const name = KIND_LIST[kind];
-    const changed = new Set(records.map((r) => r.id));
-    const list = (base[name] as { id: string }[]).filter((r) => !gone.has(r.id) && !changed.has(r.id));
+    // A record whose place is known and the same, or not known (it came with a whole workspace),
+    // is replaced where it stands; the others are put at their position.
+    const inPlace = new Map<string, Record<string, unknown>>();
+    const moving = records.filter((r) => {
+      const was = positions.get(`${kind}:${r.id}`);
+      if (was !== undefined && was !== r.position) return true;
+      inPlace.set(r.id, r.value);
+      return false;
+    });
+    const movingIds = new Set(moving.map((r) => r.id));
+    const list = (base[name] as { id: string }[])
+      .filter((r) => !gone.has(r.id) && !movingIds.has(r.id))
+      .map((r) => {
+        const value = inPlace.get(r.id);
+        if (value === undefined) return r;
+        inPlace.delete(r.id);
+        return { ...value, id: r.id };
+      });
     for (const id of gone) positions.delete(`${kind}:${id}`);
-    for (const r of records) {
-      positions.set(`${kind}:${r.id}`, r.position);
+    for (const r of records) positions.set(`${kind}:${r.id}`, r.position);
+    const placed = [...moving, ...records.filter((r) => inPlace.has(r.id))].sort(
+      (a, b) => a.position - b.position,
+    );
+    for (const r of placed) {
       let at = list.length;
       for (let i = list.length - 1; i >= 0; i--) {
         const p = positions.get(`${kind}:${list[i]!.id}`);
