@@ -44,7 +44,12 @@ const zones = [
       { regex: '/[A-Z][A-Za-z]*$', caseSensitive: true, message: 'The cloud imports no component.' },
     ]),
   },
-  { files: ['server/**'], rules: rule([deny('src', 'The server imports nothing from the client.')]) },
+  {
+    files: ['server/**'],
+    rules: rule([
+      deny('src(?!/(core|text)(/|$))', 'The server imports nothing from the client but core and text.'),
+    ]),
+  },
 ].map((zone) => ({ ...zone, files: zone.files, ignores: ['**/*.test.ts', '**/*.test.tsx'] }));
 
 export default tseslint.config(
