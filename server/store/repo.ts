@@ -1,4 +1,6 @@
+import type { JsonObject } from './document-parts';
 import { MIGRATIONS_TABLE } from './migrations';
+import { readDocumentText, readHead, replaceDocument, textAt } from './rows';
 import type {
   Invitation,
   Migration,
@@ -12,6 +14,8 @@ import type {
 /** The workspace store: one set of queries over either database. */
 export interface Store {
   readonly kind: SqlDatabase['kind'];
+  /** What the schema steps applied at opening had to say (what moving older data met). */
+  readonly notes: readonly string[];
   /** Runs `fn` in one transaction; everything it does is kept together or not at all. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -20,14 +24,6 @@ export interface Store {
 export interface StoreOptions {
   /** Earlier versions kept per workspace besides the current one. */
   keepVersions: number;
-}
-
-interface DocumentRow {
-  workspace_id: string;
-  version: number | string;
-  body: string | null;
-  written_at: number | string;
-  written_by: string;
 }
 
 interface InvitationRow {
@@ -67,110 +63,103 @@ export class StoreTx {
     return this.sql.lock([...new Set(workspaceIds)].sort());
   }
 
+  /** The current document, assembled from its rows; null when there is none. */
   async document(workspaceId: string): Promise<StoredDocument | null> {
-    const rows = await this.sql.all<DocumentRow>(
-      'SELECT workspace_id, version, body, written_at, written_by FROM documents WHERE workspace_id = ? ORDER BY version DESC LIMIT 1',
-      [workspaceId],
+    const doc = await readDocumentText(this.sql, workspaceId);
+    if (doc === null) return null;
+    const rows = await this.sql.all<{ applied_at: number | string; author_email: string }>(
+      'SELECT applied_at, author_email FROM changes WHERE workspace_id = ? AND version = ?',
+      [workspaceId, doc.version],
     );
-    const r = rows[0];
-    if (r === undefined || r.body === null) return null;
     return {
-      workspaceId: r.workspace_id,
-      version: num(r.version),
-      body: r.body,
-      writtenAt: num(r.written_at),
-      writtenBy: r.written_by,
+      workspaceId,
+      version: doc.version,
+      body: doc.text,
+      writtenAt: num(rows[0]?.applied_at ?? 0),
+      writtenBy: rows[0]?.author_email ?? '',
     };
   }
 
+  /** The version a writer must name as its base: the current one, 0 when there is no document. */
+  async currentVersion(workspaceId: string): Promise<number> {
+    const stored = await readHead(this.sql, workspaceId);
+    return stored === null || stored.head.members === null ? 0 : stored.version;
+  }
+
   /**
-   * What is known of the current document without reading it: whether there is one, and the names of
-   * its top-level members when they were recorded.
+   * One "replace" change from a whole document, as older clients write: every member it carries
+   * replaces the stored one, a member it lacks or sends as null keeps its stored value. Gives the
+   * new version. Throws `WorkspaceTooLarge` (nothing stored) past `maxSize` characters.
    */
-  async documentMembers(
+  async replaceDocument(
     workspaceId: string,
-  ): Promise<{ exists: boolean; members: string[] | null; version: number | null }> {
-    const rows = await this.sql.all<{
-      members: string | null;
-      removed: number | boolean;
-      version: number | string;
-    }>(
-      'SELECT members, CASE WHEN body IS NULL THEN 1 ELSE 0 END AS removed, version FROM documents WHERE workspace_id = ? ORDER BY version DESC LIMIT 1',
-      [workspaceId],
-    );
-    const r = rows[0];
-    if (r === undefined || Number(r.removed) === 1) return { exists: false, members: null, version: null };
-    return {
-      exists: true,
-      members: r.members === null ? null : (JSON.parse(r.members) as string[]),
-      version: num(r.version),
-    };
+    data: JsonObject,
+    writer: string,
+    at: number,
+    o: { baseVersion?: number; maxSize?: number } = {},
+  ): Promise<number> {
+    const r = await replaceDocument(this.sql, workspaceId, data, {
+      merge: true,
+      author: writer,
+      at,
+      operation: 'replace',
+      args: JSON.stringify({ baseVersion: o.baseVersion ?? null, members: Object.keys(data) }),
+      maxSize: o.maxSize,
+      keep: this.keepVersions,
+    });
+    return r.version;
   }
 
   /**
-   * Writes a new current version (null removes the document) and drops versions beyond the bound.
-   * `members` names the document's top-level members in order, when the caller knows them.
+   * Makes the document exactly this text (null removes it), as one change. For copies and tests; the
+   * text is parsed, and comes back as `JSON.stringify` writes it.
    */
   async writeDocument(
     workspaceId: string,
     body: string | null,
     writer: string,
     at: number,
-    members: string[] | null = null,
+    _members: string[] | null = null,
+    operation = 'replace',
   ): Promise<number> {
-    const rows = await this.sql.all<{ v: number | string | null }>(
-      'SELECT MAX(version) AS v FROM documents WHERE workspace_id = ?',
-      [workspaceId],
-    );
-    const version = num(rows[0]?.v ?? 0) + 1;
-    await this.sql.run(
-      'INSERT INTO documents (workspace_id, version, body, written_at, written_by, members) VALUES (?, ?, ?, ?, ?, ?)',
-      [
-        workspaceId,
-        version,
-        body,
-        at,
-        writer,
-        members === null || body === null ? null : JSON.stringify(members),
-      ],
-    );
-    await this.sql.run('DELETE FROM documents WHERE workspace_id = ? AND version <= ?', [
+    const r = await replaceDocument(
+      this.sql,
       workspaceId,
-      version - this.keepVersions - 1,
-    ]);
-    return version;
+      body === null ? null : (JSON.parse(body) as JsonObject),
+      { merge: false, author: writer, at, operation, args: '{"whole":true}', keep: this.keepVersions },
+    );
+    return r.version;
   }
 
+  /** The versions in the log, newest first. */
   async versions(workspaceId: string): Promise<VersionInfo[]> {
     const rows = await this.sql.all<{
       version: number | string;
-      written_at: number | string;
-      written_by: string;
-      len: number | string | null;
+      applied_at: number | string;
+      author_email: string;
+      size: number | string | null;
     }>(
-      'SELECT version, written_at, written_by, LENGTH(body) AS len FROM documents WHERE workspace_id = ? ORDER BY version DESC',
+      'SELECT version, applied_at, author_email, size FROM changes WHERE workspace_id = ? ORDER BY version DESC',
       [workspaceId],
     );
     return rows.map((r) => ({
       version: num(r.version),
-      writtenAt: num(r.written_at),
-      writtenBy: r.written_by,
-      length: r.len === null ? null : num(r.len),
+      writtenAt: num(r.applied_at),
+      writtenBy: r.author_email,
+      length: r.size === null ? null : num(r.size),
     }));
   }
 
-  /** One kept version; `body` null when that version removed the document. */
+  /** The document's text at a version still in the log; `body` null when that version removed it. */
   async version(workspaceId: string, version: number): Promise<{ body: string | null } | null> {
-    const rows = await this.sql.all<{ body: string | null }>(
-      'SELECT body FROM documents WHERE workspace_id = ? AND version = ?',
-      [workspaceId, version],
-    );
-    return rows[0] ?? null;
+    const at = await textAt(this.sql, workspaceId, version);
+    return at === null ? null : { body: at.text };
   }
 
   /**
-   * Makes a kept version current again by writing it anew, so the version it replaces stays kept too.
-   * Gives the new version number, or null when there is no such version.
+   * Puts the records back as they were at a version still in the log, as one new change, so the
+   * version it replaces stays restorable too. Gives the new version, or null when there is no such
+   * version.
    */
   async restoreVersion(
     workspaceId: string,
@@ -178,19 +167,22 @@ export class StoreTx {
     writer: string,
     at: number,
   ): Promise<number | null> {
-    const rows = await this.sql.all<{ body: string | null; members: string | null }>(
-      'SELECT body, members FROM documents WHERE workspace_id = ? AND version = ?',
-      [workspaceId, version],
-    );
-    const kept = rows[0];
-    if (kept === undefined) return null;
-    return this.writeDocument(
+    const then = await textAt(this.sql, workspaceId, version);
+    if (then === null) return null;
+    const r = await replaceDocument(
+      this.sql,
       workspaceId,
-      kept.body,
-      writer,
-      at,
-      kept.members === null ? null : (JSON.parse(kept.members) as string[]),
+      then.text === null ? null : (JSON.parse(then.text) as JsonObject),
+      {
+        merge: false,
+        author: writer,
+        at,
+        operation: 'restore',
+        args: JSON.stringify({ version }),
+        keep: this.keepVersions,
+      },
     );
+    return r.version;
   }
 
   async appliedMigrations(): Promise<number[]> {
@@ -236,9 +228,10 @@ export class StoreTx {
     await this.deleteDocuments(id);
   }
 
-  /** Removes every kept version of a document, so not even an operator can restore it. */
+  /** Removes a document's rows, its log and its devices, so not even an operator can restore it. */
   async deleteDocuments(workspaceId: string): Promise<void> {
-    await this.sql.run('DELETE FROM documents WHERE workspace_id = ?', [workspaceId]);
+    for (const table of ['records', 'changes', 'device_numbers', 'workspace_heads'])
+      await this.sql.run(`DELETE FROM ${table} WHERE workspace_id = ?`, [workspaceId]);
   }
 
   async workspacesJoinedBy(email: string): Promise<string[]> {
@@ -434,7 +427,11 @@ export class StoreTx {
 }
 
 /** Applies the migrations not yet recorded, inside the caller's transaction. */
-export async function migrate(sql: SqlTx, steps: Migration[], now: number): Promise<number[]> {
+export async function migrate(
+  sql: SqlTx,
+  steps: Migration[],
+  now: number,
+): Promise<{ applied: number[]; notes: string[] }> {
   await sql.run(MIGRATIONS_TABLE);
   const done = new Set(
     (await sql.all<{ version: number | string }>('SELECT version FROM schema_migrations')).map((r) =>
@@ -442,18 +439,23 @@ export async function migrate(sql: SqlTx, steps: Migration[], now: number): Prom
     ),
   );
   const applied: number[] = [];
+  const notes: string[] = [];
   for (const step of [...steps].sort((a, b) => a.version - b.version)) {
     if (done.has(step.version)) continue;
     for (const statement of step.statements) await sql.run(statement);
+    const note = await step.run?.(sql);
+    if (note !== undefined) notes.push(note);
+    for (const statement of step.after ?? []) await sql.run(statement);
     await sql.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [step.version, now]);
     applied.push(step.version);
   }
-  return applied;
+  return { applied, notes };
 }
 
-export function createStore(db: SqlDatabase, options: StoreOptions): Store {
+export function createStore(db: SqlDatabase, options: StoreOptions, notes: string[] = []): Store {
   return {
     kind: db.kind,
+    notes,
     transaction: (fn) => db.transaction((sql) => fn(new StoreTx(sql, options.keepVersions))),
     close: () => db.close(),
   };
