@@ -32,6 +32,7 @@ const documents: FastifyPluginCallback<{ service: WorkspaceService }> = (app, op
         body.workspaceId,
         body.data as JsonObject,
         body.baseVersion,
+        req.dataMembers ?? undefined,
       );
       return { ok: true, version };
     } catch (e) {

@@ -4,6 +4,13 @@ import { parseTurn, scanJson } from '../json-scan';
 import { ApiError, tooDeep } from './errors';
 import { sendError } from './request';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The raw text of each member of the body's `data`, by name, as the JSON scan found it. */
+    dataMembers: Map<string, string> | null;
+  }
+}
+
 /** Bodies from this length on are parsed one per turn of the event loop. */
 const LARGE_BODY = 1 << 20;
 
@@ -22,6 +29,7 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
 function jsonBody(app: FastifyInstance, options: { maxJsonDepth: number }, done: () => void): void {
   const { maxJsonDepth } = options;
   // A GET or DELETE carries no body, so an empty one passes whatever its type says.
+  app.decorateRequest('dataMembers', null);
   app.removeAllContentTypeParsers();
   const json = app.getDefaultJsonParser('error', 'error');
   const bodiless = (method: string) => method === 'GET' || method === 'DELETE';
@@ -35,6 +43,7 @@ function jsonBody(app: FastifyInstance, options: { maxJsonDepth: number }, done:
     const parse = async () => {
       const scan = await scanJson(text, maxJsonDepth);
       if (scan.tooDeep) throw tooDeep(maxJsonDepth);
+      req.dataMembers = scan.dataMembers;
       if (text.length > LARGE_BODY) await parseTurn();
     };
     parse().then(

@@ -62,6 +62,8 @@ export class WorkspaceService {
     return this.store.transaction(async (tx) => {
       const id = requested === undefined ? await this.onRecord(tx, caller) : normalizeWorkspaceId(requested);
       if ((await access(tx, caller, id)) === null) throw notAMember();
+      // After a write under way, not in its middle: the head and the records are read as one state.
+      await tx.lock(id);
       const doc = await tx.document(id);
       const named = isPersonalId(id) ? {} : { workspaceId: id };
       return doc === null
@@ -73,13 +75,14 @@ export class WorkspaceService {
   /**
    * Stores the document as one "replace" change and gives its new version. With a `baseVersion` (0:
    * "there is no document yet") that is not the current one, stores nothing and throws a
-   * `VersionConflict`.
+   * `VersionConflict`. `sent`: the raw text of the members of `data`, by name, when the caller has it.
    */
   writeData(
     caller: string,
     requested: string | undefined,
     data: JsonObject,
     baseVersion?: number,
+    sent?: Map<string, string>,
   ): Promise<number> {
     return this.store.transaction(async (tx) => {
       const id = requested === undefined ? await this.onRecord(tx, caller) : normalizeWorkspaceId(requested);
@@ -99,6 +102,7 @@ export class WorkspaceService {
       return tx.replaceDocument(id, data, caller, this.now(), {
         baseVersion,
         maxSize: this.limits.maxWorkspaceSize,
+        sent,
       });
     });
   }

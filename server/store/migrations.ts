@@ -70,7 +70,8 @@ export const migrations: Migration[] = [
   {
     version: 5,
     statements: [
-      // Per workspace: its version counter and what is not a record (see document-parts.ts).
+      // Per workspace: its version counter and what is not a record (see document-parts.ts). The
+      // generation is new whenever the workspace starts afresh, so its version numbers name one state.
       `CREATE TABLE workspace_heads (
         workspace_id TEXT PRIMARY KEY,
         version BIGINT NOT NULL,
@@ -79,7 +80,8 @@ export const migrations: Migration[] = [
         projects_at INTEGER,
         pool TEXT,
         other TEXT NOT NULL,
-        size BIGINT NOT NULL
+        size BIGINT NOT NULL,
+        generation TEXT NOT NULL
       )`,
       // One row per record, its JSON text as written; a null body is a tombstone.
       `CREATE TABLE records (

@@ -27,12 +27,15 @@ export interface Plan {
   writes: RowWrite[];
   /** The records' texts after the change, by kind, in list order. */
   after: Map<RecordKind, string[]>;
+  /** The live records after the change. */
+  next: Live;
 }
 
 /** The rows a split document changes: only records whose text or place differ, and those it drops. */
 export function planReplace(live: Live, split: Split): Plan {
   const writes: RowWrite[] = [];
   const after = new Map<RecordKind, string[]>();
+  const next: Live = new Map();
   for (const kind of KINDS) {
     const stored = live.get(kind) ?? new Map<string, StoredRecord>();
     const incoming = split.lists.get(kind);
@@ -41,8 +44,11 @@ export function planReplace(live: Live, split: Split): Plan {
         kind,
         [...stored.values()].map((r) => r.text),
       );
+      next.set(kind, stored);
       continue;
     }
+    const records = new Map<string, StoredRecord>();
+    next.set(kind, records);
     const positions = positionsFor(incoming.map((r) => stored.get(r.id)?.position));
     const seen = new Set<string>();
     for (let i = 0; i < incoming.length; i++) {
@@ -50,6 +56,7 @@ export function planReplace(live: Live, split: Split): Plan {
       seen.add(id);
       const before = stored.get(id) ?? null;
       const position = positions[i]!;
+      records.set(id, { position, text });
       if (before === null || before.text !== text || before.position !== position)
         writes.push({ kind, id, position, text, before });
     }
@@ -61,20 +68,7 @@ export function planReplace(live: Live, split: Split): Plan {
       incoming.map((r) => r.text),
     );
   }
-  return { writes, after };
-}
-
-/** The live records once the writes are made. */
-export function applyWrites(live: Live, writes: readonly RowWrite[]): Live {
-  const next: Live = new Map([...live].map(([k, m]) => [k, new Map(m)]));
-  for (const w of writes) {
-    const records = next.get(w.kind)!;
-    if (w.text === null) records.delete(w.id);
-    else records.set(w.id, { position: w.position, text: w.text });
-  }
-  // Kept in list order, as a read from the rows gives them.
-  for (const [k, m] of next) next.set(k, new Map([...m].sort((a, b) => a[1].position - b[1].position)));
-  return next;
+  return { writes, after, next };
 }
 
 export const headText = (head: Head): string => JSON.stringify(head);

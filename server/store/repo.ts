@@ -1,6 +1,16 @@
 import type { JsonObject } from './document-parts';
 import { MIGRATIONS_TABLE } from './migrations';
-import { readDocumentText, readHead, replaceDocument, textAt } from './rows';
+import { WorkspaceCache, type CachedWorkspace } from './cache';
+import { assembleText } from './document-parts';
+import {
+  readHead,
+  readLive,
+  replaceDocument,
+  textAt,
+  textsOf,
+  type ReplaceOptions,
+  type StoredHead,
+} from './rows';
 import type {
   Invitation,
   Migration,
@@ -56,6 +66,9 @@ export class StoreTx {
   constructor(
     private readonly sql: SqlTx,
     private readonly keepVersions: number,
+    private readonly cache: WorkspaceCache,
+    /** Run once the transaction has committed. */
+    private readonly afterCommit: (() => void)[],
   ) {}
 
   /** Serialises writers of these workspaces until the transaction ends. */
@@ -63,21 +76,83 @@ export class StoreTx {
     return this.sql.lock([...new Set(workspaceIds)].sort());
   }
 
-  /** The current document, assembled from its rows; null when there is none. */
-  async document(workspaceId: string): Promise<StoredDocument | null> {
-    const doc = await readDocumentText(this.sql, workspaceId);
-    if (doc === null) return null;
+  /** The workspace's current state: from this process's cache when it is still current, else the rows. */
+  private async current(workspaceId: string): Promise<{ stored: StoredHead; entry: CachedWorkspace } | null> {
+    const stored = await readHead(this.sql, workspaceId);
+    if (stored === null) return null;
+    const cached = this.cache.get(workspaceId, stored.generation, stored.version);
+    if (cached !== null) return { stored, entry: cached };
     const rows = await this.sql.all<{ applied_at: number | string; author_email: string }>(
       'SELECT applied_at, author_email FROM changes WHERE workspace_id = ? AND version = ?',
-      [workspaceId, doc.version],
+      [workspaceId, stored.version],
     );
-    return {
-      workspaceId,
-      version: doc.version,
-      body: doc.text,
+    const entry: CachedWorkspace = {
+      generation: stored.generation,
+      version: stored.version,
+      head: stored.head,
+      live: await readLive(this.sql, workspaceId),
       writtenAt: num(rows[0]?.applied_at ?? 0),
       writtenBy: rows[0]?.author_email ?? '',
+      size: stored.size,
+      sent: new Map(),
     };
+    // Read inside a transaction that may yet fail: kept only once it has ended well.
+    this.afterCommit.push(() => this.cache.set(workspaceId, entry));
+    return { stored, entry };
+  }
+
+  /** The current document, assembled from its rows; null when there is none. */
+  async document(workspaceId: string): Promise<StoredDocument | null> {
+    const now = await this.current(workspaceId);
+    if (now === null || now.stored.head.members === null) return null;
+    const { entry } = now;
+    entry.text ??= assembleText(entry.head, textsOf(entry.live)) ?? '';
+    return {
+      workspaceId,
+      version: entry.version,
+      body: entry.text,
+      writtenAt: entry.writtenAt,
+      writtenBy: entry.writtenBy,
+    };
+  }
+
+  /** Writes a replace change, and keeps its outcome for the next request once the transaction ends. */
+  private async replace(
+    workspaceId: string,
+    doc: JsonObject | null,
+    o: ReplaceOptions,
+    sent?: Map<string, string>,
+  ): Promise<number> {
+    const now = await this.current(workspaceId);
+    // Whole-document writes resend members nobody changed (a pool saved with the ledger as it was):
+    // a member sent as the same text as when its rows were last written is kept as it is.
+    const known = o.merge ? now?.entry.sent : undefined;
+    let incoming = doc;
+    const kept = new Map<string, string>();
+    if (doc !== null && sent !== undefined) {
+      incoming = { ...doc };
+      for (const [name, text] of sent) {
+        if (Object.hasOwn(doc, name) && known?.get(name) === text) delete incoming[name];
+        kept.set(name, text);
+      }
+      for (const [name, text] of known ?? []) if (!kept.has(name)) kept.set(name, text);
+    }
+    const r = await replaceDocument(this.sql, workspaceId, incoming, o, {
+      stored: now?.stored ?? null,
+      live: now?.entry.live,
+    });
+    const entry: CachedWorkspace = {
+      generation: r.generation,
+      version: r.version,
+      head: r.head,
+      live: r.live,
+      writtenAt: o.at,
+      writtenBy: o.author,
+      size: r.size ?? 0,
+      sent: kept,
+    };
+    this.afterCommit.push(() => this.cache.set(workspaceId, entry));
+    return r.version;
   }
 
   /** The version a writer must name as its base: the current one, 0 when there is no document. */
@@ -96,18 +171,22 @@ export class StoreTx {
     data: JsonObject,
     writer: string,
     at: number,
-    o: { baseVersion?: number; maxSize?: number } = {},
+    o: { baseVersion?: number; maxSize?: number; sent?: Map<string, string> } = {},
   ): Promise<number> {
-    const r = await replaceDocument(this.sql, workspaceId, data, {
-      merge: true,
-      author: writer,
-      at,
-      operation: 'replace',
-      args: JSON.stringify({ baseVersion: o.baseVersion ?? null, members: Object.keys(data) }),
-      maxSize: o.maxSize,
-      keep: this.keepVersions,
-    });
-    return r.version;
+    return this.replace(
+      workspaceId,
+      data,
+      {
+        merge: true,
+        author: writer,
+        at,
+        operation: 'replace',
+        args: JSON.stringify({ baseVersion: o.baseVersion ?? null, members: Object.keys(data) }),
+        maxSize: o.maxSize,
+        keep: this.keepVersions,
+      },
+      o.sent,
+    );
   }
 
   /**
@@ -122,13 +201,32 @@ export class StoreTx {
     _members: string[] | null = null,
     operation = 'replace',
   ): Promise<number> {
-    const r = await replaceDocument(
-      this.sql,
-      workspaceId,
-      body === null ? null : (JSON.parse(body) as JsonObject),
-      { merge: false, author: writer, at, operation, args: '{"whole":true}', keep: this.keepVersions },
+    return this.replace(workspaceId, body === null ? null : (JSON.parse(body) as JsonObject), {
+      merge: false,
+      author: writer,
+      at,
+      operation,
+      args: '{"whole":true}',
+      keep: this.keepVersions,
+    });
+  }
+
+  /** The records written after a version, tombstones included (a null body), in list order by kind. */
+  async recordsChangedSince(
+    workspaceId: string,
+    version: number,
+  ): Promise<{ kind: string; id: string; position: number; body: string | null; version: number }[]> {
+    const rows = await this.sql.all<{
+      kind: string;
+      id: string;
+      position: number | string;
+      body: string | null;
+      version: number | string;
+    }>(
+      'SELECT kind, id, position, body, version FROM records WHERE workspace_id = ? AND version > ? ORDER BY kind, position',
+      [workspaceId, version],
     );
-    return r.version;
+    return rows.map((r) => ({ ...r, position: num(r.position), version: num(r.version) }));
   }
 
   /** The versions in the log, newest first. */
@@ -169,20 +267,14 @@ export class StoreTx {
   ): Promise<number | null> {
     const then = await textAt(this.sql, workspaceId, version);
     if (then === null) return null;
-    const r = await replaceDocument(
-      this.sql,
-      workspaceId,
-      then.text === null ? null : (JSON.parse(then.text) as JsonObject),
-      {
-        merge: false,
-        author: writer,
-        at,
-        operation: 'restore',
-        args: JSON.stringify({ version }),
-        keep: this.keepVersions,
-      },
-    );
-    return r.version;
+    return this.replace(workspaceId, then.text === null ? null : (JSON.parse(then.text) as JsonObject), {
+      merge: false,
+      author: writer,
+      at,
+      operation: 'restore',
+      args: JSON.stringify({ version }),
+      keep: this.keepVersions,
+    });
   }
 
   async appliedMigrations(): Promise<number[]> {
@@ -232,6 +324,7 @@ export class StoreTx {
   async deleteDocuments(workspaceId: string): Promise<void> {
     for (const table of ['records', 'changes', 'device_numbers', 'workspace_heads'])
       await this.sql.run(`DELETE FROM ${table} WHERE workspace_id = ?`, [workspaceId]);
+    this.afterCommit.push(() => this.cache.drop(workspaceId));
   }
 
   async workspacesJoinedBy(email: string): Promise<string[]> {
@@ -452,11 +545,22 @@ export async function migrate(
   return { applied, notes };
 }
 
+/** Characters of workspace documents this process keeps at most between requests. */
+const CACHE_CHARS = 256 * 1024 * 1024;
+
 export function createStore(db: SqlDatabase, options: StoreOptions, notes: string[] = []): Store {
+  const cache = new WorkspaceCache(CACHE_CHARS);
   return {
     kind: db.kind,
     notes,
-    transaction: (fn) => db.transaction((sql) => fn(new StoreTx(sql, options.keepVersions))),
+    transaction: async (fn) => {
+      const afterCommit: (() => void)[] = [];
+      const result = await db.transaction((sql) =>
+        fn(new StoreTx(sql, options.keepVersions, cache, afterCommit)),
+      );
+      for (const f of afterCommit) f();
+      return result;
+    },
     close: () => db.close(),
   };
 }

@@ -1,5 +1,6 @@
 // A workspace's rows on either database: reading them back as a document, and one change that
 // replaces the document, with its account in the log.
+import { randomUUID } from 'node:crypto';
 import {
   assembledLength,
   assembleText,
@@ -25,17 +26,19 @@ interface HeadRow {
   pool: string | null;
   other: string;
   size: number | string;
+  generation: string;
 }
 
 export interface StoredHead {
   version: number;
   head: Head;
   size: number;
+  generation: string;
 }
 
 export async function readHead(sql: SqlTx, workspaceId: string): Promise<StoredHead | null> {
   const rows = await sql.all<HeadRow>(
-    'SELECT version, members, settings, projects_at, pool, other, size FROM workspace_heads WHERE workspace_id = ?',
+    'SELECT version, members, settings, projects_at, pool, other, size, generation FROM workspace_heads WHERE workspace_id = ?',
     [workspaceId],
   );
   const r = rows[0];
@@ -43,6 +46,7 @@ export async function readHead(sql: SqlTx, workspaceId: string): Promise<StoredH
   return {
     version: num(r.version),
     size: num(r.size),
+    generation: r.generation,
     head: {
       members: r.members === null ? null : (JSON.parse(r.members) as string[]),
       settings: r.settings,
@@ -54,24 +58,8 @@ export async function readHead(sql: SqlTx, workspaceId: string): Promise<StoredH
 }
 
 /** The live records' texts by kind, in list order. */
-export async function readTexts(sql: SqlTx, workspaceId: string): Promise<Map<RecordKind, string[]>> {
-  const rows = await sql.all<{ kind: RecordKind; body: string }>(
-    'SELECT kind, body FROM records WHERE workspace_id = ? AND body IS NOT NULL ORDER BY kind, position',
-    [workspaceId],
-  );
-  const out = new Map<RecordKind, string[]>();
-  let list: string[] = [];
-  let kind: RecordKind | null = null;
-  for (const r of rows) {
-    if (r.kind !== kind) {
-      kind = r.kind;
-      list = [];
-      out.set(kind, list);
-    }
-    list.push(r.body);
-  }
-  return out;
-}
+export const textsOf = (live: Live): Map<RecordKind, string[]> =>
+  new Map([...live].map(([k, m]) => [k, [...m.values()].map((r) => r.text)]));
 
 export async function readLive(sql: SqlTx, workspaceId: string): Promise<Live> {
   const rows = await sql.all<{ kind: RecordKind; id: string; position: number | string; body: string }>(
@@ -81,17 +69,6 @@ export async function readLive(sql: SqlTx, workspaceId: string): Promise<Live> {
   const live = emptyLive();
   for (const r of rows) live.get(r.kind)?.set(r.id, { position: num(r.position), text: r.body });
   return live;
-}
-
-/** The document's text as it stands, or null when there is none. */
-export async function readDocumentText(
-  sql: SqlTx,
-  workspaceId: string,
-): Promise<{ version: number; text: string } | null> {
-  const stored = await readHead(sql, workspaceId);
-  if (stored === null || stored.head.members === null) return null;
-  const text = assembleText(stored.head, await readTexts(sql, workspaceId));
-  return text === null ? null : { version: stored.version, text };
 }
 
 /** Rows per statement: enough to spare round trips, few enough for every driver's bound on parameters. */
@@ -113,10 +90,18 @@ async function writeRows(sql: SqlTx, workspaceId: string, writes: readonly RowWr
   }
 }
 
-async function writeHead(sql: SqlTx, workspaceId: string, version: number, head: Head, size: number) {
+async function writeHead(
+  sql: SqlTx,
+  workspaceId: string,
+  version: number,
+  head: Head,
+  size: number,
+  generation: string,
+) {
   await sql.run(
-    `INSERT INTO workspace_heads (workspace_id, version, members, settings, projects_at, pool, other, size)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO workspace_heads (workspace_id, version, members, settings, projects_at, pool, other, size,
+       generation)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (workspace_id) DO UPDATE SET version = excluded.version, members = excluded.members,
        settings = excluded.settings, projects_at = excluded.projects_at, pool = excluded.pool,
        other = excluded.other, size = excluded.size`,
@@ -129,6 +114,7 @@ async function writeHead(sql: SqlTx, workspaceId: string, version: number, head:
       head.pool,
       JSON.stringify(head.other),
       size,
+      generation,
     ],
   );
 }
@@ -150,20 +136,31 @@ export interface ReplaceOptions {
   keep?: number;
 }
 
+export interface Replaced {
+  version: number;
+  size: number | null;
+  generation: string;
+  head: Head;
+  live: Live;
+}
+
 /**
  * One change that replaces the document (null: removes it): the rows that differ are written, the
- * rest left alone, and the change goes into the log with what each written row held before.
+ * rest left alone, and the change goes into the log with what each written row held before. `known`:
+ * the head and live records as they stand, when the caller has them.
  */
 export async function replaceDocument(
   sql: SqlTx,
   workspaceId: string,
   doc: JsonObject | null,
   o: ReplaceOptions,
-): Promise<{ version: number; size: number | null }> {
-  const stored = await readHead(sql, workspaceId);
+  known?: { stored: StoredHead | null; live?: Live },
+): Promise<Replaced> {
+  const stored = known !== undefined ? known.stored : await readHead(sql, workspaceId);
   const base = stored?.head ?? NO_DOCUMENT;
   const version = o.version ?? (stored?.version ?? 0) + 1;
-  const live = await readLive(sql, workspaceId);
+  const generation = stored?.generation ?? randomUUID();
+  const live = known?.live ?? (await readLive(sql, workspaceId));
   const split: Split =
     doc === null
       ? { head: NO_DOCUMENT, lists: new Map(KINDS.map((k) => [k, []])) }
@@ -174,7 +171,7 @@ export async function replaceDocument(
     throw new WorkspaceTooLarge(size, o.maxSize);
   await writeRows(sql, workspaceId, plan.writes, version);
   const headChanged = headText(base) !== headText(split.head);
-  await writeHead(sql, workspaceId, version, split.head, size ?? 0);
+  await writeHead(sql, workspaceId, version, split.head, size ?? 0, generation);
   await sql.run(
     `INSERT INTO changes (workspace_id, version, author_email, author_name, applied_at, device_id, number,
        operation, arguments, effects, size) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?, ?, ?)`,
@@ -196,7 +193,7 @@ export async function replaceDocument(
       version - o.keep - 1,
     ]);
   }
-  return { version, size };
+  return { version, size, generation, head: split.head, live: plan.next };
 }
 
 /**
@@ -220,6 +217,5 @@ export async function textAt(
     [workspaceId, version],
   );
   for (const c of later) state = undoEffects(state.live, state.head, c.effects);
-  const texts = new Map([...state.live].map(([k, m]) => [k, [...m.values()].map((r) => r.text)]));
-  return { text: assembleText(state.head, texts) };
+  return { text: assembleText(state.head, textsOf(state.live)) };
 }

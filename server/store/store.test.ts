@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { testApi } from '../testing/api';
 import { testPostgres } from '../testing/postgres';
 import { migrations } from './migrations';
 import { openPostgresStore } from './postgres';
@@ -119,6 +120,104 @@ describe.each(backends)('$name store', (backend) => {
     });
     expect((await store.transaction((tx) => tx.versions('file-1')))[0]?.length).toBe(body.length);
     expect(await store.transaction((tx) => tx.document('file-2'))).toBeNull();
+  });
+
+  describe('through the whole-document requests', () => {
+    const ledger = {
+      safes: [{ id: 'default', name: 'Ana Kasa ₺', balance: 12.5 }],
+      accounts: [],
+      transactions: [
+        { id: '1700000000001', type: 'in', amount: 10, safeId: 'default', description: 'çay "ocağı"' },
+        { id: '1700000000002', type: 'out', amount: 2.5, safeId: 'default', extra: { kept: [1, null] } },
+      ],
+      phonePool: ['0532 111 22 33'],
+      arbitrage: [{ id: 'c1', name: 'Şahin' }],
+      settings: { defaultView: 'accounts', projects: [{ id: 'p1', name: 'Liman' }], invites: [] },
+    };
+
+    async function api(env: Record<string, string> = {}) {
+      const store = await (await backend.fresh()).open();
+      const t = await testApi({ store, env });
+      cleanups.push(() => t.close());
+      return { ...t, ali: t.tokens.issue('ali@example.com') };
+    }
+
+    it('gives back what was posted byte for byte, and a later write rewrites only what changed', async () => {
+      const t = await api();
+      const post = (data: unknown) => t.call('POST', '/api/workspace/data', t.ali, { data });
+      expect((await post(ledger)).json()).toEqual({ ok: true, version: 1 });
+      const read = await t.call('GET', '/api/workspace/data', t.ali);
+      expect(read.body).toBe(`{"found":true,"version":1,"data":${JSON.stringify(ledger)}}`);
+
+      // A posting in front and one edit: two rows written, the rest left as they were.
+      const next = {
+        ...ledger,
+        transactions: [
+          { id: '1700000000003', type: 'in', amount: 1, safeId: 'default' },
+          ledger.transactions[0]!,
+          { ...ledger.transactions[1]!, amount: 3 },
+        ],
+      };
+      expect((await post(next)).json()).toEqual({ ok: true, version: 2 });
+      expect((await t.call('GET', '/api/workspace/data', t.ali)).body).toBe(
+        `{"found":true,"version":2,"data":${JSON.stringify(next)}}`,
+      );
+      const written = await t.store.transaction((tx) => tx.recordsChangedSince('ws_ali@example.com', 1));
+      expect(written.map((r) => [r.kind, r.id, r.version])).toEqual([
+        ['transaction', '1700000000003', 2],
+        ['transaction', '1700000000002', 2],
+      ]);
+      // The version before stays restorable from the log.
+      const before = await t.store.transaction((tx) => tx.version('ws_ali@example.com', 1));
+      expect(before?.body).toBe(JSON.stringify(ledger));
+
+      // A write without the transactions keeps them; a settings object without projects drops them.
+      await post({ settings: { defaultView: 'tools' } });
+      const doc = (await t.call('GET', '/api/workspace/data', t.ali)).json<{ data: typeof ledger }>().data;
+      expect(doc.transactions).toEqual(next.transactions);
+      expect(doc.settings).toEqual({ defaultView: 'tools' });
+      expect(Object.keys(doc)).toEqual(Object.keys(ledger));
+    });
+
+    it.each([
+      ['a null', { transactions: [ledger.transactions[0], null] }, 'data.transactions.1'],
+      ['a number', { safes: [4] }, 'data.safes.0'],
+      ['a text', { arbitrage: ['metin'] }, 'data.arbitrage.0'],
+      [
+        'a transaction without amount',
+        { transactions: [{ id: 't', type: 'in', safeId: 'default' }] },
+        'data.transactions.0',
+      ],
+      ['a project without id', { settings: { projects: [{ name: 'P' }] } }, 'data.settings.projects.0'],
+      [
+        'two safes under one id',
+        { safes: [ledger.safes[0], { id: 'default', name: 'Kopya' }] },
+        'data.safes.1.id',
+      ],
+      ['a number in the pool', { phonePool: [5321112233] }, 'data.phonePool.0'],
+    ])('refuses %s with 400 naming its path, and stores nothing', async (_, data, path) => {
+      const t = await api();
+      await t.call('POST', '/api/workspace/data', t.ali, { data: ledger });
+      const res = await t.call('POST', '/api/workspace/data', t.ali, { data: { ...ledger, ...data } });
+      expect(res.statusCode, res.body).toBe(400);
+      expect(res.json<{ error: string; message: string }>()).toMatchObject({ error: 'invalid_body' });
+      expect(res.json<{ message: string }>().message.startsWith(`${path}:`)).toBe(true);
+      expect((await t.call('GET', '/api/workspace/data', t.ali)).body).toBe(
+        `{"found":true,"version":1,"data":${JSON.stringify(ledger)}}`,
+      );
+    });
+
+    it('refuses a workspace beyond its size bound with 413, storing nothing', async () => {
+      const t = await api({ VEZNORA_MAX_WORKSPACE_SIZE: '2000' });
+      expect((await t.call('POST', '/api/workspace/data', t.ali, { data: ledger })).statusCode).toBe(200);
+      const big = {
+        transactions: [{ id: 'x', type: 'in', amount: 1, safeId: 'default', d: 'x'.repeat(2000) }],
+      };
+      const res = await t.call('POST', '/api/workspace/data', t.ali, { data: big });
+      expect(res.statusCode, res.body).toBe(413);
+      expect(res.json()).toMatchObject({ error: 'workspace_too_large' });
+      expect((await t.store.transaction((tx) => tx.versions('ws_ali@example.com'))).length).toBe(1);
+    });
   });
 
   it('keeps a bounded number of earlier versions and restores one', async () => {
