@@ -13,7 +13,10 @@ describe('documentProblem', () => {
   it('takes a whole ledger, lists left out or null, and unknown members', () => {
     expect(
       documentProblem({
-        safes: [{ id: 'default', name: 'Ana Kasa', balance: 0, extra: { any: 1 } }],
+        safes: [
+          { id: 'default', name: 'Ana Kasa', balance: 0, extra: { any: 1 } },
+          { id: 'şube 😀 ' + 'x'.repeat(500) },
+        ],
         accounts: null,
         transactions: [tx('1'), tx('2', { type: 'out', amount: -0.5 })],
         phonePool: ['0532 111 22 33'],
@@ -33,6 +36,9 @@ describe('documentProblem', () => {
     ['an empty id', { safes: [{ id: '' }] }, 'data.safes.0'],
     ['a number id', { safes: [{ id: 7 }] }, 'data.safes.0'],
     ['no id', { settings: { projects: [{ name: 'P' }] } }, 'data.settings.projects.0'],
+    ['a control character in an id', { safes: [{ id: 'a\u0000' }] }, 'data.safes.0'],
+    ['half a surrogate pair in an id', { safes: [{ id: 'a\ud800' }] }, 'data.safes.0'],
+    ['an id too long to index', { safes: [{ id: 'x'.repeat(513) }] }, 'data.safes.0'],
     [
       'a transaction without amount',
       { transactions: [tx('1', { amount: undefined })] },

@@ -28,17 +28,26 @@ export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A record's id when it has a usable one: a non-empty text. */
+/** Longest record id: ids are millisecond times with a suffix, and a database indexes them. */
+export const MAX_ID_LENGTH = 512;
+
+// Control characters and halves of a surrogate pair standing alone: no database keeps them as sent.
+const UNPRINTABLE = /[\p{Cc}\p{Cs}]/u;
+
+/** A record's id when it has a usable one: a non-empty, printable text of bounded length. */
 export function recordId(value: unknown): string | null {
   if (!isObject(value)) return null;
   const id = value.id;
-  return typeof id === 'string' && id !== '' ? id : null;
+  return typeof id === 'string' && id !== '' && id.length <= MAX_ID_LENGTH && !UNPRINTABLE.test(id)
+    ? id
+    : null;
 }
 
 /** Why one member of a record list is not a record of its kind, or null when it is one. */
 export function recordProblem(kind: RecordKind, value: unknown): string | null {
   if (!isObject(value)) return 'expected a record (an object)';
-  if (recordId(value) === null) return 'a record needs a non-empty text id';
+  if (recordId(value) === null)
+    return `a record needs a non-empty text id (at most ${MAX_ID_LENGTH} characters, no control characters)`;
   if (kind === 'transaction') {
     if (value.type === undefined || value.type === null) return 'a transaction needs a type';
     if (typeof value.amount !== 'number' || !Number.isFinite(value.amount))
