@@ -50,14 +50,23 @@ export interface Split {
   lists: Map<RecordKind, RecordText[]>;
 }
 
-const texts = (list: unknown[]): RecordText[] =>
-  list.map((r) => ({ id: recordId(r) ?? '', text: JSON.stringify(r) }));
+/** Each record with its text: as it was sent when that is known (one text per record), else written anew. */
+const texts = (list: unknown[], sent?: readonly string[]): RecordText[] =>
+  sent !== undefined && sent.length === list.length
+    ? list.map((r, i) => ({ id: recordId(r) ?? '', text: sent[i]! }))
+    : list.map((r) => ({ id: recordId(r) ?? '', text: JSON.stringify(r) }));
 
 /**
  * Takes a document apart, member for member. `base` is the stored head: with `merge`, a member the
- * document lacks or sends as null keeps its stored value and place, and new members go last.
+ * document lacks or sends as null keeps its stored value and place, and new members go last. `sent`:
+ * the records' texts of a list as the writer sent them, by member name, where known.
  */
-export function splitDocument(doc: JsonObject, base: Head, merge: boolean): Split {
+export function splitDocument(
+  doc: JsonObject,
+  base: Head,
+  merge: boolean,
+  sent?: ReadonlyMap<string, readonly string[]>,
+): Split {
   const carried = Object.keys(doc).filter((k) => !merge || (doc[k] !== null && doc[k] !== undefined));
   const members = merge ? [...(base.members ?? [])] : [];
   for (const k of carried) if (!members.includes(k)) members.push(k);
@@ -70,7 +79,7 @@ export function splitDocument(doc: JsonObject, base: Head, merge: boolean): Spli
     delete head.other[name];
     const kind = TOP_LIST.get(name);
     if (kind !== undefined && Array.isArray(value)) {
-      lists.set(kind, texts(value));
+      lists.set(kind, texts(value, sent?.get(name)));
     } else if (name === POOL_MEMBER && Array.isArray(value)) {
       head.pool = JSON.stringify(value);
     } else if (name === SETTINGS_MEMBER && isObject(value)) {

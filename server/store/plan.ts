@@ -75,22 +75,35 @@ export const headText = (head: Head): string => JSON.stringify(head);
 
 /**
  * The log's account of a change: each record written with what it held before (its place and its
- * text, null when it was not there), and the head when it changed. JSON text, the records' texts
- * put in as they are stored.
+ * text), the ids of those it created by kind, and the head when it changed. JSON text, the records'
+ * texts put in as they are stored.
  */
 export function effectsText(writes: readonly RowWrite[], headBefore: Head | null): string {
-  const items = writes.map(
-    (w) =>
-      `{"kind":${JSON.stringify(w.kind)},"id":${JSON.stringify(w.id)},"position":${
-        w.before === null ? 'null' : JSON.stringify(w.before.position)
-      },"before":${w.before === null ? 'null' : w.before.text}}`,
-  );
+  const items: string[] = [];
+  const created = new Map<RecordKind, string[]>();
+  for (const w of writes) {
+    if (w.before === null) {
+      const ids = created.get(w.kind) ?? [];
+      ids.push(JSON.stringify(w.id));
+      created.set(w.kind, ids);
+    } else {
+      items.push(
+        `{"kind":${JSON.stringify(w.kind)},"id":${JSON.stringify(w.id)},"position":${JSON.stringify(
+          w.before.position,
+        )},"before":${w.before.text}}`,
+      );
+    }
+  }
+  for (const [kind, ids] of created)
+    items.push(`{"kind":${JSON.stringify(kind)},"created":[${ids.join(',')}]}`);
   if (headBefore !== null) items.push(`{"part":"head","before":${headText(headBefore)}}`);
   return `[${items.join(',')}]`;
 }
 
 type Effect =
-  { kind: RecordKind; id: string; position: number | null; before: unknown } | { part: 'head'; before: Head };
+  | { kind: RecordKind; id: string; position: number; before: unknown }
+  | { kind: RecordKind; created: string[] }
+  | { part: 'head'; before: Head };
 
 /** Takes one change back: the records and head as they were before it. */
 export function undoEffects(live: Live, head: Head, effects: string): { live: Live; head: Head } {
@@ -102,7 +115,7 @@ export function undoEffects(live: Live, head: Head, effects: string): { live: Li
       continue;
     }
     const records = next.get(e.kind)!;
-    if (e.before === null || e.position === null) records.delete(e.id);
+    if ('created' in e) for (const id of e.created) records.delete(id);
     else records.set(e.id, { position: e.position, text: JSON.stringify(e.before) });
   }
   for (const [k, m] of next) next.set(k, new Map([...m].sort((a, b) => a[1].position - b[1].position)));

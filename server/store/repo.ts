@@ -1,5 +1,7 @@
 import type { JsonObject } from './document-parts';
 import { MIGRATIONS_TABLE } from './migrations';
+import { RECORD_LISTS } from '../../src/core/shape';
+import { objectTexts } from '../json-scan';
 import { WorkspaceCache, type CachedWorkspace } from './cache';
 import { assembleText } from './document-parts';
 import {
@@ -137,10 +139,23 @@ export class StoreTx {
       }
       for (const [name, text] of known ?? []) if (!kept.has(name)) kept.set(name, text);
     }
-    const r = await replaceDocument(this.sql, workspaceId, incoming, o, {
-      stored: now?.stored ?? null,
-      live: now?.entry.live,
-    });
+    // The records of a list kept as they were sent, not written anew: a large ledger is not serialised again.
+    const sentRecords = new Map<string, string[]>();
+    for (const name of RECORD_MEMBERS) {
+      const text = incoming !== null && Object.hasOwn(incoming, name) ? sent?.get(name) : undefined;
+      const records = text === undefined ? null : objectTexts(text);
+      if (records !== null) sentRecords.set(name, records);
+    }
+    const r = await replaceDocument(
+      this.sql,
+      workspaceId,
+      incoming,
+      { ...o, sentRecords },
+      {
+        stored: now?.stored ?? null,
+        live: now?.entry.live,
+      },
+    );
     const entry: CachedWorkspace = {
       generation: r.generation,
       version: r.version,
@@ -544,6 +559,9 @@ export async function migrate(
   }
   return { applied, notes };
 }
+
+/** The top-level members that are lists of records. */
+const RECORD_MEMBERS = RECORD_LISTS.filter((l) => !l.inSettings).map((l) => l.member);
 
 /** Characters of workspace documents this process keeps at most between requests. */
 const CACHE_CHARS = 256 * 1024 * 1024;

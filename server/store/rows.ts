@@ -134,6 +134,8 @@ export interface ReplaceOptions {
   version?: number;
   /** Earlier changes kept in the log besides this one; all when not given. */
   keep?: number;
+  /** The records' texts of a list as the writer sent them, by member name, where known. */
+  sentRecords?: ReadonlyMap<string, readonly string[]>;
 }
 
 export interface Replaced {
@@ -160,11 +162,12 @@ export async function replaceDocument(
   const base = stored?.head ?? NO_DOCUMENT;
   const version = o.version ?? (stored?.version ?? 0) + 1;
   const generation = stored?.generation ?? randomUUID();
-  const live = known?.live ?? (await readLive(sql, workspaceId));
+  // Rows come and go with their head: a workspace without one has none.
+  const live = known?.live ?? (stored === null ? emptyLive() : await readLive(sql, workspaceId));
   const split: Split =
     doc === null
       ? { head: NO_DOCUMENT, lists: new Map(KINDS.map((k) => [k, []])) }
-      : splitDocument(doc, base, o.merge);
+      : splitDocument(doc, base, o.merge, o.sentRecords);
   const plan = planReplace(live, split);
   const size = doc === null ? null : assembledLength(split.head, plan.after);
   if (size !== null && o.maxSize !== undefined && size > o.maxSize)

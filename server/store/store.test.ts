@@ -179,6 +179,21 @@ describe.each(backends)('$name store', (backend) => {
       expect(Object.keys(doc)).toEqual(Object.keys(ledger));
     });
 
+    it('keeps each record of a list as its text was sent', async () => {
+      const t = await api();
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/workspace/data',
+        headers: { authorization: `Bearer ${t.ali}`, 'content-type': 'application/json' },
+        payload:
+          '{"data":{ "safes" : [ {"id" : "a", "balance":1.50} ,{"id":"b","n":"\\u00e7"}],"arbitrage":[]}}',
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      expect((await t.call('GET', '/api/workspace/data', t.ali)).body).toBe(
+        '{"found":true,"version":1,"data":{"safes":[{"id" : "a", "balance":1.50},{"id":"b","n":"\\u00e7"}],"arbitrage":[]}}',
+      );
+    });
+
     it.each([
       ['a null', { transactions: [ledger.transactions[0], null] }, 'data.transactions.1'],
       ['a number', { safes: [4] }, 'data.safes.0'],
