@@ -235,6 +235,28 @@ describe.each(backends)('$name store', (backend) => {
     });
   });
 
+  it('reads what another process wrote, also after the workspace started afresh under the same id', async () => {
+    const db = await backend.fresh();
+    const [a, b] = [await db.open(), await db.open()];
+    const read = async () => (await a.transaction((tx) => tx.document('w')))?.body;
+    await a.transaction((tx) => tx.writeDocument('w', '{"safes":[{"id":"1"}]}', 'x@example.com', T0));
+    expect(await read()).toBe('{"safes":[{"id":"1"}]}');
+    // Deleted and written again: version 1 once more, another document.
+    await b.transaction(async (tx) => {
+      await tx.deleteDocuments('w');
+      await tx.writeDocument('w', '{"safes":[{"id":"3"}]}', 'y@example.com', T0 + 2);
+    });
+    expect(await a.transaction((tx) => tx.document('w'))).toMatchObject({
+      version: 1,
+      body: '{"safes":[{"id":"3"}]}',
+    });
+    await b.transaction((tx) => tx.replaceDocument('w', { safes: [{ id: '2' }] }, 'y@example.com', T0 + 1));
+    expect(await read()).toBe('{"safes":[{"id":"2"}]}');
+    // A write through the first store starts from the records as they are now, not as it last saw them.
+    await a.transaction((tx) => tx.replaceDocument('w', { arbitrage: [] }, 'x@example.com', T0 + 3));
+    expect(await read()).toBe('{"safes":[{"id":"2"}],"arbitrage":[]}');
+  });
+
   it('keeps a bounded number of earlier versions and restores one', async () => {
     const store = await (await backend.fresh()).open({ keepVersions: 3 });
     for (let i = 1; i <= 6; i++) {
