@@ -1,6 +1,7 @@
 // A workspace's rows on either database: reading them back as a document, and one change that
 // replaces the document, with its account in the log.
 import { randomUUID } from 'node:crypto';
+import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import {
   assembledLength,
   assembleText,
@@ -74,8 +75,12 @@ export async function readLive(sql: SqlTx, workspaceId: string): Promise<Live> {
 /** Rows per statement: enough to spare round trips, few enough for every driver's bound on parameters. */
 const CHUNK = 200;
 
+/** Rows written between two turns given to other requests: SQLite writes without giving way. */
+const ROWS_PER_TURN = CHUNK * 10;
+
 async function writeRows(sql: SqlTx, workspaceId: string, writes: readonly RowWrite[], version: number) {
   for (let i = 0; i < writes.length; i += CHUNK) {
+    if (i > 0 && i % ROWS_PER_TURN === 0) await yieldToOthers();
     const chunk = writes.slice(i, i + CHUNK);
     const params: SqlValue[] = [];
     for (const w of chunk) params.push(workspaceId, w.kind, w.id, w.position, w.text, version);
