@@ -208,19 +208,12 @@ export class StoreTx {
    * Makes the document exactly this text (null removes it), as one change. For copies and tests; the
    * text is parsed, and comes back as `JSON.stringify` writes it.
    */
-  async writeDocument(
-    workspaceId: string,
-    body: string | null,
-    writer: string,
-    at: number,
-    _members: string[] | null = null,
-    operation = 'replace',
-  ): Promise<number> {
+  async writeDocument(workspaceId: string, body: string | null, writer: string, at: number): Promise<number> {
     return this.replace(workspaceId, body === null ? null : (JSON.parse(body) as JsonObject), {
       merge: false,
       author: writer,
       at,
-      operation,
+      operation: 'replace',
       args: '{"whole":true}',
       keep: this.keepVersions,
     });

@@ -30,7 +30,7 @@ export interface Migration {
 export interface StoredDocument {
   workspaceId: string;
   version: number;
-  /** The document's JSON text exactly as written. */
+  /** The document's JSON text, assembled from its rows: each record's text as it was written. */
   body: string;
   writtenAt: number;
   writtenBy: string;
