@@ -26,6 +26,17 @@ const ledgerZone = [
 const zones = [
   { files: ['src/platform/**'], rules: rule([deny(DOMAIN, 'Adapters import no domain folder.')]) },
   {
+    // The session owns the signed-in user and the token interface the cloud implements; it knows
+    // neither the cloud nor the ledger, so nothing reaches them through it.
+    files: ['src/session/**'],
+    rules: rule([
+      deny(
+        'cloud|ledger|statements|transfer|collab|app',
+        'The session knows neither the cloud nor the ledger.',
+      ),
+    ]),
+  },
+  {
     // The ledger's rules run on the device and on the server: no React, no adapter, no cloud, no
     // screen, no package; nothing but each other and the text helpers.
     files: ['src/core/**'],

@@ -1,7 +1,8 @@
 // The health endpoint's latency while several large ledgers are being written, against its latency
 // idle, on a real loopback socket. A write parses its body once, one large parse per turn of the event
-// loop, and stores its members as sent; what still blocks is that parse and, on SQLite, the write of
-// the text itself. The writers run in this process too, so their own work counts against the server.
+// loop, and stores each record's text as sent, giving way every 2,000 rows; what still blocks is that
+// parse and taking the ledger apart. The writers run in this process too, so their own work counts
+// against the server.
 import type { AddressInfo } from 'node:net';
 import { testApi } from '../server/testing/api';
 import type { BenchResult } from './harness';

@@ -151,7 +151,13 @@ test('İptal answers access_denied', async ({ page }) => {
   await openPage(page);
   const popup = await askForToken(page);
   const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: 'İptal' }).click();
+  await popup
+    .getByRole('button', { name: 'İptal' })
+    .click()
+    .catch((e: unknown) => {
+      // The pop-up closes itself on the click; Playwright may see it go before the click returns.
+      if (!popup.isClosed()) throw e;
+    });
   await closed;
   await expect
     .poll(async () => (await harness(page)).answers)

@@ -40,6 +40,7 @@ export async function runAdmin(
     throw e;
   }
   const store = await openStore(settings);
+  for (const note of store.notes) out(note);
   try {
     if (command === 'versions') {
       const versions = await store.transaction((tx) => tx.versions(workspace));

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sqliteFile } from './store';
+import { openSqliteStore } from './store/sqlite';
 import { testPostgres, type TestPostgres } from './testing/postgres';
 import { startFakeTokenInfo, startServerProcess, type ServerProcess } from './testing/process';
 
@@ -68,6 +69,8 @@ function doc(writer: string, n: number) {
     safes: [{ id: 'default', name: writer, balance: n }],
     transactions: Array.from({ length: 300 }, (_, i) => ({
       id: `${n}_${i}`,
+      type: 'in',
+      safeId: 'default',
       description: `${writer} yazım ${n}`,
       amount: i,
     })),
@@ -115,10 +118,18 @@ describe('a server process that dies or stops', { timeout: 60_000 }, () => {
     const db = new Database(sqliteFile({ dataDir }), { readonly: false });
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
+    const store = await openSqliteStore({ file: sqliteFile({ dataDir }), keepVersions: 20 });
+    try {
       for (const w of writers) {
-        const kept = db
-          .prepare('SELECT version, body FROM documents WHERE workspace_id = ? ORDER BY version')
-          .all(`ws_${w}`) as { version: number; body: string }[];
+        const kept = await store.transaction(async (tx) => {
+          const versions = (await tx.versions(`ws_${w}`)).reverse();
+          return Promise.all(
+            versions.map(async (v) => ({ body: (await tx.version(`ws_${w}`, v.version))?.body ?? 'null' })),
+          );
+        });
         const ns = kept.map((k) => (JSON.parse(k.body) as { settings: { n: number } }).settings.n);
         // Every acknowledged write is there, whole, in order; at most one more that was cut off before its answer.
         expect(ns.slice(0, acked.get(w)!.length)).toEqual(acked.get(w));
@@ -126,7 +137,7 @@ describe('a server process that dies or stops', { timeout: 60_000 }, () => {
         kept.forEach((k, i) => expect(JSON.parse(k.body)).toEqual(doc(w, ns[i]!)));
       }
     } finally {
-      db.close();
+      await store.close();
     }
 
     // It starts again on the same data and answers with the last document.
@@ -181,14 +192,12 @@ describe('a server process that dies or stops', { timeout: 60_000 }, () => {
     expect(await server.exited).toBe(0);
     expect(server.output()).toMatch(/shutting down/);
 
-    const db = new Database(sqliteFile({ dataDir }), { readonly: true });
+    const store = await openSqliteStore({ file: sqliteFile({ dataDir }), keepVersions: 20 });
     try {
-      const row = db
-        .prepare('SELECT body FROM documents WHERE workspace_id = ?')
-        .get('ws_slow@example.com') as { body: string } | undefined;
-      expect(JSON.parse(row?.body ?? 'null')).toEqual(doc('slow@example.com', 7));
+      const stored = await store.transaction((tx) => tx.document('ws_slow@example.com'));
+      expect(JSON.parse(stored?.body ?? 'null')).toEqual(doc('slow@example.com', 7));
     } finally {
-      db.close();
+      await store.close();
     }
   });
 

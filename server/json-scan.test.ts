@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nestsDeeper, scanJson } from './json-scan';
+import { nestsDeeper, objectTexts, scanJson } from './json-scan';
 
 describe('the JSON scan', () => {
   it.each([
@@ -31,4 +31,35 @@ describe('the JSON scan', () => {
     ]);
     expect((await scanJson('{"data":[1]}', 10)).dataMembers).toBeNull();
   });
+});
+
+describe('objectTexts', () => {
+  it.each([
+    '[]',
+    '[{}]',
+    '[{"id":"a","d":"} ] { [ \\" \\\\"},{"id":"b","n":[1,[2,{"x":"]"}]],"o":{"p":{}}}]',
+    '[ {"id":"a"} ,\n {"id" : "b"} ]',
+    '[{"id":"ç😀\\u0041"}]',
+  ])('gives each object of %s as written', (text) => {
+    const parsed = JSON.parse(text) as unknown[];
+    const texts = objectTexts(text);
+    expect(texts?.map((t) => JSON.parse(t) as unknown)).toEqual(parsed);
+    for (const t of texts ?? []) expect(text).toContain(t);
+  });
+
+  it.each(['[1,{"id":"a"}]', '[[]]', '{"id":"a"}', '[{"id":"a"}]x', '["{}"]'])(
+    'gives nothing for %s, or not one text per member',
+    (text) => {
+      const texts = objectTexts(text);
+      const members = (() => {
+        try {
+          const v = JSON.parse(text) as unknown;
+          return Array.isArray(v) ? v.length : -1;
+        } catch {
+          return -1;
+        }
+      })();
+      expect(texts === null || texts.length !== members).toBe(true);
+    },
+  );
 });

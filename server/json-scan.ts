@@ -154,3 +154,41 @@ export function parseTurn(): Promise<void> {
   lastTurn = turn;
   return turn;
 }
+
+/**
+ * The texts of the members of a JSON array whose members are all objects, each exactly as written;
+ * null when the text is anything else, or too unusual to take apart here (the caller then writes
+ * each member anew). Only for text that has already parsed as JSON.
+ */
+export function objectTexts(text: string): string[] | null {
+  if (text.charCodeAt(0) !== OPEN_ARRAY) return null;
+  const out: string[] = [];
+  let depth = 0;
+  let start = -1;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    UP_TO_BRACKET.lastIndex = i;
+    try {
+      if (UP_TO_BRACKET.test(text)) i = UP_TO_BRACKET.lastIndex;
+    } catch {
+      return null;
+    }
+    if (i >= n) return null;
+    const c = text.charCodeAt(i);
+    if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
+      depth++;
+      if (depth === 2) {
+        if (c !== OPEN_OBJECT) return null;
+        start = i;
+      }
+    } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
+      if (depth === 2) out.push(text.slice(start, i + 1));
+      depth--;
+      if (depth === 0) return i === n - 1 ? out : null;
+    } else {
+      // A quote the pattern could not pass: not a string that closes.
+      return null;
+    }
+  }
+  return null;
+}

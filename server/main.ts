@@ -21,6 +21,8 @@ async function main(): Promise<void> {
   try {
     store = await openStore(settings);
     app = await buildApp({ settings, logger: loggerOptions(), store });
+    // What moving data of an earlier build met (renamed ids, records given one), said once.
+    for (const note of store.notes) app.log.info({ note }, 'store brought up to date');
   } catch (e) {
     // Most often the database cannot be reached or migrated.
     console.error('Veznora could not start:', e instanceof Error ? e.message : e);

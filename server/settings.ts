@@ -28,6 +28,8 @@ export interface ServerSettings {
   maxConcurrentWritesPerCaller: number;
   /** Shared workspaces one user may own. */
   maxWorkspacesPerOwner: number;
+  /** Largest JSON text of one workspace's document, in characters. */
+  maxWorkspaceSize: number;
   /** Origins allowed to call cross-origin (the phone application's). */
   corsOrigins: string[];
   /** Base of Google's API hosts (Drive, userinfo); empty means this server's own origin (local mode). */
@@ -107,6 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
   const maxJsonDepth = int('VEZNORA_MAX_JSON_DEPTH', 512, 8, 100_000);
   const maxConcurrentWritesPerCaller = int('VEZNORA_MAX_CONCURRENT_WRITES_PER_CALLER', 4, 1, 1000);
   const maxWorkspacesPerOwner = int('VEZNORA_MAX_WORKSPACES_PER_OWNER', 20, 1, 100_000);
+  const maxWorkspaceSize = int('VEZNORA_MAX_WORKSPACE_SIZE', 64 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
   const corsOrigins = (text('VEZNORA_CORS_ORIGINS') ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -151,6 +154,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
     maxJsonDepth,
     maxConcurrentWritesPerCaller,
     maxWorkspacesPerOwner,
+    maxWorkspaceSize,
     corsOrigins,
     googleApiBase: googleApiBase || (localMode ? '' : 'https://www.googleapis.com'),
     googleOAuthBase: googleOAuthBase || (localMode ? '' : 'https://oauth2.googleapis.com'),

@@ -15,6 +15,7 @@ async function refusals(filePath: string, code: string): Promise<string[]> {
 const CORE = 'The ledger rules import nothing but src/core and src/text.';
 const SERVER = 'The server imports nothing of the client but src/core and src/text.';
 const PLATFORM = 'Adapters import no domain folder.';
+const SESSION = 'The session knows neither the cloud nor the ledger.';
 const CORE_AND_SERVER_REFUSED: [string, string, string][] = [
   ['src/core/operations.ts', "import { useState } from 'react';\nexport const a = useState;\n", CORE],
   [
@@ -54,6 +55,16 @@ const CORE_AND_SERVER_REFUSED: [string, string, string][] = [
     'src/platform/storage.ts',
     "import { keyPrefix } from '../core/records';\nexport const a = keyPrefix;\n",
     PLATFORM,
+  ],
+  [
+    'src/session/session.ts',
+    "import type { AccessTokenHolder } from '../cloud/token';\nexport type H = AccessTokenHolder;\n",
+    SESSION,
+  ],
+  [
+    'src/session/AuthContext.tsx',
+    "import { LedgerStore } from '../ledger/store';\nexport const a = LedgerStore;\n",
+    SESSION,
   ],
 ];
 

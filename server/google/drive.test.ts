@@ -47,6 +47,63 @@ describe('creating, reading, updating and deleting files', () => {
     });
   });
 
+  it('keeps app properties set by a create and merged by a multipart update, as Drive does', async () => {
+    const upload = (url: string, method: 'POST' | 'PATCH', meta: object, content: string) => {
+      const body = relatedBody(meta, content);
+      return app.inject({
+        method,
+        url,
+        headers: { ...bearer(alice), 'content-type': body.contentType },
+        payload: body.payload,
+      });
+    };
+    const created = await upload(
+      '/upload/drive/v3/files?uploadType=multipart&fields=id,appProperties',
+      'POST',
+      { name: 'veznora_full_data_v2.json', appProperties: { version: '3', device: 'a' } },
+      '{"safes":[]}',
+    );
+    expect(created.statusCode).toBe(200);
+    const { id, appProperties } = created.json<{ id: string; appProperties: Record<string, string> }>();
+    expect(appProperties).toEqual({ version: '3', device: 'a' });
+
+    const updated = await upload(
+      `/upload/drive/v3/files/${id}?uploadType=multipart&fields=appProperties`,
+      'PATCH',
+      { appProperties: { version: 4, device: null } },
+      '{"safes":[1]}',
+    );
+    expect(updated.json()).toEqual({ appProperties: { version: '4' } });
+    // A media update leaves them; a file without any answers none.
+    await app.inject({
+      method: 'PATCH',
+      url: `/upload/drive/v3/files/${id}?uploadType=media`,
+      headers: { ...bearer(alice), 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    const read = await app.inject({
+      url: `/drive/v3/files/${id}?fields=appProperties`,
+      headers: bearer(alice),
+    });
+    expect(read.json()).toEqual({ appProperties: { version: '4' } });
+    const plain = await createFile(app, alice, 'other.json');
+    const none = await app.inject({
+      url: `/drive/v3/files/${plain}?fields=id,appProperties`,
+      headers: bearer(alice),
+    });
+    expect(none.json()).toEqual({ id: plain });
+
+    for (const bad of [{ version: { n: 1 } }, { ['k'.repeat(100)]: 'v'.repeat(30) }, ['x']]) {
+      const r = await upload(
+        `/upload/drive/v3/files/${id}?uploadType=multipart`,
+        'PATCH',
+        { appProperties: bad },
+        '{}',
+      );
+      expect(r.statusCode).toBe(400);
+    }
+  });
+
   it('creates from multipart/form-data with the metadata first, as a browser sends a FormData', async () => {
     const b = '----formdata-boundary';
     const payload =

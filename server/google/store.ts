@@ -35,6 +35,8 @@ export interface FileRecord {
   starred: boolean;
   createdAt: number;
   modifiedAt: number;
+  /** Private key-value texts of the app, as Drive keeps them. */
+  appProperties: Record<string, string>;
 }
 
 export interface PermissionRecord {
@@ -73,6 +75,22 @@ interface FileRow {
   starred: number;
   created_at: number;
   modified_at: number;
+  app_properties: string | null;
+}
+
+function readProperties(text: string | null): Record<string, string> {
+  if (text === null) return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return {};
+    return Object.fromEntries(
+      Object.entries(v as Record<string, unknown>).filter(
+        (e): e is [string, string] => typeof e[1] === 'string',
+      ),
+    );
+  } catch {
+    return {};
+  }
 }
 
 const toFile = (r: FileRow): FileRecord => ({
@@ -85,9 +103,11 @@ const toFile = (r: FileRow): FileRecord => ({
   starred: r.starred === 1,
   createdAt: r.created_at,
   modifiedAt: r.modified_at,
+  appProperties: readProperties(r.app_properties),
 });
 
-const FILE_COLUMNS = 'id, name, mime_type, size, owner_email, trashed, starred, created_at, modified_at';
+const FILE_COLUMNS =
+  'id, name, mime_type, size, owner_email, trashed, starred, created_at, modified_at, app_properties';
 
 /** The stand-in's own SQLite file: accounts, hashed tokens and browser sessions, files, permissions, app grants. */
 export class GoogleStore {
@@ -127,6 +147,10 @@ export class GoogleStore {
         email TEXT NOT NULL, file_id TEXT NOT NULL REFERENCES files(id) ON DELETE CASCADE,
         PRIMARY KEY (email, file_id));
     `);
+    // A file made before the stand-in kept app properties gets the column now.
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(files)').all();
+    if (!columns.some((c) => c.name === 'app_properties'))
+      this.db.exec('ALTER TABLE files ADD COLUMN app_properties TEXT');
   }
 
   close(): void {
@@ -325,11 +349,29 @@ export class GoogleStore {
 
   updateFile(
     id: string,
-    change: { name?: string; mimeType?: string; trashed?: boolean; starred?: boolean; content?: Buffer },
+    change: {
+      name?: string;
+      mimeType?: string;
+      trashed?: boolean;
+      starred?: boolean;
+      content?: Buffer;
+      /** Merged over the kept ones; a null value removes its key, as Drive does. */
+      appProperties?: Record<string, string | null>;
+    },
   ): FileRecord {
     const f = this.file(id);
     if (!f) throw new Error('no such file');
     const contentChange = change.content;
+    if (change.appProperties !== undefined) {
+      const merged: Record<string, string> = { ...f.appProperties };
+      for (const [k, v] of Object.entries(change.appProperties)) {
+        if (v === null) delete merged[k];
+        else merged[k] = v;
+      }
+      this.db
+        .prepare('UPDATE files SET app_properties = ? WHERE id = ?')
+        .run(Object.keys(merged).length === 0 ? null : JSON.stringify(merged), id);
+    }
     this.db
       .prepare(
         'UPDATE files SET name = ?, mime_type = ?, trashed = ?, starred = ?, modified_at = ? WHERE id = ?',

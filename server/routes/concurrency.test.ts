@@ -52,12 +52,20 @@ if (postgres !== null) {
 }
 
 const FILE = 'sharedFile1';
+/** A record with nothing but its id. */
+const r = (id: number | string) => ({ id: String(id) });
 
 function whole(i: number) {
   return {
     safes: [{ id: 'default', name: `w${i}`, balance: i }],
     accounts: [{ id: 'a', bankName: `w${i}`, iban: '', balance: i }],
-    transactions: Array.from({ length: 200 }, (_, k) => ({ id: `${i}_${k}`, description: `w${i}` })),
+    transactions: Array.from({ length: 200 }, (_, k) => ({
+      id: `${i}_${k}`,
+      type: 'in',
+      amount: k,
+      safeId: 'default',
+      description: `w${i}`,
+    })),
     arbitrage: [{ id: 'c', name: `w${i}` }],
     settings: { writer: i },
   };
@@ -113,29 +121,29 @@ describe('a write over a stored document', () => {
       const ali = api.tokens.issue('ali@example.com');
       const write = (data: unknown) => api.call('POST', '/api/workspace/data', ali, { data });
       const text = async () => (await api.call('GET', '/api/workspace/data', ali)).body;
-      await write({ safes: [1], accounts: [2], phonePool: ['p'], settings: { a: 1 }, extra: 'x' });
+      await write({ safes: [r(1)], accounts: [r(2)], phonePool: ['p'], settings: { a: 1 }, extra: 'x' });
       // Every member replaced, sent in another order.
-      await write({ extra: 'y', settings: { a: 2 }, phonePool: ['q'], accounts: [3], safes: [4] });
+      await write({ extra: 'y', settings: { a: 2 }, phonePool: ['q'], accounts: [r(3)], safes: [r(4)] });
       expect(await text()).toBe(
-        '{"found":true,"version":2,"data":{"safes":[4],"accounts":[3],"phonePool":["q"],"settings":{"a":2},"extra":"y"}}',
+        '{"found":true,"version":2,"data":{"safes":[{"id":"4"}],"accounts":[{"id":"3"}],"phonePool":["q"],"settings":{"a":2},"extra":"y"}}',
       );
       // Some members left out or null; one new.
       await write({ settings: { a: 3 }, phonePool: null, transactions: [] });
       expect(await text()).toBe(
-        '{"found":true,"version":3,"data":{"safes":[4],"accounts":[3],"phonePool":["q"],"settings":{"a":3},"extra":"y","transactions":[]}}',
+        '{"found":true,"version":3,"data":{"safes":[{"id":"4"}],"accounts":[{"id":"3"}],"phonePool":["q"],"settings":{"a":3},"extra":"y","transactions":[]}}',
       );
       // A member named like a built-in property of every object is still a member the write lacks.
-      await write({ safes: [5], toString: 't', constructor: 'c' });
+      await write({ safes: [r(5)], toString: 't', constructor: 'c' });
       await write({
-        safes: [6],
-        accounts: [7],
+        safes: [r(6)],
+        accounts: [r(7)],
         phonePool: ['r'],
         settings: {},
         extra: 'z',
-        transactions: [1],
+        transactions: [{ id: '1', type: 'in', amount: 1, safeId: '6' }],
       });
       expect(await text()).toBe(
-        '{"found":true,"version":5,"data":{"safes":[6],"accounts":[7],"phonePool":["r"],"settings":{},"extra":"z","transactions":[1],"toString":"t","constructor":"c"}}',
+        '{"found":true,"version":5,"data":{"safes":[{"id":"6"}],"accounts":[{"id":"7"}],"phonePool":["r"],"settings":{},"extra":"z","transactions":[{"id":"1","type":"in","amount":1,"safeId":"6"}],"toString":"t","constructor":"c"}}',
       );
     } finally {
       await api.close();
@@ -157,7 +165,7 @@ describe.each(backends)('versioned writes ($name)', (backend) => {
       const versions = () => stores[0]!.transaction((tx) => tx.versions('ws_ali@example.com'));
 
       // Nothing stored yet: only a base of 0 (or none) matches.
-      const early = await write({ safes: [1] }, 3);
+      const early = await write({ safes: [r(1)] }, 3);
       expect(early.statusCode, early.body).toBe(409);
       expect(early.json()).toEqual({
         error: 'version_conflict',
@@ -166,18 +174,18 @@ describe.each(backends)('versioned writes ($name)', (backend) => {
         version: 0,
       });
       expect(await versions()).toEqual([]);
-      const first = await write({ safes: [1], settings: { a: 1 } }, 0);
+      const first = await write({ safes: [r(1)], settings: { a: 1 } }, 0);
       expect(first.json()).toEqual({ ok: true, version: 1 });
 
       // The current base wins and moves the version on.
-      const second = await write({ safes: [2] }, 1);
+      const second = await write({ safes: [r(2)] }, 1);
       expect(second.json()).toEqual({ ok: true, version: 2 });
       const read = await api.call('GET', '/api/workspace/data', ali);
-      expect(read.json()).toEqual({ found: true, version: 2, data: { safes: [2], settings: { a: 1 } } });
+      expect(read.json()).toEqual({ found: true, version: 2, data: { safes: [r(2)], settings: { a: 1 } } });
 
       // A stale base, and a base of 0 over a stored document, are refused with what is stored now.
       for (const stale of [1, 0, 7]) {
-        const res = await write({ safes: ['lost'] }, stale);
+        const res = await write({ safes: [r('lost')] }, stale);
         expect(res.statusCode, res.body).toBe(409);
         expect(res.headers['content-type']).toMatch(/^application\/json/);
         expect(res.json()).toEqual({
@@ -185,18 +193,18 @@ describe.each(backends)('versioned writes ($name)', (backend) => {
           message: expect.any(String) as string,
           found: true,
           version: 2,
-          data: { safes: [2], settings: { a: 1 } },
+          data: { safes: [r(2)], settings: { a: 1 } },
         });
       }
       expect((await versions()).map((v) => v.version)).toEqual([2, 1]);
 
       // Without a base (or a null one), a write is as it always was.
-      expect((await write({ safes: [3] })).json()).toEqual({ ok: true, version: 3 });
-      expect((await write({ safes: [4] }, null)).json()).toEqual({ ok: true, version: 4 });
+      expect((await write({ safes: [r(3)] })).json()).toEqual({ ok: true, version: 3 });
+      expect((await write({ safes: [r(4)] }, null)).json()).toEqual({ ok: true, version: 4 });
 
       // A base that is no version number is bad input.
       for (const bad of [-1, 1.5, '4', true]) {
-        const res = await write({ safes: ['bad'] }, bad);
+        const res = await write({ safes: [r('bad')] }, bad);
         expect(res.statusCode, `${String(bad)}: ${res.body}`).toBe(400);
       }
       expect((await versions()).length).toBe(4);

@@ -1,7 +1,7 @@
 import { normalizeEmail } from '../auth';
 import type { FileAccess } from '../drive-access';
 import type { Invitation, Store, StoreTx } from '../store';
-import { documentText, mergeDocument, parseStored, type JsonObject } from './document';
+import type { JsonObject } from './document';
 import { ApiError, notAMember, notCaller } from './errors';
 
 export const PERSONAL_PREFIX = 'ws_';
@@ -51,7 +51,7 @@ export class WorkspaceService {
   constructor(
     private readonly store: Store,
     private readonly now: () => number = Date.now,
-    private readonly limits: { maxWorkspacesPerOwner?: number } = {},
+    private readonly limits: { maxWorkspacesPerOwner?: number; maxWorkspaceSize?: number } = {},
   ) {}
 
   /** The caller's workspace on record: the shared one they most recently claimed or joined, else their own. */
@@ -63,6 +63,8 @@ export class WorkspaceService {
     return this.store.transaction(async (tx) => {
       const id = requested === undefined ? await this.onRecord(tx, caller) : normalizeWorkspaceId(requested);
       if ((await access(tx, caller, id)) === null) throw notAMember();
+      // After a write under way, not in its middle: the head and the records are read as one state.
+      await tx.lock(id);
       const doc = await tx.document(id);
       const named = isPersonalId(id) ? {} : { workspaceId: id };
       return doc === null
@@ -72,9 +74,9 @@ export class WorkspaceService {
   }
 
   /**
-   * Stores the document and gives its new version. With a `baseVersion` (0: "there is no document
-   * yet") that is not the current one, stores nothing and throws a `VersionConflict`. `sent`: the raw
-   * text of the members of `data`, by name, when the caller has it.
+   * Stores the document as one "replace" change and gives its new version. With a `baseVersion` (0:
+   * "there is no document yet") that is not the current one, stores nothing and throws a
+   * `VersionConflict`. `sent`: the raw text of the members of `data`, by name, when the caller has it.
    */
   writeData(
     caller: string,
@@ -88,10 +90,9 @@ export class WorkspaceService {
       await tx.lock(id);
       // Checked under the lock: a member removed a moment ago writes nothing.
       if ((await access(tx, caller, id)) === null) throw notAMember();
-      const head = await tx.documentMembers(id);
       // Compared under the same lock as the write, so two writers with one base cannot both win.
-      if (baseVersion !== undefined && baseVersion !== (head.version ?? 0)) {
-        const doc = head.exists ? await tx.document(id) : null;
+      if (baseVersion !== undefined && baseVersion !== (await tx.currentVersion(id))) {
+        const doc = await tx.document(id);
         const named = isPersonalId(id) ? {} : { workspaceId: id };
         throw new VersionConflict(
           doc === null
@@ -99,18 +100,11 @@ export class WorkspaceService {
             : { found: true, ...named, version: doc.version, body: doc.body },
         );
       }
-      // A write that replaces every stored member needs only their order, not the stored ledger.
-      // Own members only: a name like "toString" must not find the built-in of every object.
-      const replacesAll =
-        head.members !== null &&
-        head.members.every((k) => Object.hasOwn(data, k) && data[k] !== null && data[k] !== undefined);
-      const stored = !head.exists
-        ? null
-        : replacesAll
-          ? Object.fromEntries(head.members!.map((k) => [k, null]))
-          : parseStored((await tx.document(id))?.body);
-      const merged = mergeDocument(stored, data);
-      return tx.writeDocument(id, documentText(merged, data, sent), caller, this.now(), Object.keys(merged));
+      return tx.replaceDocument(id, data, caller, this.now(), {
+        baseVersion,
+        maxSize: this.limits.maxWorkspaceSize,
+        sent,
+      });
     });
   }
 
@@ -157,9 +151,8 @@ export class WorkspaceService {
         await tx.claimWorkspace(fileId, caller, now);
         const own = await tx.document(personalId(caller));
         // Whatever an earlier owner left under this id is not the new owner's to see.
-        if (own !== null || (await tx.documentMembers(fileId)).exists) {
-          const members = own === null ? null : (await tx.documentMembers(own.workspaceId)).members;
-          await tx.writeDocument(fileId, own?.body ?? null, caller, now, members);
+        if (own !== null || (await tx.currentVersion(fileId)) > 0) {
+          await tx.writeDocument(fileId, own?.body ?? null, caller, now);
         }
       } else if ((await access(tx, caller, fileId)) === null) {
         throw notAMember();

@@ -7,6 +7,7 @@ import { openSqliteStore } from './sqlite';
 export type { Store } from './repo';
 export { StoreTx } from './repo';
 export type { Invitation, StoredDocument, VersionInfo, Workspace } from './types';
+export { WorkspaceTooLarge } from './types';
 
 /** The file of the SQLite store under the data folder. */
 export function sqliteFile(settings: Pick<ServerSettings, 'dataDir'>): string {

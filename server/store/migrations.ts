@@ -1,3 +1,4 @@
+import { moveDocumentsIntoRows } from './move-documents';
 import type { Migration } from './types';
 
 /**
@@ -65,6 +66,66 @@ export const migrations: Migration[] = [
         PRIMARY KEY (caller, window_start)
       )`,
     ],
+  },
+  {
+    version: 5,
+    statements: [
+      // Per workspace: its version counter and what is not a record (see document-parts.ts). The
+      // generation is new whenever the workspace starts afresh, so its version numbers name one state.
+      `CREATE TABLE workspace_heads (
+        workspace_id TEXT PRIMARY KEY,
+        version BIGINT NOT NULL,
+        members TEXT,
+        settings TEXT,
+        projects_at INTEGER,
+        pool TEXT,
+        other TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        generation TEXT NOT NULL
+      )`,
+      // One row per record, its JSON text as written; a null body is a tombstone.
+      `CREATE TABLE records (
+        workspace_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        id TEXT NOT NULL,
+        position DOUBLE PRECISION NOT NULL,
+        body TEXT,
+        version BIGINT NOT NULL,
+        PRIMARY KEY (workspace_id, kind, id)
+      )`,
+      'CREATE INDEX records_in_order ON records (workspace_id, kind, position)',
+      'CREATE INDEX records_by_version ON records (workspace_id, version)',
+      // Every applied change, with what it did: each record written and what it held before.
+      `CREATE TABLE changes (
+        workspace_id TEXT NOT NULL,
+        version BIGINT NOT NULL,
+        author_email TEXT NOT NULL,
+        author_name TEXT,
+        applied_at BIGINT NOT NULL,
+        device_id TEXT,
+        number BIGINT,
+        operation TEXT NOT NULL,
+        arguments TEXT NOT NULL,
+        effects TEXT NOT NULL,
+        size BIGINT,
+        PRIMARY KEY (workspace_id, version)
+      )`,
+      // The last change applied from each device, so a change sent twice is applied once.
+      `CREATE TABLE device_numbers (
+        workspace_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        last_number BIGINT NOT NULL,
+        digest TEXT NOT NULL,
+        PRIMARY KEY (workspace_id, device_id)
+      )`,
+    ],
+  },
+  {
+    version: 6,
+    // Every kept version of every whole document becomes a change; the current one, rows.
+    statements: [],
+    run: moveDocumentsIntoRows,
+    after: ['DROP TABLE documents'],
   },
 ];
 

@@ -59,15 +59,16 @@ function postgresDatabase(options: PostgresStoreOptions): SqlDatabase {
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
   const db = postgresDatabase(options);
+  let notes: string[];
   try {
-    await db.transaction(async (sql) => {
+    ({ notes } = await db.transaction(async (sql) => {
       // Several processes may start at once; one of them migrates, the others then find it done.
       await sql.lock(['veznora:migrations']);
       return migrate(sql, options.migrations ?? allMigrations, Date.now());
-    });
+    }));
   } catch (e) {
     await db.close();
     throw e;
   }
-  return createStore(db, options);
+  return createStore(db, options, notes);
 }

@@ -1,4 +1,18 @@
+import type { JsonObject } from './document-parts';
 import { MIGRATIONS_TABLE } from './migrations';
+import { RECORD_LISTS } from '../../src/core/shape';
+import { objectTexts } from '../json-scan';
+import { WorkspaceCache, type CachedWorkspace } from './cache';
+import { assembleText } from './document-parts';
+import {
+  readHead,
+  readLive,
+  replaceDocument,
+  textAt,
+  textsOf,
+  type ReplaceOptions,
+  type StoredHead,
+} from './rows';
 import type {
   Invitation,
   Migration,
@@ -12,6 +26,8 @@ import type {
 /** The workspace store: one set of queries over either database. */
 export interface Store {
   readonly kind: SqlDatabase['kind'];
+  /** What the schema steps applied at opening had to say (what moving older data met). */
+  readonly notes: readonly string[];
   /** Runs `fn` in one transaction; everything it does is kept together or not at all. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -20,14 +36,6 @@ export interface Store {
 export interface StoreOptions {
   /** Earlier versions kept per workspace besides the current one. */
   keepVersions: number;
-}
-
-interface DocumentRow {
-  workspace_id: string;
-  version: number | string;
-  body: string | null;
-  written_at: number | string;
-  written_by: string;
 }
 
 interface InvitationRow {
@@ -60,6 +68,9 @@ export class StoreTx {
   constructor(
     private readonly sql: SqlTx,
     private readonly keepVersions: number,
+    private readonly cache: WorkspaceCache,
+    /** Run once the transaction has committed. */
+    private readonly afterCommit: (() => void)[],
   ) {}
 
   /** Serialises writers of these workspaces until the transaction ends. */
@@ -67,110 +78,194 @@ export class StoreTx {
     return this.sql.lock([...new Set(workspaceIds)].sort());
   }
 
+  /** The workspace's current state: from this process's cache when it is still current, else the rows. */
+  private async current(workspaceId: string): Promise<{ stored: StoredHead; entry: CachedWorkspace } | null> {
+    const stored = await readHead(this.sql, workspaceId);
+    if (stored === null) return null;
+    const cached = this.cache.get(workspaceId, stored.generation, stored.version);
+    if (cached !== null) return { stored, entry: cached };
+    const rows = await this.sql.all<{ applied_at: number | string; author_email: string }>(
+      'SELECT applied_at, author_email FROM changes WHERE workspace_id = ? AND version = ?',
+      [workspaceId, stored.version],
+    );
+    const entry: CachedWorkspace = {
+      generation: stored.generation,
+      version: stored.version,
+      head: stored.head,
+      live: await readLive(this.sql, workspaceId),
+      writtenAt: num(rows[0]?.applied_at ?? 0),
+      writtenBy: rows[0]?.author_email ?? '',
+      size: stored.size,
+      sent: new Map(),
+    };
+    // Read inside a transaction that may yet fail: kept only once it has ended well.
+    this.afterCommit.push(() => this.cache.set(workspaceId, entry));
+    return { stored, entry };
+  }
+
+  /** The current document, assembled from its rows; null when there is none. */
   async document(workspaceId: string): Promise<StoredDocument | null> {
-    const rows = await this.sql.all<DocumentRow>(
-      'SELECT workspace_id, version, body, written_at, written_by FROM documents WHERE workspace_id = ? ORDER BY version DESC LIMIT 1',
-      [workspaceId],
-    );
-    const r = rows[0];
-    if (r === undefined || r.body === null) return null;
+    const now = await this.current(workspaceId);
+    if (now === null || now.stored.head.members === null) return null;
+    const { entry } = now;
+    entry.text ??= assembleText(entry.head, textsOf(entry.live)) ?? '';
     return {
-      workspaceId: r.workspace_id,
-      version: num(r.version),
-      body: r.body,
-      writtenAt: num(r.written_at),
-      writtenBy: r.written_by,
+      workspaceId,
+      version: entry.version,
+      body: entry.text,
+      writtenAt: entry.writtenAt,
+      writtenBy: entry.writtenBy,
     };
   }
 
-  /**
-   * What is known of the current document without reading it: whether there is one, and the names of
-   * its top-level members when they were recorded.
-   */
-  async documentMembers(
+  /** Writes a replace change, and keeps its outcome for the next request once the transaction ends. */
+  private async replace(
     workspaceId: string,
-  ): Promise<{ exists: boolean; members: string[] | null; version: number | null }> {
-    const rows = await this.sql.all<{
-      members: string | null;
-      removed: number | boolean;
-      version: number | string;
-    }>(
-      'SELECT members, CASE WHEN body IS NULL THEN 1 ELSE 0 END AS removed, version FROM documents WHERE workspace_id = ? ORDER BY version DESC LIMIT 1',
-      [workspaceId],
+    doc: JsonObject | null,
+    o: ReplaceOptions,
+    sent?: Map<string, string>,
+  ): Promise<number> {
+    const now = await this.current(workspaceId);
+    // Whole-document writes resend members nobody changed (a pool saved with the ledger as it was):
+    // a member sent as the same text as when its rows were last written is kept as it is.
+    const known = o.merge ? now?.entry.sent : undefined;
+    let incoming = doc;
+    const kept = new Map<string, string>();
+    if (doc !== null && sent !== undefined) {
+      incoming = { ...doc };
+      for (const [name, text] of sent) {
+        if (Object.hasOwn(doc, name) && known?.get(name) === text) delete incoming[name];
+        kept.set(name, text);
+      }
+      for (const [name, text] of known ?? []) if (!kept.has(name)) kept.set(name, text);
+    }
+    // The records of a list kept as they were sent, not written anew: a large ledger is not serialised again.
+    const sentRecords = new Map<string, string[]>();
+    for (const name of RECORD_MEMBERS) {
+      const text = incoming !== null && Object.hasOwn(incoming, name) ? sent?.get(name) : undefined;
+      const records = text === undefined ? null : objectTexts(text);
+      if (records !== null) sentRecords.set(name, records);
+    }
+    const r = await replaceDocument(
+      this.sql,
+      workspaceId,
+      incoming,
+      { ...o, sentRecords },
+      {
+        stored: now?.stored ?? null,
+        live: now?.entry.live,
+      },
     );
-    const r = rows[0];
-    if (r === undefined || Number(r.removed) === 1) return { exists: false, members: null, version: null };
-    return {
-      exists: true,
-      members: r.members === null ? null : (JSON.parse(r.members) as string[]),
-      version: num(r.version),
+    const entry: CachedWorkspace = {
+      generation: r.generation,
+      version: r.version,
+      head: r.head,
+      live: r.live,
+      writtenAt: o.at,
+      writtenBy: o.author,
+      size: r.size ?? 0,
+      sent: kept,
     };
+    this.afterCommit.push(() => this.cache.set(workspaceId, entry));
+    return r.version;
+  }
+
+  /** The version a writer must name as its base: the current one, 0 when there is no document. */
+  async currentVersion(workspaceId: string): Promise<number> {
+    const stored = await readHead(this.sql, workspaceId);
+    return stored === null || stored.head.members === null ? 0 : stored.version;
   }
 
   /**
-   * Writes a new current version (null removes the document) and drops versions beyond the bound.
-   * `members` names the document's top-level members in order, when the caller knows them.
+   * One "replace" change from a whole document, as older clients write: every member it carries
+   * replaces the stored one, a member it lacks or sends as null keeps its stored value. Gives the
+   * new version. Throws `WorkspaceTooLarge` (nothing stored) past `maxSize` characters.
    */
-  async writeDocument(
+  async replaceDocument(
     workspaceId: string,
-    body: string | null,
+    data: JsonObject,
     writer: string,
     at: number,
-    members: string[] | null = null,
+    o: { baseVersion?: number; maxSize?: number; sent?: Map<string, string> } = {},
   ): Promise<number> {
-    const rows = await this.sql.all<{ v: number | string | null }>(
-      'SELECT MAX(version) AS v FROM documents WHERE workspace_id = ?',
-      [workspaceId],
-    );
-    const version = num(rows[0]?.v ?? 0) + 1;
-    await this.sql.run(
-      'INSERT INTO documents (workspace_id, version, body, written_at, written_by, members) VALUES (?, ?, ?, ?, ?, ?)',
-      [
-        workspaceId,
-        version,
-        body,
-        at,
-        writer,
-        members === null || body === null ? null : JSON.stringify(members),
-      ],
-    );
-    await this.sql.run('DELETE FROM documents WHERE workspace_id = ? AND version <= ?', [
+    return this.replace(
       workspaceId,
-      version - this.keepVersions - 1,
-    ]);
-    return version;
+      data,
+      {
+        merge: true,
+        author: writer,
+        at,
+        operation: 'replace',
+        args: JSON.stringify({ baseVersion: o.baseVersion ?? null, members: Object.keys(data) }),
+        maxSize: o.maxSize,
+        keep: this.keepVersions,
+      },
+      o.sent,
+    );
   }
 
+  /**
+   * Makes the document exactly this text (null removes it), as one change. For copies and tests; the
+   * text is parsed, and comes back as `JSON.stringify` writes it.
+   */
+  async writeDocument(workspaceId: string, body: string | null, writer: string, at: number): Promise<number> {
+    return this.replace(workspaceId, body === null ? null : (JSON.parse(body) as JsonObject), {
+      merge: false,
+      author: writer,
+      at,
+      operation: 'replace',
+      args: '{"whole":true}',
+      keep: this.keepVersions,
+    });
+  }
+
+  /** The records written after a version, tombstones included (a null body), in list order by kind. */
+  async recordsChangedSince(
+    workspaceId: string,
+    version: number,
+  ): Promise<{ kind: string; id: string; position: number; body: string | null; version: number }[]> {
+    const rows = await this.sql.all<{
+      kind: string;
+      id: string;
+      position: number | string;
+      body: string | null;
+      version: number | string;
+    }>(
+      'SELECT kind, id, position, body, version FROM records WHERE workspace_id = ? AND version > ? ORDER BY kind, position',
+      [workspaceId, version],
+    );
+    return rows.map((r) => ({ ...r, position: num(r.position), version: num(r.version) }));
+  }
+
+  /** The versions in the log, newest first. */
   async versions(workspaceId: string): Promise<VersionInfo[]> {
     const rows = await this.sql.all<{
       version: number | string;
-      written_at: number | string;
-      written_by: string;
-      len: number | string | null;
+      applied_at: number | string;
+      author_email: string;
+      size: number | string | null;
     }>(
-      'SELECT version, written_at, written_by, LENGTH(body) AS len FROM documents WHERE workspace_id = ? ORDER BY version DESC',
+      'SELECT version, applied_at, author_email, size FROM changes WHERE workspace_id = ? ORDER BY version DESC',
       [workspaceId],
     );
     return rows.map((r) => ({
       version: num(r.version),
-      writtenAt: num(r.written_at),
-      writtenBy: r.written_by,
-      length: r.len === null ? null : num(r.len),
+      writtenAt: num(r.applied_at),
+      writtenBy: r.author_email,
+      length: r.size === null ? null : num(r.size),
     }));
   }
 
-  /** One kept version; `body` null when that version removed the document. */
+  /** The document's text at a version still in the log; `body` null when that version removed it. */
   async version(workspaceId: string, version: number): Promise<{ body: string | null } | null> {
-    const rows = await this.sql.all<{ body: string | null }>(
-      'SELECT body FROM documents WHERE workspace_id = ? AND version = ?',
-      [workspaceId, version],
-    );
-    return rows[0] ?? null;
+    const at = await textAt(this.sql, workspaceId, version);
+    return at === null ? null : { body: at.text };
   }
 
   /**
-   * Makes a kept version current again by writing it anew, so the version it replaces stays kept too.
-   * Gives the new version number, or null when there is no such version.
+   * Puts the records back as they were at a version still in the log, as one new change, so the
+   * version it replaces stays restorable too. Gives the new version, or null when there is no such
+   * version.
    */
   async restoreVersion(
     workspaceId: string,
@@ -178,19 +273,16 @@ export class StoreTx {
     writer: string,
     at: number,
   ): Promise<number | null> {
-    const rows = await this.sql.all<{ body: string | null; members: string | null }>(
-      'SELECT body, members FROM documents WHERE workspace_id = ? AND version = ?',
-      [workspaceId, version],
-    );
-    const kept = rows[0];
-    if (kept === undefined) return null;
-    return this.writeDocument(
-      workspaceId,
-      kept.body,
-      writer,
+    const then = await textAt(this.sql, workspaceId, version);
+    if (then === null) return null;
+    return this.replace(workspaceId, then.text === null ? null : (JSON.parse(then.text) as JsonObject), {
+      merge: false,
+      author: writer,
       at,
-      kept.members === null ? null : (JSON.parse(kept.members) as string[]),
-    );
+      operation: 'restore',
+      args: JSON.stringify({ version }),
+      keep: this.keepVersions,
+    });
   }
 
   async appliedMigrations(): Promise<number[]> {
@@ -236,9 +328,11 @@ export class StoreTx {
     await this.deleteDocuments(id);
   }
 
-  /** Removes every kept version of a document, so not even an operator can restore it. */
+  /** Removes a document's rows, its log and its devices, so not even an operator can restore it. */
   async deleteDocuments(workspaceId: string): Promise<void> {
-    await this.sql.run('DELETE FROM documents WHERE workspace_id = ?', [workspaceId]);
+    for (const table of ['records', 'changes', 'device_numbers', 'workspace_heads'])
+      await this.sql.run(`DELETE FROM ${table} WHERE workspace_id = ?`, [workspaceId]);
+    this.afterCommit.push(() => this.cache.drop(workspaceId));
   }
 
   async workspacesJoinedBy(email: string): Promise<string[]> {
@@ -434,7 +528,11 @@ export class StoreTx {
 }
 
 /** Applies the migrations not yet recorded, inside the caller's transaction. */
-export async function migrate(sql: SqlTx, steps: Migration[], now: number): Promise<number[]> {
+export async function migrate(
+  sql: SqlTx,
+  steps: Migration[],
+  now: number,
+): Promise<{ applied: number[]; notes: string[] }> {
   await sql.run(MIGRATIONS_TABLE);
   const done = new Set(
     (await sql.all<{ version: number | string }>('SELECT version FROM schema_migrations')).map((r) =>
@@ -442,19 +540,38 @@ export async function migrate(sql: SqlTx, steps: Migration[], now: number): Prom
     ),
   );
   const applied: number[] = [];
+  const notes: string[] = [];
   for (const step of [...steps].sort((a, b) => a.version - b.version)) {
     if (done.has(step.version)) continue;
     for (const statement of step.statements) await sql.run(statement);
+    const note = await step.run?.(sql);
+    if (note !== undefined) notes.push(note);
+    for (const statement of step.after ?? []) await sql.run(statement);
     await sql.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [step.version, now]);
     applied.push(step.version);
   }
-  return applied;
+  return { applied, notes };
 }
 
-export function createStore(db: SqlDatabase, options: StoreOptions): Store {
+/** The top-level members that are lists of records. */
+const RECORD_MEMBERS = RECORD_LISTS.filter((l) => !l.inSettings).map((l) => l.member);
+
+/** Characters of workspace documents this process keeps at most between requests. */
+const CACHE_CHARS = 256 * 1024 * 1024;
+
+export function createStore(db: SqlDatabase, options: StoreOptions, notes: string[] = []): Store {
+  const cache = new WorkspaceCache(CACHE_CHARS);
   return {
     kind: db.kind,
-    transaction: (fn) => db.transaction((sql) => fn(new StoreTx(sql, options.keepVersions))),
+    notes,
+    transaction: async (fn) => {
+      const afterCommit: (() => void)[] = [];
+      const result = await db.transaction((sql) =>
+        fn(new StoreTx(sql, options.keepVersions, cache, afterCommit)),
+      );
+      for (const f of afterCommit) f();
+      return result;
+    },
     close: () => db.close(),
   };
 }

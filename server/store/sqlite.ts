@@ -74,11 +74,14 @@ function sqliteDatabase(file: string): SqlDatabase {
 
 export async function openSqliteStore(options: SqliteStoreOptions): Promise<Store> {
   const db = sqliteDatabase(options.file);
+  let notes: string[];
   try {
-    await db.transaction((sql) => migrate(sql, options.migrations ?? allMigrations, Date.now()));
+    ({ notes } = await db.transaction((sql) =>
+      migrate(sql, options.migrations ?? allMigrations, Date.now()),
+    ));
   } catch (e) {
     await db.close();
     throw e;
   }
-  return createStore(db, options);
+  return createStore(db, options, notes);
 }

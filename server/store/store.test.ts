@@ -4,12 +4,17 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { testApi } from '../testing/api';
 import { testPostgres } from '../testing/postgres';
 import { migrations } from './migrations';
 import { openPostgresStore } from './postgres';
 import type { Store } from './repo';
 import { openSqliteStore } from './sqlite';
 import type { Migration } from './types';
+import fixture from './fixtures/whole-documents.json';
+
+const sqlLiteral = (v: string | number | null) =>
+  v === null ? 'NULL' : typeof v === 'number' ? String(v) : `'${v.replace(/'/g, "''")}'`;
 
 const postgres = await testPostgres();
 afterAll(() => postgres?.stop());
@@ -90,15 +95,20 @@ if (postgres !== null) {
 const T0 = 1_700_000_000_000;
 
 describe.each(backends)('$name store', (backend) => {
-  it('gives back the document text byte for byte', async () => {
+  it('gives back the document text byte for byte, as JSON.stringify writes it', async () => {
     const store = await (await backend.fresh()).open();
-    const body =
-      '{"safes":[{"id":"default","name":"Ana Kasa İğüşöç ₺ 😀","balance":1234.5}], "arbitrage" :[],\n' +
-      '"settings":{"q":"\\"tırnak\\" \\\\ \\u0000 \\n"},"transactions":[' +
-      Array.from({ length: 2000 }, (_, i) => `{"id":"${i}","amount":${i}.25,"desc":"açıklama ${i}"}`).join(
-        ',',
-      ) +
-      ']}';
+    const doc = {
+      safes: [{ id: 'default', name: 'Ana Kasa İğüşöç ₺ 😀', balance: 1234.5 }],
+      arbitrage: [],
+      settings: { q: '"tırnak" \\ \u0000 \n', projects: [{ id: 'p', name: 'P' }], after: 1 },
+      transactions: Array.from({ length: 2000 }, (_, i) => ({
+        id: `${i}`,
+        amount: i + 0.25,
+        desc: `açıklama ${i}`,
+      })),
+      '0': 'a member named like an index',
+    };
+    const body = JSON.stringify(doc);
     await store.transaction((tx) => tx.writeDocument('file-1', body, 'ali@example.com', T0));
     const got = await store.transaction((tx) => tx.document('file-1'));
     expect(got?.body).toBe(body);
@@ -108,7 +118,143 @@ describe.each(backends)('$name store', (backend) => {
       writtenAt: T0,
       writtenBy: 'ali@example.com',
     });
+    expect((await store.transaction((tx) => tx.versions('file-1')))[0]?.length).toBe(body.length);
     expect(await store.transaction((tx) => tx.document('file-2'))).toBeNull();
+  });
+
+  describe('through the whole-document requests', () => {
+    const ledger = {
+      safes: [{ id: 'default', name: 'Ana Kasa ₺', balance: 12.5 }],
+      accounts: [],
+      transactions: [
+        { id: '1700000000001', type: 'in', amount: 10, safeId: 'default', description: 'çay "ocağı"' },
+        { id: '1700000000002', type: 'out', amount: 2.5, safeId: 'default', extra: { kept: [1, null] } },
+      ],
+      phonePool: ['0532 111 22 33'],
+      arbitrage: [{ id: 'c1', name: 'Şahin' }],
+      settings: { defaultView: 'accounts', projects: [{ id: 'p1', name: 'Liman' }], invites: [] },
+    };
+
+    async function api(env: Record<string, string> = {}) {
+      const store = await (await backend.fresh()).open();
+      const t = await testApi({ store, env });
+      cleanups.push(() => t.close());
+      return { ...t, ali: t.tokens.issue('ali@example.com') };
+    }
+
+    it('gives back what was posted byte for byte, and a later write rewrites only what changed', async () => {
+      const t = await api();
+      const post = (data: unknown) => t.call('POST', '/api/workspace/data', t.ali, { data });
+      expect((await post(ledger)).json()).toEqual({ ok: true, version: 1 });
+      const read = await t.call('GET', '/api/workspace/data', t.ali);
+      expect(read.body).toBe(`{"found":true,"version":1,"data":${JSON.stringify(ledger)}}`);
+
+      // A posting in front and one edit: two rows written, the rest left as they were.
+      const next = {
+        ...ledger,
+        transactions: [
+          { id: '1700000000003', type: 'in', amount: 1, safeId: 'default' },
+          ledger.transactions[0]!,
+          { ...ledger.transactions[1]!, amount: 3 },
+        ],
+      };
+      expect((await post(next)).json()).toEqual({ ok: true, version: 2 });
+      expect((await t.call('GET', '/api/workspace/data', t.ali)).body).toBe(
+        `{"found":true,"version":2,"data":${JSON.stringify(next)}}`,
+      );
+      const written = await t.store.transaction((tx) => tx.recordsChangedSince('ws_ali@example.com', 1));
+      expect(written.map((r) => [r.kind, r.id, r.version])).toEqual([
+        ['transaction', '1700000000003', 2],
+        ['transaction', '1700000000002', 2],
+      ]);
+      // The version before stays restorable from the log.
+      const before = await t.store.transaction((tx) => tx.version('ws_ali@example.com', 1));
+      expect(before?.body).toBe(JSON.stringify(ledger));
+
+      // A write without the transactions keeps them; a settings object without projects drops them.
+      await post({ settings: { defaultView: 'tools' } });
+      const doc = (await t.call('GET', '/api/workspace/data', t.ali)).json<{ data: typeof ledger }>().data;
+      expect(doc.transactions).toEqual(next.transactions);
+      expect(doc.settings).toEqual({ defaultView: 'tools' });
+      expect(Object.keys(doc)).toEqual(Object.keys(ledger));
+    });
+
+    it('keeps each record of a list as its text was sent', async () => {
+      const t = await api();
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/workspace/data',
+        headers: { authorization: `Bearer ${t.ali}`, 'content-type': 'application/json' },
+        payload:
+          '{"data":{ "safes" : [ {"id" : "a", "balance":1.50} ,{"id":"b","n":"\\u00e7"}],"arbitrage":[]}}',
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      expect((await t.call('GET', '/api/workspace/data', t.ali)).body).toBe(
+        '{"found":true,"version":1,"data":{"safes":[{"id" : "a", "balance":1.50},{"id":"b","n":"\\u00e7"}],"arbitrage":[]}}',
+      );
+    });
+
+    it.each([
+      ['a null', { transactions: [ledger.transactions[0], null] }, 'data.transactions.1'],
+      ['a number', { safes: [4] }, 'data.safes.0'],
+      ['a text', { arbitrage: ['metin'] }, 'data.arbitrage.0'],
+      [
+        'a transaction without amount',
+        { transactions: [{ id: 't', type: 'in', safeId: 'default' }] },
+        'data.transactions.0',
+      ],
+      ['a project without id', { settings: { projects: [{ name: 'P' }] } }, 'data.settings.projects.0'],
+      [
+        'two safes under one id',
+        { safes: [ledger.safes[0], { id: 'default', name: 'Kopya' }] },
+        'data.safes.1.id',
+      ],
+      ['a number in the pool', { phonePool: [5321112233] }, 'data.phonePool.0'],
+    ])('refuses %s with 400 naming its path, and stores nothing', async (_, data, path) => {
+      const t = await api();
+      await t.call('POST', '/api/workspace/data', t.ali, { data: ledger });
+      const res = await t.call('POST', '/api/workspace/data', t.ali, { data: { ...ledger, ...data } });
+      expect(res.statusCode, res.body).toBe(400);
+      expect(res.json<{ error: string; message: string }>()).toMatchObject({ error: 'invalid_body' });
+      expect(res.json<{ message: string }>().message.startsWith(`${path}:`)).toBe(true);
+      expect((await t.call('GET', '/api/workspace/data', t.ali)).body).toBe(
+        `{"found":true,"version":1,"data":${JSON.stringify(ledger)}}`,
+      );
+    });
+
+    it('refuses a workspace beyond its size bound with 413, storing nothing', async () => {
+      const t = await api({ VEZNORA_MAX_WORKSPACE_SIZE: '2000' });
+      expect((await t.call('POST', '/api/workspace/data', t.ali, { data: ledger })).statusCode).toBe(200);
+      const big = {
+        transactions: [{ id: 'x', type: 'in', amount: 1, safeId: 'default', d: 'x'.repeat(2000) }],
+      };
+      const res = await t.call('POST', '/api/workspace/data', t.ali, { data: big });
+      expect(res.statusCode, res.body).toBe(413);
+      expect(res.json()).toMatchObject({ error: 'workspace_too_large' });
+      expect((await t.store.transaction((tx) => tx.versions('ws_ali@example.com'))).length).toBe(1);
+    });
+  });
+
+  it('reads what another process wrote, also after the workspace started afresh under the same id', async () => {
+    const db = await backend.fresh();
+    const [a, b] = [await db.open(), await db.open()];
+    const read = async () => (await a.transaction((tx) => tx.document('w')))?.body;
+    await a.transaction((tx) => tx.writeDocument('w', '{"safes":[{"id":"1"}]}', 'x@example.com', T0));
+    expect(await read()).toBe('{"safes":[{"id":"1"}]}');
+    // Deleted and written again: version 1 once more, another document.
+    await b.transaction(async (tx) => {
+      await tx.deleteDocuments('w');
+      await tx.writeDocument('w', '{"safes":[{"id":"3"}]}', 'y@example.com', T0 + 2);
+    });
+    expect(await a.transaction((tx) => tx.document('w'))).toMatchObject({
+      version: 1,
+      body: '{"safes":[{"id":"3"}]}',
+    });
+    await b.transaction((tx) => tx.replaceDocument('w', { safes: [{ id: '2' }] }, 'y@example.com', T0 + 1));
+    expect(await read()).toBe('{"safes":[{"id":"2"}]}');
+    // A write through the first store starts from the records as they are now, not as it last saw them.
+    await a.transaction((tx) => tx.replaceDocument('w', { arbitrage: [] }, 'x@example.com', T0 + 3));
+    expect(await read()).toBe('{"safes":[{"id":"2"}],"arbitrage":[]}');
   });
 
   it('keeps a bounded number of earlier versions and restores one', async () => {
@@ -242,44 +388,92 @@ describe.each(backends)('$name store', (backend) => {
     await expect(store.transaction((tx) => tx.insertInvitation({ ...inv, fileId: 'f2' }))).rejects.toThrow();
   });
 
-  it('migrates an empty database and brings an older one up to date without losing data', async () => {
+  it('moves the documents an older schema kept into rows, every kept version restorable', async () => {
     const db = await backend.fresh();
-    const first = await db.open({ migrations: migrations.slice(0, 1) });
-    expect(await first.transaction((tx) => tx.appliedMigrations())).toEqual([1]);
-    await first.transaction((tx) => tx.claimWorkspace('w', 'a@example.com', T0));
-    await first.close();
-    // A document as the first schema stored it.
-    await db.raw(
-      `INSERT INTO documents (workspace_id, version, body, written_at, written_by) VALUES ('w', 1, '{"kept":true}', ${T0}, 'a@example.com')`,
-    );
+    const older = await db.open({ migrations: migrations.slice(0, 4) });
+    expect(await older.transaction((tx) => tx.appliedMigrations())).toEqual([1, 2, 3, 4]);
+    await older.close();
+    for (const r of fixture.documents) {
+      await db.raw(
+        `INSERT INTO documents (workspace_id, version, body, written_at, written_by, members) VALUES (${[
+          r.workspace_id,
+          r.version,
+          r.body,
+          r.written_at,
+          r.written_by,
+          r.members,
+        ]
+          .map(sqlLiteral)
+          .join(', ')})`,
+      );
+    }
 
-    const current = await db.open();
+    const current = await db.open({ keepVersions: 20 });
     expect(await current.transaction((tx) => tx.appliedMigrations())).toEqual(
       migrations.map((m) => m.version),
     );
-    expect((await current.transaction((tx) => tx.document('w')))?.body).toBe('{"kept":true}');
-    expect(await current.transaction((tx) => tx.workspace('w'))).toMatchObject({
-      ownerEmail: 'a@example.com',
-    });
-    // What the older schema did not record is unknown, not wrong.
-    expect(await current.transaction((tx) => tx.documentMembers('w'))).toEqual({
-      exists: true,
-      members: null,
-      version: 1,
-    });
-    await current.transaction((tx) =>
-      tx.writeDocument('w', '{"a":1,"b":2}', 'a@example.com', T0 + 1, ['a', 'b']),
+    expect(current.notes.join('\n')).toMatch(
+      /3 records under a repeated id renamed <id>_dupN, 2 records without an id given one, 3 list members that were no records/,
     );
-    expect(await current.transaction((tx) => tx.documentMembers('w'))).toEqual({
-      exists: true,
-      members: ['a', 'b'],
-      version: 2,
-    });
+    const ali = 'ws_ali@example.com';
+    const kept = fixture.documents.filter((r) => r.workspace_id === ali);
+    // Every version with its author and time, the current one at its own number.
+    expect(await current.transaction((tx) => tx.versions(ali))).toEqual(
+      [...kept].reverse().map((r) => ({
+        version: r.version,
+        writtenAt: r.written_at,
+        writtenBy: r.written_by,
+        length: expect.any(Number) as number,
+      })),
+    );
+    const now = await current.transaction((tx) => tx.document(ali));
+    expect(now?.version).toBe(4);
+    const doc = JSON.parse(now!.body) as {
+      safes: { id: string; name: string }[];
+      transactions: { id: string; amount: number }[];
+      arbitrage: unknown[];
+      phonePool: string[];
+      extra: unknown;
+    };
+    expect(Object.keys(doc)).toEqual(Object.keys(JSON.parse(kept[3]!.body) as object));
+    // The first keeps an id, later ones get _dupN; one without an id gets a fresh one; non-records go.
+    expect(doc.safes.map((s) => [s.id.replace(/^\d{13,}$/, 'fresh'), s.name])).toEqual([
+      ['s1', 'Ana Kasa'],
+      ['s1_dup1', 'Kopya Kasa'],
+      ['fresh', 'Kimliksiz'],
+    ]);
+    expect(doc.transactions.map((t) => [t.id.replace(/^\d{13,}$/, 'fresh'), t.amount])).toEqual([
+      ['t3', 30],
+      ['t1', 10],
+      ['t1_dup1', 11],
+      ['t1_dup2', 12],
+      ['t2', 20],
+      ['fresh', 4],
+    ]);
+    expect(doc.arbitrage).toHaveLength(1);
+    expect(doc.phonePool).toEqual(['5551112233', '5554445566', '5557778899']);
+    expect(doc.extra).toEqual({ note: 'kept' });
+    // Earlier versions come back as they were, the fresh ids kept from one version to the next.
+    for (const v of [1, 2]) {
+      expect(JSON.parse((await current.transaction((tx) => tx.version(ali, v)))!.body!)).toEqual(
+        JSON.parse(kept[v - 1]!.body),
+      );
+    }
+    const third = JSON.parse((await current.transaction((tx) => tx.version(ali, 3)))!.body!) as typeof doc;
+    expect(third.safes).toEqual(doc.safes);
+    expect(third.transactions).toEqual(doc.transactions);
+    expect(await current.transaction((tx) => tx.restoreVersion(ali, 1, 'admin', T0))).toBe(5);
+    expect(JSON.parse((await current.transaction((tx) => tx.document(ali)))!.body)).toEqual(
+      JSON.parse(kept[0]!.body),
+    );
+    expect((await current.transaction((tx) => tx.document('ws_bob@example.com')))?.body).toBe(
+      fixture.documents.find((r) => r.workspace_id === 'ws_bob@example.com')?.body,
+    );
     await current.close();
 
     // Opening an up-to-date database changes nothing.
     const again = await db.open();
-    expect(await again.transaction((tx) => tx.appliedMigrations())).toEqual(migrations.map((m) => m.version));
-    expect((await again.transaction((tx) => tx.versions('w'))).length).toBe(2);
+    expect(again.notes).toEqual([]);
+    expect((await again.transaction((tx) => tx.versions(ali))).length).toBe(5);
   });
 });

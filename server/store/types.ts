@@ -21,22 +21,36 @@ export interface SqlDatabase {
 export interface Migration {
   version: number;
   statements: string[];
+  /** A step that moves data, run after `statements`; what it says is reported at start-up. */
+  run?: (sql: SqlTx) => Promise<string | undefined>;
+  /** Statements run after `run`. */
+  after?: string[];
 }
 
 export interface StoredDocument {
   workspaceId: string;
   version: number;
-  /** The document's JSON text exactly as written. */
+  /** The document's JSON text, assembled from its rows: each record's text as it was written. */
   body: string;
   writtenAt: number;
   writtenBy: string;
+}
+
+/** A change that would make the workspace larger than its bound: nothing was stored. */
+export class WorkspaceTooLarge extends Error {
+  constructor(
+    readonly size: number,
+    readonly max: number,
+  ) {
+    super(`The workspace would hold ${size} characters; at most ${max} are allowed`);
+  }
 }
 
 export interface VersionInfo {
   version: number;
   writtenAt: number;
   writtenBy: string;
-  /** Length of the JSON text in characters; null when this version removed the document. */
+  /** Length of the document's JSON text in characters; null when this version removed the document. */
   length: number | null;
 }
 

@@ -1,6 +1,5 @@
 import type { Settings } from '../config';
 import type { Platform } from '../platform';
-import type { KeyValueStore } from '../platform/storage';
 import { CloudDataStore } from './dataStore';
 import type { LedgerCloud } from '../ledger/cloudPort';
 import { DriveClient } from './drive';
@@ -8,19 +7,8 @@ import type { SyncState } from './sync';
 import { AccessTokenHolder, type TokenState } from './token';
 import { WorkspaceConfigStore } from './workspaceConfig';
 import { WorkspaceServerClient } from './workspaceServer';
+import { storedUserEmail } from '../session/session';
 import { watchVersion } from './liveVersion';
-
-/** The e-mail of the user stored under `auth_user`, or nothing. */
-export function storedUserEmail(storage: KeyValueStore): string | null {
-  const raw = storage.get('auth_user');
-  if (raw === null) return null;
-  try {
-    const email = (JSON.parse(raw) as { email?: unknown } | null)?.email;
-    return typeof email === 'string' && email.trim() !== '' ? email : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The Drive copy was not written: a failure for every caller that logs failures. */
 export class CloudWriteError extends Error {

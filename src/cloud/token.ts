@@ -2,6 +2,7 @@ import { DRIVE_FILE_SCOPE, type Settings } from '../config';
 import type { Platform } from '../platform';
 import type { TokenClient, TokenResponse } from '../platform/gis';
 import type { NativeGoogleAnswer } from '../platform/native';
+import type { AccessTokens } from '../session/accessTokens';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
 
@@ -52,14 +53,6 @@ function lifetimeOf(value: number | string | undefined): number | undefined {
 export type TokenState = 'valid' | 'expired' | 'none';
 
 /** The access-token operations the session needs. */
-export interface AccessTokens {
-  hasAccessToken(): boolean;
-  /** `expiresIn`: the token's lifetime in seconds, when the issuer gave one. */
-  setAccessToken(token: string | null, expiresIn?: number | string): void;
-  clearAccessToken(): void;
-  revokeGoogleAccess(email: string | null): Promise<boolean>;
-}
-
 type Prompt = 'consent' | '';
 
 /** Holds the Google access token of the running application, one for the whole application. */

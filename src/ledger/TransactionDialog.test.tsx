@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { AuthProvider } from '../session/AuthContext';
 import { CloudContext } from './cloudContext';
-import type { AccessTokens } from '../cloud/token';
+import type { AccessTokens } from '../session/accessTokens';
 import { createFakePlatform } from '../platform/fake';
 import { renderWithPlatform } from '../test/render';
 import { FakeCloud } from './fakeCloud';

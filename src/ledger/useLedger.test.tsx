@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AuthProvider } from '../session/AuthContext';
 import { CloudContext } from './cloudContext';
-import type { AccessTokens } from '../cloud/token';
+import type { AccessTokens } from '../session/accessTokens';
 import { EnvironmentProvider } from '../platform/context';
 import { createFakePlatform, testSettings } from '../platform/fake';
 import { FakeCloud } from './fakeCloud';

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { AccessTokens } from '../cloud/token';
+import type { AccessTokens } from './accessTokens';
 import type { GoogleSignIn } from '../signin/googleSignIn';
 import { usePlatform } from '../platform/context';
 import { deleteAccount, logout, restoreUser, storeUser, type AuthUser } from './session';

@@ -2,7 +2,8 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { AccessTokenHolder, type AccessTokens } from '../cloud/token';
+import { AccessTokenHolder } from '../cloud/token';
+import type { AccessTokens } from './accessTokens';
 import { createFakePlatform, testSettings, type FakePlatform } from '../platform/fake';
 import { renderWithPlatform } from '../test/render';
 import { AppRoot } from '../app/AppRoot';

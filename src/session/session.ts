@@ -1,5 +1,6 @@
-import type { AccessTokens } from '../cloud/token';
+import type { AccessTokens } from './accessTokens';
 import type { Platform } from '../platform';
+import type { KeyValueStore } from '../platform/storage';
 
 export const AUTH_USER_KEY = 'auth_user';
 
@@ -27,6 +28,18 @@ export function restoreUser(platform: Platform): AuthUser | null {
     };
     if (typeof parsed.picture === 'string') user.picture = parsed.picture;
     return user;
+  } catch {
+    return null;
+  }
+}
+
+/** The e-mail of the user stored under `auth_user`, or nothing. */
+export function storedUserEmail(storage: KeyValueStore): string | null {
+  const raw = storage.get(AUTH_USER_KEY);
+  if (raw === null) return null;
+  try {
+    const email = (JSON.parse(raw) as { email?: unknown } | null)?.email;
+    return typeof email === 'string' && email.trim() !== '' ? email : null;
   } catch {
     return null;
   }

@@ -1,5 +1,5 @@
 import type { AuthUser } from '../session/session';
-import type { AccessTokens } from '../cloud/token';
+import type { AccessTokens } from '../session/accessTokens';
 import { DRIVE_FILE_SCOPE, type Settings } from '../config';
 import type { Platform } from '../platform';
 import type { TokenClient, TokenResponse } from '../platform/gis';

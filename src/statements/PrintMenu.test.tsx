@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AuthProvider } from '../session/AuthContext';
-import type { AccessTokens } from '../cloud/token';
+import type { AccessTokens } from '../session/accessTokens';
 import { createFakePlatform } from '../platform/fake';
 import { renderWithPlatform } from '../test/render';
 import { PrintMenu, type StatementLedger } from './PrintMenu';

@@ -110,6 +110,7 @@ export function driveShared(ctx: StandInContext) {
       modifiedTime: new Date(f.modifiedAt).toISOString(),
       size: String(f.size),
       quotaBytesUsed: String(f.size),
+      ...(Object.keys(f.appProperties).length > 0 ? { appProperties: f.appProperties } : {}),
       ownedByMe: f.ownerEmail === c.email,
       owners: [userRecord(req, f.ownerEmail, c.email)],
       shared: perms.length > 1,
@@ -154,13 +155,37 @@ export function driveShared(ctx: StandInContext) {
     };
   };
 
+  /** Drive's bounds: texts (or null to remove), a key and its value together at most 124 bytes. */
+  const appPropertiesChange = (v: unknown): Record<string, string | null> => {
+    if (typeof v !== 'object' || v === null || Array.isArray(v))
+      throw driveErrors.invalidParameter('appProperties', 'Invalid value for appProperties');
+    const out: Record<string, string | null> = {};
+    for (const [k, value] of Object.entries(v as Record<string, unknown>)) {
+      const text = typeof value === 'number' || typeof value === 'boolean' ? String(value) : value;
+      if (text !== null && typeof text !== 'string')
+        throw driveErrors.invalidParameter('appProperties', `Invalid value for appProperties.${k}`);
+      if (k === '' || Buffer.byteLength(k) + Buffer.byteLength(text ?? '') > 124)
+        throw driveErrors.invalidParameter('appProperties', 'An app property may hold at most 124 bytes');
+      out[k] = text;
+    }
+    if (Object.keys(out).length > 30)
+      throw driveErrors.invalidParameter('appProperties', 'At most 30 app properties per file');
+    return out;
+  };
+
   /** Metadata that a create or an update may set; anything mistyped is 400. */
   const metadataChange = (meta: unknown) => {
     if (meta === undefined || meta === null) return {};
     if (typeof meta !== 'object' || Array.isArray(meta))
       throw driveErrors.badRequest('The request body must be a JSON object.');
     const m = meta as Record<string, unknown>;
-    const out: { name?: string; mimeType?: string; trashed?: boolean; starred?: boolean } = {};
+    const out: {
+      name?: string;
+      mimeType?: string;
+      trashed?: boolean;
+      starred?: boolean;
+      appProperties?: Record<string, string | null>;
+    } = {};
     for (const key of ['name', 'mimeType'] as const) {
       if (m[key] === undefined) continue;
       if (typeof m[key] !== 'string') throw driveErrors.invalidParameter(key, `Invalid value for ${key}`);
@@ -171,6 +196,8 @@ export function driveShared(ctx: StandInContext) {
       if (typeof m[key] !== 'boolean') throw driveErrors.invalidParameter(key, `Invalid value for ${key}`);
       out[key] = m[key];
     }
+    if (m.appProperties !== undefined && m.appProperties !== null)
+      out.appProperties = appPropertiesChange(m.appProperties);
     return out;
   };
 
@@ -193,7 +220,7 @@ export function driveShared(ctx: StandInContext) {
       m.mimeType ?? contentType?.split(';')[0]?.trim() ?? 'application/octet-stream',
       content,
     );
-    const f = m.starred || m.trashed ? store.updateFile(file.id, m) : file;
+    const f = m.starred || m.trashed || m.appProperties ? store.updateFile(file.id, m) : file;
     return answerFile(req, c, f, 'owner');
   };
 

@@ -1,0 +1,229 @@
+// A workspace's rows on either database: reading them back as a document, and one change that
+// replaces the document, with its account in the log.
+import { randomUUID } from 'node:crypto';
+import { setImmediate as yieldToOthers } from 'node:timers/promises';
+import {
+  assembledLength,
+  assembleText,
+  NO_DOCUMENT,
+  splitDocument,
+  KINDS,
+  type Head,
+  type JsonObject,
+  type RecordKind,
+  type Split,
+} from './document-parts';
+import { effectsText, emptyLive, headText, planReplace, undoEffects, type Live, type RowWrite } from './plan';
+import { WorkspaceTooLarge, type SqlTx, type SqlValue } from './types';
+
+// PostgreSQL gives BIGINT back as text.
+const num = (v: number | string): number => (typeof v === 'number' ? v : Number(v));
+
+interface HeadRow {
+  version: number | string;
+  members: string | null;
+  settings: string | null;
+  projects_at: number | string | null;
+  pool: string | null;
+  other: string;
+  size: number | string;
+  generation: string;
+}
+
+export interface StoredHead {
+  version: number;
+  head: Head;
+  size: number;
+  generation: string;
+}
+
+export async function readHead(sql: SqlTx, workspaceId: string): Promise<StoredHead | null> {
+  const rows = await sql.all<HeadRow>(
+    'SELECT version, members, settings, projects_at, pool, other, size, generation FROM workspace_heads WHERE workspace_id = ?',
+    [workspaceId],
+  );
+  const r = rows[0];
+  if (r === undefined) return null;
+  return {
+    version: num(r.version),
+    size: num(r.size),
+    generation: r.generation,
+    head: {
+      members: r.members === null ? null : (JSON.parse(r.members) as string[]),
+      settings: r.settings,
+      projectsAt: r.projects_at === null ? null : num(r.projects_at),
+      pool: r.pool,
+      other: JSON.parse(r.other) as JsonObject,
+    },
+  };
+}
+
+/** The live records' texts by kind, in list order. */
+export const textsOf = (live: Live): Map<RecordKind, string[]> =>
+  new Map([...live].map(([k, m]) => [k, [...m.values()].map((r) => r.text)]));
+
+export async function readLive(sql: SqlTx, workspaceId: string): Promise<Live> {
+  const rows = await sql.all<{ kind: RecordKind; id: string; position: number | string; body: string }>(
+    'SELECT kind, id, position, body FROM records WHERE workspace_id = ? AND body IS NOT NULL ORDER BY kind, position',
+    [workspaceId],
+  );
+  const live = emptyLive();
+  for (const r of rows) live.get(r.kind)?.set(r.id, { position: num(r.position), text: r.body });
+  return live;
+}
+
+/** Rows per statement: enough to spare round trips, few enough for every driver's bound on parameters. */
+const CHUNK = 200;
+
+/** Rows written between two turns given to other requests: SQLite writes without giving way. */
+const ROWS_PER_TURN = CHUNK * 10;
+
+async function writeRows(sql: SqlTx, workspaceId: string, writes: readonly RowWrite[], version: number) {
+  for (let i = 0; i < writes.length; i += CHUNK) {
+    if (i > 0 && i % ROWS_PER_TURN === 0) await yieldToOthers();
+    const chunk = writes.slice(i, i + CHUNK);
+    const params: SqlValue[] = [];
+    for (const w of chunk) params.push(workspaceId, w.kind, w.id, w.position, w.text, version);
+    await sql.run(
+      `INSERT INTO records (workspace_id, kind, id, position, body, version) VALUES ${chunk
+        .map(() => '(?, ?, ?, ?, ?, ?)')
+        .join(', ')}
+       ON CONFLICT (workspace_id, kind, id) DO UPDATE
+       SET position = excluded.position, body = excluded.body, version = excluded.version`,
+      params,
+    );
+  }
+}
+
+async function writeHead(
+  sql: SqlTx,
+  workspaceId: string,
+  version: number,
+  head: Head,
+  size: number,
+  generation: string,
+) {
+  await sql.run(
+    `INSERT INTO workspace_heads (workspace_id, version, members, settings, projects_at, pool, other, size,
+       generation)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (workspace_id) DO UPDATE SET version = excluded.version, members = excluded.members,
+       settings = excluded.settings, projects_at = excluded.projects_at, pool = excluded.pool,
+       other = excluded.other, size = excluded.size`,
+    [
+      workspaceId,
+      version,
+      head.members === null ? null : JSON.stringify(head.members),
+      head.settings,
+      head.projectsAt,
+      head.pool,
+      JSON.stringify(head.other),
+      size,
+      generation,
+    ],
+  );
+}
+
+export interface ReplaceOptions {
+  /** A member the document lacks, or sends as null, keeps its stored value (a whole-document write). */
+  merge: boolean;
+  author: string;
+  authorName?: string | null;
+  at: number;
+  /** The change's name in the log, and its arguments as JSON text. */
+  operation: string;
+  args: string;
+  /** Largest document text allowed, in characters. */
+  maxSize?: number;
+  /** The version to give the change; the next one when not given. */
+  version?: number;
+  /** Earlier changes kept in the log besides this one; all when not given. */
+  keep?: number;
+  /** The records' texts of a list as the writer sent them, by member name, where known. */
+  sentRecords?: ReadonlyMap<string, readonly string[]>;
+}
+
+export interface Replaced {
+  version: number;
+  size: number | null;
+  generation: string;
+  head: Head;
+  live: Live;
+}
+
+/**
+ * One change that replaces the document (null: removes it): the rows that differ are written, the
+ * rest left alone, and the change goes into the log with what each written row held before. `known`:
+ * the head and live records as they stand, when the caller has them.
+ */
+export async function replaceDocument(
+  sql: SqlTx,
+  workspaceId: string,
+  doc: JsonObject | null,
+  o: ReplaceOptions,
+  known?: { stored: StoredHead | null; live?: Live },
+): Promise<Replaced> {
+  const stored = known !== undefined ? known.stored : await readHead(sql, workspaceId);
+  const base = stored?.head ?? NO_DOCUMENT;
+  const version = o.version ?? (stored?.version ?? 0) + 1;
+  const generation = stored?.generation ?? randomUUID();
+  // Rows come and go with their head: a workspace without one has none.
+  const live = known?.live ?? (stored === null ? emptyLive() : await readLive(sql, workspaceId));
+  const split: Split =
+    doc === null
+      ? { head: NO_DOCUMENT, lists: new Map(KINDS.map((k) => [k, []])) }
+      : splitDocument(doc, base, o.merge, o.sentRecords);
+  const plan = planReplace(live, split);
+  const size = doc === null ? null : assembledLength(split.head, plan.after);
+  if (size !== null && o.maxSize !== undefined && size > o.maxSize)
+    throw new WorkspaceTooLarge(size, o.maxSize);
+  await writeRows(sql, workspaceId, plan.writes, version);
+  const headChanged = headText(base) !== headText(split.head);
+  await writeHead(sql, workspaceId, version, split.head, size ?? 0, generation);
+  await sql.run(
+    `INSERT INTO changes (workspace_id, version, author_email, author_name, applied_at, device_id, number,
+       operation, arguments, effects, size) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?, ?, ?)`,
+    [
+      workspaceId,
+      version,
+      o.author,
+      o.authorName ?? null,
+      o.at,
+      o.operation,
+      o.args,
+      effectsText(plan.writes, headChanged ? base : null),
+      size,
+    ],
+  );
+  if (o.keep !== undefined) {
+    await sql.run('DELETE FROM changes WHERE workspace_id = ? AND version <= ?', [
+      workspaceId,
+      version - o.keep - 1,
+    ]);
+  }
+  return { version, size, generation, head: split.head, live: plan.next };
+}
+
+/**
+ * The document's text as it was at a version still in the log (null text: it had been removed), taken
+ * back change by change from the rows as they stand. Null when the log no longer holds that version.
+ */
+export async function textAt(
+  sql: SqlTx,
+  workspaceId: string,
+  version: number,
+): Promise<{ text: string | null } | null> {
+  const kept = await sql.all<{ one: number }>(
+    'SELECT 1 AS one FROM changes WHERE workspace_id = ? AND version = ?',
+    [workspaceId, version],
+  );
+  if (kept.length === 0) return null;
+  const stored = await readHead(sql, workspaceId);
+  let state = { live: await readLive(sql, workspaceId), head: stored?.head ?? NO_DOCUMENT };
+  const later = await sql.all<{ effects: string }>(
+    'SELECT effects FROM changes WHERE workspace_id = ? AND version > ? ORDER BY version DESC',
+    [workspaceId, version],
+  );
+  for (const c of later) state = undoEffects(state.live, state.head, c.effects);
+  return { text: assembleText(state.head, textsOf(state.live)) };
+}
