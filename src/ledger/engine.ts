@@ -544,7 +544,7 @@ export class LedgerEngine {
           this.again = false;
           if (!(await this.pushAll(sync))) return;
           if (!(await this.readBack(sync))) return;
-          if (await this.moveTakenIds()) this.again = true;
+          if (this.moveTakenIds()) this.again = true;
         } while (this.again && !this.closed);
       } finally {
         this.running = null;
@@ -712,9 +712,9 @@ export class LedgerEngine {
    * the screen holds under any of its ids; the later changes naming it follow, and it goes out
    * again in its place. True when any moved.
    */
-  private moveTakenIds(): Promise<boolean> {
+  private moveTakenIds(): boolean {
     const queues = [...this.adopted.map((a) => a.queue), this.own];
-    if (!queues.some((q) => q.changes.some((c) => c.taken))) return Promise.resolve(false);
+    if (!queues.some((q) => q.changes.some((c) => c.taken))) return false;
     const held = heldIds([this.base, this.view]);
     for (const q of queues) {
       for (const c of q.changes) {
@@ -737,7 +737,7 @@ export class LedgerEngine {
     }
     this.view = this.fold(this.base, this.allChanges());
     this.emit();
-    return Promise.resolve(true);
+    return true;
   }
 
   /** Reads the changes since the base's version; false when no answer came. */
