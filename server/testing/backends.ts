@@ -23,7 +23,7 @@ export async function apiBackends(): Promise<{ backends: ApiBackend[]; stop: () 
       name: 'SQLite',
       open: async () => {
         const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-store-'));
-        const store = await openSqliteStore({ file: path.join(dir, 'w.sqlite'), keepVersions: 5 });
+        const store = await openSqliteStore({ file: path.join(dir, 'w.sqlite') });
         return {
           store,
           drop: async () => {
@@ -41,7 +41,7 @@ export async function apiBackends(): Promise<{ backends: ApiBackend[]; stop: () 
       name: 'PostgreSQL',
       open: async () => {
         const schema = await postgres.freshSchema();
-        const store = await openPostgresStore({ connectionString: schema.url, keepVersions: 5, poolSize: 4 });
+        const store = await openPostgresStore({ connectionString: schema.url, poolSize: 4 });
         return {
           store,
           drop: async () => {
