@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LedgerOperation } from '../../src/core/operations';
+import { change, entry, START } from '../testing/changes';
 import { apiBackends, type ApiBackend } from '../testing/backends';
 import { testApi, type TestApi } from '../testing/api';
 
@@ -10,42 +10,10 @@ afterAll(stop);
 const DAY = 24 * 60 * 60 * 1000;
 const ALI = 'ali@example.com';
 
-export const digestOf = (op: { name: string; args: unknown }) =>
-  createHash('sha256')
-    .update(JSON.stringify({ name: op.name, args: op.args }))
-    .digest('hex');
-
-export function change(number: number, op: LedgerOperation | { name: string; args: unknown }) {
-  return { number, name: op.name, args: op.args, digest: digestOf(op) };
-}
-
-export const entry = (id: string, amount: number, safeId = 'kasa', type: 'in' | 'out' = 'in') => ({
-  id,
-  type,
-  amount,
-  projectId: '',
-  description: `Kasa: ${id}`,
-  date: '2027-01-02T10:00:00.000Z',
-  category: 'Genel',
-  safeId,
-});
-
 const post = (id: string, amount: number, safeId = 'kasa'): LedgerOperation => ({
   name: 'postTransaction',
   args: { transaction: entry(id, amount, safeId) },
 });
-
-export const START = {
-  safes: [{ id: 'kasa', name: 'Kasa', balance: 100 }],
-  accounts: [],
-  transactions: [],
-  arbitrage: [],
-  phonePool: [],
-  settings: {
-    projects: [],
-    txCols: { date: true, safeName: true, desc: true, methodAndCari: true, amount: true },
-  },
-};
 
 interface World {
   api: TestApi;
