@@ -171,6 +171,9 @@ describe.each(backends)('pushes of several devices through two servers on $name'
             for (const d of devices) await pushOf(d, 0, false);
 
             const read = await apis[1]!.call('GET', '/api/workspace/data', token2);
+            // The length the store keeps is that of the document it assembles.
+            const [newest] = await store.transaction((tx) => tx.versions(`ws_${email}`));
+            expect(newest?.length).toBe(JSON.stringify(read.json<{ data: unknown }>().data).length);
             const doc = read.json<{
               data: { safes: Safe[]; transactions: Transaction[]; phonePool: string[] };
             }>().data;

@@ -4,7 +4,14 @@
 import { z } from 'zod';
 import { applyOperation, type Ledger, type LedgerOperation, type Refusal } from '../../src/core/operations';
 import { MAX_ID_LENGTH, RECORD_LISTS, recordProblem } from '../../src/core/shape';
-import { KINDS, positionsFor, type Head, type JsonObject, type RecordKind } from './document-parts';
+import {
+  assembledLength,
+  KINDS,
+  positionsFor,
+  type Head,
+  type JsonObject,
+  type RecordKind,
+} from './document-parts';
 import type { Live, RowWrite, StoredRecord } from './plan';
 
 /** Where each kind lives in the `Ledger` the operations work on. */
@@ -221,11 +228,30 @@ export interface Slice {
   held: Map<RecordKind, Map<string, JsonObject>>;
 }
 
-const firstOf = <K, V>(m: Map<K, V>): [K, V] | undefined => m.entries().next().value;
-function lastOf<K, V>(m: Map<K, V>): [K, V] | undefined {
-  let last: [K, V] | undefined;
-  for (const e of m) last = e;
-  return last;
+/** Kinds whose records a change put out of list order in their map: sorted when next read in order. */
+const unordered = new WeakSet<Map<string, StoredRecord>>();
+
+/** The ids of the first and the last record by position. */
+function endsOf(m: Map<string, StoredRecord>): { first: string; last: string } | null {
+  let first: [string, number] | null = null;
+  let last: [string, number] | null = null;
+  for (const [k, r] of m) {
+    if (first === null || r.position < first[1]) first = [k, r.position];
+    if (last === null || r.position > last[1]) last = [k, r.position];
+  }
+  return first === null || last === null ? null : { first: first[0], last: last[0] };
+}
+
+/** Puts every kind's records back in list order where changes left them out of it. */
+export function inOrder(live: Live): Live {
+  for (const m of live.values()) {
+    if (!unordered.has(m)) continue;
+    const ordered = [...m].sort((a, b) => a[1].position - b[1].position);
+    m.clear();
+    for (const [k, v] of ordered) m.set(k, v);
+    unordered.delete(m);
+  }
+  return live;
 }
 
 /**
@@ -239,12 +265,13 @@ export function sliceFor(op: LedgerOperation, live: Live, head: Head): Slice {
   for (const kind of KINDS) {
     const stored = live.get(kind) ?? new Map<string, StoredRecord>();
     let rows: [string, StoredRecord][];
-    if (kind !== 'transaction' || READS_ALL_ENTRIES.has(op.name)) rows = [...stored];
-    else {
+    if (kind !== 'transaction' || READS_ALL_ENTRIES.has(op.name)) {
+      rows = [...stored];
+      if (unordered.has(stored)) rows.sort((a, b) => a[1].position - b[1].position);
+    } else {
       const ids = new Set(entryIds(op));
-      const first = firstOf(stored);
-      if (first !== undefined) ids.add(first[0]);
-      if (stored.size > 1) ids.add(lastOf(stored)![0]);
+      const ends = endsOf(stored);
+      if (ends !== null) ids.add(ends.first).add(ends.last);
       rows = [...ids].flatMap((i): [string, StoredRecord][] => {
         const r = stored.get(i);
         return r === undefined ? [] : [[i, r]];
@@ -358,30 +385,50 @@ export function applyToRows(op: LedgerOperation, live: Live, head: Head): Applie
   };
 }
 
-/** Puts written rows into the live records, each kind kept in list order. */
+/** Puts written rows into the live records; a kind left out of list order is sorted when read in order. */
 export function putRows(live: Live, writes: readonly RowWrite[]): void {
-  const touched = new Set<RecordKind>();
-  const lastPosition = new Map<RecordKind, number>();
   for (const w of writes) {
     const m = live.get(w.kind)!;
     if (w.text === null) {
       m.delete(w.id);
       continue;
     }
-    let last = lastPosition.get(w.kind);
-    if (last === undefined) {
-      last = lastOf(m)?.[1].position ?? -Infinity;
-      lastPosition.set(w.kind, last);
-    }
     const had = m.get(w.id);
-    m.set(w.id, { position: w.position, text: w.text });
-    if (had !== undefined ? had.position !== w.position : last > w.position) touched.add(w.kind);
-    else if (had === undefined) lastPosition.set(w.kind, w.position);
+    if (had !== undefined && had.position === w.position) m.set(w.id, { position: w.position, text: w.text });
+    else {
+      m.delete(w.id);
+      m.set(w.id, { position: w.position, text: w.text });
+      unordered.add(m);
+    }
   }
-  for (const kind of touched) {
-    const m = live.get(kind)!;
-    const ordered = [...m].sort((a, b) => a[1].position - b[1].position);
-    m.clear();
-    for (const [k, v] of ordered) m.set(k, v);
+}
+
+/**
+ * The document's length after a change without summing every record: what its rows added and took
+ * away, and the head's own part. Null when the change made a list a member of its own (count afresh).
+ */
+export function lengthAfter(
+  size: number,
+  before: Head,
+  after: Head,
+  live: Live,
+  writes: readonly RowWrite[],
+): number | null {
+  if (JSON.stringify(before.members) !== JSON.stringify(after.members)) return null;
+  if (Object.keys(before.other).join() !== Object.keys(after.other).join()) return null;
+  const none = new Map<RecordKind, string[]>();
+  let n = size - assembledLength(before, none) + assembledLength(after, none);
+  const counts = new Map<RecordKind, number>();
+  for (const w of writes) {
+    n += (w.text?.length ?? 0) - (w.before?.text.length ?? 0);
+    const k = counts.get(w.kind) ?? 0;
+    counts.set(w.kind, k + (w.text === null ? -1 : 0) + (w.before === null ? 1 : 0));
   }
+  // A list of k records has k - 1 commas; the head's own part counted its lists as empty.
+  for (const [kind, delta] of counts) {
+    const now = live.get(kind)!.size;
+    const was = now - delta;
+    n += Math.max(0, now - 1) - Math.max(0, was - 1);
+  }
+  return n;
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { applyToRows, checkChange, putRows, type ChangeRefusal } from './apply';
+import { applyToRows, checkChange, inOrder, lengthAfter, putRows, type ChangeRefusal } from './apply';
 import { assembledLength, NO_DOCUMENT, type Head, type JsonObject, type RecordKind } from './document-parts';
 import { effectsText, emptyLive, headText } from './plan';
 import { MIGRATIONS_TABLE } from './migrations';
@@ -186,7 +186,7 @@ export class StoreTx {
     const now = await this.current(workspaceId);
     if (now === null || now.stored.head.members === null) return null;
     const { entry } = now;
-    entry.text ??= assembleText(entry.head, textsOf(entry.live)) ?? '';
+    entry.text ??= assembleText(entry.head, textsOf(inOrder(entry.live))) ?? '';
     return {
       workspaceId,
       version: entry.version,
@@ -231,7 +231,7 @@ export class StoreTx {
       { ...o, sentRecords },
       {
         stored: now?.stored ?? null,
-        live: now?.entry.live,
+        live: now === null ? undefined : inOrder(now.entry.live),
       },
     );
     const entry: CachedWorkspace = {
@@ -436,7 +436,9 @@ export class StoreTx {
       }
       version += 1;
       putRows(live, outcome.writes);
-      size = assembledLength(outcome.head, textsOf(live));
+      size =
+        lengthAfter(size, head, outcome.head, live, outcome.writes) ??
+        assembledLength(outcome.head, textsOf(live));
       if (maxSize !== undefined && size > maxSize) throw new WorkspaceTooLarge(size, maxSize);
       await writeRows(this.sql, workspaceId, outcome.writes, version);
       await writeHead(this.sql, workspaceId, version, outcome.head, size, generation, head);
