@@ -231,15 +231,38 @@ export interface Slice {
 /** Kinds whose records a change put out of list order in their map: sorted when next read in order. */
 const unordered = new WeakSet<Map<string, StoredRecord>>();
 
+interface Ends {
+  first: [string, number];
+  last: [string, number];
+}
+
+/** The first and last record of a kind by position, kept while changes do not move them. */
+const knownEnds = new WeakMap<Map<string, StoredRecord>, Ends>();
+
 /** The ids of the first and the last record by position. */
 function endsOf(m: Map<string, StoredRecord>): { first: string; last: string } | null {
-  let first: [string, number] | null = null;
-  let last: [string, number] | null = null;
-  for (const [k, r] of m) {
-    if (first === null || r.position < first[1]) first = [k, r.position];
-    if (last === null || r.position > last[1]) last = [k, r.position];
+  let ends = knownEnds.get(m);
+  if (ends === undefined) {
+    let first: [string, number] | null = null;
+    let last: [string, number] | null = null;
+    for (const [k, r] of m) {
+      if (first === null || r.position < first[1]) first = [k, r.position];
+      if (last === null || r.position > last[1]) last = [k, r.position];
+    }
+    if (first === null || last === null) return null;
+    ends = { first, last };
+    knownEnds.set(m, ends);
   }
-  return first === null || last === null ? null : { first: first[0], last: last[0] };
+  return { first: ends.first[0], last: ends.last[0] };
+}
+
+/** Keeps a kind's known ends right as one of its rows is written. */
+function moveEnds(m: Map<string, StoredRecord>, id: string, position: number | null): void {
+  const ends = knownEnds.get(m);
+  if (ends === undefined) return;
+  if (ends.first[0] === id || ends.last[0] === id) knownEnds.delete(m);
+  else if (position !== null && position < ends.first[1]) ends.first = [id, position];
+  else if (position !== null && position > ends.last[1]) ends.last = [id, position];
 }
 
 /** Puts every kind's records back in list order where changes left them out of it. */
@@ -389,6 +412,7 @@ export function applyToRows(op: LedgerOperation, live: Live, head: Head): Applie
 export function putRows(live: Live, writes: readonly RowWrite[]): void {
   for (const w of writes) {
     const m = live.get(w.kind)!;
+    moveEnds(m, w.id, w.text === null ? null : w.position);
     if (w.text === null) {
       m.delete(w.id);
       continue;
