@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { buildApp } from '../server/app';
 import type { TokenVerifier } from '../server/auth';
 import { readSettings } from '../server/settings';
+import { changeLines } from './changes';
 import type { BenchLine } from './lines';
 import { makeLedger } from './ledger-data';
 
@@ -227,6 +228,7 @@ export async function serverLines(): Promise<BenchLine[]> {
     const figure = await ours(body, dir);
     return [
       ...(await wholeDocumentLines(dir)),
+      ...(await changeLines()),
       {
         name: `server write and read of a ${(body.length / 1e6).toFixed(1)} MB document, ${CLIENTS} clients (req/s)`,
         ours: figure,
