@@ -224,3 +224,27 @@ describe.each(backends)('changes on $name', (backend) => {
     expect((await data(w)).data).toEqual(kept);
   });
 });
+
+describe.each(backends)('settings members pushed as changes on $name', (backend) => {
+  it('applies the invitation list and the start page, keeping the other settings, and refuses a malformed list', async () => {
+    const v = await world(backend);
+    try {
+      const invites = [{ email: 'eve@example.com', status: 'pending', fileId: 'f1', date: 5 }];
+      const answer = await push(v, [
+        change(1, { name: 'setInvites', args: { invites } }),
+        change(2, { name: 'setStartPage', args: { view: 'home' } }),
+        change(3, { name: 'setInvites', args: { invites: [{ status: 'pending' }] } }),
+      ]);
+      expect(answer.json()).toMatchObject({
+        results: [
+          { number: 1, status: 'applied' },
+          { number: 2, status: 'applied' },
+          { number: 3, status: 'refused', reason: 'invalid_args' },
+        ],
+      });
+      expect((await data(v)).data.settings).toEqual({ ...START.settings, invites, defaultView: 'home' });
+    } finally {
+      await v.drop();
+    }
+  });
+});

@@ -122,6 +122,8 @@ const ARGUMENTS: Record<LedgerOperation['name'], z.ZodType> = {
   addPoolNumber: z.object({ number: text }),
   removePoolNumber: z.object({ number: text }),
   setSettings: z.object({ settings: settingsPatch }),
+  setInvites: z.object({ invites: z.array(z.looseObject({ email: text })) }),
+  setStartPage: z.object({ view: text }),
   // An import's lists may share ids within the file: the later ones are renamed, not refused.
   import: z.object({
     mode: z.enum(['replace', 'merge']),

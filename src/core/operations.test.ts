@@ -144,6 +144,22 @@ const noEffect: [string, LedgerOperation][] = [
 
 const operations: [string, LedgerOperation, (next: Ledger, before: Ledger) => void][] = [
   [
+    'an invitation list replaces the invites and keeps the other settings',
+    { name: 'setInvites', args: { invites: [{ email: 'eve@example.com', status: 'pending' }] } },
+    (next, before) => {
+      expect(next.settings).toEqual({
+        ...before.settings,
+        invites: [{ email: 'eve@example.com', status: 'pending' }],
+      });
+      expect(next.transactions).toBe(before.transactions);
+    },
+  ],
+  [
+    'the start page is set beside the other settings',
+    { name: 'setStartPage', args: { view: 'home' } },
+    (next, before) => expect(next.settings).toEqual({ ...before.settings, defaultView: 'home' }),
+  ],
+  [
     'a post moves its safe and goes first',
     { name: 'postTransaction', args: { transaction: entry() } },
     (next, before) => {

@@ -94,6 +94,10 @@ export interface OperationArguments {
   addPoolNumber: { number: string };
   removePoolNumber: { number: string };
   setSettings: { settings: SettingsPatch };
+  /** The invitation list of the settings, as collaboration keeps it (one entry per e-mail). */
+  setInvites: { invites: InviteRecord[] };
+  /** The view the app opens on. */
+  setStartPage: { view: string };
   /** A backup file's lists (as read and checked), merged or replacing, and the flags it carries. */
   import: { mode: ImportMode; lists: TransferLists; flags: Partial<TransferFlags> };
   /** A whole document's members; the ones it does not carry keep their values. */
@@ -101,6 +105,9 @@ export interface OperationArguments {
 }
 
 export type OperationName = keyof OperationArguments;
+
+/** One invitation as the settings keep it; collaboration owns its other members. */
+export type InviteRecord = { email: string } & { [member: string]: unknown };
 
 /** A named operation with its arguments; JSON-serialisable as it is. */
 export type LedgerOperation = {
@@ -298,6 +305,11 @@ export function applyOperation(ledger: Ledger, op: LedgerOperation): OperationRe
       const settings = setSettings(ledger.settings, op.args.settings);
       return { ledger: settings === ledger.settings ? ledger : { ...ledger, settings } };
     }
+    case 'setInvites':
+      return { ledger: { ...ledger, settings: { ...ledger.settings, invites: op.args.invites } } };
+    case 'setStartPage':
+      if (ledger.settings.defaultView === op.args.view) return { ledger };
+      return { ledger: { ...ledger, settings: { ...ledger.settings, defaultView: op.args.view } } };
     case 'import': {
       const { mode, lists: incoming, flags } = op.args;
       const { phonePool, ...planned } = planLists(ledger, incoming, mode);

@@ -45,6 +45,10 @@ export function describeChange(op: LedgerOperation): string {
       return `Havuzdan numara: ${op.args.number}`;
     case 'setSettings':
       return 'Görünüm ayarı';
+    case 'setInvites':
+      return 'Davet listesi';
+    case 'setStartPage':
+      return 'Açılış sayfası';
     case 'import':
       return op.args.mode === 'replace'
         ? 'Yedekten yükleme (değiştirerek)'
