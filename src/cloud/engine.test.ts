@@ -402,6 +402,18 @@ describe('first sign-in', () => {
     expect(a.getState().ledger.transactions.map((t) => t.amount)).toEqual([70]);
     expect(JSON.parse(storage.get(`${PREFIX}transactions`)!)).toEqual([entry('1773000000000', 70)]);
   });
+  it('takes the server\u2019s copy also when its read since 0 comes as changes, not as a reset', async () => {
+    const server = new FakeChangesServer();
+    server.seed({ ...server.ledger, transactions: [entry('1773000000000', 70)] });
+    // A workspace built from pushed changes alone answers a read since 0 with its records.
+    const read = server.readChanges.bind(server);
+    vi.spyOn(server, 'readChanges').mockImplementation((q) =>
+      read({ ...q, since: q.since === 0 ? -1 : q.since }),
+    );
+    const a = device(server, { storage: storageHolding() });
+    await a.start();
+    expect(a.getState().ledger.transactions.map((t) => t.amount)).toEqual([70]);
+  });
 });
 
 describe('unsent changes an earlier build left', () => {

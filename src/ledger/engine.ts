@@ -755,7 +755,11 @@ export class LedgerEngine {
       // A whole workspace comes in list order; positions are known again from the next changes.
       this.positions.clear();
       this.base = ledgerFromDocument(answer.data);
-    } else this.base = applyChanges(this.base, answer, this.positions);
+    } else {
+      // At version 0 the device knows nothing of the server yet: what it reads is the whole workspace.
+      const from = this.version === 0 ? ledgerFromDocument({}) : this.base;
+      this.base = applyChanges(from, answer, this.positions);
+    }
     this.version = answer.version;
     this.saveBase(previous);
     if (answer.reset || answer.records.length || answer.tombstones.length)
