@@ -1,7 +1,7 @@
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
 
 /** Milliseconds of work between two turns given to other requests. */
-const BUDGET_MS = 3;
+const BUDGET_MS = 1;
 
 /**
  * Long work on the event loop, given up for a turn whenever it has run for a few milliseconds, so a
