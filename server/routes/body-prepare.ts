@@ -36,11 +36,12 @@ const TOP_LISTS = RECORD_LISTS.filter((l) => !l.inSettings).map((l) => l.member)
 
 function pack(texts: readonly string[]): PackedTexts {
   const ends = new Uint32Array(texts.length);
+  let total = 0;
+  texts.forEach((t, i) => (ends[i] = total += t.length));
+  const units = new Uint16Array(total);
+  const bytes = Buffer.from(units.buffer);
   let at = 0;
-  texts.forEach((t, i) => (ends[i] = at += t.length));
-  const bytes = Buffer.from(texts.join(''), 'utf16le');
-  const units = new Uint16Array(at);
-  new Uint8Array(units.buffer).set(bytes);
+  for (const t of texts) at += bytes.write(t, at, 'utf16le');
   return { units, ends };
 }
 
@@ -64,11 +65,17 @@ export async function prepareBody(bytes: Uint8Array, maxDepth: number): Promise<
   const problem = isObject(body) ? dataProblem(data) : null;
   const members = scan.dataMembers;
   const lists: PackedList[] = [];
-  if (problem === null && isObject(data) && members !== null) {
+  if (isObject(data)) {
     for (const member of TOP_LISTS) {
       const list = data[member];
-      const raw = members.get(member);
-      if (!Array.isArray(list) || raw === undefined) continue;
+      if (!Array.isArray(list)) continue;
+      // Refused whatever it holds: not worth sending back whole.
+      if (problem !== null) {
+        data[member] = [];
+        continue;
+      }
+      const raw = members?.get(member);
+      if (raw === undefined || members === null) continue;
       const sent = objectTexts(raw);
       const texts = sent !== null && sent.length === list.length ? sent : list.map((r) => JSON.stringify(r));
       lists.push({ member, ids: pack(list.map((r) => recordId(r) ?? '')), texts: pack(texts) });

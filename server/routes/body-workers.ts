@@ -96,9 +96,12 @@ export class BodyWorkers {
     try {
       result = await new Promise<Prepared>((resolve, reject) => {
         const onError = (e: Error) => reject(e);
+        const onExit = () => reject(new Error('body worker stopped'));
         w.once('error', onError);
+        w.once('exit', onExit);
         w.once('message', (m: { result?: Prepared; error?: string }) => {
           w.off('error', onError);
+          w.off('exit', onExit);
           if (m.result !== undefined) resolve(m.result);
           else reject(new Error(m.error ?? 'body worker failed'));
         });
