@@ -1,6 +1,6 @@
 // The health endpoint's latency while several large ledgers are being written, against its latency
 // idle, on a real loopback socket. A write's body is parsed and checked in a worker thread, and the
-// store's work gives other requests a turn every few milliseconds. The writers run in this process
+// store's work gives other requests a turn every half millisecond. The writers run in this process
 // too; their bodies are encoded before the clock starts, so what counts is the server's work.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
