@@ -8,7 +8,10 @@ import { sendError } from './request';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The raw text of each member of the body's `data`, by name, as the JSON scan found it. */
+    /**
+     * The raw text of each member of the body's `data`, by name, as the JSON scan found it (for a
+     * large body, a record list's by a digest of it: see `largeData`).
+     */
     dataMembers: Map<string, string> | null;
     /**
      * For a large body: the records of each top-level record list of `data` as sent (their lists are
