@@ -1,9 +1,9 @@
 import type { JsonObject } from './document-parts';
 import { MIGRATIONS_TABLE } from './migrations';
-import { RECORD_LISTS } from '../../src/core/shape';
+import { RECORD_LISTS, recordId } from '../../src/core/shape';
 import { objectTexts } from '../json-scan';
 import { WorkspaceCache, type CachedWorkspace } from './cache';
-import { assembleText } from './document-parts';
+import { assembleText, type RecordText } from './document-parts';
 import {
   readHead,
   readLive,
@@ -124,6 +124,7 @@ export class StoreTx {
     doc: JsonObject | null,
     o: ReplaceOptions,
     sent?: Map<string, string>,
+    records?: ReadonlyMap<string, readonly RecordText[]>,
   ): Promise<number> {
     const now = await this.current(workspaceId);
     // Whole-document writes resend members nobody changed (a pool saved with the ledger as it was):
@@ -140,11 +141,19 @@ export class StoreTx {
       for (const [name, text] of known ?? []) if (!kept.has(name)) kept.set(name, text);
     }
     // The records of a list kept as they were sent, not written anew: a large ledger is not serialised again.
-    const sentRecords = new Map<string, string[]>();
+    const sentRecords = new Map<string, readonly RecordText[]>();
     for (const name of RECORD_MEMBERS) {
-      const text = incoming !== null && Object.hasOwn(incoming, name) ? sent?.get(name) : undefined;
-      const records = text === undefined ? null : objectTexts(text);
-      if (records !== null) sentRecords.set(name, records);
+      if (incoming === null || !Object.hasOwn(incoming, name)) continue;
+      const given = records?.get(name);
+      const list = incoming[name];
+      const text = sent?.get(name);
+      const texts = given !== undefined || text === undefined ? null : objectTexts(text);
+      if (given !== undefined) sentRecords.set(name, given);
+      else if (texts !== null && Array.isArray(list) && texts.length === list.length)
+        sentRecords.set(
+          name,
+          texts.map((t, i) => ({ id: recordId(list[i]) ?? '', text: t })),
+        );
     }
     const r = await replaceDocument(
       this.sql,
@@ -186,7 +195,12 @@ export class StoreTx {
     data: JsonObject,
     writer: string,
     at: number,
-    o: { baseVersion?: number; maxSize?: number; sent?: Map<string, string> } = {},
+    o: {
+      baseVersion?: number;
+      maxSize?: number;
+      sent?: Map<string, string>;
+      records?: ReadonlyMap<string, readonly RecordText[]>;
+    } = {},
   ): Promise<number> {
     return this.replace(
       workspaceId,
@@ -201,6 +215,7 @@ export class StoreTx {
         keep: this.keepVersions,
       },
       o.sent,
+      o.records,
     );
   }
 
