@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { LedgerOperation } from '../../src/core/operations';
 import { applyToRows, checkChange, inOrder, lengthAfter, putRows, type ChangeRefusal } from './apply';
 import { assembledLength, NO_DOCUMENT, type Head, type JsonObject, type RecordKind } from './document-parts';
 import { effectsText, emptyLive, headText } from './plan';
@@ -556,6 +557,17 @@ export class StoreTx {
       records: await this.recordsChangedSince(workspaceId, since),
       parts,
     };
+  }
+
+  /** The pushed changes in the log as operations, in the order of their versions. */
+  async loggedOperations(workspaceId: string): Promise<LedgerOperation[]> {
+    const rows = await this.sql.all<{ operation: string; arguments: string }>(
+      'SELECT operation, arguments FROM changes WHERE workspace_id = ? AND device_id IS NOT NULL ORDER BY version',
+      [workspaceId],
+    );
+    return rows.map(
+      (r) => ({ name: r.operation, args: JSON.parse(r.arguments) as unknown }) as LedgerOperation,
+    );
   }
 
   /** The versions in the log, newest first. */
