@@ -205,6 +205,36 @@ describe.each(backends)('changes on $name', (backend) => {
     expect((await since(w, v1 + 5)).reset).toBe(true);
   });
 
+  it('applies an import as one change: an entry deleted earlier comes back, a repeated id gets _dup1', async () => {
+    await push(
+      w,
+      [change(1, post('imp', 2)), change(2, { name: 'deleteTransaction', args: { id: 'imp' } })],
+      'dev6',
+    );
+    const before = await data(w);
+    const lists = {
+      safes: [],
+      accounts: [],
+      transactions: [entry('imp', 2), { ...entry('imp', 3), description: 'ikinci' }],
+      cariler: [],
+      projects: [],
+      phonePool: [],
+    };
+    const answer = await push(
+      w,
+      [change(3, { name: 'import', args: { mode: 'merge', lists, flags: {} } })],
+      'dev6',
+    );
+    expect(answer.json()).toMatchObject({
+      results: [{ number: 3, status: 'applied', version: before.version + 1 }],
+    });
+    const after = await data(w);
+    expect(after.data.transactions.slice(0, -2)).toEqual(before.data.transactions);
+    expect(after.data.transactions.slice(-2).map((t) => t.id)).toEqual(['imp', 'imp_dup1']);
+    // Balances move only by the rules: a merged import leaves the safes as they were.
+    expect(after.data.safes).toEqual(before.data.safes);
+  });
+
   it('answers a reset when the version is older than the kept history, and keeps 30 days of versions', async () => {
     const v0 = (await data(w)).version;
     w.clock.t += 31 * DAY;
