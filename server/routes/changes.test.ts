@@ -162,6 +162,44 @@ describe.each(backends)('changes on $name', (backend) => {
     expect((await data(w)).data).toEqual(after.data);
   });
 
+  it('answers a malformed push or read with 4xx, storing nothing', async () => {
+    const before = await data(w);
+    const ok = change(1, post('bad', 1));
+    const cases: [unknown, number][] = [
+      [{ deviceId: 'has space', changes: [ok] }, 400],
+      [{ deviceId: 'x'.repeat(65), changes: [ok] }, 400],
+      [{ deviceId: 'dev9', changes: [{ ...ok, digest: 'ABC' }] }, 400],
+      [{ deviceId: 'dev9', changes: [{ ...ok, number: 0 }] }, 400],
+      [{ deviceId: 'dev9', authorName: 'a'.repeat(201), changes: [ok] }, 400],
+      [
+        { deviceId: 'dev9', changes: Array.from({ length: 501 }, (_, i) => change(i + 1, post(`m${i}`, 1))) },
+        413,
+      ],
+    ];
+    for (const [body, status] of cases) {
+      const res = await w.api.call('POST', '/api/workspace/changes', w.token, body);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toHaveProperty('error');
+    }
+    for (const query of ['', '?since=x', '?since=1&deviceId=a%20b']) {
+      expect((await w.api.call('GET', `/api/workspace/changes${query}`, w.token)).statusCode).toBe(400);
+    }
+    expect(await data(w)).toEqual(before);
+    expect((await since(w, 0, 'dev9')).lastNumber).toBe(0);
+    // Another user's workspace is neither pushed to nor read.
+    const other = w.api.tokens.issue('veli@example.com');
+    const theirs = `ws_${ALI}`;
+    const res = await w.api.call('POST', '/api/workspace/changes', other, {
+      workspaceId: theirs,
+      deviceId: 'v',
+      changes: [ok],
+    });
+    expect(res.statusCode).toBe(403);
+    expect(
+      (await w.api.call('GET', `/api/workspace/changes?since=0&workspaceId=${theirs}`, other)).statusCode,
+    ).toBe(403);
+  });
+
   it('reads exactly the changes after a version', async () => {
     const v0 = (await data(w)).version;
     await push(
