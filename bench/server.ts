@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { buildApp } from '../server/app';
 import type { TokenVerifier } from '../server/auth';
 import { readSettings } from '../server/settings';
+import { changeLines } from './changes';
 import { healthLines } from './health';
 import type { BenchLine } from './lines';
 import { makeLedger } from './ledger-data';
@@ -230,6 +231,7 @@ export async function serverLines(): Promise<BenchLine[]> {
     return [
       ...(await healthLines()),
       ...(await wholeDocumentLines(dir)),
+      ...(await changeLines()),
       {
         name: `server write and read of a ${(body.length / 1e6).toFixed(1)} MB document, ${CLIENTS} clients (req/s)`,
         ours: figure,

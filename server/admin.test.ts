@@ -16,7 +16,7 @@ afterEach(() => {
 async function seeded() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-admin-'));
   dirs.push(dir);
-  const store = await openSqliteStore({ file: sqliteFile({ dataDir: dir }), keepVersions: 20 });
+  const store = await openSqliteStore({ file: sqliteFile({ dataDir: dir }) });
   for (let i = 1; i <= 3; i++) {
     await store.transaction((tx) =>
       tx.writeDocument('file1', `{"n":${i}}`, `u${i}@example.com`, Date.UTC(2024, 0, i)),
@@ -48,14 +48,14 @@ describe('the admin command', () => {
       ),
     ).toBe(0);
     expect(lines).toEqual(['restored version 1 of "file1" as version 4']);
-    const store = await openSqliteStore({ file: sqliteFile({ dataDir: dir }), keepVersions: 20 });
+    const store = await openSqliteStore({ file: sqliteFile({ dataDir: dir }) });
     expect((await store.transaction((tx) => tx.document('file1')))?.body).toBe('{"n":1}');
     await store.close();
   });
 
   it('finds a personal workspace under the e-mail as typed', async () => {
     const { env, dir } = await seeded();
-    const store = await openSqliteStore({ file: sqliteFile({ dataDir: dir }), keepVersions: 20 });
+    const store = await openSqliteStore({ file: sqliteFile({ dataDir: dir }) });
     await store.transaction((tx) => tx.writeDocument('ws_ali@example.com', '{}', 'ali@example.com', 1));
     await store.close();
     const lines: string[] = [];

@@ -3,6 +3,7 @@
 //   npm run admin -- restore <workspace> <version>
 import { isPersonalId, PERSONAL_PREFIX, personalId } from './routes/service';
 import { readSettings, SettingsError } from './settings';
+import { postgresNotices } from './live/notices';
 import { openStore } from './store';
 
 const USAGE = 'usage: npm run admin -- versions <workspace> | restore <workspace> <version>';
@@ -65,6 +66,12 @@ export async function runAdmin(
     if (restored === null) {
       out(`"${workspace}" has no version ${version}; see: npm run admin -- versions ${workspace}`);
       return 1;
+    }
+    // Servers on the same PostgreSQL tell their open streams; a lone SQLite server learns at the next read.
+    if (settings.databaseUrl !== null) {
+      const notices = await postgresNotices({ connectionString: settings.databaseUrl }).catch(() => null);
+      await notices?.publish(workspace, restored);
+      await notices?.close();
     }
     out(`restored version ${version} of "${workspace}" as version ${restored}`);
     return 0;

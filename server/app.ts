@@ -9,6 +9,7 @@ import type { ServerSettings } from './settings';
 import { injectedTokenInfo, httpTokenInfo, TokenInfoVerifier, type TokenVerifier } from './auth';
 import { workspaceApi } from './routes';
 import { PathFreeLogController } from './request-log';
+import { localNotices, postgresNotices, type VersionNotices } from './live/notices';
 import { openStore, type Store } from './store';
 
 export interface AppOptions {
@@ -21,6 +22,11 @@ export interface AppOptions {
   verifier?: TokenVerifier;
   /** What a token is to a Drive file; Drive's files.get at the configured base when not given. */
   fileAccess?: FileAccessCheck;
+  /**
+   * Where new versions are told; from the settings (PostgreSQL's LISTEN/NOTIFY on `DATABASE_URL`, else
+   * this process alone) and closed with the app when not given.
+   */
+  notices?: VersionNotices;
   /** The clock of the workspace API; tests fix it. */
   now?: () => number;
 }
@@ -68,6 +74,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const store = options.store ?? (await openStore(settings));
   // Fastify runs onClose after the requests under way have ended, so their writes finish first.
   if (options.store === undefined) app.addHook('onClose', () => store.close());
+  const notices =
+    options.notices ??
+    (settings.databaseUrl !== null
+      ? await postgresNotices({ connectionString: settings.databaseUrl })
+      : localNotices());
+  if (options.notices === undefined) app.addHook('onClose', () => notices.close());
   const verifier =
     options.verifier ??
     new TokenInfoVerifier({
@@ -86,6 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     verifier,
     fileAccess,
+    notices,
     now: options.now,
   });
   app.get('/config.json', (_req, reply) => {

@@ -41,7 +41,6 @@ async function start(dataDir: string, env: Record<string, string> = {}) {
     VEZNORA_CLIENT_DIR: dataDir,
     VEZNORA_GOOGLE_OAUTH_BASE: tokeninfo.base,
     VEZNORA_GOOGLE_API_BASE: tokeninfo.base,
-    VEZNORA_KEEP_VERSIONS: '10000',
     // These writers are one user; the tests are about what survives, not about that bound.
     VEZNORA_MAX_CONCURRENT_WRITES_PER_CALLER: '100',
     ...env,
@@ -121,7 +120,7 @@ describe('a server process that dies or stops', { timeout: 60_000 }, () => {
     } finally {
       db.close();
     }
-    const store = await openSqliteStore({ file: sqliteFile({ dataDir }), keepVersions: 20 });
+    const store = await openSqliteStore({ file: sqliteFile({ dataDir }) });
     try {
       for (const w of writers) {
         const kept = await store.transaction(async (tx) => {
@@ -192,7 +191,7 @@ describe('a server process that dies or stops', { timeout: 60_000 }, () => {
     expect(await server.exited).toBe(0);
     expect(server.output()).toMatch(/shutting down/);
 
-    const store = await openSqliteStore({ file: sqliteFile({ dataDir }), keepVersions: 20 });
+    const store = await openSqliteStore({ file: sqliteFile({ dataDir }) });
     try {
       const stored = await store.transaction((tx) => tx.document('ws_slow@example.com'));
       expect(JSON.parse(stored?.body ?? 'null')).toEqual(doc('slow@example.com', 7));

@@ -14,8 +14,10 @@ export interface ServerSettings {
   localMode: boolean;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
-  /** Earlier versions of a workspace document kept for an operator to restore. */
-  keepVersions: number;
+  /** Days each change stays in the log; every version applied within them can be restored. */
+  keepDays: number;
+  /** Live streams one verified caller may hold open at once. */
+  maxStreamsPerCaller: number;
   /** API requests allowed per minute to one verified caller. */
   rateLimitPerCaller: number;
   /** API requests allowed per minute from one address, counted before authentication. */
@@ -102,7 +104,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
   const bodyLimit = int('VEZNORA_BODY_LIMIT', 64 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
-  const keepVersions = int('VEZNORA_KEEP_VERSIONS', 20, 0, 10000);
+  const keepDays = int('VEZNORA_KEEP_DAYS', 30, 1, 36500);
+  const maxStreamsPerCaller = int('VEZNORA_MAX_STREAMS_PER_CALLER', 8, 1, 1000);
   const rateLimitPerCaller = int('VEZNORA_RATE_LIMIT_PER_CALLER', 1200, 1, 1_000_000);
   const rateLimitPerAddress = int('VEZNORA_RATE_LIMIT_PER_ADDRESS', 6000, 1, 1_000_000);
   const tokenCacheSeconds = int('VEZNORA_TOKEN_CACHE_SECONDS', 120, 0, 3600);
@@ -147,7 +150,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Serve
     googleClientId: localMode ? LOCAL_CLIENT_ID : googleClientId,
     localMode,
     bodyLimit,
-    keepVersions,
+    keepDays,
+    maxStreamsPerCaller,
     rateLimitPerCaller,
     rateLimitPerAddress,
     tokenCacheSeconds,

@@ -23,7 +23,7 @@ const backends: Backend[] = [
     name: 'SQLite',
     open: async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-authz-'));
-      const store = await openSqliteStore({ file: sqliteFile({ dataDir: dir }), keepVersions: 5 });
+      const store = await openSqliteStore({ file: sqliteFile({ dataDir: dir }) });
       return {
         store,
         adminEnv: { VEZNORA_DATA_DIR: dir },
@@ -37,7 +37,7 @@ if (postgres !== null) {
     name: 'PostgreSQL',
     open: async () => {
       const schema = await postgres.freshSchema();
-      const store = await openPostgresStore({ connectionString: schema.url, keepVersions: 5, poolSize: 3 });
+      const store = await openPostgresStore({ connectionString: schema.url, poolSize: 3 });
       return { store, adminEnv: { DATABASE_URL: schema.url }, drop: () => schema.drop() };
     },
   });

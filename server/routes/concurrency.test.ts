@@ -22,7 +22,7 @@ const backends: Backend[] = [
     name: 'SQLite',
     open: async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-conc-'));
-      const store = await openSqliteStore({ file: path.join(dir, 'w.sqlite'), keepVersions: 50 });
+      const store = await openSqliteStore({ file: path.join(dir, 'w.sqlite') });
       return {
         stores: [store],
         drop: () => Promise.resolve(fs.rmSync(dir, { recursive: true, force: true })),
@@ -37,7 +37,7 @@ if (postgres !== null) {
       const schema = await postgres.freshSchema();
       const stores = [];
       for (let i = 0; i < count; i++) {
-        stores.push(await openPostgresStore({ connectionString: schema.url, keepVersions: 50, poolSize: 5 }));
+        stores.push(await openPostgresStore({ connectionString: schema.url, poolSize: 5 }));
       }
       return { stores, drop: () => schema.drop() };
     },

@@ -26,8 +26,9 @@ export function eventRoutes(app: FastifyInstance, options: EventRoutesOptions): 
   const heartbeatMs = options.heartbeatMs ?? 25_000;
   const open = new Map<string, number>();
   const enders = new Set<() => void>();
-  // Open streams would hold the server's close until their callers hang up.
-  app.addHook('onClose', (_app, done) => {
+  // Open streams would hold the server's close until their callers hang up: the server waits for
+  // its connections before the close hooks run, so they are ended before it does.
+  app.addHook('preClose', (done) => {
     for (const end of [...enders]) end();
     done();
   });
@@ -91,10 +92,15 @@ export function eventRoutes(app: FastifyInstance, options: EventRoutesOptions): 
     enders.add(end);
     req.raw.once('close', end);
     stream.write(event('version', { version: first.version }));
-    return reply
-      .header('Content-Type', 'text/event-stream; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header('X-Accel-Buffering', 'no')
-      .send(stream);
+    return (
+      reply
+        .header('Content-Type', 'text/event-stream; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('X-Accel-Buffering', 'no')
+        // The connection goes with the stream, so a server that ends its streams to close is not held
+        // by their idle connections.
+        .header('Connection', 'close')
+        .send(stream)
+    );
   });
 }

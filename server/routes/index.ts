@@ -4,7 +4,9 @@ import type { TokenVerifier } from '../auth';
 import type { FileAccessCheck } from '../drive-access';
 import type { ServerSettings } from '../settings';
 import type { Store } from '../store';
+import type { VersionNotices } from '../live/notices';
 import account from './account';
+import changes from './changes';
 import documents from './documents';
 import invitations from './invitations';
 import jsonBody from './json-body';
@@ -18,6 +20,8 @@ export interface WorkspaceApiOptions {
   verifier: TokenVerifier;
   /** What a caller's token is to a Drive file (owner, shared with, nobody); asked before a shared id is claimed. */
   fileAccess: FileAccessCheck;
+  /** Where committed versions are told, to the streams of this process and of the others. */
+  notices: VersionNotices;
   now?: () => number;
 }
 
@@ -28,10 +32,19 @@ export interface WorkspaceApiOptions {
  */
 export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOptions): Promise<void> {
   const { settings, verifier } = options;
-  const service = new WorkspaceService(options.store, options.now, {
-    maxWorkspacesPerOwner: settings.maxWorkspacesPerOwner,
-    maxWorkspaceSize: settings.maxWorkspaceSize,
-  });
+  const { notices } = options;
+  const service = new WorkspaceService(
+    options.store,
+    options.now,
+    {
+      maxWorkspacesPerOwner: settings.maxWorkspacesPerOwner,
+      maxWorkspaceSize: settings.maxWorkspaceSize,
+    },
+    (workspaceId, version) => {
+      // A notice that does not go out costs a delay, never a record: devices also poll.
+      notices.publish(workspaceId, version).catch(() => undefined);
+    },
+  );
 
   if (settings.corsOrigins.length > 0) {
     const allowed = new Set(settings.corsOrigins);
@@ -49,7 +62,7 @@ export async function workspaceApi(app: FastifyInstance, options: WorkspaceApiOp
 
   await app.register(session, { verifier });
   await app.register(documents, { service });
-  // The change routes (push, read since a version, live notices) go here, beside the documents.
+  await app.register(changes, { service, notices, maxStreamsPerCaller: settings.maxStreamsPerCaller });
   await app.register(invitations, { service, fileAccess: options.fileAccess });
   await app.register(account, { service });
 }

@@ -61,3 +61,40 @@ export const listQuery = z.object({ email: given(email) });
 export const answerBody = z.object({ fileId: requiredId, inviteeEmail: given(email) });
 
 export const removeQuery = z.object({ fileId: given(id), inviteeEmail: given(email) });
+
+/** A device's own id: it makes it, and names its queue of changes by it. */
+const deviceId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, '1 to 64 of A-Z, a-z, 0-9, _ and -');
+
+/** Changes one push may carry. */
+export const MAX_CHANGES_PER_PUSH = 500;
+
+export const pushBody = z.object({
+  workspaceId: given(id),
+  deviceId,
+  authorName: z
+    .string()
+    .max(200)
+    .refine(printable, PRINTABLE)
+    .nullish()
+    .transform((v) => (v === null || v === undefined || v.trim() === '' ? undefined : v.trim())),
+  changes: z.array(
+    z.object({
+      number: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+      name: z.string().max(100),
+      args: z.unknown(),
+      digest: z.string().regex(/^[0-9a-f]{64}$/, 'a SHA-256 in lower-case hex'),
+    }),
+  ),
+});
+
+const versionText = z
+  .string()
+  .regex(/^\d{1,16}$/, 'a version number')
+  .transform(Number)
+  .pipe(z.number().max(Number.MAX_SAFE_INTEGER));
+
+export const changesQuery = z.object({
+  workspaceId: given(id),
+  since: versionText,
+  deviceId: deviceId.optional(),
+});

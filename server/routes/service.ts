@@ -1,6 +1,6 @@
 import { normalizeEmail } from '../auth';
 import type { FileAccess } from '../drive-access';
-import type { Invitation, Store, StoreTx } from '../store';
+import type { ChangesAnswer, Invitation, Push, PushAnswer, Store, StoreTx } from '../store';
 import type { RecordText } from '../store/document-parts';
 import type { JsonObject } from './document';
 import { ApiError, notAMember, notCaller } from './errors';
@@ -53,7 +53,73 @@ export class WorkspaceService {
     private readonly store: Store,
     private readonly now: () => number = Date.now,
     private readonly limits: { maxWorkspacesPerOwner?: number; maxWorkspaceSize?: number } = {},
+    /** Told after a commit that a workspace is at this version (unchanged when only its members changed). */
+    private readonly notify: (workspaceId: string, version: number) => void = () => undefined,
   ) {}
+
+  /** The workspace a request names, or the caller's on record. */
+  private async named(tx: StoreTx, caller: string, requested: string | undefined): Promise<string> {
+    return requested === undefined ? this.onRecord(tx, caller) : normalizeWorkspaceId(requested);
+  }
+
+  /** Applies a device's changes in one transaction under the workspace's lock. */
+  async pushChanges(
+    caller: string,
+    requested: string | undefined,
+    push: Omit<Push, 'author'>,
+  ): Promise<PushAnswer> {
+    const { id, answer, before } = await this.store.transaction(async (tx) => {
+      const id = await this.named(tx, caller, requested);
+      await tx.lock(id);
+      // Checked under the lock: a member removed a moment ago writes nothing.
+      if ((await access(tx, caller, id)) === null) throw notAMember();
+      const before = await tx.currentVersion(id);
+      const answer = await tx.pushChanges(
+        id,
+        { ...push, author: caller },
+        this.now(),
+        this.limits.maxWorkspaceSize,
+      );
+      return { id, answer, before };
+    });
+    if (answer.version !== before) this.notify(id, answer.version);
+    return answer;
+  }
+
+  /** What changed in the workspace after `since`, or the whole of it when the log no longer tells. */
+  changesSince(
+    caller: string,
+    requested: string | undefined,
+    since: number,
+    deviceId: string | undefined,
+  ): Promise<ChangesAnswer> {
+    return this.store.transaction(async (tx) => {
+      const id = await this.named(tx, caller, requested);
+      if ((await access(tx, caller, id)) === null) throw notAMember();
+      // After a write under way, not in its middle: the rows and the head are read as one state.
+      await tx.lock(id);
+      return tx.changesSince(id, since, deviceId);
+    });
+  }
+
+  /** The workspace a caller may watch and its version, by the rules of a read. */
+  watch(caller: string, requested: string | undefined): Promise<{ workspaceId: string; version: number }> {
+    return this.store.transaction(async (tx) => {
+      const id = await this.named(tx, caller, requested);
+      if ((await access(tx, caller, id)) === null) throw notAMember();
+      return { workspaceId: id, version: await tx.currentVersion(id) };
+    });
+  }
+
+  /** Tells the streams of workspaces whose members changed to ask again whether their callers may watch. */
+  private async membersChanged(ids: Iterable<string>): Promise<void> {
+    const list = [...new Set(ids)];
+    if (list.length === 0) return;
+    const versions = await this.store.transaction(async (tx) =>
+      Promise.all(list.map(async (id) => [id, await tx.currentVersion(id)] as const)),
+    );
+    for (const [id, v] of versions) this.notify(id, v);
+  }
 
   /** The caller's workspace on record: the shared one they most recently claimed or joined, else their own. */
   private async onRecord(tx: StoreTx, caller: string): Promise<string> {
@@ -88,28 +154,35 @@ export class WorkspaceService {
     sent?: Map<string, string>,
     records?: Map<string, RecordText[]>,
   ): Promise<number> {
-    return this.store.transaction(async (tx) => {
-      const id = requested === undefined ? await this.onRecord(tx, caller) : normalizeWorkspaceId(requested);
-      await tx.lock(id);
-      // Checked under the lock: a member removed a moment ago writes nothing.
-      if ((await access(tx, caller, id)) === null) throw notAMember();
-      // Compared under the same lock as the write, so two writers with one base cannot both win.
-      if (baseVersion !== undefined && baseVersion !== (await tx.currentVersion(id))) {
-        const doc = await tx.document(id);
-        const named = isPersonalId(id) ? {} : { workspaceId: id };
-        throw new VersionConflict(
-          doc === null
-            ? { found: false, ...named }
-            : { found: true, ...named, version: doc.version, body: doc.body },
-        );
-      }
-      return tx.replaceDocument(id, data, caller, this.now(), {
-        baseVersion,
-        maxSize: this.limits.maxWorkspaceSize,
-        sent,
-        records,
+    return this.store
+      .transaction(async (tx) => {
+        const id =
+          requested === undefined ? await this.onRecord(tx, caller) : normalizeWorkspaceId(requested);
+        await tx.lock(id);
+        // Checked under the lock: a member removed a moment ago writes nothing.
+        if ((await access(tx, caller, id)) === null) throw notAMember();
+        // Compared under the same lock as the write, so two writers with one base cannot both win.
+        if (baseVersion !== undefined && baseVersion !== (await tx.currentVersion(id))) {
+          const doc = await tx.document(id);
+          const named = isPersonalId(id) ? {} : { workspaceId: id };
+          throw new VersionConflict(
+            doc === null
+              ? { found: false, ...named }
+              : { found: true, ...named, version: doc.version, body: doc.body },
+          );
+        }
+        const version = await tx.replaceDocument(id, data, caller, this.now(), {
+          baseVersion,
+          maxSize: this.limits.maxWorkspaceSize,
+          sent,
+          records,
+        });
+        return { id, version };
+      })
+      .then(({ id, version }) => {
+        this.notify(id, version);
+        return version;
       });
-    });
   }
 
   /**
@@ -261,21 +334,25 @@ export class WorkspaceService {
    * Removes a person from every workspace the caller owns; in the workspaces the caller is a member of,
    * only takes back the caller's own unanswered invitation of them.
    */
-  removeInvitee(caller: string, inviteeEmail: string): Promise<number> {
+  async removeInvitee(caller: string, inviteeEmail: string): Promise<number> {
     const invitee = normalizeEmail(inviteeEmail);
-    return this.store.transaction(async (tx) => {
+    const touched: string[] = [];
+    const removed = await this.store.transaction(async (tx) => {
       const owned = await tx.workspacesOwnedBy(caller);
       const joined = await tx.workspacesJoinedBy(caller);
       await tx.lock(...owned, ...joined);
       let removed = 0;
       if (invitee === caller) return removed;
       for (const id of owned) removed += await this.endMembership(tx, id, invitee);
+      touched.push(...owned);
       for (const id of joined) {
         // Checked under the lock: a member removed a moment ago takes nothing back.
         if (await tx.isMember(id, caller)) removed += await this.withdraw(tx, caller, id, invitee);
       }
       return removed;
     });
+    if (removed > 0) await this.membersChanged(touched);
+    return removed;
   }
 
   /**
@@ -283,10 +360,10 @@ export class WorkspaceService {
    * sharing (every membership and invitation goes) and keeps the document and its ownership, so the id
    * cannot be claimed by anyone else. A member may leave, and take back their own unanswered invitation.
    */
-  removeFromWorkspace(caller: string, fileId: string, inviteeEmail: string): Promise<void> {
+  async removeFromWorkspace(caller: string, fileId: string, inviteeEmail: string): Promise<void> {
     const invitee = normalizeEmail(inviteeEmail);
-    return this.store.transaction(async (tx) => {
-      const id = normalizeWorkspaceId(fileId);
+    const id = normalizeWorkspaceId(fileId);
+    await this.store.transaction(async (tx) => {
       await tx.lock(id);
       const ws = isPersonalId(id) ? null : await tx.workspace(id);
       const role = ws === null ? null : await access(tx, caller, id);
@@ -303,21 +380,25 @@ export class WorkspaceService {
         throw notCaller('inviteeEmail');
       }
     });
+    if (!isPersonalId(id)) await this.membersChanged([id]);
   }
 
   /**
    * Deletes everything of the caller: their personal document and every workspace they own, each with
    * all kept versions, their memberships, and every invitation made by or addressed to them.
    */
-  deleteAccount(caller: string): Promise<void> {
-    return this.store.transaction(async (tx) => {
+  async deleteAccount(caller: string): Promise<void> {
+    const touched: string[] = [personalId(caller)];
+    await this.store.transaction(async (tx) => {
       const owned = await tx.workspacesOwnedBy(caller);
       const joined = await tx.workspacesJoinedBy(caller);
+      touched.push(...owned, ...joined);
       await tx.lock(personalId(caller), ...owned, ...joined);
       for (const id of await tx.workspacesOwnedBy(caller)) await tx.deleteWorkspace(id);
       await tx.deleteDocuments(personalId(caller));
       for (const id of await tx.workspacesJoinedBy(caller)) await this.endMembership(tx, id, caller);
       await tx.deleteInvitationsOf(caller);
     });
+    await this.membersChanged(touched);
   }
 }

@@ -38,6 +38,11 @@ export class WorkspaceCache {
     return e;
   }
 
+  /** The entry held, whatever version it is at (to be caught up from the rows written since). */
+  peek(id: string): CachedWorkspace | null {
+    return this.entries.get(id) ?? null;
+  }
+
   set(id: string, entry: CachedWorkspace): void {
     this.drop(id);
     if (entry.size * 2 > this.maxChars) return;

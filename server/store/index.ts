@@ -4,7 +4,7 @@ import { openPostgresStore } from './postgres';
 import type { Store } from './repo';
 import { openSqliteStore } from './sqlite';
 
-export type { Store } from './repo';
+export type { ChangesAnswer, Push, PushAnswer, Store } from './repo';
 export { StoreTx } from './repo';
 export type { Invitation, StoredDocument, VersionInfo, Workspace } from './types';
 export { WorkspaceTooLarge } from './types';
@@ -16,7 +16,7 @@ export function sqliteFile(settings: Pick<ServerSettings, 'dataDir'>): string {
 
 /** PostgreSQL when `DATABASE_URL` is set, else SQLite under the data folder; the schema is brought up to date. */
 export function openStore(settings: ServerSettings): Promise<Store> {
-  const options = { keepVersions: settings.keepVersions };
+  const options = { keepDays: settings.keepDays };
   return settings.databaseUrl !== null
     ? openPostgresStore({ ...options, connectionString: settings.databaseUrl })
     : openSqliteStore({ ...options, file: sqliteFile(settings) });

@@ -127,6 +127,19 @@ export const migrations: Migration[] = [
     run: moveDocumentsIntoRows,
     after: ['DROP TABLE documents'],
   },
+  {
+    version: 7,
+    statements: [
+      // The version that last changed each part of the head, so a read of changes sends only those.
+      'ALTER TABLE workspace_heads ADD COLUMN settings_version BIGINT',
+      'ALTER TABLE workspace_heads ADD COLUMN pool_version BIGINT',
+      'ALTER TABLE workspace_heads ADD COLUMN other_version BIGINT',
+      // A pushed change's digest, so a change resent under an older number is told from another one.
+      'ALTER TABLE changes ADD COLUMN digest TEXT',
+      'CREATE INDEX changes_by_device ON changes (workspace_id, device_id, number)',
+      'CREATE INDEX changes_by_time ON changes (workspace_id, applied_at)',
+    ],
+  },
 ];
 
 export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

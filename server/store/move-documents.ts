@@ -63,6 +63,7 @@ export async function moveDocumentsIntoRows(sql: SqlTx): Promise<string | undefi
         operation: 'replace',
         args: '{"moved":"whole document"}',
         version: Number(r.version),
+        markParts: false,
       });
       versions++;
       if (r === rows[rows.length - 1]) {

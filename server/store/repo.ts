@@ -1,13 +1,21 @@
-import type { JsonObject } from './document-parts';
+import { randomUUID } from 'node:crypto';
+import type { LedgerOperation } from '../../src/core/operations';
+import { applyToRows, checkChange, inOrder, lengthAfter, putRows, type ChangeRefusal } from './apply';
+import { assembledLength, NO_DOCUMENT, type Head, type JsonObject, type RecordKind } from './document-parts';
+import { effectsText, emptyLive, headText } from './plan';
 import { MIGRATIONS_TABLE } from './migrations';
+import { Turns } from '../turns';
 import { RECORD_LISTS, recordId } from '../../src/core/shape';
 import { objectTexts } from '../json-scan';
 import { WorkspaceCache, type CachedWorkspace } from './cache';
 import { assembleText, type RecordText } from './document-parts';
 import {
+  pruneLog,
   readHead,
   readLive,
   replaceDocument,
+  writeHead,
+  writeRows,
   textAt,
   textsOf,
   type ReplaceOptions,
@@ -22,6 +30,65 @@ import type {
   VersionInfo,
   Workspace,
 } from './types';
+import { WorkspaceTooLarge } from './types';
+
+/** One pushed change as the device sent it. */
+export interface PushedChange {
+  number: number;
+  name: string;
+  args: unknown;
+  digest: string;
+}
+
+export interface Push {
+  deviceId: string;
+  /** The caller's verified e-mail. */
+  author: string;
+  /** The display name the device sent. */
+  authorName?: string;
+  changes: readonly PushedChange[];
+}
+
+export type ChangeResult =
+  | { number: number; status: 'applied'; version: number }
+  | { number: number; status: 'skipped' }
+  | { number: number; status: 'refused'; reason: ChangeRefusal; message: string };
+
+export interface PushAnswer {
+  version: number;
+  lastNumber: number;
+  results: ChangeResult[];
+  stopped?: { number: number; reason: 'device_conflict' | 'gap'; lastNumber: number };
+}
+
+/** The head's parts that moved, each as its JSON text. */
+export interface ChangesParts {
+  settings?: string;
+  phonePool?: string;
+  other?: string;
+}
+
+export type ChangesAnswer =
+  | {
+      reset: false;
+      version: number;
+      lastNumber: number;
+      records: { kind: string; id: string; position: number; body: string | null; version: number }[];
+      parts: ChangesParts;
+    }
+  | { reset: true; version: number; lastNumber: number; data: string };
+
+/** Operations that may bring back a record deleted earlier. */
+const REVIVES = new Set(['import', 'replace']);
+
+const REFUSALS: Record<ChangeRefusal, string> = {
+  missing_safe: 'The entry names a safe the workspace does not hold',
+  missing_record: 'The change names a record the workspace does not hold',
+  id_exists: 'A record under this id exists or was deleted',
+  last_safe: 'The last safe cannot be deleted',
+  invalid_args: 'The arguments are not those of the operation',
+  unknown_operation: 'No such operation',
+};
 
 /** The workspace store: one set of queries over either database. */
 export interface Store {
@@ -34,9 +101,11 @@ export interface Store {
 }
 
 export interface StoreOptions {
-  /** Earlier versions kept per workspace besides the current one. */
-  keepVersions: number;
+  /** Days the change log keeps each change; any version applied within them can be restored. */
+  keepDays?: number;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 interface InvitationRow {
   file_id: string;
@@ -67,11 +136,18 @@ const INVITATION_COLUMNS = 'file_id, invitee_email, inviter_email, inviter_name,
 export class StoreTx {
   constructor(
     private readonly sql: SqlTx,
-    private readonly keepVersions: number,
+    private readonly keepDays: number,
     private readonly cache: WorkspaceCache,
     /** Run once the transaction has committed. */
     private readonly afterCommit: (() => void)[],
+    /** Run when the transaction has failed and was rolled back. */
+    private readonly afterRollback: (() => void)[] = [],
   ) {}
+
+  /** The log keeps the changes applied since this time. */
+  private keptSince(at: number): number {
+    return at - this.keepDays * DAY_MS;
+  }
 
   /** Serialises writers of these workspaces until the transaction ends. */
   lock(...workspaceIds: string[]): Promise<void> {
@@ -84,6 +160,10 @@ export class StoreTx {
     if (stored === null) return null;
     const cached = this.cache.get(workspaceId, stored.generation, stored.version);
     if (cached !== null) return { stored, entry: cached };
+    const behind = this.cache.peek(workspaceId);
+    if (behind !== null && behind.generation === stored.generation && behind.version < stored.version) {
+      return { stored, entry: await this.catchUp(workspaceId, stored, behind) };
+    }
     const rows = await this.sql.all<{ applied_at: number | string; author_email: string }>(
       'SELECT applied_at, author_email FROM changes WHERE workspace_id = ? AND version = ?',
       [workspaceId, stored.version],
@@ -108,7 +188,7 @@ export class StoreTx {
     const now = await this.current(workspaceId);
     if (now === null || now.stored.head.members === null) return null;
     const { entry } = now;
-    entry.text ??= assembleText(entry.head, textsOf(entry.live)) ?? '';
+    entry.text ??= assembleText(entry.head, textsOf(inOrder(entry.live))) ?? '';
     return {
       workspaceId,
       version: entry.version,
@@ -162,7 +242,7 @@ export class StoreTx {
       { ...o, sentRecords },
       {
         stored: now?.stored ?? null,
-        live: now?.entry.live,
+        live: now === null ? undefined : inOrder(now.entry.live),
       },
     );
     const entry: CachedWorkspace = {
@@ -212,7 +292,7 @@ export class StoreTx {
         operation: 'replace',
         args: JSON.stringify({ baseVersion: o.baseVersion ?? null, members: Object.keys(data) }),
         maxSize: o.maxSize,
-        keep: this.keepVersions,
+        keepSince: this.keptSince(at),
       },
       o.sent,
       o.records,
@@ -230,7 +310,7 @@ export class StoreTx {
       at,
       operation: 'replace',
       args: '{"whole":true}',
-      keep: this.keepVersions,
+      keepSince: this.keptSince(at),
     });
   }
 
@@ -250,6 +330,261 @@ export class StoreTx {
       [workspaceId, version],
     );
     return rows.map((r) => ({ ...r, position: num(r.position), version: num(r.version) }));
+  }
+
+  /** Brings this process's copy of a workspace up to the stored version from the rows written since. */
+  private async catchUp(
+    workspaceId: string,
+    stored: StoredHead,
+    behind: CachedWorkspace,
+  ): Promise<CachedWorkspace> {
+    const rows = await this.sql.all<{
+      kind: RecordKind;
+      id: string;
+      position: number | string;
+      body: string | null;
+    }>('SELECT kind, id, position, body FROM records WHERE workspace_id = ? AND version > ?', [
+      workspaceId,
+      behind.version,
+    ]);
+    // The copy is changed in place: a failure from here on must not leave it in the cache.
+    this.afterRollback.push(() => this.cache.drop(workspaceId));
+    putRows(
+      behind.live,
+      rows.map((r) => ({ kind: r.kind, id: r.id, position: num(r.position), text: r.body, before: null })),
+    );
+    const last = await this.sql.all<{ applied_at: number | string; author_email: string }>(
+      'SELECT applied_at, author_email FROM changes WHERE workspace_id = ? AND version = ?',
+      [workspaceId, stored.version],
+    );
+    const entry: CachedWorkspace = {
+      generation: stored.generation,
+      version: stored.version,
+      head: stored.head,
+      live: behind.live,
+      writtenAt: num(last[0]?.applied_at ?? 0),
+      writtenBy: last[0]?.author_email ?? '',
+      size: stored.size,
+      sent: new Map(),
+    };
+    this.afterCommit.push(() => this.cache.set(workspaceId, entry));
+    return entry;
+  }
+
+  /** A device's last applied number in the workspace, and that change's digest. */
+  async deviceNumber(
+    workspaceId: string,
+    deviceId: string,
+  ): Promise<{ last: number; digest: string | null }> {
+    const rows = await this.sql.all<{ last_number: number | string; digest: string }>(
+      'SELECT last_number, digest FROM device_numbers WHERE workspace_id = ? AND device_id = ?',
+      [workspaceId, deviceId],
+    );
+    const r = rows[0];
+    return r === undefined ? { last: 0, digest: null } : { last: num(r.last_number), digest: r.digest };
+  }
+
+  /**
+   * Applies a device's changes in order, each by the ledger's rules on the records as they stand, and
+   * answers each one. The caller holds the workspace's lock. Throws `WorkspaceTooLarge` (nothing
+   * stored) when a change would make the workspace larger than `maxSize` characters.
+   */
+  async pushChanges(workspaceId: string, push: Push, at: number, maxSize?: number): Promise<PushAnswer> {
+    const device = await this.deviceNumber(workspaceId, push.deviceId);
+    let { last, digest: lastDigest } = device;
+    const now = await this.current(workspaceId);
+    let head: Head = now?.entry.head ?? NO_DOCUMENT;
+    const live = now?.entry.live ?? emptyLive();
+    let version = now?.stored.version ?? 0;
+    let size = now?.stored.size ?? 0;
+    const generation = now?.stored.generation ?? randomUUID();
+    // The cached records are changed in place as changes apply: a failure must not leave them cached.
+    this.afterRollback.push(() => this.cache.drop(workspaceId));
+    const results: ChangeResult[] = [];
+    const turns = new Turns();
+    let stopped: PushAnswer['stopped'];
+    let applied = 0;
+    for (const c of push.changes) {
+      if (c.number <= last) {
+        const earlier =
+          c.number === last ? lastDigest : await this.digestOf(workspaceId, push.deviceId, c.number);
+        // A refused change or one the log no longer holds has no digest to compare: taken as the same.
+        if (earlier === null || earlier === c.digest) {
+          results.push({ number: c.number, status: 'skipped' });
+          continue;
+        }
+        stopped = { number: c.number, reason: 'device_conflict', lastNumber: last };
+        break;
+      }
+      if (c.number > last + 1) {
+        stopped = { number: c.number, reason: 'gap', lastNumber: last };
+        break;
+      }
+      last = c.number;
+      lastDigest = c.digest;
+      const checked = checkChange(c.name, c.args);
+      if ('refused' in checked) {
+        results.push({
+          number: c.number,
+          status: 'refused',
+          reason: checked.refused,
+          message: checked.message,
+        });
+        continue;
+      }
+      const result = applyToRows(checked.op, live, head);
+      if ('refused' in result) {
+        results.push({
+          number: c.number,
+          status: 'refused',
+          reason: result.refused,
+          message: REFUSALS[result.refused],
+        });
+        continue;
+      }
+      const { outcome } = result;
+      if (!REVIVES.has(checked.op.name) && (await this.anyTombstone(workspaceId, outcome.created))) {
+        results.push({
+          number: c.number,
+          status: 'refused',
+          reason: 'id_exists',
+          message: REFUSALS.id_exists,
+        });
+        continue;
+      }
+      version += 1;
+      putRows(live, outcome.writes);
+      size =
+        lengthAfter(size, head, outcome.head, live, outcome.writes) ??
+        assembledLength(outcome.head, textsOf(live));
+      if (maxSize !== undefined && size > maxSize) throw new WorkspaceTooLarge(size, maxSize);
+      await writeRows(this.sql, workspaceId, outcome.writes, version, turns);
+      await writeHead(this.sql, workspaceId, version, outcome.head, size, generation, head);
+      const headChanged = headText(head) !== headText(outcome.head);
+      await this.sql.run(
+        `INSERT INTO changes (workspace_id, version, author_email, author_name, applied_at, device_id, number,
+           operation, arguments, effects, size, digest) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          workspaceId,
+          version,
+          push.author,
+          push.authorName ?? null,
+          at,
+          push.deviceId,
+          c.number,
+          checked.op.name,
+          JSON.stringify(checked.op.args),
+          await effectsText(outcome.writes, headChanged ? head : null, turns),
+          size,
+          c.digest,
+        ],
+      );
+      head = outcome.head;
+      applied++;
+      results.push({ number: c.number, status: 'applied', version });
+    }
+    if (last !== device.last) {
+      await this.sql.run(
+        `INSERT INTO device_numbers (workspace_id, device_id, last_number, digest) VALUES (?, ?, ?, ?)
+         ON CONFLICT (workspace_id, device_id) DO UPDATE SET last_number = excluded.last_number, digest = excluded.digest`,
+        [workspaceId, push.deviceId, last, lastDigest ?? ''],
+      );
+    }
+    if (applied > 0) {
+      await pruneLog(this.sql, workspaceId, this.keptSince(at));
+      const entry: CachedWorkspace = {
+        generation,
+        version,
+        head,
+        live,
+        writtenAt: at,
+        writtenBy: push.author,
+        size,
+        sent: new Map(),
+      };
+      this.afterCommit.push(() => this.cache.set(workspaceId, entry));
+    }
+    return { version, lastNumber: last, results, ...(stopped === undefined ? {} : { stopped }) };
+  }
+
+  private async digestOf(workspaceId: string, deviceId: string, n: number): Promise<string | null> {
+    const rows = await this.sql.all<{ digest: string | null }>(
+      'SELECT digest FROM changes WHERE workspace_id = ? AND device_id = ? AND number = ?',
+      [workspaceId, deviceId, n],
+    );
+    return rows[0]?.digest ?? null;
+  }
+
+  private async anyTombstone(workspaceId: string, records: readonly { kind: RecordKind; id: string }[]) {
+    for (const r of records) {
+      const rows = await this.sql.all<{ one: number }>(
+        'SELECT 1 AS one FROM records WHERE workspace_id = ? AND kind = ? AND id = ? AND body IS NULL',
+        [workspaceId, r.kind, r.id],
+      );
+      if (rows.length > 0) return true;
+    }
+    return false;
+  }
+
+  /**
+   * What changed after version `since`: the records written since (tombstones with a null body), the
+   * head's parts that moved, the version; or, when `since` is older than the log keeps (or 0 while there
+   * is a document, or a version this workspace never had), the whole document.
+   */
+  async changesSince(
+    workspaceId: string,
+    since: number,
+    deviceId: string | undefined,
+  ): Promise<ChangesAnswer> {
+    const lastNumber = deviceId === undefined ? 0 : (await this.deviceNumber(workspaceId, deviceId)).last;
+    const rows = await this.sql.all<{
+      version: number | string;
+      settings_version: number | string | null;
+      pool_version: number | string | null;
+      other_version: number | string | null;
+      members: string | null;
+    }>(
+      'SELECT version, settings_version, pool_version, other_version, members FROM workspace_heads WHERE workspace_id = ?',
+      [workspaceId],
+    );
+    const h = rows[0];
+    if (h === undefined) return { reset: false, version: 0, lastNumber, records: [], parts: {} };
+    const version = num(h.version);
+    if (since === version) return { reset: false, version, lastNumber, records: [], parts: {} };
+    const oldest = await this.sql.all<{ v: number | string | null }>(
+      'SELECT MIN(version) AS v FROM changes WHERE workspace_id = ?',
+      [workspaceId],
+    );
+    const kept = oldest[0]?.v === null || oldest[0]?.v === undefined ? version + 1 : num(oldest[0].v);
+    if (since > version || since < kept - 1 || (since === 0 && h.members !== null)) {
+      const doc = await this.document(workspaceId);
+      return { reset: true, version, lastNumber, data: doc?.body ?? '{}' };
+    }
+    const stored = await readHead(this.sql, workspaceId);
+    const headNow = stored?.head ?? NO_DOCUMENT;
+    const moved = (v: number | string | null) => v === null || num(v) > since;
+    const parts: ChangesParts = {};
+    if (moved(h.settings_version)) parts.settings = headNow.settings ?? '{}';
+    if (moved(h.pool_version)) parts.phonePool = headNow.pool ?? '[]';
+    if (moved(h.other_version)) parts.other = JSON.stringify(headNow.other);
+    return {
+      reset: false,
+      version,
+      lastNumber,
+      records: await this.recordsChangedSince(workspaceId, since),
+      parts,
+    };
+  }
+
+  /** The pushed changes in the log as operations, in the order of their versions. */
+  async loggedOperations(workspaceId: string): Promise<LedgerOperation[]> {
+    const rows = await this.sql.all<{ operation: string; arguments: string }>(
+      'SELECT operation, arguments FROM changes WHERE workspace_id = ? AND device_id IS NOT NULL ORDER BY version',
+      [workspaceId],
+    );
+    return rows.map(
+      (r) => ({ name: r.operation, args: JSON.parse(r.arguments) as unknown }) as LedgerOperation,
+    );
   }
 
   /** The versions in the log, newest first. */
@@ -296,7 +631,7 @@ export class StoreTx {
       at,
       operation: 'restore',
       args: JSON.stringify({ version }),
-      keep: this.keepVersions,
+      keepSince: this.keptSince(at),
     });
   }
 
@@ -581,9 +916,16 @@ export function createStore(db: SqlDatabase, options: StoreOptions, notes: strin
     notes,
     transaction: async (fn) => {
       const afterCommit: (() => void)[] = [];
-      const result = await db.transaction((sql) =>
-        fn(new StoreTx(sql, options.keepVersions, cache, afterCommit)),
-      );
+      const afterRollback: (() => void)[] = [];
+      let result: Awaited<ReturnType<typeof fn>>;
+      try {
+        result = await db.transaction((sql) =>
+          fn(new StoreTx(sql, options.keepDays ?? 30, cache, afterCommit, afterRollback)),
+        );
+      } catch (e) {
+        for (const f of afterRollback) f();
+        throw e;
+      }
       for (const f of afterCommit) f();
       return result;
     },

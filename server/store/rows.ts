@@ -76,7 +76,7 @@ export async function readLive(sql: SqlTx, workspaceId: string): Promise<Live> {
 /** Rows per statement: enough to spare round trips, few enough for every driver's bound on parameters. */
 const CHUNK = 200;
 
-async function writeRows(
+export async function writeRows(
   sql: SqlTx,
   workspaceId: string,
   writes: readonly RowWrite[],
@@ -100,13 +100,15 @@ async function writeRows(
   }
 }
 
-async function writeHead(
+export async function writeHead(
   sql: SqlTx,
   workspaceId: string,
   version: number,
   head: Head,
   size: number,
   generation: string,
+  /** The head before (null: none); undefined leaves the parts' versions unmarked (older schema steps). */
+  before?: Head | null,
 ) {
   await sql.run(
     `INSERT INTO workspace_heads (workspace_id, version, members, settings, projects_at, pool, other, size,
@@ -127,6 +129,27 @@ async function writeHead(
       generation,
     ],
   );
+  // Each part that moved is marked with this version; a read of changes sends only those.
+  if (before === undefined) return;
+  const moved: string[] = [];
+  const b = before ?? NO_DOCUMENT;
+  if (b.settings !== head.settings || b.projectsAt !== head.projectsAt) moved.push('settings_version');
+  if (b.pool !== head.pool) moved.push('pool_version');
+  if (
+    JSON.stringify(b.other) !== JSON.stringify(head.other) ||
+    JSON.stringify(b.members) !== JSON.stringify(head.members)
+  )
+    moved.push('other_version');
+  if (moved.length > 0)
+    await sql.run(
+      `UPDATE workspace_heads SET ${moved.map((c) => `${c} = ?`).join(', ')} WHERE workspace_id = ?`,
+      [...moved.map(() => version), workspaceId],
+    );
+}
+
+/** Drops the log's changes applied before `before` (ms): history is kept for a span of time. */
+export async function pruneLog(sql: SqlTx, workspaceId: string, before: number): Promise<void> {
+  await sql.run('DELETE FROM changes WHERE workspace_id = ? AND applied_at < ?', [workspaceId, before]);
 }
 
 export interface ReplaceOptions {
@@ -142,8 +165,10 @@ export interface ReplaceOptions {
   maxSize?: number;
   /** The version to give the change; the next one when not given. */
   version?: number;
-  /** Earlier changes kept in the log besides this one; all when not given. */
-  keep?: number;
+  /** False in schema steps that run before the head's part versions exist. */
+  markParts?: boolean;
+  /** Changes applied before this time (ms) leave the log; all are kept when not given. */
+  keepSince?: number;
   /** The records of a list as the writer sent them, by member name, where known. */
   sentRecords?: ReadonlyMap<string, readonly RecordText[]>;
 }
@@ -185,7 +210,15 @@ export async function replaceDocument(
     throw new WorkspaceTooLarge(size, o.maxSize);
   await writeRows(sql, workspaceId, plan.writes, version, turns);
   const headChanged = headText(base) !== headText(split.head);
-  await writeHead(sql, workspaceId, version, split.head, size ?? 0, generation);
+  await writeHead(
+    sql,
+    workspaceId,
+    version,
+    split.head,
+    size ?? 0,
+    generation,
+    o.markParts === false ? undefined : (stored?.head ?? null),
+  );
   await sql.run(
     `INSERT INTO changes (workspace_id, version, author_email, author_name, applied_at, device_id, number,
        operation, arguments, effects, size) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?, ?, ?)`,
@@ -201,12 +234,7 @@ export async function replaceDocument(
       size,
     ],
   );
-  if (o.keep !== undefined) {
-    await sql.run('DELETE FROM changes WHERE workspace_id = ? AND version <= ?', [
-      workspaceId,
-      version - o.keep - 1,
-    ]);
-  }
+  if (o.keepSince !== undefined) await pruneLog(sql, workspaceId, o.keepSince);
   return { version, size, generation, head: split.head, live: plan.next };
 }
 

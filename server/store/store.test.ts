@@ -23,7 +23,7 @@ interface Backend {
   name: string;
   /** Opens a store on one database; each call of `fresh` gives a new empty database. */
   fresh(): Promise<{
-    open(opts?: { keepVersions?: number; migrations?: Migration[] }): Promise<Store>;
+    open(opts?: { keepDays?: number; migrations?: Migration[] }): Promise<Store>;
     /** Runs one statement straight on the database, as an older release of the server would have. */
     raw(sql: string): Promise<void>;
   }>;
@@ -42,7 +42,7 @@ const backends: Backend[] = [
       cleanups.push(() => Promise.resolve(fs.rmSync(dir, { recursive: true, force: true })));
       return Promise.resolve({
         open: async (o = {}) => {
-          const s = await openSqliteStore({ file: path.join(dir, 'w.sqlite'), keepVersions: 3, ...o });
+          const s = await openSqliteStore({ file: path.join(dir, 'w.sqlite'), ...o });
           cleanups.push(() => s.close());
           return s;
         },
@@ -67,7 +67,7 @@ if (postgres !== null) {
       cleanups.push(() => schema.drop());
       return {
         open: async (o = {}) => {
-          const s = await openPostgresStore({ connectionString: schema.url, keepVersions: 3, ...o });
+          const s = await openPostgresStore({ connectionString: schema.url, ...o });
           cleanups.push(() => s.close());
           return s;
         },
@@ -257,29 +257,38 @@ describe.each(backends)('$name store', (backend) => {
     expect(await read()).toBe('{"safes":[{"id":"2"}],"arbitrage":[]}');
   });
 
-  it('keeps a bounded number of earlier versions and restores one', async () => {
-    const store = await (await backend.fresh()).open({ keepVersions: 3 });
-    for (let i = 1; i <= 6; i++) {
+  it('keeps every version of the last days, however many writes came after, and restores one', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const store = await (await backend.fresh()).open({ keepDays: 30 });
+    // Versions 1 and 2 were written 40 and 31 days before the last writes; 3 the day before them.
+    const at = [T0 - 40 * DAY, T0 - 31 * DAY, T0 - DAY];
+    for (let i = 1; i <= 3; i++)
+      await store.transaction((tx) => tx.writeDocument('w', `{"n":${i}}`, `u${i}@example.com`, at[i - 1]!));
+    // Thirty writes in a row.
+    for (let i = 4; i <= 33; i++)
       await store.transaction((tx) => tx.writeDocument('w', `{"n":${i}}`, `u${i}@example.com`, T0 + i));
-    }
     const versions = await store.transaction((tx) => tx.versions('w'));
-    expect(versions.map((v) => v.version)).toEqual([6, 5, 4, 3]);
-    expect(versions[1]).toEqual({ version: 5, writtenAt: T0 + 5, writtenBy: 'u5@example.com', length: 7 });
+    expect(versions.map((v) => v.version)).toEqual(Array.from({ length: 31 }, (_, i) => 33 - i));
+    expect(versions.at(-1)).toEqual({
+      version: 3,
+      writtenAt: T0 - DAY,
+      writtenBy: 'u3@example.com',
+      length: 7,
+    });
 
-    expect(await store.transaction((tx) => tx.restoreVersion('w', 4, 'admin', T0 + 10))).toBe(7);
-    expect((await store.transaction((tx) => tx.document('w')))?.body).toBe('{"n":4}');
-    expect((await store.transaction((tx) => tx.versions('w'))).map((v) => v.version)).toEqual([7, 6, 5, 4]);
-    expect(await store.transaction((tx) => tx.restoreVersion('w', 1, 'admin', T0 + 11))).toBeNull();
+    expect(await store.transaction((tx) => tx.restoreVersion('w', 3, 'admin', T0 + 40))).toBe(34);
+    expect((await store.transaction((tx) => tx.document('w')))?.body).toBe('{"n":3}');
+    expect(await store.transaction((tx) => tx.restoreVersion('w', 2, 'admin', T0 + 41))).toBeNull();
 
     // A removal is a version too, and can be undone.
-    await store.transaction((tx) => tx.writeDocument('w', null, 'ali@example.com', T0 + 12));
+    await store.transaction((tx) => tx.writeDocument('w', null, 'ali@example.com', T0 + 42));
     expect(await store.transaction((tx) => tx.document('w'))).toBeNull();
     expect((await store.transaction((tx) => tx.versions('w')))[0]).toMatchObject({
-      version: 8,
+      version: 35,
       length: null,
     });
-    await store.transaction((tx) => tx.restoreVersion('w', 7, 'admin', T0 + 13));
-    expect((await store.transaction((tx) => tx.document('w')))?.body).toBe('{"n":4}');
+    await store.transaction((tx) => tx.restoreVersion('w', 34, 'admin', T0 + 43));
+    expect((await store.transaction((tx) => tx.document('w')))?.body).toBe('{"n":3}');
   });
 
   it('rolls a failed transaction back whole', async () => {
@@ -296,7 +305,7 @@ describe.each(backends)('$name store', (backend) => {
   });
 
   it('numbers concurrent writes of one workspace without collisions', async () => {
-    const store = await (await backend.fresh()).open({ keepVersions: 50 });
+    const store = await (await backend.fresh()).open();
     await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         store.transaction(async (tx) => {
@@ -408,7 +417,7 @@ describe.each(backends)('$name store', (backend) => {
       );
     }
 
-    const current = await db.open({ keepVersions: 20 });
+    const current = await db.open();
     expect(await current.transaction((tx) => tx.appliedMigrations())).toEqual(
       migrations.map((m) => m.version),
     );

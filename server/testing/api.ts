@@ -92,7 +92,7 @@ export async function testApi(
   let clock = 1_700_000_000_000;
   const now = o.now ?? (() => (clock += 1));
   const settings = readSettings({ VEZNORA_DATA_DIR: dir, VEZNORA_CLIENT_DIR: dir, ...o.env });
-  const store = o.store ?? (await openSqliteStore({ file: path.join(dir, 'w.sqlite'), keepVersions: 5 }));
+  const store = o.store ?? (await openSqliteStore({ file: path.join(dir, 'w.sqlite') }));
   const tokens = fakeTokenInfo(now);
   const verifier = new TokenInfoVerifier({
     clientId: settings.googleClientId,

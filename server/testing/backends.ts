@@ -9,7 +9,8 @@ import { testPostgres } from './postgres';
 /** A store for `testApi`, fresh for each `open`. */
 export interface ApiBackend {
   name: string;
-  open: () => Promise<{ store: Store; drop: () => Promise<void> }>;
+  /** A fresh database and a store on it; `another` opens one more store on the same database, as a second server process would. */
+  open: () => Promise<{ store: Store; another: () => Promise<Store>; drop: () => Promise<void> }>;
 }
 
 /**
@@ -23,9 +24,10 @@ export async function apiBackends(): Promise<{ backends: ApiBackend[]; stop: () 
       name: 'SQLite',
       open: async () => {
         const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-store-'));
-        const store = await openSqliteStore({ file: path.join(dir, 'w.sqlite'), keepVersions: 5 });
+        const store = await openSqliteStore({ file: path.join(dir, 'w.sqlite') });
         return {
           store,
+          another: () => openSqliteStore({ file: path.join(dir, 'w.sqlite') }),
           drop: async () => {
             await store.close();
             fs.rmSync(dir, { recursive: true, force: true });
@@ -41,9 +43,10 @@ export async function apiBackends(): Promise<{ backends: ApiBackend[]; stop: () 
       name: 'PostgreSQL',
       open: async () => {
         const schema = await postgres.freshSchema();
-        const store = await openPostgresStore({ connectionString: schema.url, keepVersions: 5, poolSize: 4 });
+        const store = await openPostgresStore({ connectionString: schema.url, poolSize: 4 });
         return {
           store,
+          another: () => openPostgresStore({ connectionString: schema.url, poolSize: 4 }),
           drop: async () => {
             await store.close();
             await schema.drop();
