@@ -160,6 +160,15 @@ describe.each(backends)('changes on $name', (backend) => {
     );
     expect(del.json()).toMatchObject({ results: [{ status: 'applied' }] });
     expect((await data(w)).data).toEqual(after.data);
+
+    // The answer of a refusal was lost: resent, it is skipped with its refusal again, so the device
+    // can show it; another change under that number is told apart.
+    const resent = await push(w, [change(3, cases[0]![1])], 'dev3');
+    expect(resent.json()).toMatchObject({
+      results: [{ number: 3, status: 'skipped', reason: 'missing_safe' }],
+    });
+    const other = await push(w, [change(3, post('x3', 1))], 'dev3');
+    expect(other.json()).toMatchObject({ results: [], stopped: { number: 3, reason: 'device_conflict' } });
   });
 
   it('answers a malformed push or read with 4xx, storing nothing', async () => {
@@ -239,7 +248,13 @@ describe.each(backends)('changes on $name', (backend) => {
     // From the start, and past the current version: the whole document.
     const whole = await since(w, 0, 'dev4');
     expect(whole).toMatchObject({ reset: true, version: v1 + 1, lastNumber: 3 });
-    expect(whole.data).toEqual((await data(w)).data);
+    const doc = (await data(w)).data;
+    expect(whole.data).toEqual(doc);
+    // Each list's positions come with it, in the list's order.
+    const positions = whole.positions as Record<string, number[]>;
+    expect(positions.transactions).toHaveLength(doc.transactions.length);
+    expect([...positions.transactions!].sort((a, b) => a - b)).toEqual(positions.transactions);
+    expect(positions.safes).toHaveLength(doc.safes.length);
     expect((await since(w, v1 + 5)).reset).toBe(true);
   });
 

@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { LedgerOperation } from '../../src/core/operations';
-import { applyToRows, checkChange, inOrder, lengthAfter, putRows, type ChangeRefusal } from './apply';
+import {
+  applyToRows,
+  checkChange,
+  inOrder,
+  lengthAfter,
+  MEMBER_OF,
+  putRows,
+  type ChangeRefusal,
+} from './apply';
 import { assembledLength, NO_DOCUMENT, type Head, type JsonObject, type RecordKind } from './document-parts';
 import { effectsText, emptyLive, headText } from './plan';
 import { MIGRATIONS_TABLE } from './migrations';
@@ -51,7 +59,8 @@ export interface Push {
 
 export type ChangeResult =
   | { number: number; status: 'applied'; version: number }
-  | { number: number; status: 'skipped' }
+  /** A resent change; one refused the first time carries that refusal again. */
+  | { number: number; status: 'skipped'; reason?: string; message?: string }
   | { number: number; status: 'refused'; reason: ChangeRefusal; message: string };
 
 export interface PushAnswer {
@@ -76,7 +85,14 @@ export type ChangesAnswer =
       records: { kind: string; id: string; position: number; body: string | null; version: number }[];
       parts: ChangesParts;
     }
-  | { reset: true; version: number; lastNumber: number; data: string };
+  | {
+      reset: true;
+      version: number;
+      lastNumber: number;
+      data: string;
+      /** Each list's records' positions, in the list's order, so later reads place records among them. */
+      positions: Record<string, number[]>;
+    };
 
 /** Operations that may bring back a record deleted earlier. */
 const REVIVES = new Set(['import', 'replace']);
@@ -406,6 +422,20 @@ export class StoreTx {
     let applied = 0;
     for (const c of push.changes) {
       if (c.number <= last) {
+        const refusal = await this.refusalOf(workspaceId, push.deviceId, c.number);
+        if (refusal !== null) {
+          if (refusal.digest !== c.digest) {
+            stopped = { number: c.number, reason: 'device_conflict', lastNumber: last };
+            break;
+          }
+          results.push({
+            number: c.number,
+            status: 'skipped',
+            reason: refusal.reason,
+            message: refusal.message,
+          });
+          continue;
+        }
         const earlier =
           c.number === last ? lastDigest : await this.digestOf(workspaceId, push.deviceId, c.number);
         // A refused change or one the log no longer holds has no digest to compare: taken as the same.
@@ -483,6 +513,15 @@ export class StoreTx {
       applied++;
       results.push({ number: c.number, status: 'applied', version });
     }
+    const digests = new Map(push.changes.map((c) => [c.number, c.digest]));
+    for (const r of results) {
+      if (r.status !== 'refused') continue;
+      await this.sql.run(
+        `INSERT INTO device_refusals (workspace_id, device_id, number, digest, reason, message)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (workspace_id, device_id, number) DO NOTHING`,
+        [workspaceId, push.deviceId, r.number, digests.get(r.number) ?? '', r.reason, r.message],
+      );
+    }
     if (last !== device.last) {
       await this.sql.run(
         `INSERT INTO device_numbers (workspace_id, device_id, last_number, digest) VALUES (?, ?, ?, ?)
@@ -505,6 +544,31 @@ export class StoreTx {
       this.afterCommit.push(() => this.cache.set(workspaceId, entry));
     }
     return { version, lastNumber: last, results, ...(stopped === undefined ? {} : { stopped }) };
+  }
+
+  private async positions(workspaceId: string): Promise<Record<string, number[]>> {
+    const rows = await this.sql.all<{ kind: string; position: number | string }>(
+      'SELECT kind, position FROM records WHERE workspace_id = ? AND body IS NOT NULL ORDER BY kind, position',
+      [workspaceId],
+    );
+    const out: Record<string, number[]> = {};
+    for (const r of rows) {
+      const name = MEMBER_OF.get(r.kind as RecordKind) ?? r.kind;
+      (out[name] ??= []).push(num(r.position));
+    }
+    return out;
+  }
+
+  private async refusalOf(
+    workspaceId: string,
+    deviceId: string,
+    n: number,
+  ): Promise<{ digest: string; reason: string; message: string } | null> {
+    const rows = await this.sql.all<{ digest: string; reason: string; message: string }>(
+      'SELECT digest, reason, message FROM device_refusals WHERE workspace_id = ? AND device_id = ? AND number = ?',
+      [workspaceId, deviceId, n],
+    );
+    return rows[0] ?? null;
   }
 
   private async digestOf(workspaceId: string, deviceId: string, n: number): Promise<string | null> {
@@ -558,7 +622,13 @@ export class StoreTx {
     const kept = oldest[0]?.v === null || oldest[0]?.v === undefined ? version + 1 : num(oldest[0].v);
     if (since > version || since < kept - 1 || (since === 0 && h.members !== null)) {
       const doc = await this.document(workspaceId);
-      return { reset: true, version, lastNumber, data: doc?.body ?? '{}' };
+      return {
+        reset: true,
+        version,
+        lastNumber,
+        data: doc?.body ?? '{}',
+        positions: await this.positions(workspaceId),
+      };
     }
     const stored = await readHead(this.sql, workspaceId);
     const headNow = stored?.head ?? NO_DOCUMENT;
@@ -680,7 +750,7 @@ export class StoreTx {
 
   /** Removes a document's rows, its log and its devices, so not even an operator can restore it. */
   async deleteDocuments(workspaceId: string): Promise<void> {
-    for (const table of ['records', 'changes', 'device_numbers', 'workspace_heads'])
+    for (const table of ['records', 'changes', 'device_numbers', 'device_refusals', 'workspace_heads'])
       await this.sql.run(`DELETE FROM ${table} WHERE workspace_id = ?`, [workspaceId]);
     this.afterCommit.push(() => this.cache.drop(workspaceId));
   }
