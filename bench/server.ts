@@ -1,6 +1,7 @@
-// The workspace server writing and reading a 10 MB document for 8 clients at once, against a bare
-// Node HTTP server that writes and reads the same bytes in SQLite; and one whole-document read and
-// write of a 50,000-entry workspace against the bare work each needs.
+// The workspace server: the health endpoint while large documents are written; writing and reading
+// a 10 MB document for 8 clients at once, against a bare Node HTTP server that writes and reads the
+// same bytes in SQLite; and one whole-document read and write of a 50,000-entry workspace against
+// the bare work each needs.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,6 +11,7 @@ import { buildApp } from '../server/app';
 import type { TokenVerifier } from '../server/auth';
 import { readSettings } from '../server/settings';
 import { changeLines } from './changes';
+import { healthLines } from './health';
 import type { BenchLine } from './lines';
 import { makeLedger } from './ledger-data';
 
@@ -227,6 +229,7 @@ export async function serverLines(): Promise<BenchLine[]> {
     const baseline = await bare(body, dir);
     const figure = await ours(body, dir);
     return [
+      ...(await healthLines()),
       ...(await wholeDocumentLines(dir)),
       ...(await changeLines()),
       {

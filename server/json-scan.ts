@@ -143,18 +143,6 @@ export function nestsDeeper(text: string, maxDepth: number): boolean {
   return false;
 }
 
-let lastTurn: Promise<void> = Promise.resolve();
-
-/**
- * Waits for this parse's turn: large parses run one per turn of the event loop, so requests that
- * arrive meanwhile are served between two of them instead of after all of them.
- */
-export function parseTurn(): Promise<void> {
-  const turn = lastTurn.then(() => yieldToOthers());
-  lastTurn = turn;
-  return turn;
-}
-
 /**
  * The texts of the members of a JSON array whose members are all objects, each exactly as written;
  * null when the text is anything else, or too unusual to take apart here (the caller then writes

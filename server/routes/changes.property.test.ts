@@ -198,4 +198,61 @@ describe.each(backends)('pushes of several devices through two servers on $name'
       await drop();
     }
   });
+
+  it("interleaved at once through two servers, leave the rows of one serial order of them: the log's", async () => {
+    const { store, another, drop } = await backend.open();
+    // Two SQLite connections in one thread would deadlock: better-sqlite3 waits for a lock without
+    // letting the holder, parked between two turns of its transaction, go on. Several processes on
+    // one database are PostgreSQL's case; on SQLite both servers share one store.
+    const other = backend.name === 'SQLite' ? store : await another();
+    const apis: TestApi[] = [await testApi({ store }), await testApi({ store: other })];
+    try {
+      const tokens = apis.map((a) => a.tokens.issue('pair@example.com'));
+      await apis[0]!.call('POST', '/api/workspace/data', tokens[0]!, { data: START, baseVersion: 0 });
+      // Two devices, each on its own server, post and take back entries at the same time.
+      await Promise.all(
+        [0, 1].map(async (d) => {
+          for (let n = 1; n <= 20; n++) {
+            const op: LedgerOperation =
+              n % 5 === 0
+                ? { name: 'deleteTransaction', args: { id: `d${d}t${n - 2}` } }
+                : { name: 'postTransaction', args: { transaction: entry(`d${d}t${n}`, n + d / 10) } };
+            const res = await apis[d]!.call('POST', '/api/workspace/changes', tokens[d]!, {
+              deviceId: `dev${d}`,
+              changes: [change(n, op)],
+            });
+            expect(res.json()).toMatchObject({ results: [{ number: n, status: 'applied' }] });
+          }
+        }),
+      );
+      const log = await store.transaction(async (tx) => {
+        const versions = (await tx.versions('ws_pair@example.com'))
+          .map((v) => v.version)
+          .sort((a, b) => a - b);
+        return versions;
+      });
+      expect(log).toEqual(Array.from({ length: 41 }, (_, i) => i + 1));
+      // Applying the pushed changes in the order the log numbered them gives the rows as they are.
+      const order = await store.transaction((tx) => tx.loggedOperations('ws_pair@example.com'));
+      let model = startLedger();
+      for (const op of order) {
+        const r = applyOperation(model, op);
+        if ('refused' in r) throw new Error(`the log holds a refused change: ${op.name}`);
+        model = r.ledger;
+      }
+      for (const api of apis) {
+        const doc = (await api.call('GET', '/api/workspace/data', tokens[apis.indexOf(api)]!)).json<{
+          data: { safes: Safe[]; transactions: Transaction[] };
+        }>().data;
+        expect(doc.transactions).toEqual(model.transactions);
+        expect(Math.abs(doc.safes[0]!.balance - model.safes[0]!.balance)).toBeLessThan(1e-6);
+        // Sixteen postings each, four of them taken back.
+        expect(doc.transactions).toHaveLength(24);
+      }
+    } finally {
+      for (const a of apis) await a.close();
+      if (other !== store) await other.close();
+      await drop();
+    }
+  });
 });

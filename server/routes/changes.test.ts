@@ -160,6 +160,53 @@ describe.each(backends)('changes on $name', (backend) => {
     );
     expect(del.json()).toMatchObject({ results: [{ status: 'applied' }] });
     expect((await data(w)).data).toEqual(after.data);
+
+    // The answer of a refusal was lost: resent, it is skipped with its refusal again, so the device
+    // can show it; another change under that number is told apart.
+    const resent = await push(w, [change(3, cases[0]![1])], 'dev3');
+    expect(resent.json()).toMatchObject({
+      results: [{ number: 3, status: 'skipped', reason: 'missing_safe' }],
+    });
+    const other = await push(w, [change(3, post('x3', 1))], 'dev3');
+    expect(other.json()).toMatchObject({ results: [], stopped: { number: 3, reason: 'device_conflict' } });
+  });
+
+  it('answers a malformed push or read with 4xx, storing nothing', async () => {
+    const before = await data(w);
+    const ok = change(1, post('bad', 1));
+    const cases: [unknown, number][] = [
+      [{ deviceId: 'has space', changes: [ok] }, 400],
+      [{ deviceId: 'x'.repeat(65), changes: [ok] }, 400],
+      [{ deviceId: 'dev9', changes: [{ ...ok, digest: 'ABC' }] }, 400],
+      [{ deviceId: 'dev9', changes: [{ ...ok, number: 0 }] }, 400],
+      [{ deviceId: 'dev9', authorName: 'a'.repeat(201), changes: [ok] }, 400],
+      [
+        { deviceId: 'dev9', changes: Array.from({ length: 501 }, (_, i) => change(i + 1, post(`m${i}`, 1))) },
+        413,
+      ],
+    ];
+    for (const [body, status] of cases) {
+      const res = await w.api.call('POST', '/api/workspace/changes', w.token, body);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toHaveProperty('error');
+    }
+    for (const query of ['', '?since=x', '?since=1&deviceId=a%20b']) {
+      expect((await w.api.call('GET', `/api/workspace/changes${query}`, w.token)).statusCode).toBe(400);
+    }
+    expect(await data(w)).toEqual(before);
+    expect((await since(w, 0, 'dev9')).lastNumber).toBe(0);
+    // Another user's workspace is neither pushed to nor read.
+    const other = w.api.tokens.issue('veli@example.com');
+    const theirs = `ws_${ALI}`;
+    const res = await w.api.call('POST', '/api/workspace/changes', other, {
+      workspaceId: theirs,
+      deviceId: 'v',
+      changes: [ok],
+    });
+    expect(res.statusCode).toBe(403);
+    expect(
+      (await w.api.call('GET', `/api/workspace/changes?since=0&workspaceId=${theirs}`, other)).statusCode,
+    ).toBe(403);
   });
 
   it('reads exactly the changes after a version', async () => {
@@ -201,8 +248,44 @@ describe.each(backends)('changes on $name', (backend) => {
     // From the start, and past the current version: the whole document.
     const whole = await since(w, 0, 'dev4');
     expect(whole).toMatchObject({ reset: true, version: v1 + 1, lastNumber: 3 });
-    expect(whole.data).toEqual((await data(w)).data);
+    const doc = (await data(w)).data;
+    expect(whole.data).toEqual(doc);
+    // Each list's positions come with it, in the list's order.
+    const positions = whole.positions as Record<string, number[]>;
+    expect(positions.transactions).toHaveLength(doc.transactions.length);
+    expect([...positions.transactions!].sort((a, b) => a - b)).toEqual(positions.transactions);
+    expect(positions.safes).toHaveLength(doc.safes.length);
     expect((await since(w, v1 + 5)).reset).toBe(true);
+  });
+
+  it('applies an import as one change: an entry deleted earlier comes back, a repeated id gets _dup1', async () => {
+    await push(
+      w,
+      [change(1, post('imp', 2)), change(2, { name: 'deleteTransaction', args: { id: 'imp' } })],
+      'dev6',
+    );
+    const before = await data(w);
+    const lists = {
+      safes: [],
+      accounts: [],
+      transactions: [entry('imp', 2), { ...entry('imp', 3), description: 'ikinci' }],
+      cariler: [],
+      projects: [],
+      phonePool: [],
+    };
+    const answer = await push(
+      w,
+      [change(3, { name: 'import', args: { mode: 'merge', lists, flags: {} } })],
+      'dev6',
+    );
+    expect(answer.json()).toMatchObject({
+      results: [{ number: 3, status: 'applied', version: before.version + 1 }],
+    });
+    const after = await data(w);
+    expect(after.data.transactions.slice(0, -2)).toEqual(before.data.transactions);
+    expect(after.data.transactions.slice(-2).map((t) => t.id)).toEqual(['imp', 'imp_dup1']);
+    // Balances move only by the rules: a merged import leaves the safes as they were.
+    expect(after.data.safes).toEqual(before.data.safes);
   });
 
   it('answers a reset when the version is older than the kept history, and keeps 30 days of versions', async () => {

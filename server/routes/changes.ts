@@ -12,7 +12,7 @@ import type { RecordKind } from '../store/document-parts';
 /** The read of changes as JSON text: each record's stored text goes out as it is, never parsed again. */
 function changesText(a: ChangesAnswer): string {
   const lead = `"version":${a.version},"lastNumber":${a.lastNumber}`;
-  if (a.reset) return `{"reset":true,${lead},"data":${a.data}}`;
+  if (a.reset) return `{"reset":true,${lead},"data":${a.data},"positions":${JSON.stringify(a.positions)}}`;
   const records: string[] = [];
   const tombstones: string[] = [];
   for (const r of a.records) {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { documentProblem } from '../../src/core/shape';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -13,3 +14,18 @@ export const documentSchema = z.looseObject({
   arbitrage: list,
   settings: z.record(z.string(), z.unknown()).nullish(),
 });
+
+/**
+ * What makes `data` no document a write may store, as the message of its 400 answer (`path: what`):
+ * the types of its known members first, then its records; null when it may be stored.
+ */
+export function dataProblem(data: unknown): string | null {
+  const r = documentSchema.safeParse(data);
+  if (!r.success) {
+    const issue = r.error.issues[0];
+    const where = issue && issue.path.length > 0 ? issue.path.join('.') : 'data';
+    return `${where}: ${issue?.message ?? 'invalid'}`;
+  }
+  const problem = documentProblem(data);
+  return problem === null ? null : `${problem.path}: ${problem.message}`;
+}

@@ -1,7 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { documentProblem } from '../../src/core/shape';
 import { WorkspaceTooLarge } from '../store';
-import { documentSchema, type JsonObject } from './document';
+import { dataProblem, type JsonObject } from './document';
 import { ApiError } from './errors';
 import { mustBeCaller, parse } from './request';
 import { readDataQuery, writeDataBody } from './schemas';
@@ -22,9 +21,9 @@ const documents: FastifyPluginCallback<{ service: WorkspaceService }> = (app, op
   app.post('/workspace/data', async (req, reply) => {
     const body = parse(writeDataBody, req.body, 'body');
     mustBeCaller('userEmail', body.userEmail, req.caller);
-    parse(documentSchema, body.data, 'data');
-    const problem = documentProblem(body.data);
-    if (problem !== null) throw new ApiError(400, 'invalid_body', `${problem.path}: ${problem.message}`);
+    // A large body was checked where it was parsed, before its lists were taken out of it.
+    const problem = req.largeData === null ? dataProblem(body.data) : req.largeData.problem;
+    if (problem !== null) throw new ApiError(400, 'invalid_body', problem);
     try {
       // The body as parsed, not the checked copy, so its members keep their order.
       const version = await service.writeData(
@@ -33,6 +32,7 @@ const documents: FastifyPluginCallback<{ service: WorkspaceService }> = (app, op
         body.data as JsonObject,
         body.baseVersion,
         req.dataMembers ?? undefined,
+        req.largeData?.records,
       );
       return { ok: true, version };
     } catch (e) {

@@ -1,17 +1,28 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { errorCodes, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { parseTurn, scanJson } from '../json-scan';
+import { scanJson } from '../json-scan';
+import type { RecordText } from '../store/document-parts';
+import { BodyWorkers } from './body-workers';
 import { ApiError, tooDeep } from './errors';
 import { sendError } from './request';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The raw text of each member of the body's `data`, by name, as the JSON scan found it. */
+    /**
+     * The raw text of each member of the body's `data`, by name, as the JSON scan found it (for a
+     * large body, a record list's by a digest of it: see `largeData`).
+     */
     dataMembers: Map<string, string> | null;
+    /**
+     * For a large body: the records of each top-level record list of `data` as sent (their lists are
+     * empty in `body.data`, and named in `dataMembers` by a digest of their text), and what checking
+     * `data` as a document found.
+     */
+    largeData: { records: Map<string, RecordText[]>; problem: string | null } | null;
   }
 }
 
-/** Bodies from this length on are parsed one per turn of the event loop. */
+/** Bodies longer than this many bytes are parsed and checked in a worker thread. */
 const LARGE_BODY = 1 << 20;
 
 const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
@@ -30,24 +41,47 @@ function jsonBody(app: FastifyInstance, options: { maxJsonDepth: number }, done:
   const { maxJsonDepth } = options;
   // A GET or DELETE carries no body, so an empty one passes whatever its type says.
   app.decorateRequest('dataMembers', null);
+  app.decorateRequest('largeData', null);
   app.removeAllContentTypeParsers();
   const json = app.getDefaultJsonParser('error', 'error');
+  const workers = new BodyWorkers();
+  app.addHook('onClose', () => workers.close());
   const bodiless = (method: string) => method === 'GET' || method === 'DELETE';
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const text = body.toString();
-    if (bodiless(req.method) && text.length === 0) {
+  const parseLarge = async (req: FastifyRequest, bytes: Buffer): Promise<unknown> => {
+    const p = await workers.prepare(bytes, maxJsonDepth);
+    if (!p.ok) {
+      if (p.failure === 'too_deep') throw tooDeep(maxJsonDepth);
+      throw p.failure === 'empty'
+        ? new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY()
+        : new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY();
+    }
+    req.dataMembers = p.members;
+    req.largeData = { records: p.records, problem: p.problem };
+    return p.body;
+  };
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const bytes = body as Buffer;
+    if (bodiless(req.method) && bytes.length === 0) {
       done(null, undefined);
       return;
     }
+    if (bytes.length > LARGE_BODY) {
+      parseLarge(req, bytes).then(
+        (parsed) => done(null, parsed),
+        (e: Error) => done(e, undefined),
+      );
+      return;
+    }
+    const text = bytes.toString('utf8');
     // Depth first, without recursion: a deeply nested body would overflow whatever walks it later.
-    const parse = async () => {
-      const scan = await scanJson(text, maxJsonDepth);
-      if (scan.tooDeep) throw tooDeep(maxJsonDepth);
-      req.dataMembers = scan.dataMembers;
-      if (text.length > LARGE_BODY) await parseTurn();
-    };
-    parse().then(
-      () => void json(req, text, done),
+    scanJson(text, maxJsonDepth).then(
+      (scan) => {
+        if (scan.tooDeep) done(tooDeep(maxJsonDepth), undefined);
+        else {
+          req.dataMembers = scan.dataMembers;
+          void json(req, text, done);
+        }
+      },
       (e: Error) => done(e, undefined),
     );
   });

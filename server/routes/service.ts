@@ -1,6 +1,7 @@
 import { normalizeEmail } from '../auth';
 import type { FileAccess } from '../drive-access';
 import type { ChangesAnswer, Invitation, Push, PushAnswer, Store, StoreTx } from '../store';
+import type { RecordText } from '../store/document-parts';
 import type { JsonObject } from './document';
 import { ApiError, notAMember, notCaller } from './errors';
 
@@ -142,7 +143,8 @@ export class WorkspaceService {
   /**
    * Stores the document as one "replace" change and gives its new version. With a `baseVersion` (0:
    * "there is no document yet") that is not the current one, stores nothing and throws a
-   * `VersionConflict`. `sent`: the raw text of the members of `data`, by name, when the caller has it.
+   * `VersionConflict`. `sent`: the raw text of the members of `data`, by name, when the caller has it;
+   * `records`: the records of a list as sent, by member name, where its list in `data` is left empty.
    */
   writeData(
     caller: string,
@@ -150,6 +152,7 @@ export class WorkspaceService {
     data: JsonObject,
     baseVersion?: number,
     sent?: Map<string, string>,
+    records?: Map<string, RecordText[]>,
   ): Promise<number> {
     return this.store
       .transaction(async (tx) => {
@@ -172,6 +175,7 @@ export class WorkspaceService {
           baseVersion,
           maxSize: this.limits.maxWorkspaceSize,
           sent,
+          records,
         });
         return { id, version };
       })

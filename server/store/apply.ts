@@ -41,23 +41,13 @@ const recordOf = <S extends z.ZodRawShape & { id: typeof id }>(kind: RecordKind,
     if (problem !== null) ctx.addIssue({ code: 'custom', message: problem });
   });
 
-const transaction = recordOf('transaction', {
-  id,
-  type: z.enum(['in', 'out']),
-  amount,
-  safeId: text,
-  paymentMethod: z.enum(['nakit', 'kart', 'eft', 'cari']).optional(),
-  cariId: text.optional(),
-});
-const safe = recordOf('safe', { id, name: text, balance: amount, includeInTotal: z.boolean().optional() });
-const account = recordOf('account', { id, bankName: text, iban: text, balance: amount });
-const cari = recordOf('cari', {
-  id,
-  name: text,
-  balance: amount.optional(),
-  status: z.array(text).optional(),
-});
-const project = recordOf('project', { id, name: text });
+// What the rules compute with must have its type; the rest of a record is kept as the device built
+// it (an imported file's entries may carry values an earlier build wrote).
+const transaction = recordOf('transaction', { id, amount, safeId: text, cariId: text.optional() });
+const safe = recordOf('safe', { id, balance: amount });
+const account = recordOf('account', { id, balance: amount.optional() });
+const cari = recordOf('cari', { id, balance: amount.optional() });
+const project = recordOf('project', { id });
 const byId = z.object({ id });
 
 /** Of records sharing an id, only the first keeps it: a list stored as rows holds each id once. */

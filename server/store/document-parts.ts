@@ -47,25 +47,24 @@ export const NO_DOCUMENT: Head = { members: null, settings: null, projectsAt: nu
 /** A document split: its head, and the records of each list it carries (a kind it lacks is absent). */
 export interface Split {
   head: Head;
-  lists: Map<RecordKind, RecordText[]>;
+  lists: Map<RecordKind, readonly RecordText[]>;
 }
 
-/** Each record with its text: as it was sent when that is known (one text per record), else written anew. */
-const texts = (list: unknown[], sent?: readonly string[]): RecordText[] =>
-  sent !== undefined && sent.length === list.length
-    ? list.map((r, i) => ({ id: recordId(r) ?? '', text: sent[i]! }))
-    : list.map((r) => ({ id: recordId(r) ?? '', text: JSON.stringify(r) }));
+/** Each record with its text written anew. */
+const texts = (list: unknown[]): RecordText[] =>
+  list.map((r) => ({ id: recordId(r) ?? '', text: JSON.stringify(r) }));
 
 /**
  * Takes a document apart, member for member. `base` is the stored head: with `merge`, a member the
  * document lacks or sends as null keeps its stored value and place, and new members go last. `sent`:
- * the records' texts of a list as the writer sent them, by member name, where known.
+ * the records of a list as the writer sent them, by member name, where known: they stand for the
+ * list's members.
  */
 export function splitDocument(
   doc: JsonObject,
   base: Head,
   merge: boolean,
-  sent?: ReadonlyMap<string, readonly string[]>,
+  sent?: ReadonlyMap<string, readonly RecordText[]>,
 ): Split {
   const carried = Object.keys(doc).filter((k) => !merge || (doc[k] !== null && doc[k] !== undefined));
   const members = merge ? [...(base.members ?? [])] : [];
@@ -73,13 +72,13 @@ export function splitDocument(
   const head: Head = merge
     ? { ...base, members, other: { ...base.other } }
     : { members, settings: null, projectsAt: null, pool: null, other: {} };
-  const lists = new Map<RecordKind, RecordText[]>();
+  const lists = new Map<RecordKind, readonly RecordText[]>();
   for (const name of carried) {
     const value = doc[name];
     delete head.other[name];
     const kind = TOP_LIST.get(name);
     if (kind !== undefined && Array.isArray(value)) {
-      lists.set(kind, texts(value, sent?.get(name)));
+      lists.set(kind, sent?.get(name) ?? texts(value));
     } else if (name === POOL_MEMBER && Array.isArray(value)) {
       head.pool = JSON.stringify(value);
     } else if (name === SETTINGS_MEMBER && isObject(value)) {

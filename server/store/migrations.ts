@@ -140,6 +140,22 @@ export const migrations: Migration[] = [
       'CREATE INDEX changes_by_time ON changes (workspace_id, applied_at)',
     ],
   },
+  {
+    version: 8,
+    statements: [
+      // A refused change is in no log; kept here, a resend of it is answered with its refusal
+      // again, and another change under its number is told apart by the digest.
+      `CREATE TABLE device_refusals (
+        workspace_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        number BIGINT NOT NULL,
+        digest TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        message TEXT NOT NULL,
+        PRIMARY KEY (workspace_id, device_id, number)
+      )`,
+    ],
+  },
 ];
 
 export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -1,6 +1,10 @@
 // What a change does to the rows, worked out in memory: which rows to write, and what each held
-// before, for the log. Pure: no I/O.
+// before, for the log. No I/O; the long loops give other requests a turn now and then.
+import { Turns } from '../turns';
 import { KINDS, positionsFor, type Head, type RecordKind, type Split } from './document-parts';
+
+/** Steps of a loop between two looks at the time. */
+const STEPS = 1024;
 
 /** A live record as stored. */
 export interface StoredRecord {
@@ -32,7 +36,7 @@ export interface Plan {
 }
 
 /** The rows a split document changes: only records whose text or place differ, and those it drops. */
-export function planReplace(live: Live, split: Split): Plan {
+export async function planReplace(live: Live, split: Split, turns = new Turns()): Promise<Plan> {
   const writes: RowWrite[] = [];
   const after = new Map<RecordKind, string[]>();
   const next: Live = new Map();
@@ -52,6 +56,7 @@ export function planReplace(live: Live, split: Split): Plan {
     const positions = positionsFor(incoming.map((r) => stored.get(r.id)?.position));
     const seen = new Set<string>();
     for (let i = 0; i < incoming.length; i++) {
+      if (i % STEPS === 0) await turns.maybe();
       const { id, text } = incoming[i]!;
       seen.add(id);
       const before = stored.get(id) ?? null;
@@ -78,10 +83,16 @@ export const headText = (head: Head): string => JSON.stringify(head);
  * text), the ids of those it created by kind, and the head when it changed. JSON text, the records'
  * texts put in as they are stored.
  */
-export function effectsText(writes: readonly RowWrite[], headBefore: Head | null): string {
+export async function effectsText(
+  writes: readonly RowWrite[],
+  headBefore: Head | null,
+  turns = new Turns(),
+): Promise<string> {
   const items: string[] = [];
   const created = new Map<RecordKind, string[]>();
-  for (const w of writes) {
+  for (let i = 0; i < writes.length; i++) {
+    if (i % STEPS === 0) await turns.maybe();
+    const w = writes[i]!;
     if (w.before === null) {
       const ids = created.get(w.kind) ?? [];
       ids.push(JSON.stringify(w.id));

@@ -1,12 +1,22 @@
 import { randomUUID } from 'node:crypto';
-import { applyToRows, checkChange, inOrder, lengthAfter, putRows, type ChangeRefusal } from './apply';
+import type { LedgerOperation } from '../../src/core/operations';
+import {
+  applyToRows,
+  checkChange,
+  inOrder,
+  lengthAfter,
+  MEMBER_OF,
+  putRows,
+  type ChangeRefusal,
+} from './apply';
 import { assembledLength, NO_DOCUMENT, type Head, type JsonObject, type RecordKind } from './document-parts';
 import { effectsText, emptyLive, headText } from './plan';
 import { MIGRATIONS_TABLE } from './migrations';
-import { RECORD_LISTS } from '../../src/core/shape';
+import { Turns } from '../turns';
+import { RECORD_LISTS, recordId } from '../../src/core/shape';
 import { objectTexts } from '../json-scan';
 import { WorkspaceCache, type CachedWorkspace } from './cache';
-import { assembleText } from './document-parts';
+import { assembleText, type RecordText } from './document-parts';
 import {
   pruneLog,
   readHead,
@@ -49,7 +59,8 @@ export interface Push {
 
 export type ChangeResult =
   | { number: number; status: 'applied'; version: number }
-  | { number: number; status: 'skipped' }
+  /** A resent change; one refused the first time carries that refusal again. */
+  | { number: number; status: 'skipped'; reason?: string; message?: string }
   | { number: number; status: 'refused'; reason: ChangeRefusal; message: string };
 
 export interface PushAnswer {
@@ -74,7 +85,14 @@ export type ChangesAnswer =
       records: { kind: string; id: string; position: number; body: string | null; version: number }[];
       parts: ChangesParts;
     }
-  | { reset: true; version: number; lastNumber: number; data: string };
+  | {
+      reset: true;
+      version: number;
+      lastNumber: number;
+      data: string;
+      /** Each list's records' positions, in the list's order, so later reads place records among them. */
+      positions: Record<string, number[]>;
+    };
 
 /** Operations that may bring back a record deleted earlier. */
 const REVIVES = new Set(['import', 'replace']);
@@ -202,6 +220,7 @@ export class StoreTx {
     doc: JsonObject | null,
     o: ReplaceOptions,
     sent?: Map<string, string>,
+    records?: ReadonlyMap<string, readonly RecordText[]>,
   ): Promise<number> {
     const now = await this.current(workspaceId);
     // Whole-document writes resend members nobody changed (a pool saved with the ledger as it was):
@@ -218,11 +237,19 @@ export class StoreTx {
       for (const [name, text] of known ?? []) if (!kept.has(name)) kept.set(name, text);
     }
     // The records of a list kept as they were sent, not written anew: a large ledger is not serialised again.
-    const sentRecords = new Map<string, string[]>();
+    const sentRecords = new Map<string, readonly RecordText[]>();
     for (const name of RECORD_MEMBERS) {
-      const text = incoming !== null && Object.hasOwn(incoming, name) ? sent?.get(name) : undefined;
-      const records = text === undefined ? null : objectTexts(text);
-      if (records !== null) sentRecords.set(name, records);
+      if (incoming === null || !Object.hasOwn(incoming, name)) continue;
+      const given = records?.get(name);
+      const list = incoming[name];
+      const text = sent?.get(name);
+      const texts = given !== undefined || text === undefined ? null : objectTexts(text);
+      if (given !== undefined) sentRecords.set(name, given);
+      else if (texts !== null && Array.isArray(list) && texts.length === list.length)
+        sentRecords.set(
+          name,
+          texts.map((t, i) => ({ id: recordId(list[i]) ?? '', text: t })),
+        );
     }
     const r = await replaceDocument(
       this.sql,
@@ -264,7 +291,12 @@ export class StoreTx {
     data: JsonObject,
     writer: string,
     at: number,
-    o: { baseVersion?: number; maxSize?: number; sent?: Map<string, string> } = {},
+    o: {
+      baseVersion?: number;
+      maxSize?: number;
+      sent?: Map<string, string>;
+      records?: ReadonlyMap<string, readonly RecordText[]>;
+    } = {},
   ): Promise<number> {
     return this.replace(
       workspaceId,
@@ -279,6 +311,7 @@ export class StoreTx {
         keepSince: this.keptSince(at),
       },
       o.sent,
+      o.records,
     );
   }
 
@@ -384,10 +417,25 @@ export class StoreTx {
     // The cached records are changed in place as changes apply: a failure must not leave them cached.
     this.afterRollback.push(() => this.cache.drop(workspaceId));
     const results: ChangeResult[] = [];
+    const turns = new Turns();
     let stopped: PushAnswer['stopped'];
     let applied = 0;
     for (const c of push.changes) {
       if (c.number <= last) {
+        const refusal = await this.refusalOf(workspaceId, push.deviceId, c.number);
+        if (refusal !== null) {
+          if (refusal.digest !== c.digest) {
+            stopped = { number: c.number, reason: 'device_conflict', lastNumber: last };
+            break;
+          }
+          results.push({
+            number: c.number,
+            status: 'skipped',
+            reason: refusal.reason,
+            message: refusal.message,
+          });
+          continue;
+        }
         const earlier =
           c.number === last ? lastDigest : await this.digestOf(workspaceId, push.deviceId, c.number);
         // A refused change or one the log no longer holds has no digest to compare: taken as the same.
@@ -440,7 +488,7 @@ export class StoreTx {
         lengthAfter(size, head, outcome.head, live, outcome.writes) ??
         assembledLength(outcome.head, textsOf(live));
       if (maxSize !== undefined && size > maxSize) throw new WorkspaceTooLarge(size, maxSize);
-      await writeRows(this.sql, workspaceId, outcome.writes, version);
+      await writeRows(this.sql, workspaceId, outcome.writes, version, turns);
       await writeHead(this.sql, workspaceId, version, outcome.head, size, generation, head);
       const headChanged = headText(head) !== headText(outcome.head);
       await this.sql.run(
@@ -456,7 +504,7 @@ export class StoreTx {
           c.number,
           checked.op.name,
           JSON.stringify(checked.op.args),
-          effectsText(outcome.writes, headChanged ? head : null),
+          await effectsText(outcome.writes, headChanged ? head : null, turns),
           size,
           c.digest,
         ],
@@ -464,6 +512,15 @@ export class StoreTx {
       head = outcome.head;
       applied++;
       results.push({ number: c.number, status: 'applied', version });
+    }
+    const digests = new Map(push.changes.map((c) => [c.number, c.digest]));
+    for (const r of results) {
+      if (r.status !== 'refused') continue;
+      await this.sql.run(
+        `INSERT INTO device_refusals (workspace_id, device_id, number, digest, reason, message)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (workspace_id, device_id, number) DO NOTHING`,
+        [workspaceId, push.deviceId, r.number, digests.get(r.number) ?? '', r.reason, r.message],
+      );
     }
     if (last !== device.last) {
       await this.sql.run(
@@ -487,6 +544,31 @@ export class StoreTx {
       this.afterCommit.push(() => this.cache.set(workspaceId, entry));
     }
     return { version, lastNumber: last, results, ...(stopped === undefined ? {} : { stopped }) };
+  }
+
+  private async positions(workspaceId: string): Promise<Record<string, number[]>> {
+    const rows = await this.sql.all<{ kind: string; position: number | string }>(
+      'SELECT kind, position FROM records WHERE workspace_id = ? AND body IS NOT NULL ORDER BY kind, position',
+      [workspaceId],
+    );
+    const out: Record<string, number[]> = {};
+    for (const r of rows) {
+      const name = MEMBER_OF.get(r.kind as RecordKind) ?? r.kind;
+      (out[name] ??= []).push(num(r.position));
+    }
+    return out;
+  }
+
+  private async refusalOf(
+    workspaceId: string,
+    deviceId: string,
+    n: number,
+  ): Promise<{ digest: string; reason: string; message: string } | null> {
+    const rows = await this.sql.all<{ digest: string; reason: string; message: string }>(
+      'SELECT digest, reason, message FROM device_refusals WHERE workspace_id = ? AND device_id = ? AND number = ?',
+      [workspaceId, deviceId, n],
+    );
+    return rows[0] ?? null;
   }
 
   private async digestOf(workspaceId: string, deviceId: string, n: number): Promise<string | null> {
@@ -540,7 +622,13 @@ export class StoreTx {
     const kept = oldest[0]?.v === null || oldest[0]?.v === undefined ? version + 1 : num(oldest[0].v);
     if (since > version || since < kept - 1 || (since === 0 && h.members !== null)) {
       const doc = await this.document(workspaceId);
-      return { reset: true, version, lastNumber, data: doc?.body ?? '{}' };
+      return {
+        reset: true,
+        version,
+        lastNumber,
+        data: doc?.body ?? '{}',
+        positions: await this.positions(workspaceId),
+      };
     }
     const stored = await readHead(this.sql, workspaceId);
     const headNow = stored?.head ?? NO_DOCUMENT;
@@ -556,6 +644,17 @@ export class StoreTx {
       records: await this.recordsChangedSince(workspaceId, since),
       parts,
     };
+  }
+
+  /** The pushed changes in the log as operations, in the order of their versions. */
+  async loggedOperations(workspaceId: string): Promise<LedgerOperation[]> {
+    const rows = await this.sql.all<{ operation: string; arguments: string }>(
+      'SELECT operation, arguments FROM changes WHERE workspace_id = ? AND device_id IS NOT NULL ORDER BY version',
+      [workspaceId],
+    );
+    return rows.map(
+      (r) => ({ name: r.operation, args: JSON.parse(r.arguments) as unknown }) as LedgerOperation,
+    );
   }
 
   /** The versions in the log, newest first. */
@@ -651,7 +750,7 @@ export class StoreTx {
 
   /** Removes a document's rows, its log and its devices, so not even an operator can restore it. */
   async deleteDocuments(workspaceId: string): Promise<void> {
-    for (const table of ['records', 'changes', 'device_numbers', 'workspace_heads'])
+    for (const table of ['records', 'changes', 'device_numbers', 'device_refusals', 'workspace_heads'])
       await this.sql.run(`DELETE FROM ${table} WHERE workspace_id = ?`, [workspaceId]);
     this.afterCommit.push(() => this.cache.drop(workspaceId));
   }

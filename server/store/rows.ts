@@ -1,7 +1,6 @@
 // A workspace's rows on either database: reading them back as a document, and one change that
 // replaces the document, with its account in the log.
 import { randomUUID } from 'node:crypto';
-import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import {
   assembledLength,
   assembleText,
@@ -11,9 +10,11 @@ import {
   type Head,
   type JsonObject,
   type RecordKind,
+  type RecordText,
   type Split,
 } from './document-parts';
 import { effectsText, emptyLive, headText, planReplace, undoEffects, type Live, type RowWrite } from './plan';
+import { Turns } from '../turns';
 import { WorkspaceTooLarge, type SqlTx, type SqlValue } from './types';
 
 // PostgreSQL gives BIGINT back as text.
@@ -75,17 +76,16 @@ export async function readLive(sql: SqlTx, workspaceId: string): Promise<Live> {
 /** Rows per statement: enough to spare round trips, few enough for every driver's bound on parameters. */
 const CHUNK = 200;
 
-/** Rows written between two turns given to other requests: SQLite writes without giving way. */
-const ROWS_PER_TURN = CHUNK * 10;
-
 export async function writeRows(
   sql: SqlTx,
   workspaceId: string,
   writes: readonly RowWrite[],
   version: number,
+  turns: Turns,
 ) {
   for (let i = 0; i < writes.length; i += CHUNK) {
-    if (i > 0 && i % ROWS_PER_TURN === 0) await yieldToOthers();
+    // SQLite writes without giving way: other requests get a turn between two statements.
+    await turns.maybe();
     const chunk = writes.slice(i, i + CHUNK);
     const params: SqlValue[] = [];
     for (const w of chunk) params.push(workspaceId, w.kind, w.id, w.position, w.text, version);
@@ -169,8 +169,8 @@ export interface ReplaceOptions {
   markParts?: boolean;
   /** Changes applied before this time (ms) leave the log; all are kept when not given. */
   keepSince?: number;
-  /** The records' texts of a list as the writer sent them, by member name, where known. */
-  sentRecords?: ReadonlyMap<string, readonly string[]>;
+  /** The records of a list as the writer sent them, by member name, where known. */
+  sentRecords?: ReadonlyMap<string, readonly RecordText[]>;
 }
 
 export interface Replaced {
@@ -203,11 +203,12 @@ export async function replaceDocument(
     doc === null
       ? { head: NO_DOCUMENT, lists: new Map(KINDS.map((k) => [k, []])) }
       : splitDocument(doc, base, o.merge, o.sentRecords);
-  const plan = planReplace(live, split);
+  const turns = new Turns();
+  const plan = await planReplace(live, split, turns);
   const size = doc === null ? null : assembledLength(split.head, plan.after);
   if (size !== null && o.maxSize !== undefined && size > o.maxSize)
     throw new WorkspaceTooLarge(size, o.maxSize);
-  await writeRows(sql, workspaceId, plan.writes, version);
+  await writeRows(sql, workspaceId, plan.writes, version, turns);
   const headChanged = headText(base) !== headText(split.head);
   await writeHead(
     sql,
@@ -229,7 +230,7 @@ export async function replaceDocument(
       o.at,
       o.operation,
       o.args,
-      effectsText(plan.writes, headChanged ? base : null),
+      await effectsText(plan.writes, headChanged ? base : null, turns),
       size,
     ],
   );
