@@ -156,32 +156,8 @@ export function checkChange(name: string, args: unknown): CheckedChange {
     const where = ['args', ...(issue?.path ?? [])].join('.');
     return { refused: 'invalid_args', message: `${where}: ${issue?.message ?? 'invalid'}` };
   }
-  let op = { name, args } as LedgerOperation;
-  if (op.name === 'import') op = { ...op, args: { ...op.args, lists: renameDuplicates(op.args.lists) } };
-  return { op };
-}
-
-/** Within an imported file the first record keeps an id and each later one under it gets `_dup1`, `_dup2`… */
-function renameDuplicates<L extends object>(lists: L): L {
-  const out: Record<string, unknown[]> = { ...(lists as Record<string, unknown[]>) };
-  for (const [key, list] of Object.entries(lists as Record<string, unknown[]>)) {
-    if (key === 'phonePool') continue;
-    const records = list as { id: string }[];
-    const taken = new Set(records.map((r) => r.id));
-    const kept = new Set<string>();
-    if (taken.size === records.length) continue;
-    out[key] = records.map((r) => {
-      if (!kept.has(r.id)) {
-        kept.add(r.id);
-        return r;
-      }
-      let k = 1;
-      while (taken.has(`${r.id}_dup${k}`)) k++;
-      taken.add(`${r.id}_dup${k}`);
-      return { ...r, id: `${r.id}_dup${k}` };
-    });
-  }
-  return out as L;
+  // An import's repeated ids are renamed by the plan itself, on the device and here alike.
+  return { op: { name, args } as LedgerOperation };
 }
 
 // ---- the slice an operation reads ------------------------------------------------------------

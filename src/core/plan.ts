@@ -61,7 +61,41 @@ export function mergePhonePool(current: readonly string[], incoming: readonly st
   return out;
 }
 
-export function planLists(current: TransferLists, incoming: TransferLists, mode: ImportMode): TransferLists {
+/** Of a list's records sharing an id the first keeps it and each later one gets `_dup1`, `_dup2`… */
+function renameRepeated<T extends { id: string }>(records: T[]): T[] {
+  const taken = new Set<string>();
+  for (const r of records) taken.add(r.id);
+  if (taken.size === records.length) return records;
+  const kept = new Set<string>();
+  return records.map((r) => {
+    if (!kept.has(r.id)) {
+      kept.add(r.id);
+      return r;
+    }
+    let k = 1;
+    while (taken.has(`${r.id}_dup${k}`)) k++;
+    taken.add(`${r.id}_dup${k}`);
+    return { ...r, id: `${r.id}_dup${k}` };
+  });
+}
+
+/**
+ * A file's lists with no id twice in one list, so that the device and the server, which keeps one
+ * record per id, plan an import alike.
+ */
+export function renameRepeatedIds(lists: TransferLists): TransferLists {
+  return {
+    ...lists,
+    safes: renameRepeated(lists.safes),
+    accounts: renameRepeated(lists.accounts),
+    transactions: renameRepeated(lists.transactions),
+    cariler: renameRepeated(lists.cariler),
+    projects: renameRepeated(lists.projects),
+  };
+}
+
+export function planLists(current: TransferLists, file: TransferLists, mode: ImportMode): TransferLists {
+  const incoming = renameRepeatedIds(file);
   if (mode === 'replace') {
     const { safes, accounts, transactions, cariler, projects, phonePool } = incoming;
     return { safes, accounts, transactions, cariler, projects, phonePool };
