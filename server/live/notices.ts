@@ -91,6 +91,7 @@ export async function postgresNotices(options: PostgresNoticesOptions): Promise<
   let client: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
+  let sending: Promise<void> = Promise.resolve();
 
   const connect = async (): Promise<void> => {
     const c = new pg.Client({ connectionString: options.connectionString });
@@ -131,17 +132,25 @@ export async function postgresNotices(options: PostgresNoticesOptions): Promise<
 
   await connect();
   return {
-    publish: async (workspaceId, version) => {
-      const c = client;
-      if (c === null) {
-        listeners.tell(workspaceId, version);
-        return;
-      }
-      try {
-        await c.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify({ w: workspaceId, v: version })]);
-      } catch {
-        listeners.tell(workspaceId, version);
-      }
+    publish: (workspaceId, version) => {
+      // One query at a time on the listening connection, as the driver wants.
+      const sent = sending.then(async () => {
+        const c = client;
+        if (c === null) {
+          listeners.tell(workspaceId, version);
+          return;
+        }
+        try {
+          await c.query('SELECT pg_notify($1, $2)', [
+            channel,
+            JSON.stringify({ w: workspaceId, v: version }),
+          ]);
+        } catch {
+          listeners.tell(workspaceId, version);
+        }
+      });
+      sending = sent;
+      return sent;
     },
     subscribe: (workspaceId, listener) => listeners.add(workspaceId, listener),
     close: async () => {

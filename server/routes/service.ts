@@ -115,9 +115,12 @@ export class WorkspaceService {
   private async membersChanged(ids: Iterable<string>): Promise<void> {
     const list = [...new Set(ids)];
     if (list.length === 0) return;
-    const versions = await this.store.transaction(async (tx) =>
-      Promise.all(list.map(async (id) => [id, await tx.currentVersion(id)] as const)),
-    );
+    // One query at a time: a transaction is one connection.
+    const versions = await this.store.transaction(async (tx) => {
+      const out: (readonly [string, number])[] = [];
+      for (const id of list) out.push([id, await tx.currentVersion(id)] as const);
+      return out;
+    });
     for (const [id, v] of versions) this.notify(id, v);
   }
 

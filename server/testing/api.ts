@@ -142,15 +142,19 @@ export async function testApi(
 
 /** Everything the store holds that a request could change, for "nothing changed" checks. */
 export function snapshot(store: Store, workspaceIds: string[], emails: string[]) {
+  // One query at a time: a transaction is one connection, which takes queries in turn.
+  const each = async <T, R>(items: T[], read: (item: T) => Promise<R>): Promise<R[]> => {
+    const out: R[] = [];
+    for (const item of items) out.push(await read(item));
+    return out;
+  };
   return store.transaction(async (tx) => ({
-    documents: await Promise.all(
-      workspaceIds.map(async (id) => [id, await tx.versions(id), (await tx.document(id))?.body]),
-    ),
-    workspaces: await Promise.all(
-      workspaceIds.map(async (id) => [id, await tx.workspace(id), await tx.members(id)]),
-    ),
-    invitations: await Promise.all(
-      emails.map(async (e) => [e, await tx.invitationsFor(e), await tx.invitationsBy(e)]),
-    ),
+    documents: await each(workspaceIds, async (id) => [
+      id,
+      await tx.versions(id),
+      (await tx.document(id))?.body,
+    ]),
+    workspaces: await each(workspaceIds, async (id) => [id, await tx.workspace(id), await tx.members(id)]),
+    invitations: await each(emails, async (e) => [e, await tx.invitationsFor(e), await tx.invitationsBy(e)]),
   }));
 }
