@@ -4,13 +4,22 @@ import { makeLedger } from '../bench/ledger-data';
 import { buildStatement, defaultPrintOptions } from '../src/statements/statement';
 import type { StatementTable } from '../src/statements/statementDoc';
 import { CHUNK_PREFIX, MANIFEST_PREFIX } from '../src/platform/storedLayout';
-import { alice, expect, localKeys, seedIndexedDb, seedLocal, storedEntries, test } from './fixtures';
+import {
+  alice,
+  expect,
+  keptKeys,
+  localKeys,
+  seedIndexedDb,
+  seedLocal,
+  storedEntries,
+  test,
+} from './fixtures';
 import { heldToken, signIn } from './journeys';
 
 const key = (name: string) => `${alice.email}_${name}`;
 
 const storedList = async (page: Page, name: string): Promise<{ id: string; description: string }[]> => {
-  const raw = (await localKeys(page))[key(name)];
+  const raw = (await keptKeys(page, alice.email))[key(name)];
   return raw === undefined ? [] : (JSON.parse(raw) as { id: string; description: string }[]);
 };
 
@@ -197,7 +206,7 @@ test('a signed-in reload of a ledger the server holds unchanged stores none of i
   /** Runs `step`, then opens the accounts screen if it is not open, until the server's copy was read. */
   const openedAfter = async (step: () => Promise<unknown>) => {
     const read = page.waitForResponse(
-      (r) => r.url().includes('/api/workspace/data') && r.request().method() === 'GET',
+      (r) => r.url().includes('/api/workspace/changes') && r.request().method() === 'GET',
     );
     await step();
     const menuEntry = page.getByRole('button', { name: /Hesaplarım/ }).first();

@@ -36,6 +36,9 @@ export async function changeDigest(name: string, args: unknown): Promise<string>
   return Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+// The page's policy forbids eval: the schemas are checked without compiling code for them.
+z.config({ jitless: true });
+
 const count = z.number().int().nonnegative();
 const kind = z.enum(['safes', 'accounts', 'transactions', 'arbitrage', 'projects']);
 const object = z.record(z.string(), z.unknown());

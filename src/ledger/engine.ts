@@ -235,6 +235,14 @@ function parseQueue(v: unknown, deviceId: string): Queue {
   return q;
 }
 
+/** Puts a base and its version under the engine's keys (what an earlier build kept), before an engine opens. */
+export function seedBase(storage: KeyValueStore, prefix: string, base: Ledger, version: number): void {
+  for (const name of BASE_LISTS) storage.setJson(prefix + name, base[name]);
+  storage.setJson(prefix + ENGINE_KEYS.phonePool, base.phonePool);
+  storage.set(prefix + ENGINE_KEYS.settings, JSON.stringify(base.settings));
+  storage.set(prefix + ENGINE_KEYS.version, String(version));
+}
+
 export class LedgerEngine {
   private base: Ledger;
   private version: number;
@@ -807,6 +815,21 @@ export class LedgerEngine {
     this.refused = this.refused.filter((r) => r.key !== key);
     if (this.refused.length === before) return;
     this.saveRefused();
+    this.emit();
+  }
+
+  /**
+   * The workspace on record changed: the base of the one left is dropped, so the next read brings
+   * the new one whole. Pending changes stay and go to the new one (a refusal is shown).
+   */
+  resetBase(): void {
+    const previous = this.base;
+    this.base = ledgerFromDocument({});
+    this.version = 0;
+    this.positions.clear();
+    this.saveBase(previous);
+    this.deps.storage.remove(this.key(ENGINE_KEYS.positions));
+    this.view = this.fold(this.base, this.allChanges());
     this.emit();
   }
 
