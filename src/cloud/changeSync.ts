@@ -80,7 +80,13 @@ const changesAnswer = z.discriminatedUnion('reset', [
     settings: object.optional(),
     phonePool: z.array(z.string()).optional(),
   }),
-  z.object({ reset: z.literal(true), version: count, lastNumber: count, data: object }),
+  z.object({
+    reset: z.literal(true),
+    version: count,
+    lastNumber: count,
+    data: object,
+    positions: z.partialRecord(kind, z.array(z.number())).optional(),
+  }),
 ]);
 
 /** A failed request as the engine takes it: unreachable when the server never answered. */
@@ -149,6 +155,7 @@ export class ServerLedgerSync implements LedgerSync {
         version: a.version,
         lastNumber: a.lastNumber,
         data: a.data as unknown as FullDataDocument,
+        ...(a.positions ? { positions: a.positions } : {}),
       };
     }
     const out: ChangesAnswer = {

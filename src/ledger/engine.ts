@@ -760,9 +760,16 @@ export class LedgerEngine {
     this.markReached();
     const previous = this.base;
     if (answer.reset) {
-      // A whole workspace comes in list order; positions are known again from the next changes.
+      // A whole workspace comes in list order, with each list's positions in that order.
       this.positions.clear();
       this.base = ledgerFromDocument(answer.data);
+      for (const kind of Object.keys(KIND_LIST) as RecordKind[]) {
+        const list = this.base[KIND_LIST[kind]] as { id: string }[];
+        const at = answer.positions?.[kind];
+        // A list that does not match its positions is placed from the next changes instead.
+        if (!at || at.length !== list.length) continue;
+        list.forEach((r, i) => this.positions.set(`${kind}:${r.id}`, at[i]!));
+      }
     } else {
       // At version 0 the device knows nothing of the server yet: what it reads is the whole workspace.
       const from = this.version === 0 ? ledgerFromDocument({}) : this.base;

@@ -310,6 +310,14 @@ function syncPatch(
  * the engine keeps its settings already.
  */
 export function engineSettingsSeed(storage: KeyValueStore, prefix: string): void {
+  // Until the first read brings the server's records, postings need a safe to land in; a first
+  // sign-in at version 0 sends it up with the device's other records.
+  if (
+    storage.get(prefix + 'changes_version') === null &&
+    restoreSafes(readStored(storage, prefix + 'safes')).length === 0
+  ) {
+    storage.setJson(prefix + 'safes', [{ id: 'default', name: INITIAL_SAFE_NAME, balance: 0 }]);
+  }
   if (storage.get(prefix + 'settings') !== null) return;
   const settings: Record<string, unknown> = { ...ledgerOf(openLedgerState(storage, prefix)).settings };
   const selected = storage.get(prefix + 'lastSelectedSafeId');
