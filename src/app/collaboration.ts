@@ -31,6 +31,7 @@ export function createCollaborationService(
     dialogs: platform.dialogs,
     log: platform.log,
     now: () => platform.now(),
+    switchWorkspace: () => cloud.store.settled().then(() => cloud.ledger.checkWorkspace()),
     // After the writes already under way: a change made just before the refusal lands in the own
     // workspace before the accounts screen reads that one back.
     notifyWorkspaceChanged: () => {

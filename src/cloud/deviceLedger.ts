@@ -126,14 +126,17 @@ export class DeviceLedger {
    */
   async checkWorkspace(): Promise<void> {
     const opened = this.engine() ? this.opened : null;
-    if (!opened || !(await this.moved(opened.email))) return;
+    if (!opened) return;
+    await opened.ready;
+    const move = await this.moved(opened.email);
+    if (!move) return;
     await opened.engine.idle();
-    opened.engine.resetBase();
+    opened.engine.switchWorkspace(move.from, move.to, [DRIVE_COPY_KEY]);
     await opened.engine.refresh();
   }
 
-  /** Records the workspace on record; true when the base kept belongs to another one. */
-  private async moved(email: string): Promise<boolean> {
+  /** Records the workspace on record; the move when the base kept belongs to another one. */
+  private async moved(email: string): Promise<{ from: string; to: string } | null> {
     const { platform, store } = this.deps;
     const storage = platform.storage.local;
     const prefix = keyPrefix(email);
@@ -142,9 +145,9 @@ export class DeviceLedger {
     // An earlier build named the own workspace by its id.
     const earlier = storage.get(prefix + 'cloud_workspace');
     if (had === null && earlier !== null) had = earlier === `ws_${email.trim().toLowerCase()}` ? '' : earlier;
-    if (had === to) return false;
+    if (had === to) return null;
     storage.set(prefix + ENGINE_WORKSPACE_KEY, to);
-    return had !== null;
+    return had === null ? null : { from: had, to };
   }
 
   private open(email: string): Opened {
@@ -172,7 +175,8 @@ export class DeviceLedger {
     if (earlier?.local) engine.carryOver({ base: earlier.base, local: earlier.local });
     const ready = (async () => {
       try {
-        if (await this.moved(email)) engine.resetBase();
+        const move = await this.moved(email);
+        if (move) engine.switchWorkspace(move.from, move.to, [DRIVE_COPY_KEY]);
       } catch (e) {
         platform.log.warn('Workspace on record not read:', e);
       }

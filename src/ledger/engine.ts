@@ -39,6 +39,8 @@ export const ENGINE_KEYS = {
   device: 'changes_device',
   /** The server's list positions of the base's records. */
   positions: 'changes_positions',
+  /** What is kept of a workspace not on record starts with this, its id ("" for the own) and ":". */
+  kept: 'changes_kept:',
 } as const;
 
 /** The per-run key of this tab's device id. */
@@ -267,19 +269,31 @@ export class LedgerEngine {
   constructor(private readonly deps: EngineDeps) {
     this.retryWait = deps.retryMs ?? 1000;
     this.base = this.readBase();
-    const kept = deps.storage.getJson(this.key(ENGINE_KEYS.positions));
-    this.positions = new Map(
+    this.positions = this.readPositions();
+    this.version = this.readVersion();
+    this.own = this.readQueue(this.deviceIdAtStart());
+    this.refused = this.readRefused();
+    this.view = this.fold(this.base, this.allChanges());
+    this.state = this.makeState();
+  }
+
+  private readPositions(): Positions {
+    const kept = this.deps.storage.getJson(this.key(ENGINE_KEYS.positions));
+    return new Map(
       isObject(kept)
         ? Object.entries(kept).filter((e): e is [string, number] => typeof e[1] === 'number')
         : [],
     );
-    const v = Number(deps.storage.get(this.key(ENGINE_KEYS.version)));
-    this.version = Number.isSafeInteger(v) && v > 0 ? v : 0;
-    this.own = this.readQueue(this.deviceIdAtStart());
-    const refused = deps.storage.getJson(this.key(ENGINE_KEYS.refused));
-    this.refused = Array.isArray(refused) ? (refused.filter(isObject) as unknown as RefusedChange[]) : [];
-    this.view = this.fold(this.base, this.allChanges());
-    this.state = this.makeState();
+  }
+
+  private readVersion(): number {
+    const v = Number(this.deps.storage.get(this.key(ENGINE_KEYS.version)));
+    return Number.isSafeInteger(v) && v > 0 ? v : 0;
+  }
+
+  private readRefused(): RefusedChange[] {
+    const refused = this.deps.storage.getJson(this.key(ENGINE_KEYS.refused));
+    return Array.isArray(refused) ? (refused.filter(isObject) as unknown as RefusedChange[]) : [];
   }
 
   // ---- state ----------------------------------------------------------------------------------
@@ -826,16 +840,47 @@ export class LedgerEngine {
   }
 
   /**
-   * The workspace on record changed: the base of the one left is dropped, so the next read brings
-   * the new one whole. Pending changes stay and go to the new one (a refusal is shown).
+   * The workspace on record changed from `from` to `to` ("" is the user's own): what the engine
+   * keeps of the one left (base, version, positions, refusals, queues, and `alsoKept`) moves under
+   * keys named by its id, and what was kept of the other comes back; a workspace never kept starts
+   * from an empty base at version 0, which the next read brings whole. Call while idle.
    */
-  resetBase(): void {
-    const previous = this.base;
-    this.base = ledgerFromDocument({});
-    this.version = 0;
-    this.positions.clear();
-    this.saveBase(previous);
-    this.deps.storage.remove(this.key(ENGINE_KEYS.positions));
+  switchWorkspace(from: string, to: string, alsoKept: readonly string[] = []): void {
+    const { storage, prefix } = this.deps;
+    const kept = (ws: string) => this.key(`${ENGINE_KEYS.kept}${ws}:`);
+    const move = (fromKey: string, toKey: string) => {
+      const value = storage.getJson(fromKey);
+      storage.remove(fromKey);
+      if (value === undefined) storage.remove(toKey);
+      else storage.setJson(toKey, value);
+    };
+    const queues = storage
+      .keys()
+      .filter((k) => k.startsWith(this.key(ENGINE_KEYS.queue)))
+      .map((k) => k.slice(prefix.length));
+    const names = [
+      ...BASE_LISTS,
+      ENGINE_KEYS.phonePool,
+      ENGINE_KEYS.settings,
+      ENGINE_KEYS.version,
+      ENGINE_KEYS.positions,
+      ENGINE_KEYS.refused,
+      ...alsoKept,
+      ...queues,
+    ];
+    const left = kept(from);
+    for (const k of storage.keys()) if (k.startsWith(left)) storage.remove(k);
+    for (const name of names) move(this.key(name), left + name);
+    const back = kept(to);
+    for (const k of storage.keys()) if (k.startsWith(back)) move(k, this.key(k.slice(back.length)));
+    // A queue of the one left is not this workspace's to push.
+    for (const a of this.adopted) a.release();
+    this.adopted = [];
+    this.base = this.readBase();
+    this.positions = this.readPositions();
+    this.version = this.readVersion();
+    this.own = this.readQueue(this.own.deviceId);
+    this.refused = this.readRefused();
     this.view = this.fold(this.base, this.allChanges());
     this.emit();
   }

@@ -180,22 +180,6 @@ export const KEPT_MEMBERS = [
 
 export type KeptMember = (typeof KEPT_MEMBERS)[number];
 
-/**
- * Removes the records and workspace settings kept under `prefix`: those of a workspace the user no
- * longer works in, so that the next opening starts from the user's own and never sends them there.
- */
-export function forgetWorkspaceRecords(storage: KeyValueStore, prefix: string): void {
-  for (const name of [
-    'safes',
-    'accounts',
-    'transactions',
-    'cariler',
-    'lastSelectedSafeId',
-    ...KEPT_MEMBERS,
-  ]) {
-    storage.remove(prefix + name);
-  }
-}
 type Kept = Pick<LedgerState, KeptMember>;
 
 /** A kept member as stored: lists and the columns as JSON, the active project as its id ("" for none). */
