@@ -391,6 +391,24 @@ describe('first sign-in', () => {
     expect(a.getState()).toMatchObject({ version: 1, pending: 0 });
   });
 
+  it('postings made before the server first answered go up after the base that holds their safe', async () => {
+    const server = new FakeChangesServer();
+    server.down = true;
+    const storage = new MemoryKeyValueStore({
+      [`${PREFIX}safes`]: JSON.stringify([safeFixture('default', 'Ana Kasa')]),
+    });
+    const a = device(server, { storage });
+    await a.start();
+    a.change(post(entry('1773135000000', 30)));
+    await settle();
+    server.down = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(server.ledger.transactions.map((t) => t.amount)).toEqual([30]);
+    expect(balance(server.ledger)).toBe(30);
+    expect(a.getState()).toMatchObject({ pending: 0, refused: [] });
+  });
+
   it('takes the server\u2019s copy when it has one', async () => {
     const server = new FakeChangesServer();
     server.seed({ ...server.ledger, transactions: [entry('1773000000000', 70)] });

@@ -265,6 +265,8 @@ export class LedgerEngine {
   private retryWait: number;
   private closed = false;
   private releaseOwn: () => void = () => undefined;
+  /** The server answered the first sign-in of this workspace: its copy or the device's stands. */
+  private firstSignInDone = false;
 
   constructor(private readonly deps: EngineDeps) {
     this.retryWait = deps.retryMs ?? 1000;
@@ -408,9 +410,6 @@ export class LedgerEngine {
   async start(): Promise<void> {
     await this.holdLocks();
     if (this.closed || !this.deps.sync) return;
-    if (this.version === 0 && this.allChanges().length === 0 && holdsRecords(this.base)) {
-      await this.firstSignIn(this.deps.sync);
-    }
     await this.flush();
   }
 
@@ -462,7 +461,17 @@ export class LedgerEngine {
     });
   }
 
-  private async firstSignIn(sync: LedgerSync): Promise<void> {
+  /**
+   * At version 0 the device's records go up as one replace before anything else; postings made
+   * before the server first answered count, as they were made on the base's safes.
+   */
+  private firstSignInDue(): boolean {
+    if (this.version !== 0 || this.firstSignInDone) return false;
+    return holdsRecords(this.base) || (this.allChanges().length > 0 && this.base.safes.length > 0);
+  }
+
+  /** False when no answer came: the first sign-in is tried again at the next round. */
+  private async firstSignIn(sync: LedgerSync): Promise<boolean> {
     try {
       const answer = await sync.read(0, this.own.deviceId);
       if (!answer.reset && answer.version === 0 && answer.records.length === 0) {
@@ -471,12 +480,14 @@ export class LedgerEngine {
           this.version = version;
           this.deps.storage.set(this.key(ENGINE_KEYS.version), String(version));
           this.markReached();
-          return;
         }
       }
-      // The server's copy wins: the read that follows takes it.
+      // Otherwise the server's copy wins: the read that follows takes it.
+      this.firstSignInDone = true;
+      return true;
     } catch (e) {
       this.failed(e);
+      return false;
     }
   }
 
@@ -564,6 +575,7 @@ export class LedgerEngine {
       try {
         do {
           this.again = false;
+          if (this.firstSignInDue() && !(await this.firstSignIn(sync))) return;
           if (!(await this.pushAll(sync))) return;
           if (!(await this.readBack(sync))) return;
           if (this.moveTakenIds()) this.again = true;
@@ -873,6 +885,7 @@ export class LedgerEngine {
     for (const name of names) move(this.key(name), left + name);
     const back = kept(to);
     for (const k of storage.keys()) if (k.startsWith(back)) move(k, this.key(k.slice(back.length)));
+    this.firstSignInDone = false;
     // A queue of the one left is not this workspace's to push.
     for (const a of this.adopted) a.release();
     this.adopted = [];
