@@ -128,15 +128,19 @@ export class DeviceLedger {
     const opened = this.engine() ? this.opened : null;
     if (!opened) return;
     await opened.ready;
-    const move = await this.moved(opened.email);
-    if (!move) return;
     await opened.engine.idle();
-    opened.engine.switchWorkspace(move.from, move.to, [DRIVE_COPY_KEY]);
-    await opened.engine.refresh();
+    // Recorded and switched at once: the changes of one workspace never go to the other.
+    const move = await this.moved(opened.email, (from, to) =>
+      opened.engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]),
+    );
+    if (move) await opened.engine.refresh();
   }
 
   /** Records the workspace on record; the move when the base kept belongs to another one. */
-  private async moved(email: string): Promise<{ from: string; to: string } | null> {
+  private async moved(
+    email: string,
+    onMove?: (from: string, to: string) => void,
+  ): Promise<{ from: string; to: string } | null> {
     const { platform, store } = this.deps;
     const storage = platform.storage.local;
     const prefix = keyPrefix(email);
@@ -147,7 +151,9 @@ export class DeviceLedger {
     if (had === null && earlier !== null) had = earlier === `ws_${email.trim().toLowerCase()}` ? '' : earlier;
     if (had === to) return null;
     storage.set(prefix + ENGINE_WORKSPACE_KEY, to);
-    return had === null ? null : { from: had, to };
+    if (had === null) return null;
+    onMove?.(had, to);
+    return { from: had, to };
   }
 
   private open(email: string): Opened {
@@ -165,7 +171,13 @@ export class DeviceLedger {
       locks: platform.tabs.locks,
       sync: new ServerLedgerSync({
         server: this.transport(),
-        workspaceId: () => store.sharedWorkspace(),
+        // The workspace the base belongs to, so that nothing of it goes to another one while the
+        // device moves (the settings name the new one before the base is switched).
+        workspaceId: async () => {
+          const recorded = storage.get(prefix + ENGINE_WORKSPACE_KEY);
+          if (recorded === null) return store.sharedWorkspace();
+          return recorded === '' ? null : recorded;
+        },
         userEmail: () => email,
       }),
       prefix,
@@ -175,8 +187,7 @@ export class DeviceLedger {
     if (earlier?.local) engine.carryOver({ base: earlier.base, local: earlier.local });
     const ready = (async () => {
       try {
-        const move = await this.moved(email);
-        if (move) engine.switchWorkspace(move.from, move.to, [DRIVE_COPY_KEY]);
+        await this.moved(email, (from, to) => engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]));
       } catch (e) {
         platform.log.warn('Workspace on record not read:', e);
       }
