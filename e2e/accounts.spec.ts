@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { alice, expect, localKeys, seedLocal, test } from './fixtures';
+import { alice, expect, keptKeys, seedLocal, test } from './fixtures';
 import { cariFixture } from '../src/core/testRecords';
 
 const key = (name: string) => `${alice.email}_${name}`;
@@ -13,7 +13,7 @@ async function openWith(page: Page, keys: Record<string, unknown> = {}) {
 }
 
 const stored = async (page: Page, name: string): Promise<unknown> => {
-  const raw = (await localKeys(page))[key(name)];
+  const raw = (await keptKeys(page, alice.email))[key(name)];
   return raw === undefined ? undefined : JSON.parse(raw);
 };
 
@@ -168,7 +168,7 @@ test('Gizle / Göster hides and shows each section and writes its local key', as
       'aria-checked',
       'false',
     );
-    expect((await localKeys(page))[key(flag)]).toBe('true');
+    expect((await keptKeys(page, alice.email))[key(flag)]).toBe('true');
   }
   // The total and the list stay while everything else is hidden.
   await expect(page.getByText('Toplam (Tüm Kasalar)')).toBeVisible();
@@ -176,7 +176,7 @@ test('Gizle / Göster hides and shows each section and writes its local key', as
   for (const [label, flag, target] of items) {
     await menu.getByRole('menuitemcheckbox', { name: label }).click();
     await expect(target()).toBeVisible();
-    expect((await localKeys(page))[key(flag)]).toBe('false');
+    expect((await keptKeys(page, alice.email))[key(flag)]).toBe('false');
   }
 
   // The banner needs an active project; its item hides it.
@@ -189,7 +189,7 @@ test('Gizle / Göster hides and shows each section and writes its local key', as
   await page.getByRole('button', { name: 'Gizle / Göster' }).click();
   await menu.getByRole('menuitemcheckbox', { name: 'Çalışılan Proje Yazısı' }).click();
   await expect(banner).toBeHidden();
-  expect((await localKeys(page))[key('isProjectBannerHidden')]).toBe('true');
+  expect((await keptKeys(page, alice.email))[key('isProjectBannerHidden')]).toBe('true');
 
   // The last item opens the record transfer dialog and closes the menu.
   await menu.getByRole('menuitem', { name: 'Kayıt Aktar & Yedekle' }).click();
@@ -481,14 +481,14 @@ test('sort switches exclude each other and write their keys; the cari filter nar
   await expect
     .poll(details)
     .toEqual(['Ana Kasa / Çanta / NAKIT', 'Ana Kasa / Karton / NAKIT', 'Ana Kasa / Cüzdan / NAKIT']);
-  expect((await localKeys(page))[key('sortByEntryOrder')]).toBe('true');
+  expect((await keptKeys(page, alice.email))[key('sortByEntryOrder')]).toBe('true');
 
   await panel.getByRole('checkbox', { name: 'Açıklama alfabetiksel olarak sırala' }).check();
   await expect(panel.getByRole('checkbox', { name: 'Son girilen işlemlere göre sırala' })).not.toBeChecked();
   await expect
     .poll(details)
     .toEqual(['Ana Kasa / Cüzdan / NAKIT', 'Ana Kasa / Çanta / NAKIT', 'Ana Kasa / Karton / NAKIT']);
-  const keys = await localKeys(page);
+  const keys = await keptKeys(page, alice.email);
   expect([keys[key('sortByAlphabetical')], keys[key('sortByEntryOrder')]]).toEqual(['true', 'false']);
   await expect(
     page.getByRole('button', { name: /Cari Filtre/ }).getByTitle('Açıklamaya göre alfabetik sıralı'),

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { safeFixture, txFixture } from '../src/core/testRecords';
-import { alice, expect, localKeys, seedLocal, test } from './fixtures';
+import { alice, expect, keptKeys, seedLocal, test } from './fixtures';
 
 const key = (name: string) => `${alice.email}_${name}`;
 
@@ -49,7 +49,9 @@ test.describe('in a browser whose language is English', () => {
     await expect(edit.getByLabel('Miktar')).toHaveValue('1250,5');
     await edit.getByRole('button', { name: 'GÜNCELLE' }).click();
     await expect(edit).toBeHidden();
-    const stored = JSON.parse((await localKeys(page))[key('transactions')]!) as { amount: number }[];
+    const stored = JSON.parse((await keptKeys(page, alice.email))[key('transactions')]!) as {
+      amount: number;
+    }[];
     expect(stored.map((t) => t.amount)).toEqual([1250.5]);
   });
 });

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readSettings } from '../server/settings';
 import { openStore } from '../server/store';
@@ -32,8 +32,10 @@ async function signedIn(
   user: GoogleUser,
   path = '/',
   seed: Record<string, string> = {},
+  prepare?: (context: BrowserContext) => Promise<unknown>,
 ): Promise<Person> {
   const context = await browser.newContext({ baseURL });
+  await prepare?.(context);
   const page = await context.newPage();
   if (Object.keys(seed).length > 0) await seedLocal(page, seed);
   const messages: string[] = [];
@@ -207,9 +209,15 @@ test('an invitation the server refuses says why, keeps the typed e-mail and reco
 }) => {
   const [user, wanted] = people(['reddedilen', 'Rana Red'], ['istenen', 'İnci İstenen']);
   // The device names a Drive file that is not this user's: the server will not let them share it.
-  const { page, messages } = await signedIn(browser, baseURL, user!, '/', {
-    [`${user!.email}_backupFileId`]: 'someoneElsesFile1',
-  });
+  // The device's first Drive copy would name the user's own file: this device has made none yet.
+  const { page, messages } = await signedIn(
+    browser,
+    baseURL,
+    user!,
+    '/',
+    { [`${user!.email}_backupFileId`]: 'someoneElsesFile1' },
+    (context) => context.route('**/upload/drive/v3/files**', (r) => r.abort()),
+  );
   const send = await collaboration(page, /Davet Gönder/);
   const field = send.getByLabel('Davet Edilecek Kullanıcı (Gmail / Google Hesabı)');
   await field.fill(wanted!.email);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { cariFixture, safeFixture, txFixture } from '../src/core/testRecords';
-import { alice, expect, localKeys, seedLocal, test } from './fixtures';
+import { alice, expect, keptKeys, seedLocal, test } from './fixtures';
 import { expectAccessible } from './journeys';
 
 // What a new user meets in the first week, at phone width where it matters.
@@ -86,7 +86,7 @@ test.describe('at phone width', () => {
     await dialog.getByRole('button', { name: 'KASAYA EKLE' }).click();
     await expect.poll(() => alerts.length).toBe(2);
     await expect(page.getByTestId('safe-balance')).toHaveText('₺1.234,50');
-    expect(JSON.parse((await localKeys(page))[key('transactions')] ?? '[]')).toHaveLength(2);
+    expect(JSON.parse((await keptKeys(page, alice.email))[key('transactions')] ?? '[]')).toHaveLength(2);
 
     await amount.fill('1500.75');
     await expect(echo).toHaveText('= ₺1.500,75');
@@ -97,7 +97,7 @@ test.describe('at phone width', () => {
 
   test('a replace import asks first and "Vazgeç" keeps the ledger', async ({ page }, testInfo) => {
     await openWith(page);
-    const before = await localKeys(page);
+    const before = await keptKeys(page, alice.email);
     await page.getByTitle('Kayıtları Dışa Aktar veya Başka Hesaptan Yükle').click();
     const dialog = page.getByRole('dialog', { name: 'Kayıt Aktarma & Yedekleme' });
     await dialog.getByRole('tab', { name: /2\. Adım/ }).click();
@@ -129,7 +129,7 @@ test.describe('at phone width', () => {
       page.getByRole('group', { name: 'Kasa Seçimi' }).getByRole('button', { name: 'Ana Kasa' }),
     ).toBeVisible();
     await expect(page.getByRole('list', { name: 'Son İşlemler' }).getByRole('listitem')).toHaveCount(2);
-    expect(await localKeys(page)).toEqual(before);
+    expect(await keptKeys(page, alice.email)).toEqual(before);
   });
 
   test('a double click on the bank "+" adds one account', async ({ page }) => {
@@ -144,7 +144,7 @@ test.describe('at phone width', () => {
     await expect(section.getByText('Garanti')).toBeVisible();
     expect(prompts).toEqual(['Banka Adı:', 'IBAN (TR...):']);
     await expect(section.getByRole('listitem')).toHaveCount(1);
-    const stored = JSON.parse((await localKeys(page))[key('accounts')] ?? '[]') as unknown[];
+    const stored = JSON.parse((await keptKeys(page, alice.email))[key('accounts')] ?? '[]') as unknown[];
     expect(stored).toHaveLength(1);
   });
 

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
 import { logicalEntries } from '../src/platform/storedLayout';
+import { applyOperation, type Ledger, type LedgerOperation } from '../src/core/operations';
 
 export interface TestServer {
   baseURL: string;
@@ -109,4 +110,50 @@ export function storedEntries(page: Page): Promise<Record<string, string>> {
     }
     return out;
   });
+}
+
+const LEDGER_LISTS = ['safes', 'accounts', 'transactions', 'cariler', 'projects', 'phonePool'] as const;
+const SETTING_KEYS = [
+  'isPhonePoolHidden',
+  'isBankAccountsHidden',
+  'isEscrowsHidden',
+  'isPaymentSummaryHidden',
+  'isProjectBannerHidden',
+  'sortByEntryOrder',
+  'sortByAlphabetical',
+] as const;
+
+/**
+ * The local keys as the device keeps the ledger of a signed-in user: the base under the user's
+ * keys with the pending changes of every queue applied, the lists and the switches written out
+ * as the keys of a signed-out ledger are. Other keys as stored.
+ */
+export async function keptKeys(page: Page, email: string): Promise<Record<string, string>> {
+  const keys = await localKeys(page);
+  const p = `${email}_`;
+  const read = (name: string): unknown =>
+    keys[p + name] === undefined ? undefined : JSON.parse(keys[p + name]!);
+  const list = <T>(name: string): T[] => (read(name) as T[] | undefined) ?? [];
+  let ledger: Ledger = {
+    safes: list('safes'),
+    accounts: list('accounts'),
+    transactions: list('transactions'),
+    cariler: list('cariler'),
+    projects: list('projects'),
+    phonePool: list('phonePool'),
+    settings: (read('settings') as Ledger['settings'] | undefined) ?? {},
+  };
+  const queues = Object.keys(keys).filter((k) => k.startsWith(`${p}changes_queue_`));
+  if (queues.length === 0 && keys[p + 'settings'] === undefined) return keys;
+  for (const k of queues) {
+    const { changes } = JSON.parse(keys[k]!) as { changes: { op: LedgerOperation }[] };
+    for (const c of changes) {
+      const r = applyOperation(ledger, c.op);
+      if ('ledger' in r) ledger = r.ledger;
+    }
+  }
+  const out = { ...keys };
+  for (const name of LEDGER_LISTS) out[p + name] = JSON.stringify(ledger[name]);
+  for (const name of SETTING_KEYS) out[p + name] = String(ledger.settings[name] === true);
+  return out;
 }

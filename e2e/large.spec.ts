@@ -3,14 +3,23 @@ import type { Page } from '@playwright/test';
 import { makeLedger } from '../bench/ledger-data';
 import { buildStatement, defaultPrintOptions } from '../src/statements/statement';
 import type { StatementTable } from '../src/statements/statementDoc';
-import { CHUNK_PREFIX, MANIFEST_PREFIX } from '../src/platform/storedLayout';
-import { alice, expect, localKeys, seedIndexedDb, seedLocal, storedEntries, test } from './fixtures';
+import { CHUNK_PREFIX } from '../src/platform/storedLayout';
+import {
+  alice,
+  expect,
+  keptKeys,
+  localKeys,
+  seedIndexedDb,
+  seedLocal,
+  storedEntries,
+  test,
+} from './fixtures';
 import { heldToken, signIn } from './journeys';
 
 const key = (name: string) => `${alice.email}_${name}`;
 
 const storedList = async (page: Page, name: string): Promise<{ id: string; description: string }[]> => {
-  const raw = (await localKeys(page))[key(name)];
+  const raw = (await keptKeys(page, alice.email))[key(name)];
   return raw === undefined ? [] : (JSON.parse(raw) as { id: string; description: string }[]);
 };
 
@@ -55,20 +64,21 @@ test('a ledger of 50,000 entries is kept whole across reloads, and a posting on 
   const safes = (await storedList(page, 'safes')) as unknown as { id: string; balance: number }[];
   expect(safes.find((s) => s.id === 'default')?.balance).toBeCloseTo(ledger.safes[0]!.balance + 1250, 2);
 
-  // The ledger is now kept in runs of entries: the next posting adds a small run, not the ledger.
+  // A posting is a pending change of its own: the next one writes a small queue, not the ledger.
   const before = await storedEntries(page);
-  expect(before[key('transactions')]).toBeUndefined();
-  expect(before[MANIFEST_PREFIX + key('transactions')]).toBeDefined();
+  const queueKey = (entries: Record<string, string>) =>
+    Object.keys(entries).find((k) => k.startsWith(key('changes_queue_')));
+  expect(queueKey(before)).toBeDefined();
   await page.getByRole('button', { name: 'Bakiye Gir' }).click();
   await dialog.getByLabel('Miktar').fill('10');
   await dialog.getByLabel('Açıklama').fill('Parça parça saklanan kayıt');
   await dialog.getByRole('button', { name: 'KASAYA EKLE' }).click();
   await expect(rows(page).first()).toContainText('Parça parça saklanan kayıt');
   const later = await storedEntries(page);
-  const added = Object.keys(later).filter((k) => k.startsWith(CHUNK_PREFIX) && before[k] === undefined);
-  const addedChars = added.reduce((n, k) => n + (later[k]?.length ?? 0), 0);
-  expect(addedChars).toBeGreaterThan(0);
-  expect(addedChars).toBeLessThan(text.length / 100);
+  const changed = Object.keys(later).filter((k) => later[k] !== before[k]);
+  const changedChars = changed.reduce((n, k) => n + (later[k]?.length ?? 0), 0);
+  expect(changed).toContain(queueKey(later));
+  expect(changedChars).toBeLessThan(text.length / 100);
   const latest = await storedList(page, 'transactions');
   expect(latest).toHaveLength(50_002);
   expect(latest[0]?.description).toBe('Ana Kasa: Parça parça saklanan kayıt');
@@ -197,7 +207,7 @@ test('a signed-in reload of a ledger the server holds unchanged stores none of i
   /** Runs `step`, then opens the accounts screen if it is not open, until the server's copy was read. */
   const openedAfter = async (step: () => Promise<unknown>) => {
     const read = page.waitForResponse(
-      (r) => r.url().includes('/api/workspace/data') && r.request().method() === 'GET',
+      (r) => r.url().includes('/api/workspace/changes') && r.request().method() === 'GET',
     );
     await step();
     const menuEntry = page.getByRole('button', { name: /Hesaplarım/ }).first();

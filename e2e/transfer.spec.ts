@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { alice, expect, localKeys, seedLocal, test } from './fixtures';
+import { alice, expect, keptKeys, localKeys, seedLocal, test } from './fixtures';
 
 const bob = { email: 'bob@example.com', name: 'Bob Demir' };
 
@@ -76,7 +76,7 @@ async function signIn(
 }
 
 const stored = async (page: Page, email: string, name: string): Promise<unknown> => {
-  const raw = (await localKeys(page))[`${email}_${name}`];
+  const raw = (await keptKeys(page, email))[`${email}_${name}`];
   return raw === undefined ? undefined : JSON.parse(raw);
 };
 

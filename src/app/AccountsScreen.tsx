@@ -35,6 +35,7 @@ import { PencilIcon, TrashIcon } from '../ledger/icons';
 import { IconButton } from '../ui/IconButton';
 import { useOnce } from '../ui/useOnce';
 import { SyncStatus } from './SyncStatus';
+import { RefusedChanges } from '../ledger/RefusedChanges';
 import { SafeMenu } from './SafeMenu';
 
 export interface AccountsScreenProps {
@@ -144,6 +145,11 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
   return (
     <main className="accounts">
       {topBarSlot && createPortal(actions, topBarSlot)}
+      <RefusedChanges
+        items={ledger.refusedChanges}
+        onRetry={ledger.retryRefused}
+        onDiscard={ledger.discardRefused}
+      />
 
       <header className="accounts-head">
         {!topBarSlot && (

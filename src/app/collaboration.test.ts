@@ -28,7 +28,7 @@ function session(local: Record<string, string> = {}) {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the session’s cloud and collaboration', () => {
-  it('a refused read of the shared workspace takes the device back to its own, and tells the user once', async () => {
+  it('a refused read of the shared workspace takes the device back to its own, drops the shared base, and tells the user once', async () => {
     const s = session({
       veznora_config: JSON.stringify({ sharedSpreadsheetId: 'owners-file', kept: 1 }),
       [`${EMAIL}_transactions`]: '[{"id":"mine"}]',
@@ -36,7 +36,7 @@ describe('the session’s cloud and collaboration', () => {
     let changed = 0;
     window.addEventListener(WORKSPACE_CHANGED, () => changed++);
     const refused = () => json(403, { error: 'not_a_member', message: 'Not a member' });
-    s.net.once('GET', '/api/workspace/data', refused);
+    s.net.once('GET', '/api/workspace/changes', refused);
     s.net.once('POST', '/api/workspace/data', refused);
     await s.cloud.readBankDataFromDrive();
     await s.cloud.store
@@ -56,7 +56,8 @@ describe('the session’s cloud and collaboration', () => {
     });
     expect(s.fake.alerts).toEqual([MEMBERSHIP_ENDED_MESSAGE]);
     expect(changed).toBe(1);
-    expect(s.fake.storage.local.get(`${EMAIL}_transactions`)).toBe('[{"id":"mine"}]');
+    // What the device held was the shared workspace's base: it leaves, the own one is read anew.
+    expect(s.fake.storage.local.get(`${EMAIL}_transactions`)).toBe('[]');
   });
 
   it('the accounts screen is told only after the write under way has ended', async () => {

@@ -24,16 +24,22 @@ export function createCollaborationService(
     server: cloud.server,
     account: cloud.server,
     config: cloud.workspaceConfig,
-    store: cloud.store,
+    // The invitation list is in the ledger's settings: read and written through its engine.
+    store: cloud,
     storage: platform.storage.local,
     location: platform.location,
     dialogs: platform.dialogs,
     log: platform.log,
     now: () => platform.now(),
+    switchWorkspace: () => cloud.store.settled().then(() => cloud.ledger.checkWorkspace()),
     // After the writes already under way: a change made just before the refusal lands in the own
     // workspace before the accounts screen reads that one back.
     notifyWorkspaceChanged: () => {
-      void cloud.store.settled().then(() => notifyWorkspaceChanged());
+      void cloud.store
+        .settled()
+        .then(() => cloud.ledger.checkWorkspace())
+        .catch((e: unknown) => platform.log.warn('Workspace move not taken:', e))
+        .then(() => notifyWorkspaceChanged());
     },
   });
 }

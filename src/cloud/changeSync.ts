@@ -36,6 +36,9 @@ export async function changeDigest(name: string, args: unknown): Promise<string>
   return Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+// The page's policy forbids eval: the schemas are checked without compiling code for them.
+z.config({ jitless: true });
+
 const count = z.number().int().nonnegative();
 const kind = z.enum(['safes', 'accounts', 'transactions', 'arbitrage', 'projects']);
 const object = z.record(z.string(), z.unknown());
@@ -77,7 +80,13 @@ const changesAnswer = z.discriminatedUnion('reset', [
     settings: object.optional(),
     phonePool: z.array(z.string()).optional(),
   }),
-  z.object({ reset: z.literal(true), version: count, lastNumber: count, data: object }),
+  z.object({
+    reset: z.literal(true),
+    version: count,
+    lastNumber: count,
+    data: object,
+    positions: z.partialRecord(kind, z.array(z.number())).optional(),
+  }),
 ]);
 
 /** A failed request as the engine takes it: unreachable when the server never answered. */
@@ -146,6 +155,7 @@ export class ServerLedgerSync implements LedgerSync {
         version: a.version,
         lastNumber: a.lastNumber,
         data: a.data as unknown as FullDataDocument,
+        ...(a.positions ? { positions: a.positions } : {}),
       };
     }
     const out: ChangesAnswer = {

@@ -112,11 +112,11 @@ describe('reading the document', () => {
     const s = signedIn();
     s.net.documents.set(`ws_${ALICE}`, stored);
     const { phonePool: _pool, ...bank } = stored;
-    expect(await s.cloud.readBankDataFromDrive()).toEqual(bank);
-    expect(await s.cloud.readPhonePool()).toEqual(['0555 111 22 33']);
+    expect(await s.cloud.store.readBankDataFromDrive()).toEqual(bank);
+    expect(await s.cloud.store.readPhonePool()).toEqual(['0555 111 22 33']);
     const none = signedIn();
-    expect(await none.cloud.readPhonePool()).toBeNull();
-    expect(await none.cloud.readBankDataFromDrive()).toBeNull();
+    expect(await none.cloud.store.readPhonePool()).toBeNull();
+    expect(await none.cloud.store.readBankDataFromDrive()).toBeNull();
   });
 });
 
@@ -219,7 +219,7 @@ describe('accessors', () => {
   it('updateSettingsInDrive with only invites keeps every other member', async () => {
     const s = signedIn();
     s.net.documents.set(`ws_${ALICE}`, stored);
-    await s.cloud.updateSettingsInDrive({ invites: [] });
+    await s.cloud.store.updateSettingsInDrive({ invites: [] });
     expect(s.net.documents.get(`ws_${ALICE}`)).toEqual({
       ...stored,
       settings: { ...stored.settings, invites: [] },
@@ -243,9 +243,9 @@ describe('accessors', () => {
     const s = signedIn();
     s.net.documents.set(`ws_${ALICE}`, stored);
     const writes = [
-      s.cloud.saveLedgerData([safe('a', 50)], [], [tx('t0'), tx('t1')], {}, [cari('c0'), cari('c1')]),
-      s.cloud.updateSettingsInDrive({ lastSelectedSafeId: 'a' }),
-      s.cloud.savePhonePool(['0555 999 88 77']),
+      s.cloud.store.saveLedgerData([safe('a', 50)], [], [tx('t0'), tx('t1')], {}, [cari('c0'), cari('c1')]),
+      s.cloud.store.updateSettingsInDrive({ lastSelectedSafeId: 'a' }),
+      s.cloud.store.savePhonePool(['0555 999 88 77']),
     ];
     expect(await Promise.all(writes)).toEqual([true, true, true]);
     expect(s.net.documents.get(`ws_${ALICE}`)).toMatchObject({

@@ -391,6 +391,24 @@ describe('first sign-in', () => {
     expect(a.getState()).toMatchObject({ version: 1, pending: 0 });
   });
 
+  it('postings made before the server first answered go up after the base that holds their safe', async () => {
+    const server = new FakeChangesServer();
+    server.down = true;
+    const storage = new MemoryKeyValueStore({
+      [`${PREFIX}safes`]: JSON.stringify([safeFixture('default', 'Ana Kasa')]),
+    });
+    const a = device(server, { storage });
+    await a.start();
+    a.change(post(entry('1773135000000', 30)));
+    await settle();
+    server.down = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(server.ledger.transactions.map((t) => t.amount)).toEqual([30]);
+    expect(balance(server.ledger)).toBe(30);
+    expect(a.getState()).toMatchObject({ pending: 0, refused: [] });
+  });
+
   it('takes the server\u2019s copy when it has one', async () => {
     const server = new FakeChangesServer();
     server.seed({ ...server.ledger, transactions: [entry('1773000000000', 70)] });
@@ -413,6 +431,79 @@ describe('first sign-in', () => {
     const a = device(server, { storage: storageHolding() });
     await a.start();
     expect(a.getState().ledger.transactions.map((t) => t.amount)).toEqual([70]);
+  });
+});
+
+describe('a read of the whole workspace', () => {
+  it('takes each list\u2019s positions, so a record another device puts in front lands in front', async () => {
+    const server = newServer();
+    const b = device(server);
+    await b.start();
+    b.change(post(entry('1773135000001', 1)));
+    b.change(post(entry('1773135000002', 2)));
+    await settle();
+    const a = device(server);
+    await a.start();
+    b.change(post(entry('1773135000003', 3)));
+    await settle();
+    await a.refresh();
+    const ids = (l: Ledger) => l.transactions.map((t) => t.id);
+    expect(ids(server.ledger)[0]).toBe('1773135000003');
+    expect(ids(a.getState().ledger)).toEqual(ids(server.ledger));
+  });
+});
+
+describe('moving to another workspace', () => {
+  it('keeps each workspace\u2019s base and pending changes apart and brings the own back whole', async () => {
+    const own = newServer();
+    const shop = newServer([safeFixture('shop', 'Dükkan')]);
+    shop.seed({ ...shop.ledger, transactions: [entry('1773000000000', 900, { safeId: 'shop' })] });
+    let on = '';
+    const route = (): FakeChangesServer => (on === '' ? own : shop);
+    const storage = new MemoryKeyValueStore();
+    const a = device(own, {
+      storage,
+      sync: new ServerLedgerSync({
+        server: {
+          pushChanges: (b) => route().pushChanges(b),
+          readChanges: (q) => route().readChanges(q),
+          writeWorkspaceData: (w) => route().writeWorkspaceData(w),
+        },
+        workspaceId: () => Promise.resolve(on === '' ? null : on),
+      }),
+    });
+    await a.start();
+    a.change(post(entry('1773135000000', 40)));
+    await settle();
+    // Unsent when the user joins: it stays the own workspace's.
+    own.down = true;
+    a.change(post(entry('1773135000001', 5)));
+    await settle();
+
+    on = 'shop1';
+    a.switchWorkspace('', 'shop1');
+    await a.refresh();
+    expect(a.getState().ledger.transactions.map((t) => t.amount)).toEqual([900]);
+    a.change(post(entry('1773135000002', 15, { safeId: 'shop' })));
+    await settle();
+    expect(shop.ledger.transactions.map((t) => t.amount)).toEqual([15, 900]);
+    expect(balance(shop.ledger, 'shop')).toBe(15);
+
+    on = '';
+    own.down = false;
+    a.switchWorkspace('shop1', '');
+    expect(a.getState().ledger.transactions.map((t) => t.amount)).toEqual([5, 40]);
+    await a.refresh();
+    await settle();
+    expect(own.ledger.transactions.map((t) => t.amount)).toEqual([5, 40]);
+    expect(balance(own.ledger)).toBe(45);
+    expect(a.getState()).toMatchObject({ pending: 0, version: own.version });
+    expect(a.getState().ledger.transactions.map((t) => t.amount)).toEqual([5, 40]);
+    // The shop's records are kept apart, never under the own workspace's keys.
+    expect(JSON.parse(storage.get(`${PREFIX}transactions`)!)).toHaveLength(2);
+    expect(
+      storage.keys().filter((k) => k.startsWith(`${PREFIX}${ENGINE_KEYS.kept}shop1:`)).length,
+    ).toBeGreaterThan(0);
   });
 });
 

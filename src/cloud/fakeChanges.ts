@@ -165,6 +165,12 @@ export class FakeChangesServer implements ChangesTransport {
         version: this.version,
         lastNumber,
         data: documentFromLedger(this.ledger),
+        positions: Object.fromEntries(
+          KINDS.map(([kind, name]) => [
+            kind,
+            (this.ledger[name] as Row[]).map((r) => this.positions.get(`${kind}:${r.id}`) ?? 0),
+          ]),
+        ),
       });
     }
     const records: unknown[] = [];

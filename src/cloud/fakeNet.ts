@@ -5,7 +5,9 @@ import { DRIVE_FILE_SCOPE } from '../config';
 import { createFakePlatform, testSettings } from '../platform/fake';
 import type { GoogleAccounts, TokenClient, TokenResponse } from '../platform/gis';
 import type { HttpClient } from '../platform/http';
+import { FakeChangesServer } from './fakeChanges';
 import { createCloud, type CloudOptions } from './index';
+import { WorkspaceServerError, type ChangesPush } from './workspaceServer';
 
 export interface Sent {
   method: string;
@@ -48,6 +50,30 @@ export function fakeNet() {
   /** Answers that replace the service's own for one path, once each. */
   const overrides: { method: string; path: string; answer: (s: Sent) => Response }[] = [];
   let nextId = 1;
+  /** The change routes of each workspace. */
+  const changes = new Map<string, FakeChangesServer>();
+  const changesOf = (id: string): FakeChangesServer => {
+    let c = changes.get(id);
+    if (!c) changes.set(id, (c = new FakeChangesServer()));
+    return c;
+  };
+
+  async function changeRoutes(s: Sent, who: string): Promise<Response> {
+    const asked =
+      s.method === 'POST' ? (s.body as ChangesPush).workspaceId : s.url.searchParams.get('workspaceId');
+    const server = changesOf(asked ?? onRecord.get(who) ?? `ws_${who}`);
+    try {
+      if (s.method === 'POST') return json(200, await server.pushChanges(s.body as ChangesPush));
+      const since = Number(s.url.searchParams.get('since'));
+      return json(
+        200,
+        await server.readChanges({ since, deviceId: s.url.searchParams.get('deviceId') ?? '' }),
+      );
+    } catch (e) {
+      if (e instanceof WorkspaceServerError && e.status !== 0) return json(e.status, e.body);
+      throw e;
+    }
+  }
 
   const caller = (s: Sent): string | null => {
     const m = /^Bearer (.+)$/.exec(s.headers.get('Authorization') ?? '');
@@ -147,6 +173,7 @@ export function fakeNet() {
     if (reach.serverDown && s.url.pathname.startsWith('/api/')) throw new TypeError('Failed to fetch');
     const who = caller(s);
     if (who === null) return json(401, { error: 'unauthorized' });
+    if (s.url.pathname === '/api/workspace/changes') return changeRoutes(s, who);
     return s.url.pathname.startsWith('/api/') ? server(s, who) : drive(s, who);
   };
 
@@ -160,6 +187,8 @@ export function fakeNet() {
     files,
     readOnly,
     onRecord,
+    /** The change routes' server of one workspace. */
+    changesOf,
     /** Answers the next request of that method and path with `answer` instead. */
     once(method: string, path: string, answer: (s: Sent) => Response) {
       overrides.push({ method, path, answer });

@@ -8,7 +8,10 @@ import { AccessTokenHolder, type TokenState } from './token';
 import { WorkspaceConfigStore } from './workspaceConfig';
 import { WorkspaceServerClient } from './workspaceServer';
 import { storedUserEmail } from '../session/session';
-import { watchVersion } from './liveVersion';
+import { DeviceLedger } from './deviceLedger';
+import { documentFromLedger, type LedgerEngine } from '../ledger/engine';
+import type { BankData, CloudSettings, FullDataDocument } from '../ledger/cloudPort';
+import { SETTING_NAMES, type InviteRecord } from '../core/operations';
 
 /** The Drive copy was not written: a failure for every caller that logs failures. */
 export class CloudWriteError extends Error {
@@ -32,6 +35,9 @@ export interface Cloud extends LedgerCloud {
   tokens: AccessTokenHolder;
   drive: DriveClient;
   store: CloudDataStore;
+  /** The signed-in user's change engine and what follows it. */
+  ledger: DeviceLedger;
+  ledgerEngine(): LedgerEngine | null;
   server: WorkspaceServerClient;
   workspaceConfig: WorkspaceConfigStore;
   tokenState(): TokenState;
@@ -75,48 +81,56 @@ export function createCloud(
     now: () => platform.now(),
     onMembershipEnded: options.onMembershipEnded,
   });
-  // Unsent changes go out by themselves once the device is back online or the page is focused or shown.
-  platform.network.onOnline(() => void store.sendUnsent());
-  platform.tabs.onWake?.(() => void store.sendUnsent());
-  // Others' changes reach open screens: the version stream of the workspace the ledger opened.
-  let live: { key: string; stop(): void } | null = null;
-  const watchLive = async () => {
-    const email = currentEmail();
-    const shared = await store.sharedWorkspace();
-    const key = `${(email ?? '').trim().toLowerCase()}:${shared ?? ''}`;
-    if (live?.key === key) return;
-    live?.stop();
-    live = null;
-    if (email === null) return;
-    const entry = {
-      key,
-      stop: () => undefined as void,
-    };
-    const watch = watchVersion(
-      {
-        key,
-        locks: platform.tabs.locks,
-        channel: platform.tabs.channel,
-        openStream: (signal) => server.openEvents(shared, signal),
-        // No cheap read of the version alone yet: while the stream is down, the next one tells.
-        poll: () => Promise.resolve(null),
-      },
-      (n) => {
-        if (n.kind === 'version') {
-          store.refresh(n.version).catch((e: unknown) => platform.log.warn('Live refresh failed:', e));
-          return;
-        }
-        if (live === entry) live = null;
-        if (n.error === 'not_a_member') options.onMembershipEnded?.();
-      },
-    );
-    entry.stop = () => watch.stop();
-    live = entry;
+  // The signed-in user's ledger: the change engine, its live reads and the Drive copy.
+  const ledger = new DeviceLedger({
+    platform,
+    server,
+    store,
+    currentEmail,
+    onMembershipEnded: options.onMembershipEnded,
+  });
+
+  /** The engine's view as the whole document, once its opening read has ended. */
+  const engineDocument = async (engine: LedgerEngine): Promise<FullDataDocument> => {
+    await ledger.ready();
+    await engine.idle();
+    return documentFromLedger(engine.getState().ledger);
   };
-  const openLedgerDocument = async (local: Parameters<CloudDataStore['openDocument']>[0]) => {
-    const doc = await store.openDocument(local);
-    watchLive().catch((e: unknown) => platform.log.warn('Live updates not started:', e));
-    return doc;
+
+  const readBankDataFromDrive = async (): Promise<BankData | null> => {
+    const engine = ledger.engine();
+    if (!engine) return store.readBankDataFromDrive();
+    const { phonePool: _pool, ...bank } = await engineDocument(engine);
+    return bank;
+  };
+
+  /** Settings members as the engine's changes: each member the operations name. */
+  const updateSettings = async (settings: CloudSettings): Promise<boolean> => {
+    const engine = ledger.engine();
+    if (!engine) return landed('updateSettingsInDrive', store.updateSettingsInDrive(settings));
+    const { invites, defaultView, ...rest } = settings;
+    if (Array.isArray(invites)) {
+      const list = invites.filter(
+        (i): i is InviteRecord =>
+          typeof i === 'object' && i !== null && typeof (i as InviteRecord).email === 'string',
+      );
+      engine.change({ name: 'setInvites', args: { invites: list } });
+    }
+    if (typeof defaultView === 'string') engine.change({ name: 'setStartPage', args: { view: defaultView } });
+    const patch: Record<string, unknown> = {};
+    for (const name of SETTING_NAMES) if (rest[name] !== undefined) patch[name] = rest[name];
+    if (Object.keys(patch).length) engine.change({ name: 'setSettings', args: { settings: patch } });
+    return true;
+  };
+
+  const syncState = (): SyncState => {
+    const engine = ledger.engine();
+    if (!engine) return store.syncState();
+    const e = engine.getState();
+    const out: SyncState = { unsent: e.pending };
+    if (e.lastSyncedAt) out.lastSyncedAt = e.lastSyncedAt;
+    if (!e.reachable) out.unreachable = true;
+    return out;
   };
 
   return {
@@ -131,16 +145,23 @@ export function createCloud(
     tokenState: () => tokens.tokenState(),
     onTokenChange: (listener) => tokens.onTokenChange(listener),
     reconnect: () => tokens.reconnect(),
-    readBankDataFromDrive: () => store.readBankDataFromDrive(),
+    readBankDataFromDrive,
     saveLedgerData: (safes, accounts, transactions, s, cariler) =>
       landed('saveLedgerData', store.saveLedgerData(safes, accounts, transactions, s, cariler)),
-    updateSettingsInDrive: (s) => landed('updateSettingsInDrive', store.updateSettingsInDrive(s)),
+    updateSettingsInDrive: updateSettings,
     savePhonePool: (pool) => landed('savePhonePool', store.savePhonePool(pool)),
-    readPhonePool: () => store.readPhonePool(),
-    openLedgerDocument,
-    onDocumentMerged: (listener) => store.subscribe({ onMerged: listener }),
-    syncState: () => store.syncState(),
-    onSyncStateChange: (listener) => store.subscribe({ onState: listener }),
+    readPhonePool: async () => {
+      const engine = ledger.engine();
+      return engine ? (await engineDocument(engine)).phonePool : store.readPhonePool();
+    },
+    ledgerEngine: () => ledger.engine(),
+    ledger,
+    syncState,
+    onSyncStateChange: (listener) => {
+      const engine = ledger.engine();
+      if (!engine) return store.subscribe({ onState: listener });
+      return engine.subscribe(() => listener(syncState()));
+    },
   };
 }
 

@@ -291,3 +291,24 @@ export function takeEarlierUnsent(
   for (const key of [SYNC_KEYS.local, SYNC_KEYS.base, SYNC_KEYS.unsent]) storage.remove(prefix + key);
   return taken;
 }
+
+/**
+ * What an earlier build left: the base it last had from the server (with its version) and, when
+ * it held unsent changes, its whole document. The keys are removed once taken.
+ */
+export function takeEarlierBuild(
+  storage: KeyValueStore,
+  email: string | null | undefined,
+): { version: number; base: Ledger; local: Ledger | null } | null {
+  const prefix = keyPrefix(email);
+  const stored = parseBase(storage.getJson(prefix + SYNC_KEYS.base));
+  const local = storage.getJson(prefix + SYNC_KEYS.local);
+  if (stored === null && !isObj(local)) return null;
+  const taken = {
+    version: stored?.version ?? 0,
+    base: ledgerFromDocument(stored?.document ?? {}),
+    local: isObj(local) ? ledgerFromDocument(local) : null,
+  };
+  for (const key of [SYNC_KEYS.local, SYNC_KEYS.base, SYNC_KEYS.unsent]) storage.remove(prefix + key);
+  return taken;
+}

@@ -192,8 +192,14 @@ describe('inviting', () => {
 });
 
 describe('accepting and declining', () => {
-  it('names the workspace, clears the decline, tells the server, preloads the lists and marks the entry', async () => {
-    const { service, state, calls, fake } = setup({
+  it('names the workspace, clears the decline, tells the server, moves the ledger onto it and marks the entry', async () => {
+    const {
+      service: _unused,
+      state,
+      calls,
+      fake,
+      deps,
+    } = setup({
       config: { sharedSpreadsheetId: null, theme: 'dark' },
       local: { rejectedInvites: JSON.stringify(['other', 'shared-1']) },
       settings: {
@@ -207,14 +213,24 @@ describe('accepting and declining', () => {
         data: { safes: [{ id: 'default' }], transactions: [], arbitrage: [{ id: 'c1' }] },
       },
     });
+    // The invitation list marked is the joined workspace's: the ledger moves there first.
+    const service = new CollaborationService({
+      ...deps,
+      switchWorkspace: () => {
+        calls.push(`switch to ${String(state.config?.sharedSpreadsheetId)}`);
+        return Promise.resolve();
+      },
+    });
     expect(await service.acceptIncomingInvite('shared-1', me)).toBe(true);
     expect(state.config).toEqual({ sharedSpreadsheetId: 'shared-1', theme: 'dark' });
     expect(state.backupFileId).toBe('shared-1');
     expect(fake.storage.local.get('rejectedInvites')).toBe(JSON.stringify(['other']));
-    expect(calls).toContain(`server acceptInvitation shared-1 ${me}`);
-    expect(fake.storage.local.get(`${me}_safes`)).toBe(JSON.stringify([{ id: 'default' }]));
-    expect(fake.storage.local.get(`${me}_cariler`)).toBe(JSON.stringify([{ id: 'c1' }]));
-    expect(fake.storage.local.get(`${me}_accounts`)).toBeNull();
+    expect(calls.filter((c) => c.startsWith('server accept') || c.startsWith('switch'))).toEqual([
+      `server acceptInvitation shared-1 ${me}`,
+      'switch to shared-1',
+    ]);
+    // The shared records never land in the ledger's keys of the user's own workspace.
+    expect(fake.storage.local.get(`${me}_safes`)).toBeNull();
     expect(state.settingsWrites).toEqual([
       {
         invites: [
@@ -229,10 +245,7 @@ describe('accepting and declining', () => {
     const { service, state, fake } = setup();
     state.failing.add('acceptInvitation').add('readWorkspaceData');
     expect(await service.acceptIncomingInvite('s', me)).toBe(true);
-    expect(fake.logs.map((l) => [l.level, l.text])).toEqual([
-      ['warn', 'Server API accept error:'],
-      ['warn', 'Could not pre-load workspace data:'],
-    ]);
+    expect(fake.logs.map((l) => [l.level, l.text])).toEqual([['warn', 'Server API accept error:']]);
     expect(state.settingsWrites).toEqual([]);
   });
 
@@ -374,7 +387,7 @@ describe('leaving', () => {
     expect(calls).toContain(`server leaveWorkspace s ${me}`);
   });
 
-  it("a member's device forgets the workspace's records on leaving; an owner's keeps its own", async () => {
+  it('leaving touches none of the ledger\u2019s keys: the ledger keeps workspaces apart itself', async () => {
     const records = {
       'bob@example.com_safes': '[{"id":"shop","name":"Dükkan","balance":5}]',
       'bob@example.com_cariler': '[]',
@@ -384,10 +397,9 @@ describe('leaving', () => {
     const auth_user = JSON.stringify({ email: 'bob@example.com' });
     const member = setup({ config: { sharedSpreadsheetId: 's' }, local: { auth_user, ...records } });
     member.state.listStatus = 404;
-    await member.service.leaveWorkspace();
-    expect(member.fake.storage.local.keys().filter((k) => k.startsWith('bob@'))).toEqual([
-      'bob@example.com_sortByEntryOrder',
-    ]);
+    expect(await member.service.leaveWorkspace()).toMatchObject({ ok: true });
+    expect(member.calls).toContain('server leaveWorkspace s bob@example.com');
+    for (const [k, v] of Object.entries(records)) expect(member.fake.storage.local.get(k)).toBe(v);
 
     const owner = setup({ config: { sharedSpreadsheetId: 's' }, local: { auth_user, ...records } });
     owner.state.owned = [{ workspaceId: 's', members: [] }];

@@ -1,6 +1,4 @@
 import { AUTH_USER_KEY } from '../session/session';
-import { keyPrefix } from '../core/records';
-import { forgetWorkspaceRecords } from '../ledger/store';
 import {
   normalizeEmail,
   parseRejected,
@@ -87,6 +85,8 @@ export class CollaborationService {
     private readonly deps: CollaborationDeps & {
       /** Raised when the device moved back to its own workspace without a reload. */
       notifyWorkspaceChanged?: () => void;
+      /** Moves the device's ledger onto the workspace on record and reads it. */
+      switchWorkspace?: () => Promise<void>;
     },
   ) {}
 
@@ -295,28 +295,13 @@ export class CollaborationService {
       log.warn('Server API accept error:', e);
     }
 
-    // 4. The workspace's lists are on the device before the reload opens the accounts screen.
+    // 5. The invitation list is the joined workspace's, so the ledger is on it first.
     try {
-      const answer = await server.readWorkspaceData(fileId, user || undefined);
-      if (isRecord(answer) && answer.found && isRecord(answer.data)) {
-        const data = answer.data;
-        // The ledger's own keys: its prefix is the e-mail as the session holds it.
-        const prefix = keyPrefix(email?.trim());
-        const members: [string, string][] = [
-          ['safes', 'safes'],
-          ['accounts', 'accounts'],
-          ['transactions', 'transactions'],
-          ['arbitrage', 'cariler'],
-        ];
-        for (const [member, key] of members) {
-          if (data[member] !== undefined) storage.set(prefix + key, JSON.stringify(data[member]));
-        }
-      }
+      await this.deps.switchWorkspace?.();
     } catch (e) {
-      log.warn('Could not pre-load workspace data:', e);
+      log.warn('Could not move to the joined workspace:', e);
+      return true;
     }
-
-    // 5.
     try {
       const invites = readInvites((await store.readBankDataFromDrive())?.settings);
       let changed = false;
@@ -475,8 +460,6 @@ export class CollaborationService {
       if (fileId && token) {
         accessRemoved = false;
         const me = normalizeEmail(this.storedUserEmail());
-        // Asked before leaving: the device keeps a joined workspace's records only while it is in it.
-        const joined = stored?.sharedSpreadsheetId ? await this.joinedNotOwned(fileId) : false;
         try {
           const res = await drive.listPermissions(token, fileId, 'permissions(id,emailAddress,role)');
           if (!res.ok) throw new Error(`Permission list failed with status ${res.status}`);
@@ -515,24 +498,12 @@ export class CollaborationService {
             // ignored: leaving goes on without the server
           }
         }
-        // The workspace's records on the device would otherwise be shown, and sent, as the user's own.
-        if (joined) forgetWorkspaceRecords(storage, keyPrefix(userEmail.trim()));
       }
       storage.remove(PENDING_INVITE_KEY);
       return { ok: true, accessRemoved };
     } catch (e) {
       log.error('leaveSharedSpreadsheet error:', e);
       return { ok: false, accessRemoved };
-    }
-  }
-
-  /** Whether the server says the user does not own this workspace; false when it cannot say. */
-  private async joinedNotOwned(fileId: string): Promise<boolean> {
-    try {
-      return !(await this.deps.server.ownedWorkspaceMembers()).some((w) => w.workspaceId === fileId);
-    } catch (e) {
-      this.deps.log.warn('Could not read the workspace members:', e);
-      return false;
     }
   }
 

@@ -1,4 +1,5 @@
 import type { BankAccount, Cari, PhonePool, Safe, Transaction } from '../core/records';
+import type { LedgerEngine } from './engine';
 
 /** The cloud settings: opaque apart from the members other parts give it. */
 export type CloudSettings = Record<string, unknown>;
@@ -69,6 +70,11 @@ export interface LedgerCloud {
   openLedgerDocument?(local: LedgerDocumentChange): Promise<FullDataDocument | null>;
   /** A write came back merged with others' changes: the ledger takes the whole document. */
   onDocumentMerged?(listener: (document: FullDataDocument) => void): () => void;
+  /**
+   * The signed-in user's change engine: the one owner of the ledger on the device. Absent or null
+   * (signed out), the ledger keeps its local keys alone.
+   */
+  ledgerEngine?(): LedgerEngine | null;
   /** Changes of this device not yet on the server, and when the last write landed (ISO time). */
   syncState?(): CloudSyncState;
   onSyncStateChange?(listener: (state: CloudSyncState) => void): () => void;

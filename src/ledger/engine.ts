@@ -39,6 +39,8 @@ export const ENGINE_KEYS = {
   device: 'changes_device',
   /** The server's list positions of the base's records. */
   positions: 'changes_positions',
+  /** What is kept of a workspace not on record starts with this, its id ("" for the own) and ":". */
+  kept: 'changes_kept:',
 } as const;
 
 /** The per-run key of this tab's device id. */
@@ -235,6 +237,14 @@ function parseQueue(v: unknown, deviceId: string): Queue {
   return q;
 }
 
+/** Puts a base and its version under the engine's keys (what an earlier build kept), before an engine opens. */
+export function seedBase(storage: KeyValueStore, prefix: string, base: Ledger, version: number): void {
+  for (const name of BASE_LISTS) storage.setJson(prefix + name, base[name]);
+  storage.setJson(prefix + ENGINE_KEYS.phonePool, base.phonePool);
+  storage.set(prefix + ENGINE_KEYS.settings, JSON.stringify(base.settings));
+  storage.set(prefix + ENGINE_KEYS.version, String(version));
+}
+
 export class LedgerEngine {
   private base: Ledger;
   private version: number;
@@ -255,23 +265,37 @@ export class LedgerEngine {
   private retryWait: number;
   private closed = false;
   private releaseOwn: () => void = () => undefined;
+  /** The server answered the first sign-in of this workspace: its copy or the device's stands. */
+  private firstSignInDone = false;
 
   constructor(private readonly deps: EngineDeps) {
     this.retryWait = deps.retryMs ?? 1000;
     this.base = this.readBase();
-    const kept = deps.storage.getJson(this.key(ENGINE_KEYS.positions));
-    this.positions = new Map(
+    this.positions = this.readPositions();
+    this.version = this.readVersion();
+    this.own = this.readQueue(this.deviceIdAtStart());
+    this.refused = this.readRefused();
+    this.view = this.fold(this.base, this.allChanges());
+    this.state = this.makeState();
+  }
+
+  private readPositions(): Positions {
+    const kept = this.deps.storage.getJson(this.key(ENGINE_KEYS.positions));
+    return new Map(
       isObject(kept)
         ? Object.entries(kept).filter((e): e is [string, number] => typeof e[1] === 'number')
         : [],
     );
-    const v = Number(deps.storage.get(this.key(ENGINE_KEYS.version)));
-    this.version = Number.isSafeInteger(v) && v > 0 ? v : 0;
-    this.own = this.readQueue(this.deviceIdAtStart());
-    const refused = deps.storage.getJson(this.key(ENGINE_KEYS.refused));
-    this.refused = Array.isArray(refused) ? (refused.filter(isObject) as unknown as RefusedChange[]) : [];
-    this.view = this.fold(this.base, this.allChanges());
-    this.state = this.makeState();
+  }
+
+  private readVersion(): number {
+    const v = Number(this.deps.storage.get(this.key(ENGINE_KEYS.version)));
+    return Number.isSafeInteger(v) && v > 0 ? v : 0;
+  }
+
+  private readRefused(): RefusedChange[] {
+    const refused = this.deps.storage.getJson(this.key(ENGINE_KEYS.refused));
+    return Array.isArray(refused) ? (refused.filter(isObject) as unknown as RefusedChange[]) : [];
   }
 
   // ---- state ----------------------------------------------------------------------------------
@@ -386,9 +410,6 @@ export class LedgerEngine {
   async start(): Promise<void> {
     await this.holdLocks();
     if (this.closed || !this.deps.sync) return;
-    if (this.version === 0 && this.allChanges().length === 0 && holdsRecords(this.base)) {
-      await this.firstSignIn(this.deps.sync);
-    }
     await this.flush();
   }
 
@@ -440,7 +461,17 @@ export class LedgerEngine {
     });
   }
 
-  private async firstSignIn(sync: LedgerSync): Promise<void> {
+  /**
+   * At version 0 the device's records go up as one replace before anything else; postings made
+   * before the server first answered count, as they were made on the base's safes.
+   */
+  private firstSignInDue(): boolean {
+    if (this.version !== 0 || this.firstSignInDone) return false;
+    return holdsRecords(this.base) || (this.allChanges().length > 0 && this.base.safes.length > 0);
+  }
+
+  /** False when no answer came: the first sign-in is tried again at the next round. */
+  private async firstSignIn(sync: LedgerSync): Promise<boolean> {
     try {
       const answer = await sync.read(0, this.own.deviceId);
       if (!answer.reset && answer.version === 0 && answer.records.length === 0) {
@@ -449,12 +480,14 @@ export class LedgerEngine {
           this.version = version;
           this.deps.storage.set(this.key(ENGINE_KEYS.version), String(version));
           this.markReached();
-          return;
         }
       }
-      // The server's copy wins: the read that follows takes it.
+      // Otherwise the server's copy wins: the read that follows takes it.
+      this.firstSignInDone = true;
+      return true;
     } catch (e) {
       this.failed(e);
+      return false;
     }
   }
 
@@ -542,6 +575,7 @@ export class LedgerEngine {
       try {
         do {
           this.again = false;
+          if (this.firstSignInDue() && !(await this.firstSignIn(sync))) return;
           if (!(await this.pushAll(sync))) return;
           if (!(await this.readBack(sync))) return;
           if (this.moveTakenIds()) this.again = true;
@@ -752,9 +786,16 @@ export class LedgerEngine {
     this.markReached();
     const previous = this.base;
     if (answer.reset) {
-      // A whole workspace comes in list order; positions are known again from the next changes.
+      // A whole workspace comes in list order, with each list's positions in that order.
       this.positions.clear();
       this.base = ledgerFromDocument(answer.data);
+      for (const kind of Object.keys(KIND_LIST) as RecordKind[]) {
+        const list = this.base[KIND_LIST[kind]] as { id: string }[];
+        const at = answer.positions?.[kind];
+        // A list that does not match its positions is placed from the next changes instead.
+        if (!at || at.length !== list.length) continue;
+        list.forEach((r, i) => this.positions.set(`${kind}:${r.id}`, at[i]!));
+      }
     } else {
       // At version 0 the device knows nothing of the server yet: what it reads is the whole workspace.
       const from = this.version === 0 ? ledgerFromDocument({}) : this.base;
@@ -807,6 +848,53 @@ export class LedgerEngine {
     this.refused = this.refused.filter((r) => r.key !== key);
     if (this.refused.length === before) return;
     this.saveRefused();
+    this.emit();
+  }
+
+  /**
+   * The workspace on record changed from `from` to `to` ("" is the user's own): what the engine
+   * keeps of the one left (base, version, positions, refusals, queues, and `alsoKept`) moves under
+   * keys named by its id, and what was kept of the other comes back; a workspace never kept starts
+   * from an empty base at version 0, which the next read brings whole. Call while idle.
+   */
+  switchWorkspace(from: string, to: string, alsoKept: readonly string[] = []): void {
+    const { storage, prefix } = this.deps;
+    const kept = (ws: string) => this.key(`${ENGINE_KEYS.kept}${ws}:`);
+    const move = (fromKey: string, toKey: string) => {
+      const value = storage.getJson(fromKey);
+      storage.remove(fromKey);
+      if (value === undefined) storage.remove(toKey);
+      else storage.setJson(toKey, value);
+    };
+    const queues = storage
+      .keys()
+      .filter((k) => k.startsWith(this.key(ENGINE_KEYS.queue)))
+      .map((k) => k.slice(prefix.length));
+    const names = [
+      ...BASE_LISTS,
+      ENGINE_KEYS.phonePool,
+      ENGINE_KEYS.settings,
+      ENGINE_KEYS.version,
+      ENGINE_KEYS.positions,
+      ENGINE_KEYS.refused,
+      ...alsoKept,
+      ...queues,
+    ];
+    const left = kept(from);
+    for (const k of storage.keys()) if (k.startsWith(left)) storage.remove(k);
+    for (const name of names) move(this.key(name), left + name);
+    const back = kept(to);
+    for (const k of storage.keys()) if (k.startsWith(back)) move(k, this.key(k.slice(back.length)));
+    this.firstSignInDone = false;
+    // A queue of the one left is not this workspace's to push.
+    for (const a of this.adopted) a.release();
+    this.adopted = [];
+    this.base = this.readBase();
+    this.positions = this.readPositions();
+    this.version = this.readVersion();
+    this.own = this.readQueue(this.own.deviceId);
+    this.refused = this.readRefused();
+    this.view = this.fold(this.base, this.allChanges());
     this.emit();
   }
 

@@ -3,6 +3,7 @@
 // without waiting). Plain TypeScript so it is tested without React; `useLedger` wraps it.
 
 import type { BankData, CloudSettings, CloudSyncState, FullDataDocument, LedgerCloud } from './cloudPort';
+import type { EngineState, LedgerEngine, RefusedChange } from './engine';
 import type { Logger } from '../platform/log';
 import { STORE_REFUSED_TEXT } from '../platform/persistentStore';
 import type { KeySnapshot, KeyValueStore } from '../platform/storage';
@@ -79,6 +80,8 @@ export interface LedgerState extends LedgerSettings {
   lastSyncedAt: string | null;
   /** The server gave no answer to the last request (offline, or down). */
   serverUnreachable: boolean;
+  /** Changes the server refused, kept until posted again or let go. */
+  refusedChanges: readonly RefusedChange[];
 }
 
 /** What an import hands back to the screen (the local keys and the cloud were written already). */
@@ -177,22 +180,6 @@ export const KEPT_MEMBERS = [
 
 export type KeptMember = (typeof KEPT_MEMBERS)[number];
 
-/**
- * Removes the records and workspace settings kept under `prefix`: those of a workspace the user no
- * longer works in, so that the next opening starts from the user's own and never sends them there.
- */
-export function forgetWorkspaceRecords(storage: KeyValueStore, prefix: string): void {
-  for (const name of [
-    'safes',
-    'accounts',
-    'transactions',
-    'cariler',
-    'lastSelectedSafeId',
-    ...KEPT_MEMBERS,
-  ]) {
-    storage.remove(prefix + name);
-  }
-}
 type Kept = Pick<LedgerState, KeptMember>;
 
 /** A kept member as stored: lists and the columns as JSON, the active project as its id ("" for none). */
@@ -243,6 +230,7 @@ export function openLedgerState(storage: KeyValueStore, prefix: string, warn?: R
     unsentChanges: 0,
     lastSyncedAt: null,
     serverUnreachable: false,
+    refusedChanges: [],
   };
 }
 
@@ -300,6 +288,60 @@ function syncPatch(
   };
 }
 
+/**
+ * The settings an engine's base starts from on a device whose settings were kept key by key: the
+ * flags, the columns, the project members and the last selected safe. Nothing is written when
+ * the engine keeps its settings already.
+ */
+export function engineSettingsSeed(storage: KeyValueStore, prefix: string): void {
+  // Until the first read brings the server's records, postings need a safe to land in; a first
+  // sign-in at version 0 sends it up with the device's other records.
+  if (
+    storage.get(prefix + 'changes_version') === null &&
+    restoreSafes(readStored(storage, prefix + 'safes')).length === 0
+  ) {
+    storage.setJson(prefix + 'safes', [{ id: 'default', name: INITIAL_SAFE_NAME, balance: 0 }]);
+  }
+  if (storage.get(prefix + 'settings') !== null) return;
+  const settings: Record<string, unknown> = { ...ledgerOf(openLedgerState(storage, prefix)).settings };
+  const selected = storage.get(prefix + 'lastSelectedSafeId');
+  if (selected) settings.lastSelectedSafeId = selected;
+  storage.set(prefix + 'settings', JSON.stringify(settings));
+}
+
+/** The screen's members from what the engine shows (its base with the pending changes applied). */
+function stateFromEngine(
+  e: EngineState,
+  held: LedgerState,
+  localSelected: string | null,
+): Partial<LedgerState> {
+  const l = e.ledger;
+  const s = l.settings;
+  const safes = l.safes.length > 0 ? l.safes : held.safes;
+  const wanted = [held.selectedSafeId, localSelected, s.lastSelectedSafeId];
+  const selected = wanted.find((id) => typeof id === 'string' && safes.some((x) => x.id === id));
+  const patch: Partial<LedgerState> = {
+    safes,
+    accounts: l.accounts,
+    transactions: l.transactions,
+    cariler: l.cariler,
+    projects: l.projects,
+    phonePool: l.phonePool,
+    txCols: restoreTxCols(s.txCols) ?? held.txCols,
+    activeProjectId: typeof s.activeProjectId === 'string' ? s.activeProjectId : null,
+    isProjectTrackingActive: readFlag(s.isProjectTrackingActive),
+    selectedSafeId: typeof selected === 'string' ? selected : (safes[0]?.id ?? held.selectedSafeId),
+    isConnected: true,
+    isCloudLoaded: e.version > 0,
+    unsentChanges: e.pending,
+    lastSyncedAt: e.lastSyncedAt ?? held.lastSyncedAt,
+    serverUnreachable: !e.reachable,
+    refusedChanges: e.refused,
+  };
+  for (const flag of [...VISIBILITY_FLAGS, ...SORT_FLAGS]) patch[flag] = readFlag(s[flag]);
+  return patch;
+}
+
 export class LedgerStore {
   readonly prefix: string;
   private state: LedgerState;
@@ -308,9 +350,20 @@ export class LedgerStore {
   /** Bumped when the screen closes, so late cloud answers of an earlier opening are dropped. */
   private generation = 0;
 
+  /** The signed-in user's engine: then every change goes through it, and it alone writes the ledger's keys. */
+  private readonly engine: LedgerEngine | null;
+
   constructor(private readonly deps: LedgerDeps) {
     this.prefix = keyPrefix(deps.email);
-    this.state = { ...openLedgerState(deps.storage, this.prefix, this.warn), ...syncPatch(deps.cloud) };
+    this.engine = deps.email ? (deps.cloud.ledgerEngine?.() ?? null) : null;
+    const opened = openLedgerState(deps.storage, this.prefix, this.warn);
+    this.state = this.engine
+      ? { ...opened, ...this.fromEngine(opened) }
+      : { ...opened, ...syncPatch(deps.cloud) };
+  }
+
+  private fromEngine(held: LedgerState): Partial<LedgerState> {
+    return stateFromEngine(this.engine!.getState(), held, this.readLocal('lastSelectedSafeId'));
   }
 
   /**
@@ -319,6 +372,11 @@ export class LedgerStore {
    */
   watchCloud(): () => void {
     const { cloud } = this.deps;
+    const engine = this.engine;
+    if (engine) {
+      this.set(this.fromEngine(this.state));
+      return engine.subscribe(() => this.set(this.fromEngine(this.state)));
+    }
     const offMerged = cloud.onDocumentMerged?.((doc) => this.takeDocument(doc, true));
     const offState = cloud.onSyncStateChange?.((state) => this.set(syncPatch(cloud, state)));
     this.set(syncPatch(cloud));
@@ -356,6 +414,7 @@ export class LedgerStore {
    * load, an import), so the device always holds the latest.
    */
   private keepOnDevice(previous: LedgerState): void {
+    if (this.engine) return;
     for (const name of KEPT_MEMBERS) {
       const value = this.state[name];
       if (value === previous[name]) continue;
@@ -367,6 +426,8 @@ export class LedgerStore {
   private write(name: string, value: unknown): void {
     // A refused write is told to the user by the store itself, once; the state keeps the change.
     // Lists are never changed in place, so the text can be made later, off the posting's path.
+    // The engine keeps the ledger's keys itself; only the device's own selection is written here.
+    if (this.engine && name !== 'lastSelectedSafeId') return;
     const key = this.prefix + name;
     if (typeof value === 'string') this.deps.storage.set(key, value);
     else this.deps.storage.setJson(key, value);
@@ -433,6 +494,7 @@ export class LedgerStore {
     cariler?: Cari[],
   ): Promise<void> {
     const { cloud, log } = this.deps;
+    if (this.engine) return;
     this.beginSync();
     try {
       await cloud.saveLedgerData(safes, accounts, transactions, { ...settings }, cariler);
@@ -447,6 +509,7 @@ export class LedgerStore {
   async syncPhonePool(pool: PhonePool): Promise<void> {
     const { cloud, log } = this.deps;
     this.set({ phonePool: pool });
+    if (this.engine) return;
     this.beginSync();
     try {
       try {
@@ -465,13 +528,37 @@ export class LedgerStore {
   }
 
   private mergeSettings(partial: CloudSettings): void {
+    if (this.engine) {
+      // The visibility flags went through the rules already; the selection goes as its own change.
+      if (typeof partial.lastSelectedSafeId === 'string') {
+        this.apply(
+          { name: 'setSettings', args: { settings: { lastSelectedSafeId: partial.lastSelectedSafeId } } },
+          true,
+        );
+      }
+      return;
+    }
     this.deps.cloud.updateSettingsInDrive(partial).catch((e: unknown) => {
       this.deps.log.error('Settings Sync Failed', e);
     });
   }
 
+  /** Posts a refused change again, with the changes refused with it. */
+  retryRefused(key: string): void {
+    this.engine?.retryRefused(key);
+  }
+
+  /** Lets a refused change go. */
+  discardRefused(key: string): void {
+    this.engine?.discardRefused(key);
+  }
+
   /** Back online: changes the cloud kept as unsent go out now, not at the next write or opening. */
   resendUnsent(): void {
+    if (this.engine) {
+      void this.engine.flush();
+      return;
+    }
     if (this.state.unsentChanges > 0) this.syncAll(true);
   }
 
@@ -493,6 +580,10 @@ export class LedgerStore {
     const { cloud, log, storage } = this.deps;
     const generation = this.generation;
     const stale = () => generation !== this.generation;
+    if (this.engine) {
+      await this.openFromEngine(this.engine, stale);
+      return;
+    }
     this.beginSync();
     this.set({ isCloudLoaded: false });
     let loaded = false;
@@ -551,6 +642,31 @@ export class LedgerStore {
           log.error('Error reading phone pool', e);
         }
       }
+    } finally {
+      this.endSync();
+    }
+  }
+
+  /**
+   * The engine reads the server (it opened already, and pushes first); a workspace that holds no
+   * safe gets the initial one as the user's first change.
+   */
+  private async openFromEngine(engine: LedgerEngine, stale: () => boolean): Promise<void> {
+    this.beginSync();
+    try {
+      await engine.refresh();
+      await engine.idle();
+      if (stale()) return;
+      const e = engine.getState();
+      if (e.reachable && e.ledger.safes.length === 0) {
+        const id = String(this.deps.now().getTime());
+        const r = engine.change({
+          name: 'addSafe',
+          args: { safe: { id, name: INITIAL_SAFE_NAME, balance: 0 } },
+        });
+        if ('ledger' in r) this.selectSafe(id);
+      }
+      this.set(this.fromEngine(this.state));
     } finally {
       this.endSync();
     }
@@ -636,8 +752,14 @@ export class LedgerStore {
    * Every user change goes through here, so the device applies the rules the server applies.
    */
   private apply(op: LedgerOperation, quiet = false): Ledger | null {
-    const result = applyOperation(ledgerOf(this.state), op);
-    if ('ledger' in result) return result.ledger;
+    const engine = this.engine;
+    const current = engine ? engine.getState().ledger : ledgerOf(this.state);
+    const result = applyOperation(current, op);
+    if ('ledger' in result) {
+      // A change that changes nothing is not sent.
+      if (engine && result.ledger !== current) engine.change(op);
+      return result.ledger;
+    }
     if (!quiet) this.deps.log.warn(`Ledger operation ${op.name} refused`, result.refused);
     return null;
   }
@@ -909,6 +1031,28 @@ export class LedgerStore {
     const { cloud, log, storage } = this.deps;
     const { safes, accounts, transactions, cariler, projects, phonePool, selectedSafeId } = planned;
     const flags = planned.settings;
+    if (this.engine) {
+      // One change: the engine keeps it and the server applies it by the same plan.
+      const r = this.engine.change(planned.operation);
+      if ('refused' in r) throw new Error(`Import refused: ${r.refused}`);
+      if (!(await storage.settle())) {
+        log.error('Import not stored locally');
+        throw new Error(STORE_REFUSED_TEXT);
+      }
+      if (planned.selectionChanged) trySet(storage, `${this.prefix}lastSelectedSafeId`, selectedSafeId);
+      this.set({ ...this.fromEngine(this.state), selectedSafeId });
+      const s = this.state;
+      return {
+        safes: s.safes,
+        accounts: s.accounts,
+        transactions: s.transactions,
+        cariler: s.cariler,
+        projects: s.projects,
+        phonePool: s.phonePool,
+        settings: { ...flags },
+        selectedSafeId,
+      };
+    }
     const stored: [string, unknown[]][] = [
       ['safes', safes],
       ['accounts', accounts],

@@ -56,7 +56,14 @@ export type ChangesAnswer =
       settings?: Record<string, unknown>;
       phonePool?: string[];
     }
-  | { reset: true; version: number; lastNumber: number; data: FullDataDocument };
+  | {
+      reset: true;
+      version: number;
+      lastNumber: number;
+      data: FullDataDocument;
+      /** Each list's records' positions, in the list's order. */
+      positions?: Partial<Record<RecordKind, number[]>>;
+    };
 
 /** A push or read that did not get an answer to act on. */
 export class SyncFailure extends Error {

@@ -25,6 +25,7 @@
  *   setSortByEntryOrder(on), setSortByAlphabetical(on), setTxCols(cols)
  *   setVisibility(flag, hidden), toggleVisibility(flag)
  *   applyImportedLedger(planned)        an import's local and cloud writes, then the state
+ *   retryRefused(key), discardRefused(key)   a change the server refused: post again, or let go
  * Lower level, for callers that build their own lists:
  *   writeSafes(safes), settingsSnapshot(overrides?), syncLedgerToCloud(...), syncPhonePool(pool),
  *   loadLedgerFromCloud()
@@ -71,6 +72,8 @@ export type LedgerOperations = Pick<
   | 'setVisibility'
   | 'toggleVisibility'
   | 'applyImportedLedger'
+  | 'retryRefused'
+  | 'discardRefused'
 >;
 
 export type Ledger = LedgerState & LedgerOperations;
@@ -111,6 +114,8 @@ function bindOperations(store: LedgerStore): LedgerOperations {
     setVisibility: store.setVisibility.bind(store),
     toggleVisibility: store.toggleVisibility.bind(store),
     applyImportedLedger: store.applyImportedLedger.bind(store),
+    retryRefused: store.retryRefused.bind(store),
+    discardRefused: store.discardRefused.bind(store),
   };
 }
 
