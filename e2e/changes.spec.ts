@@ -1,0 +1,80 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { signInThroughPopup, type GoogleUser } from './google-popup';
+import { postEntry } from './journeys';
+
+// The change-based sync against the real server and the Google stand-in: others' postings on an
+// open screen, a push whose answer was lost, a change the server refused.
+
+/** People of their own in each run: the worker's server outlives a test. */
+function people(...names: [string, string][]): GoogleUser[] {
+  const run = `${test.info().repeatEachIndex}-${test.info().retry}`;
+  return names.map(([local, name]) => ({ email: `${local}-${run}@example.com`, name }));
+}
+
+/** A new device signed in as `user`, its confirmations answered yes. */
+async function device(browser: Browser, baseURL: string, user: GoogleUser): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({ baseURL });
+  const page = await context.newPage();
+  page.on('dialog', (d) => void d.accept());
+  await page.goto('/');
+  await signInThroughPopup(
+    page,
+    () => page.getByRole('button', { name: 'Google ile Giriş Yap' }).click(),
+    user,
+  );
+  await expect(page.getByText(`Hoşgeldin, ${user.name}`)).toBeVisible();
+  return page;
+}
+
+const recent = (page: Page) => page.getByRole('list', { name: 'Son İşlemler' });
+
+test('one user on two devices: a posting on one shows on the other’s open screen without a reload', async ({
+  browser,
+  baseURL,
+}) => {
+  const [user] = people(['iki-cihaz', 'Deniz Cihaz']);
+  const a = await device(browser, baseURL, user!);
+  const b = await device(browser, baseURL, user!);
+  try {
+    await expect(b.getByRole('heading', { name: 'Hesaplarım' })).toBeVisible();
+    await postEntry(a, '125', 'Öbür cihazdan');
+    await expect(recent(b)).toContainText('Öbür cihazdan', { timeout: 10_000 });
+    await expect(b.getByTestId('safe-balance')).toHaveText('₺125,00');
+  } finally {
+    await Promise.all([a.context().close(), b.context().close()]);
+  }
+});
+
+test('two collaborators: the owner’s posting shows on the member’s open screen without a reload', async ({
+  browser,
+  baseURL,
+}) => {
+  const [shop, member] = people(['canli-sahip', 'Selin Sahip'], ['canli-uye', 'Umut Üye']);
+  const o = await device(browser, baseURL, shop!);
+  const m = await device(browser, baseURL, member!);
+  try {
+    await postEntry(o, '500', 'Açılış');
+    await o.getByRole('button', { name: 'Ortak Çalışma' }).click();
+    const dialog = o.getByRole('dialog', { name: 'Ortak Çalışma' });
+    await dialog.getByRole('tab', { name: /Davet Gönder/ }).click();
+    await dialog.getByLabel('Davet Edilecek Kullanıcı (Gmail / Google Hesabı)').fill(member!.email);
+    await dialog.getByRole('button', { name: 'Daveti Gönder' }).click();
+    await expect(dialog.getByText(`${member!.email} kullanıcısına davet`, { exact: false })).toBeVisible();
+    await dialog.getByRole('button', { name: 'Kapat', exact: true }).click();
+
+    await m.reload();
+    await m
+      .getByRole('alertdialog', { name: 'Ortak Çalışma Daveti' })
+      .getByRole('button', { name: 'Kabul Et' })
+      .click();
+    await expect(recent(m)).toContainText('Açılış');
+    await expect(m.getByTestId('safe-balance')).toHaveText('₺500,00');
+
+    await postEntry(o, '75', 'Sahibin kaydı');
+    await expect(recent(m)).toContainText('Sahibin kaydı', { timeout: 10_000 });
+    await expect(m.getByTestId('safe-balance')).toHaveText('₺575,00');
+  } finally {
+    await Promise.all([o.context().close(), m.context().close()]);
+  }
+});
