@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { signInThroughPopup, type GoogleUser } from './google-popup';
-import { postEntry } from './journeys';
+import { heldToken, postEntry } from './journeys';
 
 // The change-based sync against the real server and the Google stand-in: others' postings on an
 // open screen, a push whose answer was lost, a change the server refused.
@@ -76,5 +76,65 @@ test('two collaborators: the owner’s posting shows on the member’s open scre
     await expect(m.getByTestId('safe-balance')).toHaveText('₺575,00');
   } finally {
     await Promise.all([o.context().close(), m.context().close()]);
+  }
+});
+
+interface ServerDocument {
+  safes: { name: string; balance: number }[];
+  transactions: { description: string; amount: number }[];
+}
+
+/** The user's own workspace as the server holds it, read with the device's token. */
+async function serverDocument(page: Page, email: string): Promise<ServerDocument | null> {
+  const { token } = await heldToken(page);
+  const res = await page.request.get(`/api/workspace/data?userEmail=${encodeURIComponent(email)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(res.status()).toBe(200);
+  const body = (await res.json()) as { found: boolean; data?: ServerDocument };
+  return body.found && body.data ? body.data : null;
+}
+
+test('a push whose answer was lost after the server stored it, then an edit: one entry, the edited amount, the balance right', async ({
+  browser,
+  baseURL,
+}) => {
+  const [user] = people(['kayip-cevap', 'Kaya Kayıp']);
+  const page = await device(browser, baseURL, user!);
+  try {
+    let dropped = 0;
+    await page.route('**/api/workspace/changes', async (route) => {
+      const body = route.request().postData() ?? '';
+      if (route.request().method() !== 'POST' || dropped > 0 || !body.includes('Kayıp cevap')) {
+        await route.continue();
+        return;
+      }
+      dropped += 1;
+      // The server stores the change; its answer never reaches the device.
+      await route.fetch();
+      await route.abort();
+    });
+    await postEntry(page, '100', 'Kayıp cevap');
+    await expect.poll(() => dropped).toBe(1);
+
+    await recent(page).getByRole('button', { name: 'İşlemi Düzenle' }).first().click();
+    const edit = page.getByRole('dialog', { name: 'İşlemi Düzenle' });
+    await edit.getByLabel('Miktar').fill('80');
+    await edit.getByRole('button', { name: 'GÜNCELLE' }).click();
+    await expect(edit).toBeHidden();
+    await expect(page.getByText(/Buluta kaydedildi \d\d:\d\d/)).toBeVisible({ timeout: 20_000 });
+
+    await expect
+      .poll(async () => {
+        const doc = await serverDocument(page, user!.email);
+        return {
+          entries: (doc?.transactions ?? []).map((t) => [t.description, t.amount]),
+          balances: (doc?.safes ?? []).map((s) => [s.name, s.balance]),
+        };
+      })
+      .toEqual({ entries: [['Ana Kasa: Kayıp cevap', 80]], balances: [['Ana Kasa', 80]] });
+    await expect(page.getByTestId('safe-balance')).toHaveText('₺80,00');
+  } finally {
+    await page.context().close();
   }
 });
