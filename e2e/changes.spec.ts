@@ -138,3 +138,46 @@ test('a push whose answer was lost after the server stored it, then an edit: one
     await page.context().close();
   }
 });
+
+test('a posting made offline to a safe another device deleted meanwhile is shown refused, with its reason', async ({
+  browser,
+  baseURL,
+}) => {
+  const [user] = people(['reddedilen', 'Rüya Red']);
+  const a = await device(browser, baseURL, user!);
+  const b = await device(browser, baseURL, user!);
+  try {
+    await b.getByRole('button', { name: 'Kasa Ekle' }).click();
+    const add = b.getByRole('dialog', { name: 'Kasa Ekle' });
+    await add.getByLabel('Kasa Adı').fill('Kripto');
+    await add.getByRole('button', { name: 'KAYDET' }).click();
+    await expect(add).toBeHidden();
+    const kripto = (page: Page) =>
+      page.getByRole('group', { name: 'Kasa Seçimi' }).getByRole('button', { name: 'Kripto', exact: true });
+    await kripto(a).click();
+    await expect(a.getByRole('heading', { name: 'Kripto Varlığı' })).toBeVisible();
+
+    await a.context().setOffline(true);
+    await postEntry(a, '60', 'Çevrimdışı');
+    await expect(a.getByText('1 değişiklik gönderilmedi')).toBeVisible();
+
+    await kripto(b).click();
+    await b.getByRole('button', { name: 'Kasayı Sil' }).click();
+    await b.getByRole('group', { name: 'Kasayı Sil?' }).getByRole('button', { name: 'Sil' }).click();
+    await expect
+      .poll(async () => (await serverDocument(b, user!.email))?.safes.map((s) => s.name))
+      .toEqual(['Ana Kasa']);
+
+    await a.context().setOffline(false);
+    const panel = a.getByRole('region', { name: 'Gönderilemeyen Değişiklikler' });
+    await expect(panel).toContainText('Giriş: Kripto: Çevrimdışı (₺60');
+    await expect(panel).toContainText('Kaydın kasası başka bir cihazda silinmiş.');
+    await expect(panel.getByRole('button', { name: /^Yeniden Gönder: / })).toBeVisible();
+    const doc = await serverDocument(a, user!.email);
+    // Nothing of the refused posting reached the server.
+    expect(doc?.transactions ?? []).toEqual([]);
+    expect(doc?.safes.map((s) => [s.name, s.balance])).toEqual([['Ana Kasa', 0]]);
+  } finally {
+    await Promise.all([a.context().close(), b.context().close()]);
+  }
+});
