@@ -95,6 +95,23 @@ async function serverDocument(page: Page, email: string): Promise<ServerDocument
   return body.found && body.data ? body.data : null;
 }
 
+/** Lets the server store the first push that carries `marker`, then drops its answer. */
+async function dropFirstAnswer(page: Page, marker: string): Promise<{ count: number }> {
+  const dropped = { count: 0 };
+  await page.route('**/api/workspace/changes', async (route) => {
+    const body = route.request().postData() ?? '';
+    if (route.request().method() !== 'POST' || dropped.count > 0 || !body.includes(marker)) {
+      await route.continue();
+      return;
+    }
+    dropped.count += 1;
+    // The server stores the change; its answer never reaches the device.
+    await route.fetch();
+    await route.abort();
+  });
+  return dropped;
+}
+
 test('a push whose answer was lost after the server stored it, then an edit: one entry, the edited amount, the balance right', async ({
   browser,
   baseURL,
@@ -102,20 +119,9 @@ test('a push whose answer was lost after the server stored it, then an edit: one
   const [user] = people(['kayip-cevap', 'Kaya Kayıp']);
   const page = await device(browser, baseURL, user!);
   try {
-    let dropped = 0;
-    await page.route('**/api/workspace/changes', async (route) => {
-      const body = route.request().postData() ?? '';
-      if (route.request().method() !== 'POST' || dropped > 0 || !body.includes('Kayıp cevap')) {
-        await route.continue();
-        return;
-      }
-      dropped += 1;
-      // The server stores the change; its answer never reaches the device.
-      await route.fetch();
-      await route.abort();
-    });
+    const dropped = await dropFirstAnswer(page, 'Kayıp cevap');
     await postEntry(page, '100', 'Kayıp cevap');
-    await expect.poll(() => dropped).toBe(1);
+    await expect.poll(() => dropped.count).toBe(1);
 
     await recent(page).getByRole('button', { name: 'İşlemi Düzenle' }).first().click();
     const edit = page.getByRole('dialog', { name: 'İşlemi Düzenle' });
@@ -134,6 +140,46 @@ test('a push whose answer was lost after the server stored it, then an edit: one
       })
       .toEqual({ entries: [['Ana Kasa: Kayıp cevap', 80]], balances: [['Ana Kasa', 80]] });
     await expect(page.getByTestId('safe-balance')).toHaveText('₺80,00');
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('a push whose answer was lost after the server stored it, then a delete: the entry stays deleted, the balance back', async ({
+  browser,
+  baseURL,
+}) => {
+  const [user] = people(['kayip-silme', 'Kaya Silme']);
+  const page = await device(browser, baseURL, user!);
+  try {
+    await postEntry(page, '30', 'Kalan');
+    const dropped = await dropFirstAnswer(page, 'Silinecek');
+    await postEntry(page, '100', 'Silinecek');
+    await expect.poll(() => dropped.count).toBe(1);
+    await expect(page.getByTestId('safe-balance')).toHaveText('₺130,00');
+
+    const row = recent(page).getByRole('listitem').filter({ hasText: 'Silinecek' });
+    await row.getByRole('button', { name: 'İşlemi Sil' }).click();
+    await row.getByRole('button', { name: 'Evet' }).click();
+    await expect(recent(page)).not.toContainText('Silinecek');
+    await expect(page.getByText(/Buluta kaydedildi \d\d:\d\d/)).toBeVisible({ timeout: 20_000 });
+
+    const held = async () => {
+      const doc = await serverDocument(page, user!.email);
+      return {
+        entries: (doc?.transactions ?? []).map((t) => [t.description, t.amount]),
+        balances: (doc?.safes ?? []).map((s) => [s.name, s.balance]),
+      };
+    };
+    const expected = { entries: [['Ana Kasa: Kalan', 30]], balances: [['Ana Kasa', 30]] };
+    await expect.poll(held).toEqual(expected);
+    // A read-back after the resent push must not bring the stored entry back.
+    await page.reload();
+    await expect(page.getByText(`Hoşgeldin, ${user!.name}`)).toBeVisible();
+    await expect(recent(page)).toContainText('Kalan');
+    await expect(recent(page)).not.toContainText('Silinecek');
+    await expect(page.getByTestId('safe-balance')).toHaveText('₺30,00');
+    expect(await held()).toEqual(expected);
   } finally {
     await page.context().close();
   }
