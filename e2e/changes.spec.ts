@@ -1,4 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app';
+import { readSettings } from '../server/settings';
 import { expect, test } from './fixtures';
 import { signInThroughPopup, type GoogleUser } from './google-popup';
 import { heldToken, postEntry } from './journeys';
@@ -225,5 +231,67 @@ test('a posting made offline to a safe another device deleted meanwhile is shown
     expect(doc?.safes.map((s) => [s.name, s.balance])).toEqual([['Ana Kasa', 0]]);
   } finally {
     await Promise.all([a.context().close(), b.context().close()]);
+  }
+});
+
+/** A server of the test's own that can be stopped and started again on the same port and data folder. */
+async function ownServer() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-e2e-restart-'));
+  let port = 0;
+  let app: FastifyInstance | null = null;
+  const start = async () => {
+    const settings = readSettings({ PORT: String(port), HOST: '127.0.0.1', VEZNORA_DATA_DIR: dataDir });
+    app = await buildApp({ settings, logger: false });
+    await app.listen({ port, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    port = address.port;
+  };
+  const stop = async () => {
+    const running = app;
+    app = null;
+    if (running === null) return;
+    const closing = running.close();
+    // Open live reads would hold the close; the device must see the server gone.
+    running.server.closeAllConnections();
+    await closing;
+  };
+  await start();
+  return {
+    baseURL: `http://127.0.0.1:${port}`,
+    start,
+    stop,
+    async close() {
+      await stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+test('the server stopped, a posting, the server back: the pending count goes without a reload and the server holds the entry', async ({
+  browser,
+}) => {
+  const server = await ownServer();
+  const [user] = people(['yeniden-baslat', 'Yusuf Yeniden']);
+  const page = await device(browser, server.baseURL, user!);
+  try {
+    await expect(page.getByRole('heading', { name: 'Hesaplarım' })).toBeVisible();
+    await server.stop();
+    await postEntry(page, '45', 'Sunucu kapalıyken');
+    await expect(page.getByText('1 değişiklik gönderilmedi')).toBeVisible();
+    await expect(page.getByText('Sunucuya Ulaşılamıyor')).toBeVisible({ timeout: 20_000 });
+
+    await server.start();
+    await expect(page.getByText('1 değişiklik gönderilmedi')).toBeHidden({ timeout: 30_000 });
+    await expect(page.getByText('Sunucuya Ulaşılamıyor')).toBeHidden();
+    await expect(page.getByTestId('safe-balance')).toHaveText('₺45,00');
+    await expect
+      .poll(async () =>
+        (await serverDocument(page, user!.email))?.transactions.map((t) => [t.description, t.amount]),
+      )
+      .toEqual([['Ana Kasa: Sunucu kapalıyken', 45]]);
+  } finally {
+    await page.context().close();
+    await server.close();
   }
 });
