@@ -87,7 +87,7 @@ test('two collaborators: the owner’s posting shows on the member’s open scre
 
 interface ServerDocument {
   safes: { name: string; balance: number }[];
-  transactions: { description: string; amount: number }[];
+  transactions: { id: string | number; description: string; amount: number }[];
 }
 
 /** The user's own workspace as the server holds it, read with the device's token. */
@@ -293,5 +293,59 @@ test('the server stopped, a posting, the server back: the pending count goes wit
   } finally {
     await page.context().close();
     await server.close();
+  }
+});
+
+test('two devices whose clocks stand on the same millisecond both post: two entries under two ids, an edit touches only its own', async ({
+  browser,
+  baseURL,
+}) => {
+  const [user] = people(['ayni-an', 'Ayşe Aynı']);
+  const a = await device(browser, baseURL, user!);
+  const b = await device(browser, baseURL, user!);
+  try {
+    // A whole second ahead, so the tokens stay valid and both new ids would be the same.
+    const time = Math.ceil(Date.now() / 1000) * 1000 + 1000;
+    await Promise.all([a.clock.setFixedTime(time), b.clock.setFixedTime(time)]);
+    const entries = async () =>
+      ((await serverDocument(a, user!.email))?.transactions ?? [])
+        .map((t) => [String(t.id), t.description, t.amount] as const)
+        .sort((x, y) => x[1].localeCompare(y[1]));
+    await postEntry(a, '10', 'A cihazı');
+    // A's entry is stored first, so B's id, the same millisecond, is the one already taken.
+    await expect.poll(async () => (await entries()).length).toBe(1);
+    await postEntry(b, '20', 'B cihazı');
+    await expect
+      .poll(async () => (await entries()).map(([, d, n]) => [d, n]), { timeout: 20_000 })
+      .toEqual([
+        ['Ana Kasa: A cihazı', 10],
+        ['Ana Kasa: B cihazı', 20],
+      ]);
+    const [first, second] = await entries();
+    expect(first![0]).toMatch(/^\d{13}$/);
+    expect(second![0]).toMatch(/^\d{13}$/);
+    expect(first![0]).not.toBe(second![0]);
+    // The fixed clock took: the first posting carries its millisecond.
+    expect(first![0]).toBe(String(time));
+    await expect(recent(a)).toContainText('B cihazı', { timeout: 10_000 });
+    await expect(recent(b)).toContainText('A cihazı', { timeout: 10_000 });
+
+    await recent(b)
+      .getByRole('listitem')
+      .filter({ hasText: 'B cihazı' })
+      .getByRole('button', { name: 'İşlemi Düzenle' })
+      .click();
+    const edit = b.getByRole('dialog', { name: 'İşlemi Düzenle' });
+    await edit.getByLabel('Miktar').fill('25');
+    await edit.getByRole('button', { name: 'GÜNCELLE' }).click();
+    await expect(edit).toBeHidden();
+    await expect.poll(entries).toEqual([
+      [first![0], 'Ana Kasa: A cihazı', 10],
+      [second![0], 'Ana Kasa: B cihazı', 25],
+    ]);
+    await expect(a.getByTestId('safe-balance')).toHaveText('₺35,00');
+    await expect(b.getByTestId('safe-balance')).toHaveText('₺35,00');
+  } finally {
+    await Promise.all([a.context().close(), b.context().close()]);
   }
 });
