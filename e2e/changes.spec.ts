@@ -10,7 +10,8 @@ import { signInThroughPopup, type GoogleUser } from './google-popup';
 import { heldToken, postEntry } from './journeys';
 
 // The change-based sync against the real server and the Google stand-in: others' postings on an
-// open screen, a push whose answer was lost, a change the server refused.
+// open screen, a push whose answer was lost, a change the server refused, a server that was down,
+// two devices posting on the same millisecond.
 
 /** People of their own in each run: the worker's server outlives a test. */
 function people(...names: [string, string][]): GoogleUser[] {
