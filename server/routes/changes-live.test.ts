@@ -3,37 +3,14 @@ import { testApi, type TestApi } from '../testing/api';
 import { change, entry, START } from '../testing/changes';
 import { testPostgres } from '../testing/postgres';
 import { openPostgresStore } from '../store/postgres';
+import { readEvents } from '../testing/events';
 
 const postgres = await testPostgres();
 afterAll(() => postgres?.stop());
 
-/** Reads server-sent events off a fetch stream held with the token in its header. */
-async function stream(base: string, token: string, query = '') {
-  const controller = new AbortController();
-  const res = await fetch(`${base}/api/workspace/events${query}`, {
-    headers: { authorization: `Bearer ${token}` },
-    signal: controller.signal,
-  });
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = '';
-  const next = async (): Promise<{ event: string; data: unknown } | null> => {
-    for (;;) {
-      const cut = buffer.indexOf('\n\n');
-      if (cut >= 0) {
-        const block = buffer.slice(0, cut);
-        buffer = buffer.slice(cut + 2);
-        const name = /^event: (.*)$/m.exec(block)?.[1];
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (name !== undefined && data !== undefined) return { event: name, data: JSON.parse(data) };
-        continue;
-      }
-      const { value, done } = await reader.read();
-      if (done) return null;
-      buffer += value;
-    }
-  };
-  return { res, next, close: () => controller.abort() };
-}
+/** The version stream, held with the token in its header. */
+const stream = (base: string, token: string, query = '') =>
+  readEvents(`${base}/api/workspace/events${query}`, { authorization: `Bearer ${token}` });
 
 const post = (id: string) => ({ name: 'postTransaction', args: { transaction: entry(id, 10) } });
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { localNotices, type VersionNotices } from '../live/notices';
 import { ApiError, notAMember } from './errors';
 import { eventRoutes } from './events';
+import { readEvents } from '../testing/events';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -45,33 +46,7 @@ async function serve(notices: VersionNotices, world: World, maxStreamsPerCaller 
   return app.listen({ port: 0, host: '127.0.0.1' });
 }
 
-/** Reads server-sent events off a fetch stream, one at a time. */
-async function open(base: string, caller: string) {
-  const controller = new AbortController();
-  const res = await fetch(`${base}/workspace/events`, {
-    headers: { 'x-caller': caller },
-    signal: controller.signal,
-  });
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = '';
-  const next = async (): Promise<{ event: string; data: unknown } | null> => {
-    for (;;) {
-      const cut = buffer.indexOf('\n\n');
-      if (cut >= 0) {
-        const block = buffer.slice(0, cut);
-        buffer = buffer.slice(cut + 2);
-        const name = /^event: (.*)$/m.exec(block)?.[1];
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (name !== undefined && data !== undefined) return { event: name, data: JSON.parse(data) };
-        continue;
-      }
-      const { value, done } = await reader.read();
-      if (done) return null;
-      buffer += value;
-    }
-  };
-  return { res, next, close: () => controller.abort() };
-}
+const open = (base: string, caller: string) => readEvents(`${base}/workspace/events`, { 'x-caller': caller });
 
 describe('the version stream', () => {
   it('sends the version at once, then each newer one, as an event stream', async () => {
