@@ -277,6 +277,8 @@ test('the server stopped, a posting, the server back: the pending count goes wit
   const page = await device(browser, server.baseURL, user!);
   try {
     await expect(page.getByRole('heading', { name: 'Hesaplarım' })).toBeVisible();
+    // The opening's own changes first reach the server, so the posting below is the one left.
+    await expect(page.getByText(/Buluta kaydedildi/)).toBeVisible({ timeout: 20_000 });
     await server.stop();
     await postEntry(page, '45', 'Sunucu kapalıyken');
     await expect(page.getByText('1 değişiklik gönderilmedi')).toBeVisible();
