@@ -1,15 +1,16 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { usePlatform } from '../platform/context';
 import { buildPdfInWorker } from './pdfInWorker';
-import { saveFile, savePdf } from './save';
+import { PDF_FORMAT } from './save';
 import type { SheetFormat } from './sheetBuild';
 import { buildStatementFile, SHEET_FORMATS } from './spreadsheets';
 import { SaveStatus, SheetSaveButtons } from './SpreadsheetButtons';
-import type { PrintPreview, StatusNotice } from './statement';
+import type { PrintPreview } from './statement';
 import { statementRowCount, type StatementDoc } from './statementDoc';
 import { StatementView } from './StatementView';
 import { useDialogBehaviour } from '../ui/Modal';
+import { useFileSave } from './useFileSave';
 import './statements.css';
 
 export interface PrintPreviewDialogProps {
@@ -23,10 +24,7 @@ const PROGRESS_FROM_ROWS = 2000;
 /** The statement shown over everything, in the page itself so that it prints as the page. */
 export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps) {
   const platform = usePlatform();
-  const [notice, setNotice] = useState<StatusNotice | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [progress, setProgress] = useState<number | null>(null);
-  const [label, setLabel] = useState('PDF');
+  const { notice, setNotice, saving, progress, label, save } = useFileSave('PDF');
   const titleId = useId();
   const backRef = useRef<HTMLButtonElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -37,51 +35,29 @@ export function PrintPreviewDialog({ preview, onClose }: PrintPreviewDialogProps
   }, []);
 
   const onSave = () => {
-    if (saving) return;
-    setLabel('PDF');
-    void savePdf(
-      {
-        native: platform.native,
-        files: platform.files,
-        log: platform.log,
-        buildPdf: (doc: StatementDoc, title) =>
-          buildPdfInWorker(
-            doc,
-            title,
-            platform.now(),
-            statementRowCount(doc) > PROGRESS_FROM_ROWS ? setProgress : undefined,
-          ),
-        setNotice,
-        setSaving,
-      },
+    const withProgress = statementRowCount(preview.doc) > PROGRESS_FROM_ROWS;
+    void save(
+      PDF_FORMAT,
+      (doc: StatementDoc, title, onProgress) =>
+        buildPdfInWorker(doc, title, platform.now(), withProgress ? onProgress : undefined),
       preview.doc,
       preview.title,
-    ).finally(() => setProgress(null));
+    );
   };
 
   const onSaveSheet = (format: SheetFormat) => {
-    if (saving) return;
-    const shape = SHEET_FORMATS[format];
-    setLabel(shape.label);
-    void saveFile(
-      shape,
-      {
-        native: platform.native,
-        files: platform.files,
-        log: platform.log,
-        buildPdf: (doc: StatementDoc) => buildStatementFile(doc, format, setProgress),
-        setNotice,
-        setSaving,
-      },
+    void save(
+      SHEET_FORMATS[format],
+      (doc: StatementDoc, _title, onProgress) => buildStatementFile(doc, format, onProgress),
       preview.doc,
       preview.title,
-    ).finally(() => setProgress(null));
+    );
   };
 
   const leave = useCallback(() => {
     setNotice(null);
     onClose();
-  }, [onClose]);
+  }, [onClose, setNotice]);
   // Declared after the focus on the back button, so the dialog keeps that focus.
   const dialogRef = useDialogBehaviour(leave);
 

@@ -1,13 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { Cari, Project, Safe, Transaction } from '../core/records';
 import type { ListFilter } from '../ledger/transactionList';
 import { usePlatform } from '../platform/context';
 import { CloseButton } from '../ui/CloseButton';
-import { saveFile } from './save';
 import { listFileTitle } from './sheet';
 import type { SheetFormat } from './sheetBuild';
 import { SHEET_FORMATS, SheetWorker } from './spreadsheets';
 import type { StatusNotice } from './statement';
+import { useFileSave } from './useFileSave';
 import './statements.css';
 
 const FORMATS: [SheetFormat, string][] = [
@@ -105,10 +105,7 @@ export function ListSheetControls({
   filter,
 }: ListSheetControlsProps) {
   const platform = usePlatform();
-  const [notice, setNotice] = useState<StatusNotice | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [progress, setProgress] = useState<number | null>(null);
-  const [label, setLabel] = useState('Excel');
+  const { notice, setNotice, saving, progress, label, save } = useFileSave('Excel');
   const worker = useRef<SheetWorker | null>(null);
   const latest = useRef({ transactions, safes, cariler, projects });
 
@@ -130,24 +127,14 @@ export function ListSheetControls({
   }, [transactions, safes, cariler, projects]);
 
   const onSave = (format: SheetFormat) => {
-    if (saving) return;
     const w = (worker.current ??= new SheetWorker());
     w.sync(latest.current);
-    const shape = SHEET_FORMATS[format];
-    setLabel(shape.label);
-    void saveFile(
-      shape,
-      {
-        native: platform.native,
-        files: platform.files,
-        log: platform.log,
-        buildPdf: (f: ListFilter) => w.buildList(format, f, setProgress),
-        setNotice,
-        setSaving,
-      },
+    void save(
+      SHEET_FORMATS[format],
+      (f: ListFilter, _title, onProgress) => w.buildList(format, f, onProgress),
       filter,
       listFileTitle(platform.now()),
-    ).finally(() => setProgress(null));
+    );
   };
 
   return (

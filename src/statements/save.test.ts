@@ -12,7 +12,7 @@ const NAME = 'Tüm_Kasalar_-_Hesap_Özeti_5-03-2026_09_07.pdf';
 interface Setup {
   native?: Partial<NativeAdapter> & { on?: boolean };
   files?: Partial<FilesAdapter>;
-  buildPdf?: SavePdfDeps['buildPdf'];
+  build?: SavePdfDeps['build'];
 }
 
 function setup(s: Setup = {}) {
@@ -41,7 +41,7 @@ function setup(s: Setup = {}) {
       ...s.files,
     },
     log: fake.platform.log,
-    buildPdf: s.buildPdf ?? (() => PDF),
+    build: s.build ?? (() => PDF),
     setNotice: (n) => notices.push(n),
     setSaving: (b) => saving.push(b),
   };
@@ -183,7 +183,7 @@ describe('savePdf', () => {
     [{ code: 1 }, 'PDF kaydedilirken bir hata oluştu: Bilinmeyen hata'],
   ])('reports a failure to build (%s) and returns false', async (failure, text) => {
     const t = setup({
-      buildPdf: () => {
+      build: () => {
         // What a library throws is not always an Error.
         // eslint-disable-next-line @typescript-eslint/only-throw-error
         throw failure;
@@ -260,7 +260,7 @@ describe('saving a spreadsheet file the PDF’s way', () => {
         `${label} farklı kaydedildi (${name}). İndirilenler listenizi veya bildirimleri kontrol edin.`,
       );
 
-      const failing = setup({ buildPdf: () => Promise.reject(new Error('bellek yetmedi')) });
+      const failing = setup({ build: () => Promise.reject(new Error('bellek yetmedi')) });
       expect(await saveFile(format, failing.deps, '', TITLE)).toBe(false);
       expect(failing.notices.at(-1)).toEqual({
         text: `${label} kaydedilirken bir hata oluştu: bellek yetmedi`,

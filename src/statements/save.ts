@@ -55,7 +55,7 @@ export interface SavePdfDeps<S = string> {
   files: FilesAdapter;
   log: Logger;
   /** Builds the file's bytes (the PDF, or a spreadsheet file) of a statement and title. */
-  buildPdf: (statement: S, title: string) => Uint8Array | Promise<Uint8Array>;
+  build: (statement: S, title: string) => Uint8Array | Promise<Uint8Array>;
   setNotice: (notice: StatusNotice | null) => void;
   setSaving: (saving: boolean) => void;
 }
@@ -87,7 +87,7 @@ export async function saveFile<S>(
   try {
     const stem = pdfFileStem(title);
     const fileName = `${stem}${extension}`;
-    const bytes = await deps.buildPdf(statement, title);
+    const bytes = await deps.build(statement, title);
 
     if (native.isNativePlatform()) {
       try {
