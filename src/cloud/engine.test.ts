@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ledger, LedgerOperation } from '../core/operations';
 import { safeFixture, txFixture } from '../core/testRecords';
 import type { Transaction } from '../core/records';
-import { ENGINE_KEYS, LedgerEngine, SESSION_DEVICE_KEY, type EngineDeps } from '../ledger/engine';
+import {
+  ENGINE_KEYS,
+  LedgerEngine,
+  OWN_LOCK_WAIT_MS,
+  SESSION_DEVICE_KEY,
+  type EngineDeps,
+} from '../ledger/engine';
 import type { LockManagerLike } from '../platform/tabs';
 import { MemoryKeyValueStore, type KeyValueStore } from '../platform/storage';
 import { changeDigest, ServerLedgerSync } from './changeSync';
@@ -14,20 +20,36 @@ const quiet = { error: () => undefined, warn: () => undefined, info: () => undef
 const PREFIX = 'ayse@example.com_';
 
 /** Locks of one browser profile: a lock is free once its holder's callback has settled. */
-function fakeLocks(): LockManagerLike & { held: Set<string> } {
+function fakeLocks(): LockManagerLike & { held: Set<string>; free: (name: string) => void } {
   const held = new Set<string>();
+  const waiters = new Map<string, (() => void)[]>();
+  const free = (name: string) => {
+    held.delete(name);
+    waiters.get(name)?.shift()?.();
+  };
   return {
     held,
+    free,
     request: async (name, options, callback) => {
       if (held.has(name)) {
         if (options.ifAvailable) return callback(null);
-        throw new Error('the fake waits for no lock');
+        const { signal } = options;
+        await new Promise<void>((resolve, reject) => {
+          const queue = waiters.get(name) ?? [];
+          waiters.set(name, queue);
+          const grant = () => resolve();
+          queue.push(grant);
+          signal?.addEventListener('abort', () => {
+            queue.splice(queue.indexOf(grant), 1);
+            reject(new DOMException('timed out', 'AbortError'));
+          });
+        });
       }
       held.add(name);
       try {
         await callback({ name });
       } finally {
-        held.delete(name);
+        free(name);
       }
     },
   };
@@ -361,6 +383,44 @@ describe('tabs', () => {
     b.close();
     await settle();
     expect(locks.held.has(`veznora-queue:${PREFIX}${b.deviceId}`)).toBe(false);
+  });
+  it('after a reload it keeps its id and queue once the page going away lets go; a duplicate takes a new id', async () => {
+    const server = newServer();
+    const locks = fakeLocks();
+    const own = (id: string) => `veznora-queue:${PREFIX}${id}`;
+    const storage = new MemoryKeyValueStore({
+      [`${PREFIX}${ENGINE_KEYS.queue}tab1`]: JSON.stringify({
+        changes: [{ number: 1, op: post(entry('1773135000002', 7)) }],
+      }),
+    });
+    const session = new MemoryKeyValueStore({ [SESSION_DEVICE_KEY]: 'tab1' });
+    locks.held.add(own('tab1'));
+    const reloaded = device(server, { storage, session, locks });
+    const started = reloaded.start();
+    expect(reloaded.getState()).toMatchObject({ pending: 1 });
+    locks.free(own('tab1'));
+    await started;
+    expect(reloaded.deviceId).toBe('tab1');
+    expect(server.ledger.transactions.map((t) => t.amount)).toEqual([7]);
+    reloaded.close();
+    await settle();
+
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      locks.held.add(own('tab2'));
+      const duplicate = device(server, {
+        storage: new MemoryKeyValueStore(),
+        session: new MemoryKeyValueStore({ [SESSION_DEVICE_KEY]: 'tab2' }),
+        locks,
+      });
+      const opened = duplicate.start();
+      await vi.advanceTimersByTimeAsync(OWN_LOCK_WAIT_MS);
+      await opened;
+      expect(duplicate.deviceId).not.toBe('tab2');
+      duplicate.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

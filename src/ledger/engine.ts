@@ -49,6 +49,12 @@ export const SESSION_DEVICE_KEY = 'veznora_device';
 /** At most this many changes per push, as the server takes them. */
 export const MAX_BATCH = 500;
 
+/**
+ * How long an opening tab waits for its own queue's lock. After a reload the page going away may
+ * still hold it for a moment; only a duplicated tab holds it for good, and then this tab takes a new id.
+ */
+export const OWN_LOCK_WAIT_MS = 5000;
+
 const BASE_LISTS = ['safes', 'accounts', 'transactions', 'cariler', 'projects'] as const;
 
 export interface QueuedChange {
@@ -418,7 +424,11 @@ export class LedgerEngine {
     if (!locks) return;
     const name = (id: string) => `veznora-queue:${this.deps.prefix}${id}`;
     // A duplicated tab carries its opener's per-run store: the id in use goes to the first.
-    let got = await this.tryLock(locks, name(this.own.deviceId));
+    let got = await this.tryLock(locks, name(this.own.deviceId), OWN_LOCK_WAIT_MS);
+    if (this.closed) {
+      got?.();
+      return;
+    }
     if (!got) {
       const id = this.newDeviceId();
       this.setDeviceId(id);
@@ -443,13 +453,17 @@ export class LedgerEngine {
     }
   }
 
-  /** Takes the lock when no tab holds it; gives its release, or null. */
-  private tryLock(locks: LockManagerLike, name: string): Promise<(() => void) | null> {
+  /** Takes the lock when no tab holds it (or frees it within `waitMs`); gives its release, or null. */
+  private tryLock(locks: LockManagerLike, name: string, waitMs = 0): Promise<(() => void) | null> {
     return new Promise((resolve) => {
       let release: () => void = () => undefined;
       const held = new Promise<void>((r) => (release = r));
+      const giveUp = new AbortController();
+      const timer = waitMs > 0 ? setTimeout(() => giveUp.abort(), waitMs) : null;
+      const options = waitMs > 0 ? { signal: giveUp.signal } : { ifAvailable: true };
       locks
-        .request(name, { ifAvailable: true }, (lock) => {
+        .request(name, options, (lock) => {
+          if (timer !== null) clearTimeout(timer);
           if (lock === null) {
             resolve(null);
             return Promise.resolve();
