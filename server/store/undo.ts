@@ -202,7 +202,9 @@ export function mergeHead(before: Head, after: Head, current: Head): Head | null
       const a = listOf(after.pool);
       const added = new Set(a.filter((n) => !b.includes(n)));
       const pool = listOf(current.pool).filter((n) => !added.has(n));
-      for (const n of b) if (!a.includes(n) && !pool.includes(n)) pool.push(n);
+      b.forEach((n, i) => {
+        if (!a.includes(n) && !pool.includes(n)) pool.splice(Math.min(i, pool.length), 0, n);
+      });
       out.pool = JSON.stringify(pool);
     }
   }
@@ -230,7 +232,11 @@ export function mergeHead(before: Head, after: Head, current: Head): Head | null
 export function inverseOf(input: UndoInput): UndoPlan {
   const { live, later } = input;
   const writes: RowWrite[] = [];
-  for (const w of writtenBy(input.effects)) {
+  const written = writtenBy(input.effects);
+  const madeHere = new Set(
+    written.filter((w) => w.kind === 'transaction' && w.before === null).map((w) => w.id),
+  );
+  for (const w of written) {
     const key = keyOf(w.kind, w.id);
     const l = later.get(key) ?? { after: null, touched: false, edited: false };
     const stored = live.get(w.kind)?.get(w.id) ?? null;
@@ -239,9 +245,10 @@ export function inverseOf(input: UndoInput): UndoPlan {
     if (w.before === null) {
       if (l.touched) return clash;
       if (stored === null) continue;
+      // Entries need their safe: one that stays (not made by this same change) keeps it.
       if (w.kind === 'safe') {
-        for (const t of live.get('transaction')?.values() ?? []) {
-          if ((JSON.parse(t.text) as JsonObject).safeId === w.id) return clash;
+        for (const [id, t] of live.get('transaction') ?? []) {
+          if (!madeHere.has(id) && (JSON.parse(t.text) as JsonObject).safeId === w.id) return clash;
         }
       }
       writes.push({ kind: w.kind, id: w.id, position: stored.position, text: null, before: stored });

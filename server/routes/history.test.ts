@@ -1,0 +1,341 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { applyOperation, type Ledger, type LedgerOperation } from '../../src/core/operations';
+import type { Cari, Transaction } from '../../src/core/records';
+import { change, entry, START } from '../testing/changes';
+import { apiBackends, type ApiBackend } from '../testing/backends';
+import { testApi, type TestApi } from '../testing/api';
+
+const { backends, stop } = await apiBackends();
+afterAll(stop);
+
+const OWNER = 'ali@example.com';
+const MEMBER = 'bob@example.com';
+const FILE = 'file1';
+
+const tx = (
+  id: string,
+  amount: number,
+  safeId = 'kasa',
+  type: 'in' | 'out' = 'in',
+  cariId?: string,
+): Transaction => ({
+  ...entry(id, amount, safeId, type),
+  ...(cariId === undefined ? {} : { paymentMethod: 'cari' as const, cariId }),
+});
+const cari = (id: string, name = `Cari ${id}`): Cari => ({
+  id,
+  name,
+  phone: '',
+  email: '',
+  status: [],
+  createdAt: '2027-01-02T10:00:00.000Z',
+  balance: 0,
+});
+const post = (t: Transaction, more: { cari?: Cari; closing?: Transaction } = {}): LedgerOperation => ({
+  name: 'postTransaction',
+  args: { transaction: t, ...more },
+});
+
+/** The records every case starts from, pushed by the owner. */
+const SEED: LedgerOperation[] = [
+  { name: 'addSafe', args: { safe: { id: 'ikinci', name: 'İkinci Kasa', balance: 0 } } },
+  { name: 'addCari', args: { cari: cari('c1', 'Şahin') } },
+  { name: 'addAccount', args: { account: { id: 'a1', bankName: 'Banka', iban: 'TR00', balance: 500 } } },
+  { name: 'addProject', args: { project: { id: 'p1', name: 'Liman' } } },
+  { name: 'setSettings', args: { settings: { activeProjectId: 'p1' } } },
+  post(tx('t0', 40, 'kasa', 'in', 'c1')),
+  post(tx('t1', 15, 'ikinci', 'out')),
+  post(tx('t2', 7.25, 'ikinci', 'in', 'c1')),
+  { name: 'addPoolNumber', args: { number: '0532 111 22 33' } },
+];
+
+interface World {
+  api: TestApi;
+  owner: string;
+  member: string;
+  stranger: string;
+  /** Pushes operations from a device, numbered on from its last; gives each result. */
+  push(
+    token: string,
+    deviceId: string,
+    ops: LedgerOperation[],
+  ): Promise<{ number: number; status: string; version?: number; reason?: string }[]>;
+  ledger(): Promise<Ledger>;
+  history(query?: string, token?: string): Promise<{ status: number; body: HistoryAnswer }>;
+  drop(): Promise<void>;
+}
+
+interface HistoryAnswer {
+  entries: {
+    version: number;
+    time: number;
+    author: { email: string; name: string | null };
+    deviceId: string | null;
+    number: number | null;
+    operation: string;
+    args: Record<string, unknown> | null;
+    counts: Record<string, { added: number; changed: number; removed: number }>;
+    records: { kind: string; id: string; before: Record<string, unknown> | null; after: unknown }[] | null;
+    undoes: { version: number } | null;
+    undoneBy: number | null;
+  }[];
+  next: number | null;
+  error?: string;
+}
+
+async function world(backend: ApiBackend): Promise<World> {
+  const { store, drop } = await backend.open();
+  let clock = Date.UTC(2027, 0, 2);
+  const api = await testApi({ store, now: () => (clock += 1) });
+  const owner = api.tokens.issue(OWNER);
+  const member = api.tokens.issue(MEMBER);
+  const stranger = api.tokens.issue('cem@example.com');
+  api.drive.grant(FILE, OWNER);
+  const ok = async (p: Promise<{ statusCode: number; body: string }>) => {
+    const r = await p;
+    expect(r.statusCode, r.body).toBe(200);
+  };
+  await ok(api.call('POST', '/api/workspace/data', owner, { data: START, baseVersion: 0 }));
+  await ok(
+    api.call('POST', '/api/invitations', owner, { fileId: FILE, inviteeEmail: MEMBER, inviterName: 'Ali' }),
+  );
+  await ok(api.call('POST', '/api/invitations/accept', member, { fileId: FILE }));
+  const numbers = new Map<string, number>();
+  const w: World = {
+    api,
+    owner,
+    member,
+    stranger,
+    async push(token, deviceId, ops) {
+      const first = (numbers.get(deviceId) ?? 0) + 1;
+      numbers.set(deviceId, first + ops.length - 1);
+      const res = await api.call('POST', '/api/workspace/changes', token, {
+        workspaceId: FILE,
+        deviceId,
+        authorName: token === owner ? 'Ali Çelik' : 'Bob',
+        changes: ops.map((op, i) => change(first + i, op)),
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json<{ results: { number: number; status: string; version?: number; reason?: string }[] }>()
+        .results;
+    },
+    async ledger() {
+      const res = await api.call('GET', `/api/workspace/data?workspaceId=${FILE}`, owner);
+      const doc = res.json<{ data: Record<string, unknown> }>().data;
+      const { projects, ...settings } = doc.settings as { projects: Ledger['projects'] };
+      return {
+        safes: doc.safes,
+        accounts: doc.accounts,
+        transactions: doc.transactions,
+        cariler: doc.arbitrage,
+        projects,
+        phonePool: doc.phonePool,
+        settings,
+      } as Ledger;
+    },
+    async history(query = '', token = owner) {
+      const res = await api.call('GET', `/api/workspace/history?workspaceId=${FILE}${query}`, token);
+      return { status: res.statusCode, body: res.json<HistoryAnswer>() };
+    },
+    drop: async () => {
+      await api.close();
+      await drop();
+    },
+  };
+  const seeded = await w.push(owner, 'seed', SEED);
+  expect(seeded.every((r) => r.status === 'applied')).toBe(true);
+  return w;
+}
+
+/** The ledger with balances to a millionth, so sums taken in another order compare equal. */
+function rounded(l: Ledger): Ledger {
+  const round = <T extends { balance?: number }>(r: T): T =>
+    typeof r.balance === 'number' ? { ...r, balance: Math.round(r.balance * 1e6) / 1e6 } : r;
+  return {
+    ...l,
+    safes: l.safes.map(round),
+    accounts: l.accounts.map(round),
+    cariler: l.cariler.map(round),
+  };
+}
+
+function byId(l: Ledger): Ledger {
+  const sorted = <T extends { id: string }>(list: T[]) => [...list].sort((a, b) => a.id.localeCompare(b.id));
+  return {
+    ...l,
+    safes: sorted(l.safes),
+    accounts: sorted(l.accounts),
+    transactions: sorted(l.transactions),
+    cariler: sorted(l.cariler),
+    projects: sorted(l.projects),
+  };
+}
+
+function applied(ledger: Ledger, ops: LedgerOperation[]): Ledger {
+  let l = ledger;
+  for (const op of ops) {
+    const r = applyOperation(l, op);
+    if ('refused' in r) throw new Error(`${op.name} refused: ${r.refused}`);
+    l = r.ledger;
+  }
+  return l;
+}
+
+const undo = (deviceId: string, number: number): LedgerOperation => ({
+  name: 'undo',
+  args: { deviceId, number },
+});
+
+const IMPORTED = {
+  safes: [
+    { id: 'kasa', name: 'Kasa (yedek)', balance: 1 },
+    { id: 'y1', name: 'Yedek Kasa', balance: 9 },
+  ],
+  accounts: [],
+  transactions: [tx('t0', 3), tx('y2', 4, 'y1')],
+  cariler: [cari('c1', 'Şahin (yedek)')],
+  projects: [],
+  phonePool: ['0555 000 00 00'],
+};
+
+/** Every operation, and postings to the same safes (and cari) that other devices made after it. */
+const inverses: { name: string; op: LedgerOperation; later: LedgerOperation[] }[] = [
+  {
+    name: 'a posting with a new cari',
+    op: post(tx('n1', 12.5, 'kasa', 'out', 'c9'), { cari: cari('c9') }),
+    later: [post(tx('l1', 3))],
+  },
+  {
+    name: 'a posting with its quick close',
+    op: post(tx('n2', 20, 'kasa', 'in'), { closing: tx('n3', 20, 'ikinci', 'out') }),
+    later: [post(tx('l1', 3)), post(tx('l2', 1, 'ikinci'))],
+  },
+  {
+    name: 'an edit moving the amount and the safe',
+    op: { name: 'editTransaction', args: { transaction: { ...tx('t0', 55, 'ikinci', 'in', 'c1') } } },
+    later: [post(tx('l1', 3)), post(tx('l2', 2, 'ikinci', 'out', 'c1'))],
+  },
+  {
+    name: 'a deleted entry',
+    op: { name: 'deleteTransaction', args: { id: 't0' } },
+    later: [post(tx('l1', 3, 'kasa', 'out', 'c1'))],
+  },
+  {
+    name: 'a new safe',
+    op: { name: 'addSafe', args: { safe: { id: 's3', name: 'Üçüncü', balance: 10 } } },
+    later: [post(tx('l1', 3))],
+  },
+  {
+    name: 'a renamed safe',
+    op: { name: 'editSafe', args: { id: 'kasa', changes: { name: 'Büyük Kasa', includeInTotal: false } } },
+    later: [post(tx('l1', 3)), post(tx('l2', 8, 'kasa', 'out'))],
+  },
+  {
+    name: 'a deleted safe with its entries',
+    op: { name: 'deleteSafe', args: { id: 'ikinci' } },
+    later: [post(tx('l1', 3))],
+  },
+  {
+    name: 'a new account',
+    op: { name: 'addAccount', args: { account: { id: 'a2', bankName: 'Diğer', iban: 'TR11', balance: 1 } } },
+    later: [],
+  },
+  {
+    name: 'an edited account',
+    op: { name: 'editAccount', args: { id: 'a1', changes: { bankName: 'Yeni Banka' } } },
+    later: [],
+  },
+  { name: 'a deleted account', op: { name: 'deleteAccount', args: { id: 'a1' } }, later: [] },
+  { name: 'a new cari', op: { name: 'addCari', args: { cari: cari('c8') } }, later: [post(tx('l1', 3))] },
+  {
+    name: 'an edited cari, then postings on account to it',
+    op: { name: 'editCari', args: { id: 'c1', changes: { name: 'Şahin Ltd', phone: '0212' } } },
+    later: [post(tx('l1', 3, 'kasa', 'out', 'c1')), post(tx('l2', 5, 'ikinci', 'in', 'c1'))],
+  },
+  { name: 'a deleted cari', op: { name: 'deleteCari', args: { id: 'c1' } }, later: [post(tx('l1', 3))] },
+  {
+    name: 'a new project',
+    op: { name: 'addProject', args: { project: { id: 'p2', name: 'Depo' } } },
+    later: [],
+  },
+  {
+    name: 'an edited project',
+    op: { name: 'editProject', args: { id: 'p1', changes: { name: 'Rıhtım' } } },
+    later: [],
+  },
+  {
+    name: 'the active project deleted',
+    op: { name: 'deleteProject', args: { id: 'p1' } },
+    later: [post(tx('l1', 3))],
+  },
+  { name: 'a pool number added', op: { name: 'addPoolNumber', args: { number: '0533' } }, later: [] },
+  {
+    name: 'a pool number removed, another added since',
+    op: { name: 'removePoolNumber', args: { number: '0532 111 22 33' } },
+    later: [{ name: 'addPoolNumber', args: { number: '0544' } }],
+  },
+  {
+    name: 'view settings, the start page set since',
+    op: { name: 'setSettings', args: { settings: { isPhonePoolHidden: true, sortByAlphabetical: true } } },
+    later: [{ name: 'setStartPage', args: { view: 'tools' } }],
+  },
+  {
+    name: 'the invitation list',
+    op: { name: 'setInvites', args: { invites: [{ email: 'dan@example.com', status: 'pending' }] } },
+    later: [],
+  },
+  {
+    name: 'the start page',
+    op: { name: 'setStartPage', args: { view: 'tools' } },
+    later: [post(tx('l1', 3))],
+  },
+  {
+    name: 'an import merging',
+    op: { name: 'import', args: { mode: 'merge', lists: IMPORTED, flags: { isEscrowsHidden: true } } },
+    later: [post(tx('l1', 3, 'ikinci'))],
+  },
+  {
+    name: 'an import replacing',
+    op: { name: 'import', args: { mode: 'replace', lists: IMPORTED, flags: {} } },
+    later: [],
+  },
+  {
+    name: 'a whole document',
+    op: {
+      name: 'replace',
+      args: { document: { safes: [{ id: 'kasa', name: 'Tek', balance: 5 }], transactions: [], cariler: [] } },
+    },
+    later: [],
+  },
+];
+
+describe.each(backends)('history and undo on $name', (backend) => {
+  describe('the inverse of every operation', () => {
+    it.each(inverses)('$name', async ({ op, later }) => {
+      const w = await world(backend);
+      try {
+        const before = await w.ledger();
+        expect((await w.push(w.owner, 'own', [op]))[0]).toMatchObject({ status: 'applied' });
+        const done = await w.ledger();
+        expect(done).not.toEqual(before);
+        if (later.length > 0)
+          expect((await w.push(w.member, 'other', later)).map((r) => r.status)).toEqual(
+            later.map(() => 'applied'),
+          );
+        const [taken] = await w.push(w.owner, 'own', [undo('own', 1)]);
+        expect(taken).toMatchObject({ status: 'applied' });
+        // Records come back to their former places; those put in since may sit elsewhere among them.
+        const sameAs = async (expected: Ledger) =>
+          later.length === 0
+            ? expect(rounded(await w.ledger())).toEqual(rounded(expected))
+            : expect(byId(rounded(await w.ledger()))).toEqual(byId(rounded(expected)));
+        await sameAs(applied(before, later));
+        // Taking the undo back does the change again.
+        expect((await w.push(w.owner, 'own', [undo('own', 2)]))[0]).toMatchObject({ status: 'applied' });
+        await sameAs(applied(before, [op, ...later]));
+      } finally {
+        await w.drop();
+      }
+    });
+  });
+});
