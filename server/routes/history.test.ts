@@ -339,3 +339,248 @@ describe.each(backends)('history and undo on $name', (backend) => {
     });
   });
 });
+
+describe.each(backends)('refusals, restore and pages on $name', (backend) => {
+  it.each([
+    {
+      name: 'a later edit of the entry it posted',
+      op: post(tx('n1', 5)),
+      later: [{ name: 'editTransaction', args: { transaction: tx('n1', 6) } }] as LedgerOperation[],
+    },
+    {
+      name: 'a later edit of the entry it edited',
+      op: {
+        name: 'editTransaction',
+        args: { transaction: tx('t0', 41, 'kasa', 'in', 'c1') },
+      } as LedgerOperation,
+      later: [
+        { name: 'editTransaction', args: { transaction: tx('t0', 42, 'kasa', 'in', 'c1') } },
+      ] as LedgerOperation[],
+    },
+    {
+      name: 'a later deletion of the cari it edited',
+      op: { name: 'editCari', args: { id: 'c1', changes: { name: 'Yeni Ad' } } } as LedgerOperation,
+      later: [{ name: 'deleteCari', args: { id: 'c1' } }] as LedgerOperation[],
+    },
+    {
+      name: 'a posting to the safe it added',
+      op: { name: 'addSafe', args: { safe: { id: 's3', name: 'Üç', balance: 0 } } } as LedgerOperation,
+      later: [post(tx('l1', 0, 's3'))],
+    },
+    {
+      name: 'a later change of the same setting',
+      op: { name: 'setSettings', args: { settings: { isPhonePoolHidden: true } } } as LedgerOperation,
+      later: [{ name: 'setSettings', args: { settings: { isPhonePoolHidden: false } } }] as LedgerOperation[],
+    },
+  ])('refuses undo_conflict after $name, changing nothing', async ({ op, later }) => {
+    const w = await world(backend);
+    try {
+      await w.push(w.owner, 'own', [op]);
+      await w.push(w.member, 'other', later);
+      const before = await w.ledger();
+      expect((await w.push(w.owner, 'own', [undo('own', 1)]))[0]).toMatchObject({
+        status: 'refused',
+        reason: 'undo_conflict',
+      });
+      expect(await w.ledger()).toEqual(before);
+    } finally {
+      await w.drop();
+    }
+  });
+
+  it('refuses an unknown change, another author, a second undo and a member restore; a resend is skipped', async () => {
+    const w = await world(backend);
+    try {
+      await w.push(w.owner, 'own', [post(tx('n1', 5))]);
+      const results = await w.push(w.member, 'm', [
+        undo('nowhere', 1),
+        undo('own', 1),
+        { name: 'restoreTo', args: { version: 2 } },
+        { name: 'undo', args: { deviceId: 'own' } } as unknown as LedgerOperation,
+      ]);
+      expect(results.map((r) => r.reason)).toEqual([
+        'undo_unknown',
+        'undo_not_author',
+        'not_owner',
+        'invalid_args',
+      ]);
+      const [first, again] = await w.push(w.owner, 'own', [undo('own', 1), undo('own', 1)]);
+      expect([first?.status, again?.reason]).toEqual(['applied', 'undo_done']);
+      // A version beyond the log, and one older than it keeps.
+      const far = await w.push(w.owner, 'own', [{ name: 'restoreTo', args: { version: 9999 } }]);
+      expect(far[0]?.reason).toBe('undo_unknown');
+      const res = await w.api.call('POST', '/api/workspace/changes', w.owner, {
+        workspaceId: FILE,
+        deviceId: 'own',
+        changes: [change(2, undo('own', 1))],
+      });
+      expect(res.json<{ results: unknown[] }>().results).toEqual([{ number: 2, status: 'skipped' }]);
+    } finally {
+      await w.drop();
+    }
+  });
+
+  it("brings back the records from before a member's wipe for the owner alone, as a change that can be undone", async () => {
+    const w = await world(backend);
+    try {
+      const before = await w.ledger();
+      const wipe = await w.push(w.member, 'm', [
+        { name: 'deleteSafe', args: { id: 'ikinci' } },
+        { name: 'deleteTransaction', args: { id: 't0' } },
+        { name: 'deleteCari', args: { id: 'c1' } },
+        { name: 'editSafe', args: { id: 'kasa', changes: { name: 'Boş' } } },
+      ]);
+      const from = wipe[0]!.version!;
+      const wiped = await w.ledger();
+      const preview = (token: string, v = from) =>
+        w.api.call('GET', `/api/workspace/history/restore-preview?workspaceId=${FILE}&version=${v}`, token);
+      expect((await preview(w.owner)).json()).toEqual({
+        counts: {
+          transaction: { restored: 3, removed: 0, changed: 0 },
+          safe: { restored: 1, removed: 0, changed: 1 },
+          account: { restored: 0, removed: 0, changed: 0 },
+          cari: { restored: 1, removed: 0, changed: 0 },
+          project: { restored: 0, removed: 0, changed: 0 },
+        },
+      });
+      const refusedPreview = await preview(w.member);
+      expect([refusedPreview.statusCode, refusedPreview.json<{ error: string }>().error]).toEqual([
+        403,
+        'not_owner',
+      ]);
+      expect((await preview(w.stranger)).json<{ error: string }>().error).toBe('not_a_member');
+      expect((await preview(w.owner, 9999)).statusCode).toBe(404);
+
+      const [restored] = await w.push(w.owner, 'own', [{ name: 'restoreTo', args: { version: from } }]);
+      expect(restored?.status).toBe('applied');
+      expect(await w.ledger()).toEqual(before);
+      const top = (await w.history('&limit=1')).body.entries[0]!;
+      expect(top).toMatchObject({ operation: 'restoreTo', args: null, undoes: { version: from } });
+      expect(top.counts.transaction).toEqual({ added: 3, changed: 0, removed: 0 });
+      // Undone, the wipe is back; undone again, the records are.
+      await w.push(w.owner, 'own', [undo('own', 1)]);
+      expect(await w.ledger()).toEqual(wiped);
+      await w.push(w.owner, 'own', [undo('own', 2)]);
+      expect(await w.ledger()).toEqual(before);
+    } finally {
+      await w.drop();
+    }
+  });
+
+  it('reads the history in pages newest first, with who, what, and each record before and after', async () => {
+    const w = await world(backend);
+    try {
+      await w.push(w.member, 'm', [
+        { name: 'editTransaction', args: { transaction: tx('t0', 55, 'kasa', 'in', 'c1') } },
+        { name: 'deleteTransaction', args: { id: 't0' } },
+      ]);
+      await w.push(w.member, 'm', [undo('m', 2)]);
+      const all: HistoryAnswer['entries'] = [];
+      let next: number | null | undefined;
+      do {
+        const page = await w.history(`&limit=4${next === undefined ? '' : `&before=${next}`}`);
+        expect(page.status).toBe(200);
+        expect(page.body.entries.length).toBeLessThanOrEqual(4);
+        all.push(...page.body.entries);
+        next = page.body.next;
+      } while (next !== null);
+      // The whole log: the first write, the seed, the edit, the deletion and its undo.
+      const versions = all.map((e) => e.version);
+      expect(versions).toEqual([...versions].sort((a, b) => b - a));
+      expect(all).toHaveLength(1 + SEED.length + 3);
+      const [taken, deleted, edited] = all;
+      expect(taken).toMatchObject({
+        operation: 'undo',
+        author: { email: MEMBER, name: 'Bob' },
+        deviceId: 'm',
+        number: 3,
+        args: { deviceId: 'm', number: 2 },
+        undoes: { version: deleted!.version },
+        undoneBy: null,
+      });
+      expect(deleted).toMatchObject({ operation: 'deleteTransaction', undoneBy: taken!.version });
+      const t0 = (e: HistoryAnswer['entries'][number]) => e.records?.find((r) => r.kind === 'transaction');
+      expect(edited!.counts).toEqual({
+        transaction: { added: 0, changed: 1, removed: 0 },
+        safe: { added: 0, changed: 1, removed: 0 },
+        cari: { added: 0, changed: 1, removed: 0 },
+      });
+      expect([t0(edited!)?.before?.amount, (t0(edited!)?.after as { amount: number }).amount]).toEqual([
+        40, 55,
+      ]);
+      expect(t0(deleted!)?.after).toBeNull();
+      expect((t0(taken!)?.after as { amount: number }).amount).toBe(55);
+      expect(edited!.time).toBeGreaterThan(0);
+
+      // One record's history: its posting, edit, deletion and the undo.
+      const one = await w.history('&kind=transaction&id=t0&limit=2');
+      expect(one.body.entries.map((e) => e.operation)).toEqual(['undo', 'deleteTransaction']);
+      const rest = await w.history(`&kind=transaction&id=t0&before=${one.body.next}`);
+      expect(rest.body).toMatchObject({ next: null });
+      expect(rest.body.entries.map((e) => e.operation)).toEqual(['editTransaction', 'postTransaction']);
+    } finally {
+      await w.drop();
+    }
+  });
+
+  it("names the records of a change up to 50, indexes a big one by kind, and finds it in a record's history", async () => {
+    const w = await world(backend);
+    try {
+      const many = Array.from({ length: 1200 }, (_, i) => tx(`b${i}`, 1));
+      const [imported] = await w.push(w.owner, 'own', [
+        { name: 'import', args: { mode: 'merge', lists: { ...IMPORTED, transactions: many }, flags: {} } },
+      ]);
+      await w.push(w.owner, 'own', [post(tx('after', 2))]);
+      const top = (await w.history('&limit=2')).body.entries;
+      expect(top[1]).toMatchObject({
+        version: imported!.version,
+        operation: 'import',
+        args: null,
+        records: null,
+      });
+      expect(top[1]!.counts.transaction).toEqual({ added: 1200, changed: 0, removed: 0 });
+      const b7 = await w.history('&kind=transaction&id=b7');
+      expect(b7.body.entries.map((e) => e.version)).toEqual([imported!.version]);
+      expect((await w.history('&kind=transaction&id=after')).body.entries).toHaveLength(1);
+      // An edit of one of them after the big change is a conflict for its undo.
+      await w.push(w.member, 'm', [{ name: 'editTransaction', args: { transaction: tx('b7', 9) } }]);
+      expect((await w.push(w.owner, 'own', [undo('own', 1)]))[0]?.reason).toBe('undo_conflict');
+    } finally {
+      await w.drop();
+    }
+  });
+
+  it('answers members and the owner, the own workspace under the empty id, strangers not, bad queries 400', async () => {
+    const w = await world(backend);
+    try {
+      expect((await w.history('', w.member)).status).toBe(200);
+      const stranger = await w.history('', w.stranger);
+      expect([stranger.status, stranger.body.error]).toEqual([403, 'not_a_member']);
+      const changes = await w.api.call(
+        'GET',
+        `/api/workspace/changes?workspaceId=${FILE}&since=0`,
+        w.stranger,
+      );
+      expect(changes.statusCode).toBe(stranger.status);
+      const own = await w.api.call('GET', '/api/workspace/history?workspaceId=', w.stranger);
+      expect(own.json()).toEqual({ entries: [], next: null });
+      for (const q of [
+        '&limit=0',
+        '&limit=101',
+        '&limit=x',
+        '&before=-1',
+        '&kind=safe',
+        '&id=t0',
+        '&kind=entry&id=t0',
+      ]) {
+        const res = await w.history(q);
+        expect([q, res.status, res.body.error]).toEqual([q, 400, 'invalid_query']);
+      }
+      expect((await w.api.call('GET', `/api/workspace/history?workspaceId=${FILE}`, null)).statusCode).toBe(
+        401,
+      );
+    } finally {
+      await w.drop();
+    }
+  });
+});
