@@ -352,24 +352,24 @@ describe.each(backends)('refusals, restore and pages on $name', (backend) => {
       op: {
         name: 'editTransaction',
         args: { transaction: tx('t0', 41, 'kasa', 'in', 'c1') },
-      } as LedgerOperation,
+      },
       later: [
         { name: 'editTransaction', args: { transaction: tx('t0', 42, 'kasa', 'in', 'c1') } },
       ] as LedgerOperation[],
     },
     {
       name: 'a later deletion of the cari it edited',
-      op: { name: 'editCari', args: { id: 'c1', changes: { name: 'Yeni Ad' } } } as LedgerOperation,
+      op: { name: 'editCari', args: { id: 'c1', changes: { name: 'Yeni Ad' } } },
       later: [{ name: 'deleteCari', args: { id: 'c1' } }] as LedgerOperation[],
     },
     {
       name: 'a posting to the safe it added',
-      op: { name: 'addSafe', args: { safe: { id: 's3', name: 'Üç', balance: 0 } } } as LedgerOperation,
+      op: { name: 'addSafe', args: { safe: { id: 's3', name: 'Üç', balance: 0 } } },
       later: [post(tx('l1', 0, 's3'))],
     },
     {
       name: 'a later change of the same setting',
-      op: { name: 'setSettings', args: { settings: { isPhonePoolHidden: true } } } as LedgerOperation,
+      op: { name: 'setSettings', args: { settings: { isPhonePoolHidden: true } } },
       later: [{ name: 'setSettings', args: { settings: { isPhonePoolHidden: false } } }] as LedgerOperation[],
     },
   ])('refuses undo_conflict after $name, changing nothing', async ({ op, later }) => {
