@@ -340,39 +340,40 @@ describe.each(backends)('history and undo on $name', (backend) => {
   });
 });
 
+/** A change, and later changes that edit or delete what it wrote. */
+const conflicts: { name: string; op: LedgerOperation; later: LedgerOperation[] }[] = [
+  {
+    name: 'a later edit of the entry it posted',
+    op: post(tx('n1', 5)),
+    later: [{ name: 'editTransaction', args: { transaction: tx('n1', 6) } }],
+  },
+  {
+    name: 'a later edit of the entry it edited',
+    op: {
+      name: 'editTransaction',
+      args: { transaction: tx('t0', 41, 'kasa', 'in', 'c1') },
+    },
+    later: [{ name: 'editTransaction', args: { transaction: tx('t0', 42, 'kasa', 'in', 'c1') } }],
+  },
+  {
+    name: 'a later deletion of the cari it edited',
+    op: { name: 'editCari', args: { id: 'c1', changes: { name: 'Yeni Ad' } } },
+    later: [{ name: 'deleteCari', args: { id: 'c1' } }],
+  },
+  {
+    name: 'a posting to the safe it added',
+    op: { name: 'addSafe', args: { safe: { id: 's3', name: 'Üç', balance: 0 } } },
+    later: [post(tx('l1', 0, 's3'))],
+  },
+  {
+    name: 'a later change of the same setting',
+    op: { name: 'setSettings', args: { settings: { isPhonePoolHidden: true } } },
+    later: [{ name: 'setSettings', args: { settings: { isPhonePoolHidden: false } } }],
+  },
+];
+
 describe.each(backends)('refusals, restore and pages on $name', (backend) => {
-  it.each([
-    {
-      name: 'a later edit of the entry it posted',
-      op: post(tx('n1', 5)),
-      later: [{ name: 'editTransaction', args: { transaction: tx('n1', 6) } }] as LedgerOperation[],
-    },
-    {
-      name: 'a later edit of the entry it edited',
-      op: {
-        name: 'editTransaction',
-        args: { transaction: tx('t0', 41, 'kasa', 'in', 'c1') },
-      },
-      later: [
-        { name: 'editTransaction', args: { transaction: tx('t0', 42, 'kasa', 'in', 'c1') } },
-      ] as LedgerOperation[],
-    },
-    {
-      name: 'a later deletion of the cari it edited',
-      op: { name: 'editCari', args: { id: 'c1', changes: { name: 'Yeni Ad' } } },
-      later: [{ name: 'deleteCari', args: { id: 'c1' } }] as LedgerOperation[],
-    },
-    {
-      name: 'a posting to the safe it added',
-      op: { name: 'addSafe', args: { safe: { id: 's3', name: 'Üç', balance: 0 } } },
-      later: [post(tx('l1', 0, 's3'))],
-    },
-    {
-      name: 'a later change of the same setting',
-      op: { name: 'setSettings', args: { settings: { isPhonePoolHidden: true } } },
-      later: [{ name: 'setSettings', args: { settings: { isPhonePoolHidden: false } } }] as LedgerOperation[],
-    },
-  ])('refuses undo_conflict after $name, changing nothing', async ({ op, later }) => {
+  it.each(conflicts)('refuses undo_conflict after $name, changing nothing', async ({ op, later }) => {
     const w = await world(backend);
     try {
       await w.push(w.owner, 'own', [op]);
