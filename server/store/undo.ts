@@ -236,6 +236,14 @@ export function inverseOf(input: UndoInput): UndoPlan {
   const madeHere = new Set(
     written.filter((w) => w.kind === 'transaction' && w.before === null).map((w) => w.id),
   );
+  let inUse: Set<unknown> | null = null;
+  const safesInUse = () => {
+    if (inUse !== null) return inUse;
+    inUse = new Set<unknown>();
+    for (const [id, t] of live.get('transaction') ?? [])
+      if (!madeHere.has(id)) inUse.add((JSON.parse(t.text) as JsonObject).safeId);
+    return inUse;
+  };
   for (const w of written) {
     const key = keyOf(w.kind, w.id);
     const l = later.get(key) ?? { after: null, touched: false, edited: false };
@@ -246,11 +254,7 @@ export function inverseOf(input: UndoInput): UndoPlan {
       if (l.touched) return clash;
       if (stored === null) continue;
       // Entries need their safe: one that stays (not made by this same change) keeps it.
-      if (w.kind === 'safe') {
-        for (const [id, t] of live.get('transaction') ?? []) {
-          if (!madeHere.has(id) && (JSON.parse(t.text) as JsonObject).safeId === w.id) return clash;
-        }
-      }
+      if (w.kind === 'safe' && safesInUse().has(w.id)) return clash;
       writes.push({ kind: w.kind, id: w.id, position: stored.position, text: null, before: stored });
       continue;
     }
