@@ -421,6 +421,38 @@ describe.each(backends)('refusals, restore and pages on $name', (backend) => {
     }
   });
 
+  it('takes a change back, does it again and takes it back again, each undo marked on the change', async () => {
+    const w = await world(backend);
+    try {
+      const before = await w.ledger();
+      const steps = await w.push(w.owner, 'own', [
+        post(tx('n1', 10)),
+        undo('own', 1),
+        undo('own', 2),
+        undo('own', 1),
+        undo('own', 4),
+        undo('own', 5),
+        undo('own', 1),
+      ]);
+      expect(steps.map((r) => r.status)).toEqual([...Array<string>(6).fill('applied'), 'refused']);
+      expect(steps[6]?.reason).toBe('undo_done');
+      expect(await w.ledger()).toEqual(before);
+      const log = new Map((await w.history('&limit=6')).body.entries.map((e) => [e.number, e.undoneBy]));
+      const v = (n: number) => steps[n - 1]!.version!;
+      // The last undo put the fourth back in effect, which takes the posting back again.
+      expect([...log]).toEqual([
+        [6, null],
+        [5, v(6)],
+        [4, null],
+        [3, null],
+        [2, v(3)],
+        [1, v(4)],
+      ]);
+    } finally {
+      await w.drop();
+    }
+  });
+
   it("brings back the records from before a member's wipe for the owner alone, as a change that can be undone", async () => {
     const w = await world(backend);
     try {

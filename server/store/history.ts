@@ -113,6 +113,8 @@ export async function laterTouches(
   version: number,
   records: readonly { kind: string; id: string }[],
   effects: EffectsCache,
+  /** Later changes that only went back and forth on this one (undos of it and of those): no touch. */
+  ignore: ReadonlySet<number> = new Set(),
 ): Promise<Map<string, Touches>> {
   const out = new Map<string, Touches>();
   const byKind = new Map<string, string[]>();
@@ -124,9 +126,10 @@ export async function laterTouches(
   }
   const touch = (key: string, v: number, edited: boolean) => {
     const t = out.get(key)!;
+    if (t.next === null || v < t.next) t.next = v;
+    if (ignore.has(v)) return;
     t.touched = true;
     t.edited ||= edited;
-    if (t.next === null || v < t.next) t.next = v;
   };
   for (const [kind, ids] of byKind) {
     const everyOf = new Set<number>();

@@ -179,6 +179,7 @@ export const migrations: Migration[] = [
       'ALTER TABLE changes ADD COLUMN undoes BIGINT',
       // The undo that took this change back, while it stays taken back.
       'ALTER TABLE changes ADD COLUMN undone_by BIGINT',
+      'CREATE INDEX changes_by_undoes ON changes (workspace_id, undoes)',
     ],
     run: indexKeptLog,
   },

@@ -124,7 +124,7 @@ export type ChangesAnswer =
 const REVIVES = new Set(['import', 'replace', 'undo', 'restoreTo']);
 
 /** A change worked out from the log: what it writes, and the change or version it goes back on. */
-type Worked = { outcome: Outcome; undoes?: number; redoes?: number } | { refused: ChangeRefusal };
+type Worked = { outcome: Outcome; undoes?: number } | { refused: ChangeRefusal };
 
 const REFUSALS: Record<ChangeRefusal, string> = {
   missing_safe: 'The entry names a safe the workspace does not hold',
@@ -555,19 +555,8 @@ export class StoreTx {
           result.undoes ?? null,
         ],
       );
-      if (op.name === 'undo' && result.undoes !== undefined) {
-        await this.sql.run('UPDATE changes SET undone_by = ? WHERE workspace_id = ? AND version = ?', [
-          version,
-          workspaceId,
-          result.undoes,
-        ]);
-        // An undo taken back: the change it had taken back is in effect again.
-        if (result.redoes !== undefined)
-          await this.sql.run('UPDATE changes SET undone_by = NULL WHERE workspace_id = ? AND version = ?', [
-            workspaceId,
-            result.redoes,
-          ]);
-      }
+      if (op.name === 'undo' && result.undoes !== undefined)
+        await this.markUndone(workspaceId, result.undoes, version);
       head = outcome.head;
       applied++;
       results.push({ number: c.number, status: 'applied', version });
@@ -638,7 +627,14 @@ export class StoreTx {
     const cache = new EffectsCache(this.sql, workspaceId);
     cache.put(version, effects);
     const written = writtenBy(effects);
-    const touches = await laterTouches(this.sql, workspaceId, version, written, cache);
+    const touches = await laterTouches(
+      this.sql,
+      workspaceId,
+      version,
+      written,
+      cache,
+      await this.undoTree(workspaceId, version),
+    );
     const later = new Map<string, Later>();
     for (const w of written) {
       const key = keyOf(w.kind, w.id);
@@ -665,8 +661,52 @@ export class StoreTx {
         poolChanged: false,
       },
       undoes: version,
-      ...(c.operation === 'undo' && c.undoes !== null ? { redoes: num(c.undoes) } : {}),
     };
+  }
+
+  /** The undos of a change, the undos of those, and so on: with the change in effect, they cancel out. */
+  private async undoTree(workspaceId: string, version: number): Promise<Set<number>> {
+    const out = new Set<number>();
+    const todo = [version];
+    while (todo.length > 0) {
+      const rows = await this.sql.all<{ version: number | string }>(
+        "SELECT version FROM changes WHERE workspace_id = ? AND undoes = ? AND operation = 'undo'",
+        [workspaceId, todo.pop()!],
+      );
+      for (const r of rows) {
+        out.add(num(r.version));
+        todo.push(num(r.version));
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Marks a change taken back by an undo. Taking back an undo puts the change it had taken back in
+   * effect again, and so on down the chain: an undo in effect again takes its own change back again.
+   */
+  private async markUndone(workspaceId: string, version: number, by: number): Promise<void> {
+    const mark = (v: number, undoneBy: number | null) =>
+      this.sql.run('UPDATE changes SET undone_by = ? WHERE workspace_id = ? AND version = ?', [
+        undoneBy,
+        workspaceId,
+        v,
+      ]);
+    await mark(version, by);
+    let at = version;
+    let inEffect = false;
+    for (;;) {
+      const rows = await this.sql.all<{ operation: string; undoes: number | string | null }>(
+        'SELECT operation, undoes FROM changes WHERE workspace_id = ? AND version = ?',
+        [workspaceId, at],
+      );
+      const r = rows[0];
+      if (r === undefined || r.operation !== 'undo' || r.undoes === null) return;
+      const target = num(r.undoes);
+      await mark(target, inEffect ? at : null);
+      inEffect = !inEffect;
+      at = target;
+    }
   }
 
   /** The records and head as they were just before `version` (after version - 1); null when the log no longer tells. */

@@ -438,6 +438,7 @@ describe.each(backends)('$name store', (backend) => {
     await store.close();
     for (const statement of [
       'DROP TABLE change_records',
+      'DROP INDEX changes_by_undoes',
       'ALTER TABLE changes DROP COLUMN counts',
       'ALTER TABLE changes DROP COLUMN undoes',
       'ALTER TABLE changes DROP COLUMN undone_by',
