@@ -11,6 +11,7 @@ import { buildApp } from '../server/app';
 import type { TokenVerifier } from '../server/auth';
 import { readSettings } from '../server/settings';
 import { changeLines } from './changes';
+import { historyLines } from './history';
 import { healthLines } from './health';
 import type { BenchLine } from './lines';
 import { makeLedger } from './ledger-data';
@@ -232,6 +233,7 @@ export async function serverLines(): Promise<BenchLine[]> {
       ...(await healthLines()),
       ...(await wholeDocumentLines(dir)),
       ...(await changeLines()),
+      ...(await historyLines()),
       {
         name: `server write and read of a ${(body.length / 1e6).toFixed(1)} MB document, ${CLIENTS} clients (req/s)`,
         ours: figure,

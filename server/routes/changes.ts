@@ -3,7 +3,8 @@ import { WorkspaceTooLarge, type ChangesAnswer } from '../store';
 import { eventRoutes } from './events';
 import { ApiError } from './errors';
 import { parse } from './request';
-import { changesQuery, MAX_CHANGES_PER_PUSH, pushBody } from './schemas';
+import { changesQuery, historyQuery, MAX_CHANGES_PER_PUSH, pushBody, restorePreviewQuery } from './schemas';
+import type { z } from 'zod';
 import type { WorkspaceService } from './service';
 import type { VersionNotices } from '../live/notices';
 import { MEMBER_OF } from '../store/apply';
@@ -28,6 +29,20 @@ function changesText(a: ChangesAnswer): string {
   ].join('');
   return `{"reset":false,${lead},"records":[${records.join(',')}],"tombstones":[${tombstones.join(',')}]${parts}}`;
 }
+
+/** A query checked against its schema; the first problem is a 400 `invalid_query` naming its member. */
+function query<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const r = schema.safeParse(value);
+  if (!r.success) {
+    const issue = r.error.issues[0];
+    const where = issue && issue.path.length > 0 ? issue.path.join('.') : 'query';
+    throw new ApiError(400, 'invalid_query', `${where}: ${issue?.message ?? 'invalid'}`);
+  }
+  return r.data;
+}
+
+/** Every kind's counts, none left out, so the confirmation can name each. */
+const RESTORE_KINDS: RecordKind[] = ['transaction', 'safe', 'account', 'cari', 'project'];
 
 /** Changes pushed and applied once, read since a version, and the stream that tells of new versions. */
 const changes: FastifyPluginCallback<{
@@ -59,6 +74,25 @@ const changes: FastifyPluginCallback<{
     const q = parse(changesQuery, req.query, 'query');
     const answer = await service.changesSince(req.caller, q.workspaceId, q.since, q.deviceId);
     return reply.type('application/json').send(changesText(answer));
+  });
+
+  app.get('/workspace/history', async (req) => {
+    const q = query(historyQuery, req.query);
+    return service.history(req.caller, q.workspaceId, {
+      before: q.before,
+      limit: q.limit ?? 50,
+      record: q.kind === undefined || q.id === undefined ? undefined : { kind: q.kind, id: q.id },
+    });
+  });
+
+  app.get('/workspace/history/restore-preview', async (req) => {
+    const q = query(restorePreviewQuery, req.query);
+    const counts = await service.restorePreview(req.caller, q.workspaceId, q.version);
+    return {
+      counts: Object.fromEntries(
+        RESTORE_KINDS.map((k) => [k, counts[k] ?? { restored: 0, removed: 0, changed: 0 }]),
+      ),
+    };
   });
 
   eventRoutes(app, {

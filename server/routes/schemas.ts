@@ -98,3 +98,31 @@ export const changesQuery = z.object({
   since: versionText,
   deviceId: deviceId.optional(),
 });
+
+const RECORD_KINDS = ['safe', 'account', 'transaction', 'cari', 'project'] as const;
+
+/** Changes one page of the history holds at most. */
+export const MAX_HISTORY_PAGE = 100;
+
+export const historyQuery = z
+  .object({
+    workspaceId: given(id),
+    before: versionText.optional(),
+    limit: z
+      .string()
+      .regex(/^\d{1,3}$/, 'a number from 1 to 100')
+      .transform(Number)
+      .pipe(z.number().int().min(1).max(MAX_HISTORY_PAGE))
+      .optional(),
+    kind: z.enum(RECORD_KINDS).optional(),
+    id: z.string().min(1).max(MAX_ID).refine(printable, PRINTABLE).optional(),
+  })
+  .refine((q) => (q.kind === undefined) === (q.id === undefined), {
+    message: 'kind and id come together',
+    path: ['kind'],
+  });
+
+export const restorePreviewQuery = z.object({
+  workspaceId: given(id),
+  version: versionText.pipe(z.number().int().positive()),
+});

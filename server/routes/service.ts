@@ -1,9 +1,12 @@
 import { normalizeEmail } from '../auth';
 import type { FileAccess } from '../drive-access';
 import type { ChangesAnswer, Invitation, Push, PushAnswer, Store, StoreTx } from '../store';
+import type { HistoryPage } from '../store/history';
+import type { RecordKind } from '../store/document-parts';
+import type { RestoreCounts } from '../store/undo';
 import type { RecordText } from '../store/document-parts';
 import type { JsonObject } from './document';
-import { ApiError, notAMember, notCaller } from './errors';
+import { ApiError, notAMember, notCaller, notOwner } from './errors';
 
 export const PERSONAL_PREFIX = 'ws_';
 
@@ -72,11 +75,12 @@ export class WorkspaceService {
       const id = await this.named(tx, caller, requested);
       await tx.lock(id);
       // Checked under the lock: a member removed a moment ago writes nothing.
-      if ((await access(tx, caller, id)) === null) throw notAMember();
+      const role = await access(tx, caller, id);
+      if (role === null) throw notAMember();
       const before = await tx.currentVersion(id);
       const answer = await tx.pushChanges(
         id,
-        { ...push, author: caller },
+        { ...push, author: caller, owner: role !== 'member' },
         this.now(),
         this.limits.maxWorkspaceSize,
       );
@@ -99,6 +103,35 @@ export class WorkspaceService {
       // After a write under way, not in its middle: the rows and the head are read as one state.
       await tx.lock(id);
       return tx.changesSince(id, since, deviceId);
+    });
+  }
+
+  /** A page of the workspace's history, by the rules of a read of changes. */
+  history(
+    caller: string,
+    requested: string | undefined,
+    o: { before?: number; limit: number; record?: { kind: RecordKind; id: string } },
+  ): Promise<HistoryPage> {
+    return this.store.transaction(async (tx) => {
+      const id = await this.named(tx, caller, requested);
+      if ((await access(tx, caller, id)) === null) throw notAMember();
+      await tx.lock(id);
+      return tx.history(id, o);
+    });
+  }
+
+  /** What bringing the workspace back to just before a version would change: its owner's to ask. */
+  restorePreview(caller: string, requested: string | undefined, version: number): Promise<RestoreCounts> {
+    return this.store.transaction(async (tx) => {
+      const id = await this.named(tx, caller, requested);
+      const role = await access(tx, caller, id);
+      if (role === null) throw notAMember();
+      if (role === 'member') throw notOwner();
+      await tx.lock(id);
+      const counts = await tx.restorePreview(id, version);
+      if (counts === null)
+        throw new ApiError(404, 'undo_unknown', `The log no longer keeps version ${version}`);
+      return counts;
     });
   }
 

@@ -2,7 +2,13 @@
 // ledger its operation reads built from the live records, the operation run by the rules of
 // src/core, and what it did turned into row writes. Pure: no I/O.
 import { z } from 'zod';
-import { applyOperation, type Ledger, type LedgerOperation, type Refusal } from '../../src/core/operations';
+import {
+  applyOperation,
+  type Ledger,
+  type LedgerOperation,
+  type Refusal,
+  type UndoRefusal,
+} from '../../src/core/operations';
 import { MAX_ID_LENGTH, RECORD_LISTS, recordProblem } from '../../src/core/shape';
 import {
   assembledLength,
@@ -26,7 +32,7 @@ export const LEDGER_KEY = {
 /** The document member of each kind, as the read of changes names it. */
 export const MEMBER_OF = new Map<RecordKind, string>(RECORD_LISTS.map((l) => [l.kind, l.member]));
 
-export type ChangeRefusal = Refusal | 'invalid_args' | 'unknown_operation';
+export type ChangeRefusal = Refusal | UndoRefusal | 'invalid_args' | 'unknown_operation';
 
 // ---- arguments -------------------------------------------------------------------------------
 
@@ -138,6 +144,11 @@ const ARGUMENTS: Record<LedgerOperation['name'], z.ZodType> = {
       settings: z.record(z.string(), z.unknown()).optional(),
     }),
   }),
+  undo: z.object({
+    deviceId: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, '1 to 64 of A-Z, a-z, 0-9, _ and -'),
+    number: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+  }),
+  restoreTo: z.object({ version: z.number().int().positive().max(Number.MAX_SAFE_INTEGER) }),
 };
 
 export type CheckedChange = { op: LedgerOperation } | { refused: ChangeRefusal; message: string };

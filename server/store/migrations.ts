@@ -1,3 +1,4 @@
+import { indexKeptLog } from './history';
 import { moveDocumentsIntoRows } from './move-documents';
 import type { Migration } from './types';
 
@@ -155,6 +156,32 @@ export const migrations: Migration[] = [
         PRIMARY KEY (workspace_id, device_id, number)
       )`,
     ],
+  },
+  {
+    version: 9,
+    statements: [
+      // Which change wrote which record, so a record's history and an undo's check of later
+      // changes read a few rows, not every later change's effects. A change writing very many
+      // records has one row per kind under the id '' ("every record"); 'head' stands for the
+      // settings, the pool and the other members.
+      `CREATE TABLE change_records (
+        workspace_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        record_id TEXT NOT NULL,
+        version BIGINT NOT NULL,
+        balance_only INTEGER NOT NULL,
+        PRIMARY KEY (workspace_id, kind, record_id, version)
+      )`,
+      'CREATE INDEX change_records_by_version ON change_records (workspace_id, version)',
+      // How many records of each kind a change added, changed and removed (JSON).
+      'ALTER TABLE changes ADD COLUMN counts TEXT',
+      // An undo: the change it took back; a restore: the version it went back to.
+      'ALTER TABLE changes ADD COLUMN undoes BIGINT',
+      // The undo that took this change back, while it stays taken back.
+      'ALTER TABLE changes ADD COLUMN undone_by BIGINT',
+      'CREATE INDEX changes_by_undoes ON changes (workspace_id, undoes)',
+    ],
+    run: indexKeptLog,
   },
 ];
 

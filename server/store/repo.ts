@@ -8,9 +8,33 @@ import {
   MEMBER_OF,
   putRows,
   type ChangeRefusal,
+  type Outcome,
 } from './apply';
+import {
+  countsText,
+  EffectsCache,
+  headAfter,
+  historyPage,
+  indexChange,
+  laterTouches,
+  type HistoryPage,
+} from './history';
+import {
+  copyState,
+  headBefore,
+  inverseOf,
+  keyOf,
+  parseEffects,
+  restoreCounts,
+  undoInPlace,
+  writesTo,
+  writtenBy,
+  type Later,
+  type RestoreCounts,
+  type State,
+} from './undo';
 import { assembledLength, NO_DOCUMENT, type Head, type JsonObject, type RecordKind } from './document-parts';
-import { effectsText, emptyLive, headText } from './plan';
+import { effectsText, emptyLive, headText, type Live } from './plan';
 import { MIGRATIONS_TABLE } from './migrations';
 import { Turns } from '../turns';
 import { RECORD_LISTS, recordId } from '../../src/core/shape';
@@ -54,6 +78,8 @@ export interface Push {
   author: string;
   /** The display name the device sent. */
   authorName?: string;
+  /** The caller owns the workspace (their own, or a shared one they claimed): only then may it restore. */
+  owner?: boolean;
   changes: readonly PushedChange[];
 }
 
@@ -95,7 +121,10 @@ export type ChangesAnswer =
     };
 
 /** Operations that may bring back a record deleted earlier. */
-const REVIVES = new Set(['import', 'replace']);
+const REVIVES = new Set(['import', 'replace', 'undo', 'restoreTo']);
+
+/** A change worked out from the log: what it writes, and the change or version it goes back on. */
+type Worked = { outcome: Outcome; undoes?: number } | { refused: ChangeRefusal };
 
 const REFUSALS: Record<ChangeRefusal, string> = {
   missing_safe: 'The entry names a safe the workspace does not hold',
@@ -104,6 +133,11 @@ const REFUSALS: Record<ChangeRefusal, string> = {
   last_safe: 'The last safe cannot be deleted',
   invalid_args: 'The arguments are not those of the operation',
   unknown_operation: 'No such operation',
+  undo_conflict: 'A later change edited or deleted a record this change wrote',
+  undo_unknown: 'The log no longer keeps this change',
+  undo_not_author: "The change is someone else's",
+  undo_done: 'The change was taken back already',
+  not_owner: 'Only the owner of the workspace may do this',
 };
 
 /** The workspace store: one set of queries over either database. */
@@ -462,7 +496,15 @@ export class StoreTx {
         });
         continue;
       }
-      const result = applyToRows(checked.op, live, head);
+      const op = checked.op;
+      const result: Worked =
+        op.name === 'undo'
+          ? await this.undoOf(workspaceId, op.args, push.author, live, head)
+          : op.name === 'restoreTo'
+            ? push.owner === true
+              ? await this.restoreOf(workspaceId, op.args.version, version, live, head)
+              : { refused: 'not_owner' }
+            : applyToRows(op, live, head);
       if ('refused' in result) {
         results.push({
           number: c.number,
@@ -491,9 +533,11 @@ export class StoreTx {
       await writeRows(this.sql, workspaceId, outcome.writes, version, turns);
       await writeHead(this.sql, workspaceId, version, outcome.head, size, generation, head);
       const headChanged = headText(head) !== headText(outcome.head);
+      await indexChange(this.sql, workspaceId, version, outcome.writes, headChanged);
       await this.sql.run(
         `INSERT INTO changes (workspace_id, version, author_email, author_name, applied_at, device_id, number,
-           operation, arguments, effects, size, digest) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           operation, arguments, effects, size, digest, counts, undoes)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           workspaceId,
           version,
@@ -507,8 +551,12 @@ export class StoreTx {
           await effectsText(outcome.writes, headChanged ? head : null, turns),
           size,
           c.digest,
+          countsText(outcome.writes),
+          result.undoes ?? null,
         ],
       );
+      if (op.name === 'undo' && result.undoes !== undefined)
+        await this.markUndone(workspaceId, result.undoes, version);
       head = outcome.head;
       applied++;
       results.push({ number: c.number, status: 'applied', version });
@@ -544,6 +592,184 @@ export class StoreTx {
       this.afterCommit.push(() => this.cache.set(workspaceId, entry));
     }
     return { version, lastNumber: last, results, ...(stopped === undefined ? {} : { stopped }) };
+  }
+
+  /**
+   * The inverse of the change a device id and number name, from the log's prior values and the
+   * records as they stand; refused when it is not in the log, is someone else's, was taken back, or
+   * a later change edited or deleted one of its records.
+   */
+  private async undoOf(
+    workspaceId: string,
+    args: { deviceId: string; number: number },
+    author: string,
+    live: Live,
+    head: Head,
+  ): Promise<Worked> {
+    const rows = await this.sql.all<{
+      version: number | string;
+      author_email: string;
+      operation: string;
+      effects: string;
+      undoes: number | string | null;
+      undone_by: number | string | null;
+    }>(
+      `SELECT version, author_email, operation, effects, undoes, undone_by FROM changes
+       WHERE workspace_id = ? AND device_id = ? AND number = ?`,
+      [workspaceId, args.deviceId, args.number],
+    );
+    const c = rows[0];
+    if (c === undefined) return { refused: 'undo_unknown' };
+    if (c.author_email !== author) return { refused: 'undo_not_author' };
+    if (c.undone_by !== null) return { refused: 'undo_done' };
+    const version = num(c.version);
+    const effects = parseEffects(c.effects);
+    const cache = new EffectsCache(this.sql, workspaceId);
+    cache.put(version, effects);
+    const written = writtenBy(effects);
+    const touches = await laterTouches(
+      this.sql,
+      workspaceId,
+      version,
+      written,
+      cache,
+      await this.undoTree(workspaceId, version),
+    );
+    const later = new Map<string, Later>();
+    for (const w of written) {
+      const key = keyOf(w.kind, w.id);
+      const t = touches.get(key)!;
+      const now = live.get(w.kind)?.get(w.id);
+      const after =
+        t.next === null
+          ? now === undefined
+            ? null
+            : (JSON.parse(now.text) as JsonObject)
+          : ((await cache.get(t.next)).before.get(key) ?? null);
+      later.set(key, { after, touched: t.touched, edited: t.edited });
+    }
+    const moved =
+      headBefore(effects) === null ? null : await headAfter(this.sql, workspaceId, version, cache, head);
+    const plan = inverseOf({ effects, later, headAfter: moved, live, head });
+    if ('conflict' in plan) return { refused: 'undo_conflict' };
+    return {
+      outcome: {
+        writes: plan.writes,
+        head: plan.head,
+        created: [],
+        settingsChanged: false,
+        poolChanged: false,
+      },
+      undoes: version,
+    };
+  }
+
+  /** The undos of a change, the undos of those, and so on: with the change in effect, they cancel out. */
+  private async undoTree(workspaceId: string, version: number): Promise<Set<number>> {
+    const out = new Set<number>();
+    const todo = [version];
+    while (todo.length > 0) {
+      const rows = await this.sql.all<{ version: number | string }>(
+        "SELECT version FROM changes WHERE workspace_id = ? AND undoes = ? AND operation = 'undo'",
+        [workspaceId, todo.pop()!],
+      );
+      for (const r of rows) {
+        out.add(num(r.version));
+        todo.push(num(r.version));
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Marks a change taken back by an undo. Taking back an undo puts the change it had taken back in
+   * effect again, and so on down the chain: an undo in effect again takes its own change back again.
+   */
+  private async markUndone(workspaceId: string, version: number, by: number): Promise<void> {
+    const mark = (v: number, undoneBy: number | null) =>
+      this.sql.run('UPDATE changes SET undone_by = ? WHERE workspace_id = ? AND version = ?', [
+        undoneBy,
+        workspaceId,
+        v,
+      ]);
+    await mark(version, by);
+    let at = version;
+    let inEffect = false;
+    for (;;) {
+      const rows = await this.sql.all<{ operation: string; undoes: number | string | null }>(
+        'SELECT operation, undoes FROM changes WHERE workspace_id = ? AND version = ?',
+        [workspaceId, at],
+      );
+      const r = rows[0];
+      if (r === undefined || r.operation !== 'undo' || r.undoes === null) return;
+      const target = num(r.undoes);
+      await mark(target, inEffect ? at : null);
+      inEffect = !inEffect;
+      at = target;
+    }
+  }
+
+  /** The records and head as they were just before `version` (after version - 1); null when the log no longer tells. */
+  private async stateBefore(
+    workspaceId: string,
+    version: number,
+    current: number,
+    live: Live,
+    head: Head,
+  ): Promise<State | null> {
+    if (version > current) return null;
+    const kept = await this.sql.all<{ one: number }>(
+      'SELECT 1 AS one FROM changes WHERE workspace_id = ? AND version = ?',
+      [workspaceId, version],
+    );
+    if (kept.length === 0) return null;
+    const state = copyState(live, head);
+    let below = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const rows = await this.sql.all<{ version: number | string; effects: string }>(
+        'SELECT version, effects FROM changes WHERE workspace_id = ? AND version >= ? AND version < ? ORDER BY version DESC LIMIT 100',
+        [workspaceId, version, below],
+      );
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        below = num(r.version);
+        undoInPlace(state, parseEffects(r.effects));
+      }
+    }
+    return state;
+  }
+
+  private async restoreOf(
+    workspaceId: string,
+    version: number,
+    current: number,
+    live: Live,
+    head: Head,
+  ): Promise<Worked> {
+    const target = await this.stateBefore(workspaceId, version, current, live, head);
+    if (target === null) return { refused: 'undo_unknown' };
+    const { writes, head: next } = writesTo(live, head, target);
+    return {
+      outcome: { writes, head: next, created: [], settingsChanged: false, poolChanged: false },
+      undoes: version,
+    };
+  }
+
+  /** What bringing the workspace back to just before `version` would do; null when the log no longer tells. */
+  async restorePreview(workspaceId: string, version: number): Promise<RestoreCounts | null> {
+    const now = await this.current(workspaceId);
+    if (now === null) return null;
+    const live = inOrder(now.entry.live);
+    const target = await this.stateBefore(workspaceId, version, now.stored.version, live, now.entry.head);
+    return target === null ? null : restoreCounts(live, target);
+  }
+
+  /** A page of the log as a history, newest first. */
+  history(
+    workspaceId: string,
+    o: { before?: number; limit: number; record?: { kind: RecordKind; id: string } },
+  ): Promise<HistoryPage> {
+    return historyPage(this.sql, workspaceId, o);
   }
 
   private async positions(workspaceId: string): Promise<Record<string, number[]>> {
@@ -750,7 +976,14 @@ export class StoreTx {
 
   /** Removes a document's rows, its log and its devices, so not even an operator can restore it. */
   async deleteDocuments(workspaceId: string): Promise<void> {
-    for (const table of ['records', 'changes', 'device_numbers', 'device_refusals', 'workspace_heads'])
+    for (const table of [
+      'records',
+      'changes',
+      'change_records',
+      'device_numbers',
+      'device_refusals',
+      'workspace_heads',
+    ])
       await this.sql.run(`DELETE FROM ${table} WHERE workspace_id = ?`, [workspaceId]);
     this.afterCommit.push(() => this.cache.drop(workspaceId));
   }

@@ -15,6 +15,7 @@ import {
 } from './document-parts';
 import { effectsText, emptyLive, headText, planReplace, undoEffects, type Live, type RowWrite } from './plan';
 import { Turns } from '../turns';
+import { countsText, indexChange, pruneIndex } from './history';
 import { WorkspaceTooLarge, type SqlTx, type SqlValue } from './types';
 
 // PostgreSQL gives BIGINT back as text.
@@ -149,7 +150,11 @@ export async function writeHead(
 
 /** Drops the log's changes applied before `before` (ms): history is kept for a span of time. */
 export async function pruneLog(sql: SqlTx, workspaceId: string, before: number): Promise<void> {
-  await sql.run('DELETE FROM changes WHERE workspace_id = ? AND applied_at < ?', [workspaceId, before]);
+  const dropped = await sql.run('DELETE FROM changes WHERE workspace_id = ? AND applied_at < ?', [
+    workspaceId,
+    before,
+  ]);
+  if (dropped > 0) await pruneIndex(sql, workspaceId);
 }
 
 export interface ReplaceOptions {
@@ -171,6 +176,8 @@ export interface ReplaceOptions {
   keepSince?: number;
   /** The records of a list as the writer sent them, by member name, where known. */
   sentRecords?: ReadonlyMap<string, readonly RecordText[]>;
+  /** A restore: the version it goes back to. */
+  undoes?: number;
 }
 
 export interface Replaced {
@@ -210,6 +217,9 @@ export async function replaceDocument(
     throw new WorkspaceTooLarge(size, o.maxSize);
   await writeRows(sql, workspaceId, plan.writes, version, turns);
   const headChanged = headText(base) !== headText(split.head);
+  // Schema steps older than the index leave it to the step that indexes the kept log.
+  const indexed = o.markParts !== false;
+  if (indexed) await indexChange(sql, workspaceId, version, plan.writes, headChanged);
   await writeHead(
     sql,
     workspaceId,
@@ -219,20 +229,24 @@ export async function replaceDocument(
     generation,
     o.markParts === false ? undefined : (stored?.head ?? null),
   );
+  const logged: SqlValue[] = [
+    workspaceId,
+    version,
+    o.author,
+    o.authorName ?? null,
+    o.at,
+    o.operation,
+    o.args,
+    await effectsText(plan.writes, headChanged ? base : null, turns),
+    size,
+  ];
   await sql.run(
-    `INSERT INTO changes (workspace_id, version, author_email, author_name, applied_at, device_id, number,
-       operation, arguments, effects, size) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?, ?, ?)`,
-    [
-      workspaceId,
-      version,
-      o.author,
-      o.authorName ?? null,
-      o.at,
-      o.operation,
-      o.args,
-      await effectsText(plan.writes, headChanged ? base : null, turns),
-      size,
-    ],
+    indexed
+      ? `INSERT INTO changes (workspace_id, version, author_email, author_name, applied_at, device_id, number,
+           operation, arguments, effects, size, counts, undoes) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?, ?, ?, ?, ?)`
+      : `INSERT INTO changes (workspace_id, version, author_email, author_name, applied_at, device_id, number,
+           operation, arguments, effects, size) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?, ?, ?)`,
+    indexed ? [...logged, countsText(plan.writes), o.undoes ?? null] : logged,
   );
   if (o.keepSince !== undefined) await pruneLog(sql, workspaceId, o.keepSince);
   return { version, size, generation, head: split.head, live: plan.next };

@@ -397,6 +397,113 @@ describe.each(backends)('$name store', (backend) => {
     await expect(store.transaction((tx) => tx.insertInvitation({ ...inv, fileId: 'f2' }))).rejects.toThrow();
   });
 
+  it('indexes the log an older schema kept: the same history, and undo works on it', async () => {
+    const db = await backend.fresh();
+    const store = await db.open();
+    const ws = 'ws_ali@example.com';
+    const op = (name: string, args: unknown) => ({ name, args });
+    const t = (id: string, amount: number) => ({ id, type: 'in', amount, safeId: 'kasa' });
+    await store.transaction((tx) =>
+      tx.writeDocument(
+        ws,
+        '{"safes":[{"id":"kasa","name":"Kasa","balance":0}],"transactions":[]}',
+        'ali@example.com',
+        T0,
+      ),
+    );
+    const ops = [
+      op('postTransaction', { transaction: t('t1', 5) }),
+      op('editTransaction', { transaction: t('t1', 7) }),
+      op('postTransaction', { transaction: t('t2', 1) }),
+      op('setStartPage', { view: 'tools' }),
+    ];
+    await store.transaction((tx) =>
+      tx.pushChanges(
+        ws,
+        {
+          deviceId: 'd',
+          author: 'ali@example.com',
+          owner: true,
+          changes: ops.map((o, i) => ({ number: i + 1, ...o, digest: String(i).repeat(64) })),
+        },
+        T0 + 1,
+      ),
+    );
+    const read = (s: Store) =>
+      s.transaction(async (tx) => [
+        await tx.history(ws, { limit: 50 }),
+        await tx.history(ws, { limit: 50, record: { kind: 'transaction', id: 't1' } }),
+      ]);
+    const indexed = await read(store);
+    await store.close();
+    for (const statement of [
+      'DROP TABLE change_records',
+      'DROP INDEX changes_by_undoes',
+      'ALTER TABLE changes DROP COLUMN counts',
+      'ALTER TABLE changes DROP COLUMN undoes',
+      'ALTER TABLE changes DROP COLUMN undone_by',
+      'DELETE FROM schema_migrations WHERE version = 9',
+    ])
+      await db.raw(statement);
+    const upgraded = await db.open();
+    expect(upgraded.notes).toEqual(['indexed the records touched by 5 kept changes']);
+    expect(await read(upgraded)).toEqual(indexed);
+    expect(indexed[1]!.entries.map((e) => e.operation)).toEqual(['editTransaction', 'postTransaction']);
+    const answer = await upgraded.transaction((tx) =>
+      tx.pushChanges(
+        ws,
+        {
+          deviceId: 'd',
+          author: 'ali@example.com',
+          changes: [{ number: 5, name: 'undo', args: { deviceId: 'd', number: 2 }, digest: 'f'.repeat(64) }],
+        },
+        T0 + 2,
+      ),
+    );
+    expect(answer.results[0]).toMatchObject({ status: 'applied' });
+    const doc = JSON.parse((await upgraded.transaction((tx) => tx.document(ws)))!.body) as {
+      safes: { balance: number }[];
+      transactions: { amount: number }[];
+    };
+    expect([doc.safes[0]!.balance, doc.transactions.map((x) => x.amount)]).toEqual([6, [1, 5]]);
+  });
+
+  it('forgets with the log what its changes touched: their history and their undo', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const store = await (await backend.fresh()).open({ keepDays: 1 });
+    const ws = 'ws_ali@example.com';
+    await store.transaction((tx) =>
+      tx.writeDocument(ws, '{"safes":[{"id":"kasa","balance":0}],"transactions":[]}', 'ali@example.com', T0),
+    );
+    const push = (n: number, name: string, args: unknown, at: number) =>
+      store.transaction((tx) =>
+        tx.pushChanges(
+          ws,
+          {
+            deviceId: 'd',
+            author: 'ali@example.com',
+            changes: [{ number: n, name, args, digest: String(n).repeat(64) }],
+          },
+          at,
+        ),
+      );
+    await push(
+      1,
+      'postTransaction',
+      { transaction: { id: 't1', type: 'in', amount: 5, safeId: 'kasa' } },
+      T0 + 1,
+    );
+    await push(2, 'addSafe', { safe: { id: 's2', balance: 0 } }, T0 + 2 * DAY);
+    const history = await store.transaction((tx) =>
+      tx.history(ws, { limit: 50, record: { kind: 'transaction', id: 't1' } }),
+    );
+    expect(history).toEqual({ entries: [], next: null });
+    expect((await push(3, 'undo', { deviceId: 'd', number: 1 }, T0 + 2 * DAY + 1)).results[0]).toMatchObject({
+      status: 'refused',
+      reason: 'undo_unknown',
+    });
+  });
+
   it('moves the documents an older schema kept into rows, every kept version restorable', async () => {
     const db = await backend.fresh();
     const older = await db.open({ migrations: migrations.slice(0, 4) });

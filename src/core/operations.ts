@@ -102,6 +102,14 @@ export interface OperationArguments {
   import: { mode: ImportMode; lists: TransferLists; flags: Partial<TransferFlags> };
   /** A whole document's members; the ones it does not carry keep their values. */
   replace: { document: Partial<Ledger> };
+  /**
+   * Takes back the applied change this device id and number name. The server builds the inverse
+   * from its log (the device may not hold every record the change touched); the device sees the
+   * effect when it reads the changes back.
+   */
+  undo: { deviceId: string; number: number };
+  /** The owner brings every record and the settings back to how they were just before `version`. */
+  restoreTo: { version: number };
 }
 
 export type OperationName = keyof OperationArguments;
@@ -125,6 +133,19 @@ export type Refusal =
   | 'id_exists'
   /** The ledger's only safe cannot be deleted. */
   | 'last_safe';
+
+/** Why the server refuses an undo or a restore; the device's own rules never give these. */
+export type UndoRefusal =
+  /** A later change edited or deleted a record the change wrote. */
+  | 'undo_conflict'
+  /** The change (or the version to go back to) is not in the kept log. */
+  | 'undo_unknown'
+  /** The change is someone else's. */
+  | 'undo_not_author'
+  /** The change was taken back already. */
+  | 'undo_done'
+  /** Only the workspace's owner may bring it back to a point in time. */
+  | 'not_owner';
 
 export type OperationResult = { ledger: Ledger } | { refused: Refusal };
 
@@ -325,6 +346,10 @@ export function applyOperation(ledger: Ledger, op: LedgerOperation): OperationRe
       }
       return { ledger: next };
     }
+    // Built from the server's log, which the device does not hold: it waits for the server's records.
+    case 'undo':
+    case 'restoreTo':
+      return { ledger };
   }
 }
 
