@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest';
 import { AccessTokenHolder } from '../cloud/token';
 import { driveScopeAnswer, fakeGis, fakeNet, json } from '../cloud/fakeNet';
-import { MEMBERSHIP_ENDED_MESSAGE } from '../collab/CollaborationService';
 import { WORKSPACE_CHANGED } from '../ledger/workspaceEvents';
 import { createFakePlatform, testSettings } from '../platform/fake';
 import { createSessionServices } from './collaboration';
@@ -28,7 +27,7 @@ function session(local: Record<string, string> = {}) {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the session’s cloud and collaboration', () => {
-  it('a refused read of the shared workspace takes the device back to its own, drops the shared base, and tells the user once', async () => {
+  it('a refused read of the shared workspace takes the device back to its own and keeps the shared base apart until the user lets it go', async () => {
     const s = session({
       veznora_config: JSON.stringify({ sharedSpreadsheetId: 'owners-file', kept: 1 }),
       [`${EMAIL}_transactions`]: '[{"id":"mine"}]',
@@ -54,10 +53,19 @@ describe('the session’s cloud and collaboration', () => {
       sharedSpreadsheetId: null,
       kept: 1,
     });
-    expect(s.fake.alerts).toEqual([MEMBERSHIP_ENDED_MESSAGE]);
     expect(changed).toBe(1);
     // What the device held was the shared workspace's base: it leaves, the own one is read anew.
     expect(s.fake.storage.local.get(`${EMAIL}_transactions`)).toBe('[]');
+    // The user is asked about the shared records kept, not told by a message box; letting them
+    // go leaves nothing of that workspace on the device.
+    expect(s.fake.alerts).toEqual([]);
+    const ended = s.collaboration.endedMemberships()!;
+    expect(ended.list().map((e) => [e.workspaceId, e.copy.ledger.transactions])).toEqual([
+      ['owners-file', [{ id: 'mine' }]],
+    ]);
+    ended.forget('owners-file');
+    expect(ended.list()).toEqual([]);
+    expect(s.fake.storage.local.keys().filter((k) => k.includes('owners-file'))).toEqual([]);
   });
 
   it('the accounts screen is told only after the write under way has ended', async () => {

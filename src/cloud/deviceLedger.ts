@@ -3,12 +3,27 @@
 // and followed by the Drive copy of what the server acknowledged.
 
 import { keyPrefix } from '../core/records';
-import { ENGINE_KEYS, LedgerEngine, seedBase, type EngineState } from '../ledger/engine';
+import {
+  ENGINE_KEYS,
+  LedgerEngine,
+  seedBase,
+  type EngineState,
+  type StoredWorkspace,
+} from '../ledger/engine';
 import { engineSettingsSeed } from '../ledger/store';
 import type { Platform } from '../platform';
 import { ServerLedgerSync, type ChangesTransport } from './changeSync';
 import type { CloudDataStore } from './dataStore';
 import { watchVersion } from './liveVersion';
+import {
+  endedMemberships,
+  forgetWorkspace,
+  keptCopy,
+  noteEnded,
+  rememberSharedBy,
+  type EndedMembership,
+  type SharedBy,
+} from './membershipEnd';
 import { takeEarlierBuild } from './sync';
 import { WorkspaceServerError, type WorkspaceServerClient } from './workspaceServer';
 
@@ -33,7 +48,14 @@ interface Opened {
   engine: LedgerEngine;
   /** Settles once the engine holds its locks and checked its workspace. */
   ready: Promise<void>;
+  /** Follows the workspace on record with the version notices anew. */
+  restartLive(): void;
   stop(): void;
+}
+
+/** An ended membership whose workspace the device has left, with the shared records it kept. */
+export interface EndedWorkspace extends EndedMembership {
+  copy: StoredWorkspace;
 }
 
 /**
@@ -94,6 +116,7 @@ class DriveCopy {
 
 export class DeviceLedger {
   private opened: Opened | null = null;
+  private readonly endedListeners = new Set<() => void>();
 
   constructor(private readonly deps: DeviceLedgerDeps) {}
 
@@ -133,7 +156,79 @@ export class DeviceLedger {
     const move = await this.moved(opened.email, (from, to) =>
       opened.engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]),
     );
-    if (move) await opened.engine.refresh();
+    if (!move) return;
+    // The notices of the workspace left would never move the one now on screen.
+    opened.restartLive();
+    this.tellEnded();
+    await opened.engine.refresh();
+  }
+
+  /**
+   * The server said the user may no longer work in the workspace on record: the ending is noted
+   * (so that the user is asked about the shared records kept, also after a reload), then the
+   * session is told.
+   */
+  membershipEnded(): void {
+    this.noteEnded();
+    this.deps.onMembershipEnded?.();
+  }
+
+  /** Notes the end of the membership of `workspaceId` (the user left it), or of the one on record. */
+  noteEnded(workspaceId?: string): void {
+    const email = this.deps.currentEmail();
+    if (email === null) return;
+    const { platform } = this.deps;
+    const prefix = keyPrefix(email);
+    const ws = workspaceId ?? platform.storage.local.get(prefix + ENGINE_WORKSPACE_KEY) ?? '';
+    if (noteEnded(platform.storage.local, prefix, ws, platform.now())) this.tellEnded();
+  }
+
+  /** Remembers who shared a workspace with the user, to name them when it ends. */
+  rememberSharedBy(workspaceId: string, who: SharedBy): void {
+    const email = this.deps.currentEmail();
+    if (email !== null)
+      rememberSharedBy(this.deps.platform.storage.local, keyPrefix(email), workspaceId, who);
+  }
+
+  /**
+   * The ended memberships whose workspace the device has left and whose records it still keeps;
+   * a note with nothing kept is let go at once.
+   */
+  endedWorkspaces(): EndedWorkspace[] {
+    const email = this.deps.currentEmail();
+    if (email === null) return [];
+    const storage = this.deps.platform.storage.local;
+    const prefix = keyPrefix(email);
+    const onRecord = storage.get(prefix + ENGINE_WORKSPACE_KEY);
+    const out: EndedWorkspace[] = [];
+    for (const e of endedMemberships(storage, prefix)) {
+      if (e.workspaceId === onRecord) continue;
+      const copy = keptCopy(storage, prefix, e.workspaceId);
+      if (copy === null) forgetWorkspace(storage, prefix, e.workspaceId);
+      else out.push({ ...e, copy });
+    }
+    return out;
+  }
+
+  /** The shared records of an ended membership leave the device (saved or let go by the user). */
+  forgetEnded(workspaceId: string): void {
+    const email = this.deps.currentEmail();
+    if (email === null) return;
+    const storage = this.deps.platform.storage.local;
+    const prefix = keyPrefix(email);
+    if (storage.get(prefix + ENGINE_WORKSPACE_KEY) === workspaceId) return;
+    forgetWorkspace(storage, prefix, workspaceId);
+    this.tellEnded();
+  }
+
+  /** Calls `listener` whenever the ended memberships may have changed. */
+  onEndedChange(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  private tellEnded(): void {
+    for (const l of [...this.endedListeners]) l();
   }
 
   /** Records the workspace on record; the move when the base kept belongs to another one. */
@@ -187,7 +282,10 @@ export class DeviceLedger {
     if (earlier?.local) engine.carryOver({ base: earlier.base, local: earlier.local });
     const ready = (async () => {
       try {
-        await this.moved(email, (from, to) => engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]));
+        const move = await this.moved(email, (from, to) =>
+          engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]),
+        );
+        if (move) this.tellEnded();
       } catch (e) {
         platform.log.warn('Workspace on record not read:', e);
       }
@@ -198,12 +296,19 @@ export class DeviceLedger {
     const offDrive = engine.subscribe(() => drive.take(engine.getState()));
     const offOnline = platform.network.onOnline(() => void engine.flush());
     const offWake = platform.tabs.onWake?.(() => void engine.refresh());
-    const live = this.watchLive(email, engine);
+    let live = this.watchLive(email, engine);
+    let stopped = false;
     return {
       email,
       engine,
       ready,
+      restartLive: () => {
+        if (stopped) return;
+        void live.then((w) => w?.stop());
+        live = this.watchLive(email, engine);
+      },
       stop: () => {
+        stopped = true;
         offDrive();
         offOnline();
         offWake?.();
@@ -228,7 +333,7 @@ export class DeviceLedger {
           (e.body as { error?: unknown }).error === 'not_a_member' &&
           (await store.sharedWorkspace()) !== null
         ) {
-          this.deps.onMembershipEnded?.();
+          this.membershipEnded();
         }
         throw e;
       }
@@ -269,7 +374,7 @@ export class DeviceLedger {
           if (n.version > engine.getState().version) void engine.refresh();
           return;
         }
-        if (n.error === 'not_a_member') this.deps.onMembershipEnded?.();
+        if (n.error === 'not_a_member') this.membershipEnded();
       },
     );
   }
