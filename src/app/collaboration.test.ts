@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { safeFixture, txFixture } from '../core/testRecords';
 import { AccessTokenHolder } from '../cloud/token';
 import { driveScopeAnswer, fakeGis, fakeNet, json } from '../cloud/fakeNet';
 import { WORKSPACE_CHANGED } from '../ledger/workspaceEvents';
@@ -66,6 +67,50 @@ describe('the session’s cloud and collaboration', () => {
     ended.forget('owners-file');
     expect(ended.list()).toEqual([]);
     expect(s.fake.storage.local.keys().filter((k) => k.includes('owners-file'))).toEqual([]);
+  });
+
+  it('a removed member posts before the device knows: the posting stays with the shared records, the own ones are as the server holds them, and the live watch follows the own workspace', async () => {
+    const s = session({ veznora_config: JSON.stringify({ sharedSpreadsheetId: 'owners-file' }) });
+    const empty = { accounts: [], cariler: [], projects: [], phonePool: [], settings: {} };
+    s.net.changesOf('owners-file').seed({
+      ...empty,
+      safes: [safeFixture('shop', 'Dükkan', 500)],
+      transactions: [txFixture({ id: '1', amount: 500, safeId: 'shop' })],
+    });
+    s.net.changesOf(`ws_${EMAIL}`).seed({
+      ...empty,
+      safes: [safeFixture('default', 'Ana Kasa', 40)],
+      transactions: [txFixture({ id: '2', amount: 40, safeId: 'default' })],
+    });
+    const engine = s.cloud.ledgerEngine()!;
+    await s.cloud.ledger.ready();
+    await engine.idle();
+    expect(engine.getState().ledger.safes.map((k) => k.id)).toEqual(['shop']);
+
+    s.net.once('POST', '/api/workspace/changes', () =>
+      json(403, { error: 'not_a_member', message: 'Not a member' }),
+    );
+    const after = txFixture({ id: '1767000000077', amount: 77, safeId: 'shop' });
+    expect(engine.change({ name: 'postTransaction', args: { transaction: after } })).toHaveProperty('ledger');
+    const ended = s.collaboration.endedMemberships()!;
+    await vi.waitFor(() => expect(ended.list()).toHaveLength(1));
+    await vi.waitFor(() => expect(engine.getState().ledger.safes.map((k) => k.id)).toEqual(['default']));
+
+    const own = engine.getState().ledger;
+    expect(own.transactions.map((t) => t.amount)).toEqual([40]);
+    expect(own.safes[0]!.balance).toBe(40);
+    expect(s.net.changesOf(`ws_${EMAIL}`).ledger.transactions.map((t) => t.amount)).toEqual([40]);
+    const [item] = ended.list();
+    expect(item!.copy.ledger.transactions.map((t) => t.amount)).toEqual([77, 500]);
+    expect(item!.copy.ledger.safes[0]!.balance).toBe(577);
+    expect(s.fake.alerts).toEqual([]);
+    // The notices were watched for the shared workspace, then for the own one.
+    await vi.waitFor(() =>
+      expect(s.net.to('/api/workspace/events').map((r) => r.url.searchParams.get('workspaceId'))).toEqual([
+        'owners-file',
+        null,
+      ]),
+    );
   });
 
   it('the accounts screen is told only after the write under way has ended', async () => {
