@@ -6,7 +6,16 @@ import { openStore } from '../server/store';
 import type { FullDataDocument } from '../src/ledger/cloudPort';
 import { expect, localKeys, seedLocal, test, type TestServer } from './fixtures';
 import { signInThroughPopup, type GoogleUser } from './google-popup';
-import { expectAccessible, heldToken, postEntry } from './journeys';
+import {
+  collaboration,
+  expectAccessible,
+  heldToken,
+  invite,
+  openAccounts,
+  ownFileId,
+  postEntry,
+  synced,
+} from './journeys';
 
 const tokenOf = async (page: Page) => (await heldToken(page)).token;
 
@@ -91,40 +100,6 @@ async function cariBalanceShown(page: Page, cari: string): Promise<string> {
   await dialog.getByRole('button', { name: 'Kapat' }).click();
   await expect(dialog).toBeHidden();
   return text;
-}
-
-async function openAccounts(page: Page) {
-  await page.getByRole('button', { name: 'Ana Menü' }).click();
-  await page
-    .getByRole('region', { name: 'Ana Menü' })
-    .getByRole('button', { name: /Hesaplarım/ })
-    .click();
-  await expect(page.getByRole('heading', { name: 'Hesaplarım' })).toBeVisible();
-}
-
-/** Waits until the accounts screen's cloud writes have ended. */
-async function synced(page: Page) {
-  await expect(page.getByText('Drive...')).toHaveCount(0);
-}
-
-async function collaboration(page: Page, tab: RegExp) {
-  await page.getByRole('button', { name: 'Ortak Çalışma' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Ortak Çalışma' });
-  await dialog.getByRole('tab', { name: tab }).click();
-  return dialog;
-}
-
-async function invite(page: Page, typed: string, shown: string) {
-  const send = await collaboration(page, /Davet Gönder/);
-  await send.getByLabel('Davet Edilecek Kullanıcı (Gmail / Google Hesabı)').fill(typed);
-  await send.getByRole('button', { name: 'Daveti Gönder' }).click();
-  await expect(send.getByText(`${shown} kullanıcısına davet`, { exact: false })).toBeVisible();
-  await send.getByRole('button', { name: 'Kapat', exact: true }).click();
-}
-
-/** The id of the user's own data file: the workspace id an owner's invitation names. */
-async function ownFileId(page: Page, email: string): Promise<string> {
-  return (await localKeys(page))[`${email}_backupFileId`] ?? '';
 }
 
 /** A read of one workspace with a user's token, as the server answers it. */
