@@ -17,6 +17,7 @@ import type { CloudDataStore } from './dataStore';
 import { watchVersion } from './liveVersion';
 import {
   endedMemberships,
+  forgetEndedNote,
   forgetWorkspace,
   keptCopy,
   noteEnded,
@@ -153,9 +154,7 @@ export class DeviceLedger {
     await opened.ready;
     await opened.engine.idle();
     // Recorded and switched at once: the changes of one workspace never go to the other.
-    const move = await this.moved(opened.email, (from, to) =>
-      opened.engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]),
-    );
+    const move = await this.moved(opened.email, (from, to) => this.switchTo(opened.engine, from, to));
     if (!move) return;
     // The notices of the workspace left would never move the one now on screen.
     opened.restartLive();
@@ -191,9 +190,24 @@ export class DeviceLedger {
   }
 
   /**
-   * The ended memberships whose workspace the device has left and whose records it still keeps;
-   * a note with nothing kept is let go at once.
+   * Moves the engine between workspaces. A note of an ended membership follows what the device
+   * keeps: the workspace joined again is on record once more, and one left with nothing kept has
+   * nothing to save.
    */
+  private switchTo(engine: LedgerEngine, from: string, to: string): void {
+    engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]);
+    const email = this.deps.currentEmail();
+    if (email === null) return;
+    const storage = this.deps.platform.storage.local;
+    const prefix = keyPrefix(email);
+    for (const e of endedMemberships(storage, prefix)) {
+      if (e.workspaceId === to) forgetEndedNote(storage, prefix, to);
+      else if (keptCopy(storage, prefix, e.workspaceId) === null)
+        forgetWorkspace(storage, prefix, e.workspaceId);
+    }
+  }
+
+  /** The ended memberships whose workspace the device has left and whose records it still keeps. */
   endedWorkspaces(): EndedWorkspace[] {
     const email = this.deps.currentEmail();
     if (email === null) return [];
@@ -204,8 +218,7 @@ export class DeviceLedger {
     for (const e of endedMemberships(storage, prefix)) {
       if (e.workspaceId === onRecord) continue;
       const copy = keptCopy(storage, prefix, e.workspaceId);
-      if (copy === null) forgetWorkspace(storage, prefix, e.workspaceId);
-      else out.push({ ...e, copy });
+      if (copy !== null) out.push({ ...e, copy });
     }
     return out;
   }
@@ -282,9 +295,7 @@ export class DeviceLedger {
     if (earlier?.local) engine.carryOver({ base: earlier.base, local: earlier.local });
     const ready = (async () => {
       try {
-        const move = await this.moved(email, (from, to) =>
-          engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]),
-        );
+        const move = await this.moved(email, (from, to) => this.switchTo(engine, from, to));
         if (move) this.tellEnded();
       } catch (e) {
         platform.log.warn('Workspace on record not read:', e);

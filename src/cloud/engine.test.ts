@@ -571,6 +571,8 @@ describe('an answer of the workspace left', () => {
     const kept = storedWorkspace(storage, `${PREFIX}${ENGINE_KEYS.kept}shop1:`);
     expect(kept?.ledger.transactions.map((t) => t.amount)).toEqual([77]);
     expect(balance(kept!.ledger, 'shop')).toBe(977);
+    // Counted as never reaching the server only when it was refused.
+    expect(kept?.pending).toBe(held === 'push' ? 1 : 0);
   });
 });
 

@@ -93,15 +93,18 @@ export function keptCopy(
   return storedWorkspace(storage, keptPrefix(prefix, workspaceId));
 }
 
+/** Drops the note of an ended membership alone (the workspace was joined again). */
+export function forgetEndedNote(storage: KeyValueStore, prefix: string, workspaceId: string): void {
+  const list = endedMemberships(storage, prefix);
+  const rest = list.filter((e) => e.workspaceId !== workspaceId);
+  if (rest.length !== list.length) saveEnded(storage, prefix, rest);
+}
+
 /** Lets a workspace left go: its kept keys, who shared it and the note of its ending. */
 export function forgetWorkspace(storage: KeyValueStore, prefix: string, workspaceId: string): void {
   if (workspaceId === '') return;
   const kept = keptPrefix(prefix, workspaceId);
   for (const k of storage.keys()) if (k.startsWith(kept)) storage.remove(k);
   storage.remove(prefix + SHARED_BY_KEY + workspaceId);
-  saveEnded(
-    storage,
-    prefix,
-    endedMemberships(storage, prefix).filter((e) => e.workspaceId !== workspaceId),
-  );
+  forgetEndedNote(storage, prefix, workspaceId);
 }

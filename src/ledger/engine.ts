@@ -250,7 +250,7 @@ export interface StoredWorkspace {
   /** The base with every queue's pending changes and the refused ones applied where the rules take them. */
   ledger: Ledger;
   version: number;
-  /** The changes applied on top of the base: the server never took them. */
+  /** The changes applied on top of the base that the server never took. */
   pending: number;
 }
 
@@ -272,24 +272,27 @@ export function storedWorkspace(storage: KeyValueStore, keyPrefix: string): Stor
   };
   const v = Number(read(ENGINE_KEYS.version));
   const version = Number.isSafeInteger(v) && v > 0 ? v : 0;
-  const ops: LedgerOperation[] = [];
+  const ops: { op: LedgerOperation; taken: boolean }[] = [];
   for (const k of keys.filter((k) => k.startsWith(keyPrefix + ENGINE_KEYS.queue)).sort()) {
     const q = parseQueue(storage.getJson(k), k.slice(keyPrefix.length + ENGINE_KEYS.queue.length));
-    // An acknowledged change the base has reached is in it already.
-    for (const c of q.changes) if (c.acked === undefined || c.acked > version) ops.push(c.op);
+    // An acknowledged change the base has reached is in it already; one it has not is applied.
+    for (const c of q.changes) {
+      if (c.acked === undefined || c.acked > version) ops.push({ op: c.op, taken: c.acked !== undefined });
+    }
   }
   const refused = read(ENGINE_KEYS.refused);
   if (Array.isArray(refused)) {
     for (const r of refused.filter(isObject) as unknown as RefusedChange[]) {
-      if (isObject(r.op)) ops.push(r.op, ...(Array.isArray(r.with) ? r.with : []));
+      if (!isObject(r.op)) continue;
+      for (const op of [r.op, ...(Array.isArray(r.with) ? r.with : [])]) ops.push({ op, taken: false });
     }
   }
   let pending = 0;
-  for (const op of ops) {
+  for (const { op, taken } of ops) {
     const r = applyOperation(ledger, op);
     if ('ledger' in r) {
       ledger = r.ledger;
-      pending++;
+      if (!taken) pending++;
     }
   }
   return { ledger, version, pending };
