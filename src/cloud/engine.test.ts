@@ -525,7 +525,13 @@ describe('an answer of the workspace left', () => {
     let on = 'shop1';
     let release: () => void = () => undefined;
     let holding = false;
-    const gate = () => (holding ? new Promise<void>((r) => (release = r)) : Promise.resolve());
+    let entered: () => void = () => undefined;
+    const inGate = new Promise<void>((r) => (entered = r));
+    const gate = () => {
+      if (!holding) return Promise.resolve();
+      entered();
+      return new Promise<void>((r) => (release = r));
+    };
     const storage = new MemoryKeyValueStore();
     const a = device(own, {
       storage,
@@ -554,7 +560,7 @@ describe('an answer of the workspace left', () => {
     holding = true;
     a.change(post(entry('1773135000077', 77, { safeId: 'shop' })));
     if (held === 'read') shop.seed({ ...shop.ledger, safes: [safeFixture('shop', 'Dükkan', 1000)] });
-    await vi.advanceTimersByTimeAsync(0);
+    await inGate;
     on = '';
     a.switchWorkspace('shop1', '');
     release();
