@@ -61,7 +61,7 @@ describe('the session’s cloud and collaboration', () => {
     // go leaves nothing of that workspace on the device.
     expect(s.fake.alerts).toEqual([]);
     const ended = s.collaboration.endedMemberships()!;
-    expect(ended.list().map((e) => [e.workspaceId, e.copy.ledger.transactions])).toEqual([
+    expect(ended.list().map((e) => [e.workspaceId, e.copy?.ledger.transactions])).toEqual([
       ['owners-file', [{ id: 'mine' }]],
     ]);
     ended.forget('owners-file');
@@ -101,8 +101,8 @@ describe('the session’s cloud and collaboration', () => {
     expect(own.safes[0]!.balance).toBe(40);
     expect(s.net.changesOf(`ws_${EMAIL}`).ledger.transactions.map((t) => t.amount)).toEqual([40]);
     const [item] = ended.list();
-    expect(item!.copy.ledger.transactions.map((t) => t.amount)).toEqual([77, 500]);
-    expect(item!.copy.ledger.safes[0]!.balance).toBe(577);
+    expect(item!.copy!.ledger.transactions.map((t) => t.amount)).toEqual([77, 500]);
+    expect(item!.copy!.ledger.safes[0]!.balance).toBe(577);
     expect(s.fake.alerts).toEqual([]);
     // The notices were watched for the shared workspace, then for the own one.
     await vi.waitFor(() =>

@@ -56,7 +56,8 @@ interface Opened {
 
 /** An ended membership whose workspace the device has left, with the shared records it kept. */
 export interface EndedWorkspace extends EndedMembership {
-  copy: StoredWorkspace;
+  /** Null when the device holds nothing of it (it never read the workspace): only the ending is told. */
+  copy: StoredWorkspace | null;
 }
 
 /**
@@ -189,38 +190,23 @@ export class DeviceLedger {
       rememberSharedBy(this.deps.platform.storage.local, keyPrefix(email), workspaceId, who);
   }
 
-  /**
-   * Moves the engine between workspaces. A note of an ended membership follows what the device
-   * keeps: the workspace joined again is on record once more, and one left with nothing kept has
-   * nothing to save.
-   */
+  /** Moves the engine between workspaces; a workspace joined again is no ended membership any more. */
   private switchTo(engine: LedgerEngine, from: string, to: string): void {
     engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]);
     const email = this.deps.currentEmail();
-    if (email === null) return;
-    const storage = this.deps.platform.storage.local;
-    const prefix = keyPrefix(email);
-    for (const e of endedMemberships(storage, prefix)) {
-      if (e.workspaceId === to) forgetEndedNote(storage, prefix, to);
-      else if (keptCopy(storage, prefix, e.workspaceId) === null)
-        forgetWorkspace(storage, prefix, e.workspaceId);
-    }
+    if (email !== null) forgetEndedNote(this.deps.platform.storage.local, keyPrefix(email), to);
   }
 
-  /** The ended memberships whose workspace the device has left and whose records it still keeps. */
+  /** The ended memberships whose workspace the device has left, with the shared records it keeps. */
   endedWorkspaces(): EndedWorkspace[] {
     const email = this.deps.currentEmail();
     if (email === null) return [];
     const storage = this.deps.platform.storage.local;
     const prefix = keyPrefix(email);
     const onRecord = storage.get(prefix + ENGINE_WORKSPACE_KEY);
-    const out: EndedWorkspace[] = [];
-    for (const e of endedMemberships(storage, prefix)) {
-      if (e.workspaceId === onRecord) continue;
-      const copy = keptCopy(storage, prefix, e.workspaceId);
-      if (copy !== null) out.push({ ...e, copy });
-    }
-    return out;
+    return endedMemberships(storage, prefix)
+      .filter((e) => e.workspaceId !== onRecord)
+      .map((e) => ({ ...e, copy: keptCopy(storage, prefix, e.workspaceId) }));
   }
 
   /** The shared records of an ended membership leave the device (saved or let go by the user). */

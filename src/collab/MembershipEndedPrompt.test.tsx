@@ -51,10 +51,7 @@ function portOver(storage: KeyValueStore): EndedMembershipsPort {
   const listeners = new Set<() => void>();
   return {
     list: () =>
-      endedMemberships(storage, P).flatMap((e) => {
-        const copy = keptCopy(storage, P, e.workspaceId);
-        return copy ? [{ ...e, copy }] : [];
-      }),
+      endedMemberships(storage, P).map((e) => ({ ...e, copy: keptCopy(storage, P, e.workspaceId) })),
     subscribe: (l) => {
       listeners.add(l);
       return () => listeners.delete(l);
@@ -128,6 +125,19 @@ describe('the ended membership dialog', () => {
     expect(sharedKeys(storage)).toEqual([]);
     expect(fake.downloads).toEqual([]);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('tells the ending also when the device kept nothing of the workspace, with nothing to save', async () => {
+    const fake = createFakePlatform();
+    const storage = fake.storage.local;
+    noteEnded(storage, P, 'never-read', fake.platform.now());
+    const dialog = await shown(portOver(storage), fake);
+    expect(dialog).toHaveTextContent('Bir ortak çalışma alanına erişiminiz sona erdi.');
+    expect(dialog).toHaveTextContent('Bu cihazda o alanın kaydı bulunmuyor.');
+    expect(screen.queryByRole('button', { name: SAVE_SHARED })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Tamam' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(storage.keys()).toEqual([]);
   });
 
   it('closed without a choice, or when the file cannot be written, keeps the records for the next opening', async () => {

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import type { Ledger } from '../core/operations';
 import { usePlatform } from '../platform/context';
 import type { AuthUser } from '../session/session';
 import { failureText, writeBackup } from '../transfer/exportRecords';
@@ -14,8 +15,8 @@ export const DROP_QUESTION =
   'Ortak kayıtların bu cihazdaki kopyası silinecek ve geri alınamayacak. Yedek almadan devam edilsin mi?';
 
 /** What the device keeps of the workspace, in words. */
-export function keptSummary(item: EndedMembershipItem): string {
-  const l = item.copy.ledger;
+export function keptSummary(copy: { ledger: Ledger }): string {
+  const l = copy.ledger;
   const parts = [`${l.safes.length} kasa`, `${l.transactions.length} işlem kaydı`];
   if (l.accounts.length) parts.push(`${l.accounts.length} banka hesabı`);
   if (l.cariler.length) parts.push(`${l.cariler.length} cari`);
@@ -62,11 +63,10 @@ export function MembershipEndedPrompt({ port, user }: { port: EndedMembershipsPo
   }
   if (!item) return null;
 
-  async function save(current: EndedMembershipItem) {
+  async function save(current: EndedMembershipItem, l: Ledger) {
     setSaving(true);
     setOutcome(null);
     try {
-      const l = current.copy.ledger;
       const message = await writeBackup(
         {
           safes: l.safes,
@@ -106,6 +106,7 @@ export function MembershipEndedPrompt({ port, user }: { port: EndedMembershipsPo
   };
 
   const by = item.sharedBy;
+  const copy = item.copy;
   return (
     <Modal title={ENDED_TITLE} onClose={postpone} className="ended-dialog">
       <p>
@@ -119,35 +120,53 @@ export function MembershipEndedPrompt({ port, user }: { port: EndedMembershipsPo
         )}{' '}
         Kendi çalışma alanınıza döndünüz; kendi kayıtlarınız korunuyor.
       </p>
-      <p>{keptSummary(item)}</p>
-      {item.copy.pending > 0 && (
-        <p>
-          Sunucuya ulaşmamış {item.copy.pending} değişikliğiniz de bu kayıtlara işlendi; yedek dosyasında yer
-          alır.
-        </p>
-      )}
-      <p>
-        Ortak kayıtları bir yedek dosyası olarak kaydedebilirsiniz; ardından bu kayıtlar cihazdan silinir.
-      </p>
-      {outcome?.kind === 'error' && (
-        <p className="ended-error" role="alert">
-          {outcome.message}
-        </p>
-      )}
-      <div className="modal-actions">
-        <button type="button" className="btn" disabled={saving} onClick={() => void drop(item)}>
-          {DROP_SHARED}
-        </button>
-        <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void save(item)}>
-          {saving ? (
-            <>
-              <Spinner /> Yedek Dosyası Hazırlanıyor...
-            </>
-          ) : (
-            SAVE_SHARED
+      {copy === null ? (
+        <>
+          <p>Bu cihazda o alanın kaydı bulunmuyor.</p>
+          <div className="modal-actions">
+            <button type="button" className="btn btn-primary" onClick={() => port.forget(item.workspaceId)}>
+              Tamam
+            </button>
+          </div>
+        </>
+      ) : (
+        <>
+          <p>{keptSummary(copy)}</p>
+          {copy.pending > 0 && (
+            <p>
+              Sunucuya ulaşmamış {copy.pending} değişikliğiniz de bu kayıtlara işlendi; yedek dosyasında yer
+              alır.
+            </p>
           )}
-        </button>
-      </div>
+          <p>
+            Ortak kayıtları bir yedek dosyası olarak kaydedebilirsiniz; ardından bu kayıtlar cihazdan silinir.
+          </p>
+          {outcome?.kind === 'error' && (
+            <p className="ended-error" role="alert">
+              {outcome.message}
+            </p>
+          )}
+          <div className="modal-actions">
+            <button type="button" className="btn" disabled={saving} onClick={() => void drop(item)}>
+              {DROP_SHARED}
+            </button>
+            <button
+              type="button"
+              className="btn btn-primary"
+              disabled={saving}
+              onClick={() => void save(item, copy.ledger)}
+            >
+              {saving ? (
+                <>
+                  <Spinner /> Yedek Dosyası Hazırlanıyor...
+                </>
+              ) : (
+                SAVE_SHARED
+              )}
+            </button>
+          </div>
+        </>
+      )}
     </Modal>
   );
 }

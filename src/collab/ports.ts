@@ -150,7 +150,8 @@ export interface EndedMembershipItem {
   workspaceId: string;
   sharedBy?: SharedByPerson;
   /** The shared records the device has, with the changes the server never took applied. */
-  copy: { ledger: Ledger; pending: number };
+  /** Null when the device holds nothing of the workspace: only the ending is told. */
+  copy: { ledger: Ledger; pending: number } | null;
 }
 
 /** The device's ended memberships: the shared records kept until the user saves or lets them go. */
