@@ -145,6 +145,11 @@ for (const withOwn of [true, false]) {
       await postEntry(m.page, '40', 'Kendi kaydım');
       await synced(m.page);
     }
+    const streams: (string | null)[] = [];
+    m.page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/api/workspace/events') streams.push(url.searchParams.get('workspaceId'));
+    });
     const o = await signedIn(browser, baseURL, shop!);
     const sharedId = await sharedShop(o, m, shop!, member!);
 
@@ -183,6 +188,9 @@ for (const withOwn of [true, false]) {
       await expect(ended).toContainText('Bu cihazda o alanın kayıtları duruyor: 1 kasa, 2 işlem kaydı.');
       await ended.getByRole('button', { name: 'Kaydetmeden sil' }).click();
       expect(m.messages.at(-1)).toMatch(/^Ortak kayıtların bu cihazdaki kopyası silinecek/);
+      // Without a reload, the notices now come for the own workspace.
+      await expect.poll(() => streams.at(-1)).toBe(null);
+      expect(streams).toContain(sharedId);
     }
     await expect(ended).toBeHidden();
     await holdsOnlyOwn(m, member!, sharedId, withOwn ? ['Kendi kaydım'] : []);
