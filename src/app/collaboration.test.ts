@@ -113,6 +113,18 @@ describe('the session’s cloud and collaboration', () => {
     );
   });
 
+  it('a leave is noted for the workspace the device works in, never for a file it holds nothing of', async () => {
+    const s = session({ veznora_config: JSON.stringify({ sharedSpreadsheetId: 'owners-file' }) });
+    s.cloud.ledgerEngine();
+    await s.cloud.ledger.ready();
+    s.collaboration.endedMemberships()!.noteLeft('own-file');
+    s.collaboration.endedMemberships()!.noteLeft('owners-file');
+    const noted = s.fake.storage.local.getJson(`${EMAIL}_changes_ended`) as { workspaceId: string }[];
+    expect(noted.map((e) => e.workspaceId)).toEqual(['owners-file']);
+    // Still on record until the device moves: nothing to ask about yet.
+    expect(s.collaboration.endedMemberships()!.list()).toEqual([]);
+  });
+
   it('the accounts screen is told only after the write under way has ended', async () => {
     const s = session({ veznora_config: JSON.stringify({ sharedSpreadsheetId: 'owners-file' }) });
     let changed = 0;

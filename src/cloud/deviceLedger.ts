@@ -173,14 +173,20 @@ export class DeviceLedger {
     this.deps.onMembershipEnded?.();
   }
 
-  /** Notes the end of the membership of `workspaceId` (the user left it), or of the one on record. */
+  /**
+   * Notes the end of the membership of `workspaceId` (the user left it), or of the one on record.
+   * Only a workspace the device works in or keeps is noted: an owner's own file never is.
+   */
   noteEnded(workspaceId?: string): void {
     const email = this.deps.currentEmail();
     if (email === null) return;
     const { platform } = this.deps;
+    const storage = platform.storage.local;
     const prefix = keyPrefix(email);
-    const ws = workspaceId ?? platform.storage.local.get(prefix + ENGINE_WORKSPACE_KEY) ?? '';
-    if (noteEnded(platform.storage.local, prefix, ws, platform.now())) this.tellEnded();
+    const onRecord = storage.get(prefix + ENGINE_WORKSPACE_KEY) ?? '';
+    const ws = workspaceId ?? onRecord;
+    if (ws !== onRecord && keptCopy(storage, prefix, ws) === null) return;
+    if (noteEnded(storage, prefix, ws, platform.now())) this.tellEnded();
   }
 
   /** Remembers who shared a workspace with the user, to name them when it ends. */
