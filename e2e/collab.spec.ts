@@ -6,7 +6,16 @@ import { openStore } from '../server/store';
 import type { FullDataDocument } from '../src/ledger/cloudPort';
 import { expect, localKeys, seedLocal, test, type TestServer } from './fixtures';
 import { signInThroughPopup, type GoogleUser } from './google-popup';
-import { expectAccessible, heldToken, postEntry } from './journeys';
+import {
+  collaboration,
+  expectAccessible,
+  heldToken,
+  invite,
+  openAccounts,
+  ownFileId,
+  postEntry,
+  synced,
+} from './journeys';
 
 const tokenOf = async (page: Page) => (await heldToken(page)).token;
 
@@ -17,8 +26,9 @@ const invitee: GoogleUser = { email: 'ikinci@example.com', name: 'İlker İkinci
 const stranger: GoogleUser = { email: 'ucuncu@example.com', name: 'Ümit Üçüncü' };
 const leaver: GoogleUser = { email: 'silinen@example.com', name: 'Sena Silinen' };
 
-const ENDED =
-  'Bu ortak çalışma alanına erişiminiz sona erdi. Kendi çalışma alanınıza döndünüz; kendi kayıtlarınız korunuyor.';
+const ENDED_DIALOG = 'Ortak çalışma alanına erişiminiz sona erdi';
+const DROP_QUESTION =
+  'Ortak kayıtların bu cihazdaki kopyası silinecek ve geri alınamayacak. Yedek almadan devam edilsin mi?';
 
 interface Person {
   page: Page;
@@ -90,40 +100,6 @@ async function cariBalanceShown(page: Page, cari: string): Promise<string> {
   await dialog.getByRole('button', { name: 'Kapat' }).click();
   await expect(dialog).toBeHidden();
   return text;
-}
-
-async function openAccounts(page: Page) {
-  await page.getByRole('button', { name: 'Ana Menü' }).click();
-  await page
-    .getByRole('region', { name: 'Ana Menü' })
-    .getByRole('button', { name: /Hesaplarım/ })
-    .click();
-  await expect(page.getByRole('heading', { name: 'Hesaplarım' })).toBeVisible();
-}
-
-/** Waits until the accounts screen's cloud writes have ended. */
-async function synced(page: Page) {
-  await expect(page.getByText('Drive...')).toHaveCount(0);
-}
-
-async function collaboration(page: Page, tab: RegExp) {
-  await page.getByRole('button', { name: 'Ortak Çalışma' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Ortak Çalışma' });
-  await dialog.getByRole('tab', { name: tab }).click();
-  return dialog;
-}
-
-async function invite(page: Page, typed: string, shown: string) {
-  const send = await collaboration(page, /Davet Gönder/);
-  await send.getByLabel('Davet Edilecek Kullanıcı (Gmail / Google Hesabı)').fill(typed);
-  await send.getByRole('button', { name: 'Daveti Gönder' }).click();
-  await expect(send.getByText(`${shown} kullanıcısına davet`, { exact: false })).toBeVisible();
-  await send.getByRole('button', { name: 'Kapat', exact: true }).click();
-}
-
-/** The id of the user's own data file: the workspace id an owner's invitation names. */
-async function ownFileId(page: Page, email: string): Promise<string> {
-  return (await localKeys(page))[`${email}_backupFileId`] ?? '';
 }
 
 /** A read of one workspace with a user's token, as the server answers it. */
@@ -290,6 +266,11 @@ for (const own of [['Ana Kasa: Kendi kaydım'], []]) {
       'Ortak çalışmadan ayrıldınız. Dosya izninizi çalışma alanının sahibi kaldıracak. Sayfa yenileniyor...',
     );
     await expect(m.page.getByText(`Hoşgeldin, ${member!.name}`)).toBeVisible();
+    // Leaving is a choice of the user's: the reload asks what becomes of the shared records kept.
+    const ended = m.page.getByRole('dialog', { name: ENDED_DIALOG });
+    await expect(ended).toContainText(`${shop!.name} (${shop!.email}) tarafından paylaşılan`);
+    await ended.getByRole('button', { name: 'Kaydetmeden sil' }).click();
+    await expect(ended).toBeHidden();
     await openAccounts(m.page);
     await synced(m.page);
     await expect(m.page.getByText('Kendi kaydım')).toHaveCount(own.length);
@@ -359,11 +340,14 @@ test('owner invites, the invitee joins and works in the owner’s records, is re
   await postEntry(ownerPage, '30', 'Ayrılıktan sonraki kayıt');
   await synced(ownerPage);
 
-  // The removed member is refused; a change made before the device knew goes to their own
-  // workspace, they are told once and are back in their own without a reload.
+  // The removed member is refused, told at the live notice with nothing posted, and back in their
+  // own workspace without a reload; what they post then is their own.
   expect((await readWorkspace(server, await tokenOf(inviteePage), sharedId)).body.error).toBe('not_a_member');
+  const ended = inviteePage.getByRole('dialog', { name: ENDED_DIALOG });
+  await expect(ended).toContainText(`${owner.name} (${owner.email}) tarafından paylaşılan`);
+  await ended.getByRole('button', { name: 'Kaydetmeden sil' }).click();
+  await expect(ended).toBeHidden();
   await postEntry(inviteePage, '5', 'Ayrılırken girilen kayıt');
-  await expect.poll(() => inviteeMessages.filter((m) => m === ENDED).length).toBe(1);
   await expect
     .poll(async () => JSON.parse((await localKeys(inviteePage)).veznora_config ?? '{}') as unknown)
     .toMatchObject({ sharedSpreadsheetId: null });
@@ -374,7 +358,8 @@ test('owner invites, the invitee joins and works in the owner’s records, is re
   await synced(inviteePage);
   await expect(inviteePage.getByText('Ayrılırken girilen kayıt')).toBeVisible();
   await expect(inviteePage.getByText('Ayrılıktan sonraki kayıt')).toHaveCount(0);
-  expect(inviteeMessages.filter((m) => m === ENDED)).toHaveLength(1);
+  await expect(ended).toHaveCount(0);
+  expect(inviteeMessages.filter((m) => m === DROP_QUESTION)).toHaveLength(1);
   await openAccounts(ownerPage);
   await expect(ownerPage.getByText('Ayrılıktan sonraki kayıt')).toBeVisible();
   await expect(ownerPage.getByText('Ayrılırken girilen kayıt')).toHaveCount(0);

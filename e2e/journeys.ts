@@ -54,3 +54,40 @@ export async function inContext<T>(
     await context.close();
   }
 }
+
+/** "Hesaplarım" from the main menu. */
+export async function openAccounts(page: Page) {
+  await page.getByRole('button', { name: 'Ana Menü' }).click();
+  await page
+    .getByRole('region', { name: 'Ana Menü' })
+    .getByRole('button', { name: /Hesaplarım/ })
+    .click();
+  await expect(page.getByRole('heading', { name: 'Hesaplarım' })).toBeVisible();
+}
+
+/** Waits until the accounts screen's cloud writes have ended. */
+export async function synced(page: Page) {
+  await expect(page.getByText('Drive...')).toHaveCount(0);
+}
+
+/** Opens the collaboration dialog on a tab. */
+export async function collaboration(page: Page, tab: RegExp) {
+  await page.getByRole('button', { name: 'Ortak Çalışma' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Ortak Çalışma' });
+  await dialog.getByRole('tab', { name: tab }).click();
+  return dialog;
+}
+
+/** Invites `typed` from the collaboration dialog and waits for the server's record (`shown`). */
+export async function invite(page: Page, typed: string, shown: string) {
+  const send = await collaboration(page, /Davet Gönder/);
+  await send.getByLabel('Davet Edilecek Kullanıcı (Gmail / Google Hesabı)').fill(typed);
+  await send.getByRole('button', { name: 'Daveti Gönder' }).click();
+  await expect(send.getByText(`${shown} kullanıcısına davet`, { exact: false })).toBeVisible();
+  await send.getByRole('button', { name: 'Kapat', exact: true }).click();
+}
+
+/** The id of the user's own data file: the workspace id an owner's invitation names. */
+export async function ownFileId(page: Page, email: string): Promise<string> {
+  return (await localKeys(page))[`${email}_backupFileId`] ?? '';
+}

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useCollaborationService } from '../collab/context';
 import { captureInviteLink, InvitePrompt } from '../collab/InvitePrompt';
+import { MembershipEndedPrompt } from '../collab/MembershipEndedPrompt';
 import { usePlatform } from '../platform/context';
 import { useAuth } from '../session/AuthContext';
 import { LoginScreen } from './LoginScreen';
@@ -13,9 +14,11 @@ export function AppRoot() {
   // Before the first render's children read it: an invitation link waits under pendingInvite.
   useState(() => captureInviteLink(platform.location, platform.storage.local));
   if (!user) return <LoginScreen />;
+  const ended = collaboration?.endedMemberships() ?? null;
   return (
     <>
       {collaboration && <InvitePrompt service={collaboration} user={user} />}
+      {ended && <MembershipEndedPrompt key={user.email} port={ended} user={user} />}
       <MainShell />
     </>
   );

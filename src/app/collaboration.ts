@@ -31,6 +31,13 @@ export function createCollaborationService(
     dialogs: platform.dialogs,
     log: platform.log,
     now: () => platform.now(),
+    endedMemberships: {
+      list: () => cloud.ledger.endedWorkspaces(),
+      subscribe: (listener) => cloud.ledger.onEndedChange(listener),
+      forget: (workspaceId) => cloud.ledger.forgetEnded(workspaceId),
+      noteLeft: (workspaceId) => cloud.ledger.noteEnded(workspaceId),
+      rememberSharedBy: (workspaceId, who) => cloud.ledger.rememberSharedBy(workspaceId, who),
+    },
     switchWorkspace: () => cloud.store.settled().then(() => cloud.ledger.checkWorkspace()),
     // After the writes already under way: a change made just before the refusal lands in the own
     // workspace before the accounts screen reads that one back.

@@ -3,12 +3,28 @@
 // and followed by the Drive copy of what the server acknowledged.
 
 import { keyPrefix } from '../core/records';
-import { ENGINE_KEYS, LedgerEngine, seedBase, type EngineState } from '../ledger/engine';
+import {
+  ENGINE_KEYS,
+  LedgerEngine,
+  seedBase,
+  type EngineState,
+  type StoredWorkspace,
+} from '../ledger/engine';
 import { engineSettingsSeed } from '../ledger/store';
 import type { Platform } from '../platform';
 import { ServerLedgerSync, type ChangesTransport } from './changeSync';
 import type { CloudDataStore } from './dataStore';
 import { watchVersion } from './liveVersion';
+import {
+  endedMemberships,
+  forgetEndedNote,
+  forgetWorkspace,
+  keptCopy,
+  noteEnded,
+  rememberSharedBy,
+  type EndedMembership,
+  type SharedBy,
+} from './membershipEnd';
 import { takeEarlierBuild } from './sync';
 import { WorkspaceServerError, type WorkspaceServerClient } from './workspaceServer';
 
@@ -33,7 +49,15 @@ interface Opened {
   engine: LedgerEngine;
   /** Settles once the engine holds its locks and checked its workspace. */
   ready: Promise<void>;
+  /** Follows the workspace on record with the version notices anew. */
+  restartLive(): void;
   stop(): void;
+}
+
+/** An ended membership whose workspace the device has left, with the shared records it kept. */
+export interface EndedWorkspace extends EndedMembership {
+  /** Null when the device holds nothing of it (it never read the workspace): only the ending is told. */
+  copy: StoredWorkspace | null;
 }
 
 /**
@@ -94,6 +118,7 @@ class DriveCopy {
 
 export class DeviceLedger {
   private opened: Opened | null = null;
+  private readonly endedListeners = new Set<() => void>();
 
   constructor(private readonly deps: DeviceLedgerDeps) {}
 
@@ -130,10 +155,85 @@ export class DeviceLedger {
     await opened.ready;
     await opened.engine.idle();
     // Recorded and switched at once: the changes of one workspace never go to the other.
-    const move = await this.moved(opened.email, (from, to) =>
-      opened.engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]),
-    );
-    if (move) await opened.engine.refresh();
+    const move = await this.moved(opened.email, (from, to) => this.switchTo(opened.engine, from, to));
+    if (!move) return;
+    // The notices of the workspace left would never move the one now on screen.
+    opened.restartLive();
+    this.tellEnded();
+    await opened.engine.refresh();
+  }
+
+  /**
+   * The server said the user may no longer work in the workspace on record: the ending is noted
+   * (so that the user is asked about the shared records kept, also after a reload), then the
+   * session is told.
+   */
+  membershipEnded(): void {
+    this.noteEnded();
+    this.deps.onMembershipEnded?.();
+  }
+
+  /**
+   * Notes the end of the membership of `workspaceId` (the user left it), or of the one on record.
+   * Only a workspace the device works in or keeps is noted: an owner's own file never is.
+   */
+  noteEnded(workspaceId?: string): void {
+    const email = this.deps.currentEmail();
+    if (email === null) return;
+    const { platform } = this.deps;
+    const storage = platform.storage.local;
+    const prefix = keyPrefix(email);
+    const onRecord = storage.get(prefix + ENGINE_WORKSPACE_KEY) ?? '';
+    const ws = workspaceId ?? onRecord;
+    if (ws !== onRecord && keptCopy(storage, prefix, ws) === null) return;
+    if (noteEnded(storage, prefix, ws, platform.now())) this.tellEnded();
+  }
+
+  /** Remembers who shared a workspace with the user, to name them when it ends. */
+  rememberSharedBy(workspaceId: string, who: SharedBy): void {
+    const email = this.deps.currentEmail();
+    if (email !== null)
+      rememberSharedBy(this.deps.platform.storage.local, keyPrefix(email), workspaceId, who);
+  }
+
+  /** Moves the engine between workspaces; a workspace joined again is no ended membership any more. */
+  private switchTo(engine: LedgerEngine, from: string, to: string): void {
+    engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]);
+    const email = this.deps.currentEmail();
+    if (email !== null) forgetEndedNote(this.deps.platform.storage.local, keyPrefix(email), to);
+  }
+
+  /** The ended memberships whose workspace the device has left, with the shared records it keeps. */
+  endedWorkspaces(): EndedWorkspace[] {
+    const email = this.deps.currentEmail();
+    if (email === null) return [];
+    const storage = this.deps.platform.storage.local;
+    const prefix = keyPrefix(email);
+    const onRecord = storage.get(prefix + ENGINE_WORKSPACE_KEY);
+    return endedMemberships(storage, prefix)
+      .filter((e) => e.workspaceId !== onRecord)
+      .map((e) => ({ ...e, copy: keptCopy(storage, prefix, e.workspaceId) }));
+  }
+
+  /** The shared records of an ended membership leave the device (saved or let go by the user). */
+  forgetEnded(workspaceId: string): void {
+    const email = this.deps.currentEmail();
+    if (email === null) return;
+    const storage = this.deps.platform.storage.local;
+    const prefix = keyPrefix(email);
+    if (storage.get(prefix + ENGINE_WORKSPACE_KEY) === workspaceId) return;
+    forgetWorkspace(storage, prefix, workspaceId);
+    this.tellEnded();
+  }
+
+  /** Calls `listener` whenever the ended memberships may have changed. */
+  onEndedChange(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  private tellEnded(): void {
+    for (const l of [...this.endedListeners]) l();
   }
 
   /** Records the workspace on record; the move when the base kept belongs to another one. */
@@ -187,7 +287,8 @@ export class DeviceLedger {
     if (earlier?.local) engine.carryOver({ base: earlier.base, local: earlier.local });
     const ready = (async () => {
       try {
-        await this.moved(email, (from, to) => engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]));
+        const move = await this.moved(email, (from, to) => this.switchTo(engine, from, to));
+        if (move) this.tellEnded();
       } catch (e) {
         platform.log.warn('Workspace on record not read:', e);
       }
@@ -198,12 +299,19 @@ export class DeviceLedger {
     const offDrive = engine.subscribe(() => drive.take(engine.getState()));
     const offOnline = platform.network.onOnline(() => void engine.flush());
     const offWake = platform.tabs.onWake?.(() => void engine.refresh());
-    const live = this.watchLive(email, engine);
+    let live = this.watchLive(email, engine);
+    let stopped = false;
     return {
       email,
       engine,
       ready,
+      restartLive: () => {
+        if (stopped) return;
+        void live.then((w) => w?.stop());
+        live = this.watchLive(email, engine);
+      },
       stop: () => {
+        stopped = true;
         offDrive();
         offOnline();
         offWake?.();
@@ -228,7 +336,7 @@ export class DeviceLedger {
           (e.body as { error?: unknown }).error === 'not_a_member' &&
           (await store.sharedWorkspace()) !== null
         ) {
-          this.deps.onMembershipEnded?.();
+          this.membershipEnded();
         }
         throw e;
       }
@@ -269,7 +377,7 @@ export class DeviceLedger {
           if (n.version > engine.getState().version) void engine.refresh();
           return;
         }
-        if (n.error === 'not_a_member') this.deps.onMembershipEnded?.();
+        if (n.error === 'not_a_member') this.membershipEnded();
       },
     );
   }

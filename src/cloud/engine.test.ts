@@ -7,6 +7,7 @@ import {
   LedgerEngine,
   OWN_LOCK_WAIT_MS,
   SESSION_DEVICE_KEY,
+  storedWorkspace,
   type EngineDeps,
 } from '../ledger/engine';
 import type { LockManagerLike } from '../platform/tabs';
@@ -564,6 +565,75 @@ describe('moving to another workspace', () => {
     expect(
       storage.keys().filter((k) => k.startsWith(`${PREFIX}${ENGINE_KEYS.kept}shop1:`)).length,
     ).toBeGreaterThan(0);
+  });
+});
+
+describe('an answer of the workspace left', () => {
+  // The removed member's posting is refused (403) or the shop's read answers only after the device
+  // has moved to its own workspace: neither reaches the own workspace's keys.
+  it.each([
+    ['a refused push', 'push'],
+    ['a read', 'read'],
+  ] as const)('that comes after the move (%s) writes nothing under the own keys', async (_, held) => {
+    const own = newServer();
+    const shop = newServer([safeFixture('shop', 'Dükkan', 900)]);
+    let on = 'shop1';
+    let release: () => void = () => undefined;
+    let holding = false;
+    let entered: () => void = () => undefined;
+    const inGate = new Promise<void>((r) => (entered = r));
+    const gate = () => {
+      if (!holding) return Promise.resolve();
+      entered();
+      return new Promise<void>((r) => (release = r));
+    };
+    const storage = new MemoryKeyValueStore();
+    const a = device(own, {
+      storage,
+      sync: new ServerLedgerSync({
+        server: {
+          pushChanges: async (b) => {
+            if (on === '') return own.pushChanges(b);
+            if (held !== 'push') return shop.pushChanges(b);
+            await gate();
+            throw new WorkspaceServerError(403, { error: 'not_a_member' }, 'Not a member');
+          },
+          readChanges: async (q) => {
+            if (on === '') return own.readChanges(q);
+            if (held === 'read') await gate();
+            return shop.readChanges(q);
+          },
+          writeWorkspaceData: (w) => (on === '' ? own : shop).writeWorkspaceData(w),
+        },
+        workspaceId: () => Promise.resolve(on === '' ? null : on),
+      }),
+    });
+    await a.start();
+    await settle();
+    expect(balance(a.getState().ledger, 'shop')).toBe(900);
+
+    holding = true;
+    a.change(post(entry('1773135000077', 77, { safeId: 'shop' })));
+    if (held === 'read') shop.seed({ ...shop.ledger, safes: [safeFixture('shop', 'Dükkan', 1000)] });
+    await inGate;
+    on = '';
+    a.switchWorkspace('shop1', '');
+    release();
+    await settle();
+    await a.refresh();
+    await settle();
+
+    expect(a.getState().ledger.safes.map((s) => s.id)).toEqual(['default']);
+    expect(own.ledger.transactions).toEqual([]);
+    expect(balance(own.ledger)).toBe(0);
+    const ownKeys = storage.keys().filter((k) => !k.startsWith(`${PREFIX}${ENGINE_KEYS.kept}`));
+    for (const k of ownKeys) expect(storage.get(k) ?? '', k).not.toMatch(/shop|1773135000077/);
+    // The posting is kept with the shop's records: refused, or taken but not yet read back.
+    const kept = storedWorkspace(storage, `${PREFIX}${ENGINE_KEYS.kept}shop1:`);
+    expect(kept?.ledger.transactions.map((t) => t.amount)).toEqual([77]);
+    expect(balance(kept!.ledger, 'shop')).toBe(977);
+    // Counted as never reaching the server only when it was refused.
+    expect(kept?.pending).toBe(held === 'push' ? 1 : 0);
   });
 });
 

@@ -79,7 +79,8 @@ export function createCloud(
     log: platform.log,
     storage: platform.storage.local,
     now: () => platform.now(),
-    onMembershipEnded: options.onMembershipEnded,
+    // Noted by the ledger first, which keeps the shared records until the user decides on them.
+    onMembershipEnded: () => ledger.membershipEnded(),
   });
   // The signed-in user's ledger: the change engine, its live reads and the Drive copy.
   const ledger = new DeviceLedger({

@@ -181,7 +181,10 @@ describe('receive', () => {
     const card = screen.getByRole('listitem');
     expect(card).toHaveTextContent('Aann');
     await userEvent.click(within(card).getByRole('button', { name: 'Kabul Et' }));
-    expect(service.acceptIncomingInvite).toHaveBeenCalledWith('w1', me.email);
+    expect(service.acceptIncomingInvite).toHaveBeenCalledWith('w1', me.email, {
+      email: 'ann@example.com',
+      name: 'ann',
+    });
     expect(fake.calls).toContain('location.reload');
   });
 

@@ -378,6 +378,7 @@ describe('leaving', () => {
         { id: 'o', emailAddress: 'alice@example.com', role: 'owner' },
         { id: 'b', emailAddress: 'bob@example.com', role: 'writer' },
       ],
+      keepsEnded: true,
     });
     state.listStatus = drive.list;
     state.deleteStatus = drive.delete;
@@ -385,6 +386,8 @@ describe('leaving', () => {
     // Left in every case: the device and the server no longer name the workspace.
     expect(state.config).toEqual({ sharedSpreadsheetId: null });
     expect(calls).toContain(`server leaveWorkspace s ${me}`);
+    // The membership ended: the next opening asks about the shared records kept.
+    expect(calls).toContain('ended noteLeft s');
   });
 
   it('leaving touches none of the ledger\u2019s keys: the ledger keeps workspaces apart itself', async () => {
@@ -412,8 +415,11 @@ describe('leaving', () => {
       backupFileId: 'own',
       local: { auth_user: JSON.stringify({ email: 'alice@example.com' }) },
       permissions: [{ id: 'o', emailAddress: 'alice@example.com', role: 'owner' }],
+      keepsEnded: true,
     });
     expect(await owner.service.leaveWorkspace()).toEqual({ ok: true, accessRemoved: true });
+    // The records of an owner's workspace are the owner's: no membership of theirs ended.
+    expect(owner.calls.filter((c) => c.startsWith('ended'))).toEqual([]);
     expect(await setup().service.leaveWorkspace()).toEqual({ ok: true, accessRemoved: true });
   });
 
@@ -458,6 +464,19 @@ describe('the members of owned workspaces', () => {
 });
 
 describe('an ended membership', () => {
+  it('where the device keeps the shared records, is told by their dialog, not by a message box', async () => {
+    const { service, state, fake } = setup({ config: { sharedSpreadsheetId: 's' }, keepsEnded: true });
+    expect(await service.handleMembershipEnded()).toBe(true);
+    expect(state.config).toEqual({ sharedSpreadsheetId: null });
+    expect(fake.alerts).toEqual([]);
+  });
+
+  it('names who shared the workspace, as the accepted invitation did', async () => {
+    const { service, calls } = setup({ keepsEnded: true });
+    await service.acceptIncomingInvite('s', me, { email: 'oya@example.com', name: 'Oya' });
+    expect(calls).toContain('ended sharedBy s oya@example.com Oya');
+  });
+
   it('returns the device to its own workspace and tells the user once', async () => {
     const { deps, state, fake } = fakeCollaboration({
       config: { sharedSpreadsheetId: 's', extra: true },

@@ -9,7 +9,14 @@ import {
   type IncomingInvitation,
   type InviteEntry,
 } from './invites';
-import type { CollaborationDeps, DrivePermission, Invitation, WorkspaceConfig } from './ports';
+import type {
+  CollaborationDeps,
+  DrivePermission,
+  EndedMembershipsPort,
+  Invitation,
+  SharedByPerson,
+  WorkspaceConfig,
+} from './ports';
 
 export const MEMBERSHIP_ENDED_MESSAGE =
   'Bu ortak çalışma alanına erişiminiz sona erdi. Kendi çalışma alanınıza döndünüz; kendi kayıtlarınız korunuyor.';
@@ -92,6 +99,11 @@ export class CollaborationService {
 
   getConfig(): Promise<WorkspaceConfig | null> {
     return this.deps.config.getConfig();
+  }
+
+  /** The ended memberships whose shared records the device keeps; null where none are kept. */
+  endedMemberships(): EndedMembershipsPort | null {
+    return this.deps.endedMemberships ?? null;
   }
 
   saveConfig(config: WorkspaceConfig): Promise<void> {
@@ -262,7 +274,11 @@ export class CollaborationService {
    * Joins the workspace; the caller reloads the application afterwards. Rejects, leaving the
    * device where it was, when the server refuses: nobody invited this user there.
    */
-  async acceptIncomingInvite(fileId: string, email: string | null | undefined): Promise<true> {
+  async acceptIncomingInvite(
+    fileId: string,
+    email: string | null | undefined,
+    invitedBy?: SharedByPerson,
+  ): Promise<true> {
     const { config, server, store, storage, log } = this.deps;
     const user = normalizeEmail(email);
 
@@ -294,6 +310,9 @@ export class CollaborationService {
       }
       log.warn('Server API accept error:', e);
     }
+
+    // 4. Named when the membership ends, after the workspace can no longer be asked who shared it.
+    if (invitedBy) this.deps.endedMemberships?.rememberSharedBy(fileId, invitedBy);
 
     // 5. The invitation list is the joined workspace's, so the ledger is on it first.
     try {
@@ -459,6 +478,8 @@ export class CollaborationService {
       }
       if (fileId && token) {
         accessRemoved = false;
+        // Unknown until Drive tells: the leave of someone who may be a member is noted as one.
+        let ownerLeft = false;
         const me = normalizeEmail(this.storedUserEmail());
         try {
           const res = await drive.listPermissions(token, fileId, 'permissions(id,emailAddress,role)');
@@ -470,6 +491,7 @@ export class CollaborationService {
           // The owner's leave ends the sharing; a member takes away only their own access.
           const mine = list.find((p) => me !== '' && normalizeEmail(p.emailAddress) === me);
           const isOwner = mine === undefined || mine.role === 'owner';
+          ownerLeft = isOwner;
           if (isOwner) accessRemoved = true;
           for (const p of list) {
             if (!p.id || p.role === 'owner') continue;
@@ -498,6 +520,8 @@ export class CollaborationService {
             // ignored: leaving goes on without the server
           }
         }
+        // A member's leave ends the membership: the next opening asks about the shared records kept.
+        if (!ownerLeft) this.deps.endedMemberships?.noteLeft(fileId);
       }
       storage.remove(PENDING_INVITE_KEY);
       return { ok: true, accessRemoved };
@@ -553,6 +577,8 @@ export class CollaborationService {
     if (config.getStoredBackupFileId() === fileId) config.clearStoredBackupFileId();
     this.deps.storage.remove(PENDING_INVITE_KEY);
     this.deps.notifyWorkspaceChanged?.();
+    // Where the device keeps the shared records, their dialog tells the user and offers the backup.
+    if (this.deps.endedMemberships) return true;
     if (!this.endedTold.has(fileId)) {
       this.endedTold.add(fileId);
       await this.deps.dialogs.alert(MEMBERSHIP_ENDED_MESSAGE);

@@ -78,7 +78,9 @@ export function InvitePrompt({ service, user }: { service: PromptService; user: 
     if (!offer) return;
     setAccepting(true);
     try {
-      await service.acceptIncomingInvite(offer.fileId, email);
+      await (offer.inviter
+        ? service.acceptIncomingInvite(offer.fileId, email, offer.inviter)
+        : service.acceptIncomingInvite(offer.fileId, email));
       storage.remove(PENDING_INVITE_KEY);
       setOffer(null);
       platform.location.reload();

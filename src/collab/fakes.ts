@@ -27,6 +27,8 @@ export function fakeCollaboration(
     incoming?: unknown;
     sent?: unknown;
     workspace?: WorkspaceAnswer;
+    /** The device keeps the shared records of an ended membership (its calls are recorded). */
+    keepsEnded?: boolean;
   } = {},
 ) {
   const fake = createFakePlatform({ local: options.local, now: () => new Date(Date.UTC(2026, 0, 5, 9)) });
@@ -151,5 +153,14 @@ export function fakeCollaboration(
     log: fake.platform.log,
     now: () => fake.platform.now(),
   };
+  if (options.keepsEnded) {
+    deps.endedMemberships = {
+      list: () => [],
+      subscribe: () => () => undefined,
+      forget: (ws) => void calls.push(`ended forget ${ws}`),
+      noteLeft: (ws) => void calls.push(`ended noteLeft ${ws}`),
+      rememberSharedBy: (ws, who) => void calls.push(`ended sharedBy ${ws} ${who.email} ${who.name}`),
+    };
+  }
   return { deps, calls, state, fake };
 }

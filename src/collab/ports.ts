@@ -1,3 +1,4 @@
+import type { Ledger } from '../core/operations';
 import type { BankData, CloudSettings } from '../ledger/cloudPort';
 import type { DialogsAdapter, LocationAdapter, Logger } from '../platform';
 import type { KeyValueStore } from '../platform/storage';
@@ -138,6 +139,32 @@ export interface CloudStorePort {
   updateSettingsInDrive(settings: CloudSettings): Promise<boolean>;
 }
 
+/** Who shared a workspace with the user, as the invitation named them. */
+export interface SharedByPerson {
+  email: string;
+  name: string;
+}
+
+/** A membership that ended while the device still keeps the workspace's shared records. */
+export interface EndedMembershipItem {
+  workspaceId: string;
+  sharedBy?: SharedByPerson;
+  /** The shared records the device has, with the changes the server never took applied. */
+  /** Null when the device holds nothing of the workspace: only the ending is told. */
+  copy: { ledger: Ledger; pending: number } | null;
+}
+
+/** The device's ended memberships: the shared records kept until the user saves or lets them go. */
+export interface EndedMembershipsPort {
+  list(): EndedMembershipItem[];
+  subscribe(listener: () => void): () => void;
+  /** The shared records of this workspace leave the device. */
+  forget(workspaceId: string): void;
+  /** The user left the workspace on their own. */
+  noteLeft(workspaceId: string): void;
+  rememberSharedBy(workspaceId: string, who: SharedByPerson): void;
+}
+
 export interface CollaborationDeps {
   token: AccessTokenPort;
   drive: DrivePermissionsPort;
@@ -154,4 +181,6 @@ export interface CollaborationDeps {
   dialogs: Pick<DialogsAdapter, 'alert'>;
   log: Logger;
   now: () => Date;
+  /** Absent: an ended membership is told by a message box alone, and nothing is kept. */
+  endedMemberships?: EndedMembershipsPort;
 }

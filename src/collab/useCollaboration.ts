@@ -235,8 +235,14 @@ export function useCollaboration(service: DialogService | null) {
   async function acceptInvitation(fileId: string) {
     if (!service) return;
     setAccepting(fileId);
+    const inv = incoming.find((i) => i.fileId === fileId);
     try {
-      await service.acceptIncomingInvite(fileId, emailRef.current);
+      await (inv
+        ? service.acceptIncomingInvite(fileId, emailRef.current, {
+            email: inv.inviterEmail,
+            name: inv.inviterName,
+          })
+        : service.acceptIncomingInvite(fileId, emailRef.current));
       location.reload();
     } catch (e) {
       log.error('Accept invite error:', e);

@@ -251,6 +251,59 @@ export function seedBase(storage: KeyValueStore, prefix: string, base: Ledger, v
   storage.set(prefix + ENGINE_KEYS.version, String(version));
 }
 
+/** A base, its version and its pending changes as stored under `keyPrefix` (a kept workspace's). */
+export interface StoredWorkspace {
+  /** The base with every queue's pending changes and the refused ones applied where the rules take them. */
+  ledger: Ledger;
+  version: number;
+  /** The changes applied on top of the base that the server never took. */
+  pending: number;
+}
+
+/** Reads a workspace as its keys hold it; null when nothing is stored under `keyPrefix`. */
+export function storedWorkspace(storage: KeyValueStore, keyPrefix: string): StoredWorkspace | null {
+  const keys = storage.keys().filter((k) => k.startsWith(keyPrefix));
+  if (keys.length === 0) return null;
+  const read = (name: string) => storage.getJson(keyPrefix + name);
+  const settings = read(ENGINE_KEYS.settings);
+  const pool = read(ENGINE_KEYS.phonePool);
+  let ledger: Ledger = {
+    safes: identified<Safe>(read('safes')),
+    accounts: identified<BankAccount>(read('accounts')),
+    transactions: identified<Transaction>(read('transactions')),
+    cariler: identified<Cari>(read('cariler')),
+    projects: identified<Project>(read('projects')),
+    phonePool: Array.isArray(pool) ? pool.filter((n): n is string => typeof n === 'string') : [],
+    settings: isObject(settings) ? settings : {},
+  };
+  const v = Number(read(ENGINE_KEYS.version));
+  const version = Number.isSafeInteger(v) && v > 0 ? v : 0;
+  const ops: { op: LedgerOperation; taken: boolean }[] = [];
+  for (const k of keys.filter((k) => k.startsWith(keyPrefix + ENGINE_KEYS.queue)).sort()) {
+    const q = parseQueue(storage.getJson(k), k.slice(keyPrefix.length + ENGINE_KEYS.queue.length));
+    // An acknowledged change the base has reached is in it already; one it has not is applied.
+    for (const c of q.changes) {
+      if (c.acked === undefined || c.acked > version) ops.push({ op: c.op, taken: c.acked !== undefined });
+    }
+  }
+  const refused = read(ENGINE_KEYS.refused);
+  if (Array.isArray(refused)) {
+    for (const r of refused.filter(isObject) as unknown as RefusedChange[]) {
+      if (!isObject(r.op)) continue;
+      for (const op of [r.op, ...(Array.isArray(r.with) ? r.with : [])]) ops.push({ op, taken: false });
+    }
+  }
+  let pending = 0;
+  for (const { op, taken } of ops) {
+    const r = applyOperation(ledger, op);
+    if ('ledger' in r) {
+      ledger = r.ledger;
+      if (!taken) pending++;
+    }
+  }
+  return { ledger, version, pending };
+}
+
 export class LedgerEngine {
   private base: Ledger;
   private version: number;
@@ -273,6 +326,11 @@ export class LedgerEngine {
   private releaseOwn: () => void = () => undefined;
   /** The server answered the first sign-in of this workspace: its copy or the device's stands. */
   private firstSignInDone = false;
+  /**
+   * Raised by each switch of workspace: an answer that comes back after it belongs to the one left
+   * and is dropped, so nothing of that workspace is written under the keys of the one on record.
+   */
+  private epoch = 0;
 
   constructor(private readonly deps: EngineDeps) {
     this.retryWait = deps.retryMs ?? 1000;
@@ -486,10 +544,13 @@ export class LedgerEngine {
 
   /** False when no answer came: the first sign-in is tried again at the next round. */
   private async firstSignIn(sync: LedgerSync): Promise<boolean> {
+    const epoch = this.epoch;
     try {
       const answer = await sync.read(0, this.own.deviceId);
+      if (epoch !== this.epoch) return false;
       if (!answer.reset && answer.version === 0 && answer.records.length === 0) {
         const version = await sync.replace(documentFromLedger(this.base), 0);
+        if (epoch !== this.epoch) return false;
         if (version !== null) {
           this.version = version;
           this.deps.storage.set(this.key(ENGINE_KEYS.version), String(version));
@@ -500,7 +561,7 @@ export class LedgerEngine {
       this.firstSignInDone = true;
       return true;
     } catch (e) {
-      this.failed(e);
+      if (epoch === this.epoch) this.failed(e);
       return false;
     }
   }
@@ -662,6 +723,7 @@ export class LedgerEngine {
   }
 
   private async pushQueue(sync: LedgerSync, q: Queue): Promise<boolean> {
+    const epoch = this.epoch;
     for (;;) {
       const batch = this.batch(q);
       if (batch.length === 0) return true;
@@ -669,11 +731,14 @@ export class LedgerEngine {
       try {
         answer = await sync.push(q.deviceId, batch);
       } catch (e) {
+        // The queue now lies under the kept keys of the workspace left: nothing of it is saved here.
+        if (epoch !== this.epoch) return false;
         q.sentUpTo = Math.max(q.sentUpTo, batch.at(-1)!.number);
         this.saveQueue(q);
         this.failed(e);
         return false;
       }
+      if (epoch !== this.epoch) return false;
       this.markReached();
       this.take(q, batch, answer);
       if (this.closed) return false;
@@ -790,13 +855,16 @@ export class LedgerEngine {
 
   /** Reads the changes since the base's version; false when no answer came. */
   private async readBack(sync: LedgerSync): Promise<boolean> {
+    const epoch = this.epoch;
     let answer: ChangesAnswer;
     try {
       answer = await sync.read(this.version, this.own.deviceId);
     } catch (e) {
-      this.failed(e);
+      if (epoch === this.epoch) this.failed(e);
       return false;
     }
+    // A read of the workspace left is never taken for the base of the one on record.
+    if (epoch !== this.epoch) return false;
     this.markReached();
     const previous = this.base;
     if (answer.reset) {
@@ -900,6 +968,7 @@ export class LedgerEngine {
     const back = kept(to);
     for (const k of storage.keys()) if (k.startsWith(back)) move(k, this.key(k.slice(back.length)));
     this.firstSignInDone = false;
+    this.epoch++;
     // A queue of the one left is not this workspace's to push.
     for (const a of this.adopted) a.release();
     this.adopted = [];
