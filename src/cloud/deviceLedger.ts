@@ -3,27 +3,29 @@
 // and followed by the Drive copy of what the server acknowledged.
 
 import { keyPrefix } from '../core/records';
-import { ENGINE_KEYS, LedgerEngine, seedBase, type EngineState } from '../ledger/engine';
+import { ENGINE_KEYS, LedgerEngine, seedBase } from '../ledger/engine';
 import { engineSettingsSeed } from '../ledger/store';
 import type { Platform } from '../platform';
 import { ServerLedgerSync, type ChangesTransport } from './changeSync';
 import type { CloudDataStore } from './dataStore';
+import type { DriveClient } from './drive';
+import { DRIVE_COPY_KEYS, DriveCopy } from './driveCopy';
 import { watchVersion } from './liveVersion';
 import { takeEarlierBuild } from './sync';
+import type { WorkspaceConfigStore } from './workspaceConfig';
 import { WorkspaceServerError, type WorkspaceServerClient } from './workspaceServer';
 
 export interface DeviceLedgerDeps {
   platform: Platform;
   server: WorkspaceServerClient;
   store: CloudDataStore;
+  drive: DriveClient;
+  config: WorkspaceConfigStore;
   currentEmail: () => string | null;
   onMembershipEnded?: (() => void) | undefined;
   /** How often the version is polled while the notice stream cannot be held. */
   pollMs?: number;
 }
-
-/** The last version whose document went to Drive, after the user's prefix. */
-export const DRIVE_COPY_KEY = 'changes_drive_version';
 
 /** The workspace the engine's base belongs to, after the user's prefix. */
 export const ENGINE_WORKSPACE_KEY = 'changes_workspace';
@@ -34,62 +36,6 @@ interface Opened {
   /** Settles once the engine holds its locks and checked its workspace. */
   ready: Promise<void>;
   stop(): void;
-}
-
-/**
- * Uploads the acknowledged base as the whole Drive document: only after the server acknowledged
- * something of this device since the last upload, one upload at a time.
- */
-class DriveCopy {
-  private running = false;
-  private again = false;
-  private acked = false;
-  private last: EngineState;
-
-  constructor(
-    private readonly engine: LedgerEngine,
-    private readonly store: CloudDataStore,
-    private readonly deps: { platform: Platform; prefix: string },
-  ) {
-    this.last = engine.getState();
-  }
-
-  /**
-   * Hears each state of the engine: an acknowledgement shows as fewer pending changes; the copy
-   * goes once the base has reached it and nothing is pending.
-   */
-  take(state: EngineState): void {
-    const previous = this.last;
-    this.last = state;
-    if (state.pending < previous.pending) this.acked = true;
-    if (this.acked && state.pending === 0 && state.version > this.uploadedVersion()) void this.upload();
-  }
-
-  private uploadedVersion(): number {
-    const v = Number(this.deps.platform.storage.local.get(this.deps.prefix + DRIVE_COPY_KEY));
-    return Number.isSafeInteger(v) ? v : 0;
-  }
-
-  private async upload(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = true;
-    try {
-      do {
-        this.again = false;
-        const { version, document } = this.engine.acknowledgedDocument();
-        if (version <= this.uploadedVersion()) continue;
-        this.acked = false;
-        if (await this.store.writeDriveCopy(document)) {
-          this.deps.platform.storage.local.set(this.deps.prefix + DRIVE_COPY_KEY, String(version));
-        }
-      } while (this.again);
-    } finally {
-      this.running = false;
-    }
-  }
 }
 
 export class DeviceLedger {
@@ -131,7 +77,7 @@ export class DeviceLedger {
     await opened.engine.idle();
     // Recorded and switched at once: the changes of one workspace never go to the other.
     const move = await this.moved(opened.email, (from, to) =>
-      opened.engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]),
+      opened.engine.switchWorkspace(from, to, DRIVE_COPY_KEYS),
     );
     if (move) await opened.engine.refresh();
   }
@@ -187,15 +133,29 @@ export class DeviceLedger {
     if (earlier?.local) engine.carryOver({ base: earlier.base, local: earlier.local });
     const ready = (async () => {
       try {
-        await this.moved(email, (from, to) => engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]));
+        await this.moved(email, (from, to) => engine.switchWorkspace(from, to, DRIVE_COPY_KEYS));
       } catch (e) {
         platform.log.warn('Workspace on record not read:', e);
       }
       await engine.start();
     })();
 
-    const drive = new DriveCopy(engine, store, { platform, prefix });
-    const offDrive = engine.subscribe(() => drive.take(engine.getState()));
+    const drive = new DriveCopy({
+      engine,
+      drive: this.deps.drive,
+      rememberFileId: (id) => this.deps.config.setStoredBackupFileId(id, email),
+      // The workspace the base belongs to, as the changes go (the settings may name the next one).
+      workspace: async () => {
+        const recorded = storage.get(prefix + ENGINE_WORKSPACE_KEY);
+        if (recorded === null) return store.sharedWorkspace();
+        return recorded === '' ? null : recorded;
+      },
+      storage,
+      prefix,
+      log: platform.log,
+      tabs: platform.tabs,
+      now: () => platform.now().getTime(),
+    });
     const offOnline = platform.network.onOnline(() => void engine.flush());
     const offWake = platform.tabs.onWake?.(() => void engine.refresh());
     const live = this.watchLive(email, engine);
@@ -204,7 +164,7 @@ export class DeviceLedger {
       engine,
       ready,
       stop: () => {
-        offDrive();
+        drive.close();
         offOnline();
         offWake?.();
         void live.then((w) => w?.stop());

@@ -86,6 +86,8 @@ export function createCloud(
     platform,
     server,
     store,
+    drive,
+    config: workspaceConfig,
     currentEmail,
     onMembershipEnded: options.onMembershipEnded,
   });
