@@ -88,3 +88,38 @@ test('postings made quickly reach Drive in at most two uploads, the last with th
   const file = await driveFile(request, token);
   expect(file?.appProperties).toEqual({ veznoraVersion: String(version), veznoraWorkspace: 'own' });
 });
+
+test('a copy owed goes to Drive at once when the page is hidden', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const deniz: GoogleUser = { email: 'deniz.hidden@example.com', name: 'Deniz Yılmaz' };
+  let uploads = 0;
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/upload/drive/v3/files')) uploads++;
+  });
+  await signIn(page, deniz);
+  const heading = page.getByRole('heading', { name: 'Hesaplarım' });
+  const button = page.getByRole('button', { name: /Hesaplarım/ }).first();
+  await expect(heading.or(button).first()).toBeVisible();
+  if (!(await heading.isVisible())) await button.click();
+  await expect(heading).toBeVisible();
+  const { token } = await heldToken(page);
+  const contents = async () => {
+    const file = await driveFile(request, token);
+    return file ? driveDescriptions(request, token, file.id) : [];
+  };
+
+  await postEntry(page, '40', 'İlk kayıt');
+  // At once, or at the end of the thirty seconds after a copy the opening made.
+  await expect.poll(contents, { timeout: 45_000 }).toEqual(['Ana Kasa: İlk kayıt']);
+  const before = uploads;
+  await postEntry(page, '60', 'Gizlenmeden önce');
+  // Within the thirty seconds the second copy waits; hiding the page sends it now.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect
+    .poll(contents, { timeout: 10_000 })
+    .toEqual(['Ana Kasa: Gizlenmeden önce', 'Ana Kasa: İlk kayıt']);
+  expect(uploads).toBe(before + 1);
+});
