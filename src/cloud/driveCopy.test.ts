@@ -15,6 +15,7 @@ import {
   localPort,
   VERSION_PROPERTY,
   WORKSPACE_PROPERTY,
+  type CopyPort,
   type DriveCopyDeps,
 } from './driveCopy';
 import { documentText, SLICE } from './driveDocument';
@@ -85,7 +86,9 @@ const post = (id: string, description: string, amount = 10): LedgerOperation => 
   args: { transaction: txFixture({ id, amount, originalAmount: amount, description }) },
 });
 
-function setup(options: { shared?: string; base?: Ledger; storage?: MemoryKeyValueStore } = {}) {
+function setup(
+  options: { shared?: string; base?: Ledger; storage?: MemoryKeyValueStore; port?: CopyPort } = {},
+) {
   const server = new FakeChangesServer();
   server.seed(
     options.base ?? {
@@ -128,7 +131,7 @@ function setup(options: { shared?: string; base?: Ledger; storage?: MemoryKeyVal
     tabs,
     now: () => Date.now(),
     // Jsdom has no workers: the same work on this thread.
-    port: localPort(() => new Promise((resolve) => setTimeout(resolve, 0))),
+    port: options.port ?? localPort(() => new Promise((resolve) => setTimeout(resolve, 0))),
   });
   const settle = async () => {
     // The copy's slices wait on zero-length timers, which a fake clock runs a millisecond on.
@@ -336,6 +339,35 @@ describe('what stops a copy', () => {
     expect(s.logs.map((l) => l.level)).toEqual(['warn']);
     expect(s.remembered).toEqual([]);
     expect(s.storage.get(PREFIX + DRIVE_COPY_KEY)).toBeNull();
+  });
+
+  it('gets over a worker that failed: that copy is not made, the next one is, whole', async () => {
+    const inner = localPort(() => Promise.resolve());
+    let crash = true;
+    const port: CopyPort = {
+      onReply: null,
+      post: (m) => {
+        if (m.type === 'build' && crash) {
+          crash = false;
+          port.onReply?.({ type: 'failed', id: -1, message: 'worker crashed' });
+        } else inner.post(m);
+      },
+      close: () => inner.close(),
+    };
+    inner.onReply = (r) => port.onReply?.(r);
+    const s = setup({ port });
+    await s.engine.start();
+    s.engine.change(post('1800000000001', 'Çöktü'));
+    await s.settle();
+    expect(s.state.uploads).toHaveLength(0);
+    expect(s.logs.map((l) => l.text)).toEqual([`Drive Backup Error (${DRIVE_FILE_NAME}):`]);
+    s.engine.change(post('1800000000002', 'Düzeldi'));
+    await s.settle();
+    // At the interval's end: the failed copy started one.
+    await vi.advanceTimersByTimeAsync(30_000);
+    await s.settle();
+    expect(s.state.uploads).toHaveLength(1);
+    expect(s.state.uploads[0]!.text).toBe(JSON.stringify(s.engine.acknowledgedDocument().document));
   });
 
   it('drops a document built for a base that was replaced meanwhile', async () => {

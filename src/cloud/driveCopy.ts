@@ -106,7 +106,8 @@ export interface DriveCopyDeps {
 }
 
 export class DriveCopy {
-  private readonly port: CopyPort;
+  /** Made at the first copy: a tab that never owes one starts no worker. */
+  private opened: CopyPort | null = null;
   private readonly timers: Timers;
   private readonly interval: number;
   /** The version of the base as the copy's port holds it (once seeded). */
@@ -130,8 +131,6 @@ export class DriveCopy {
   constructor(private readonly deps: DriveCopyDeps) {
     this.timers = deps.timers ?? globalTimers;
     this.interval = deps.intervalMs ?? COPY_INTERVAL_MS;
-    this.port = deps.port ?? (typeof Worker === 'undefined' ? localPort(() => this.pause()) : workerPort());
-    this.port.onReply = (r) => this.reply(r);
     this.version = deps.engine.acknowledgedBase().version;
     this.off.push(deps.engine.watchBase((m) => this.take(m)));
     const offHide = deps.tabs.onHide?.(() => this.flushNow());
@@ -147,7 +146,16 @@ export class DriveCopy {
     this.timer = null;
     for (const b of this.builds.values()) b.reject(new Error('Drive copy closed'));
     this.builds.clear();
-    this.port.close();
+    this.opened?.close();
+  }
+
+  private port(): CopyPort {
+    if (this.opened) return this.opened;
+    const port =
+      this.deps.port ?? (typeof Worker === 'undefined' ? localPort(() => this.pause()) : workerPort());
+    port.onReply = (r) => this.reply(r);
+    this.opened = port;
+    return port;
   }
 
   /** Settles once the upload under way (and any it asked for) has ended. */
@@ -193,7 +201,15 @@ export class DriveCopy {
   }
 
   private send(m: CopyRequest): void {
-    this.sending = this.sending.then(() => this.port.post(m));
+    this.after(() => this.port().post(m));
+  }
+
+  /** Runs `step` after every message sent before it; a failed one leaves the copy to be seeded anew. */
+  private after(step: () => void | Promise<void>): void {
+    this.sending = this.sending.then(step).catch((e: unknown) => {
+      this.deps.log.warn('Drive copy not fed:', e);
+      this.failAll(e instanceof Error ? e.message : String(e));
+    });
   }
 
   /** Gives the port the acknowledged base as it stands, a slice of records per task. */
@@ -206,9 +222,9 @@ export class DriveCopy {
       const records = ledger[list];
       for (let i = 0; i < records.length; i += SLICE) {
         const slice = records.slice(i, i + SLICE);
-        this.sending = this.sending.then(async () => {
+        this.after(async () => {
           await this.pause();
-          this.port.post({ type: 'append', list, records: slice });
+          this.port().post({ type: 'append', list, records: slice });
         });
       }
     }
@@ -224,12 +240,16 @@ export class DriveCopy {
     return built.then((blob) => ({ blob, version }));
   }
 
+  /** The copy can no longer be trusted: every build waiting fails, and the next one seeds afresh. */
+  private failAll(message: string): void {
+    this.seeded = false;
+    for (const b of this.builds.values()) b.reject(new Error(message));
+    this.builds.clear();
+  }
+
   private reply(r: CopyReply): void {
     if (r.type === 'failed' && r.id === -1) {
-      // The worker itself failed: every build waiting fails, and the next one starts afresh.
-      this.seeded = false;
-      for (const b of this.builds.values()) b.reject(new Error(r.message));
-      this.builds.clear();
+      this.failAll(r.message);
       return;
     }
     const waiting = this.builds.get(r.id);
