@@ -107,10 +107,15 @@ function setup(
     newDeviceId: () => 'dev1',
   });
   const hiders = new Set<() => void>();
+  const wakers = new Set<() => void>();
   const tabs: TabsAdapter = {
     onHide: (l) => {
       hiders.add(l);
       return () => hiders.delete(l);
+    },
+    onWake: (l) => {
+      wakers.add(l);
+      return () => wakers.delete(l);
     },
   };
   const logs: LogEntry[] = [];
@@ -143,7 +148,10 @@ function setup(
   const hide = () => {
     for (const l of [...hiders]) l();
   };
-  return { server, storage, engine, copy, ...d, logs, remembered, settle, hide };
+  const show = () => {
+    for (const l of [...wakers]) l();
+  };
+  return { server, storage, engine, copy, ...d, logs, remembered, settle, hide, show };
 }
 
 beforeEach(() => {
@@ -255,6 +263,32 @@ describe('when copies go', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await s.settle();
     expect(s.state.uploads).toHaveLength(2);
+  });
+
+  it('sends at once what is acknowledged while the page is hidden, and waits again once it is shown', async () => {
+    const s = setup();
+    await s.engine.start();
+    s.engine.change(post('1800000000001', 'Açıkken'));
+    await s.settle();
+    s.server.down = true;
+    s.engine.change(post('1800000000002', 'Gizliyken onaylanan'));
+    await s.settle();
+    s.hide();
+    await s.settle();
+    expect(s.state.uploads).toHaveLength(1);
+    // The server answers while the page is hidden: that copy does not wait for the interval.
+    s.server.down = false;
+    await s.engine.flush();
+    await s.settle();
+    expect(s.state.uploads).toHaveLength(2);
+    expect(s.state.uploads[1]!.text).toContain('Gizliyken onaylanan');
+    s.show();
+    s.engine.change(post('1800000000003', 'Tekrar açık'));
+    await s.settle();
+    expect(s.state.uploads).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await s.settle();
+    expect(s.state.uploads).toHaveLength(3);
   });
 
   it('makes one upload at a time under a slow Drive, and the next with what came meanwhile', async () => {

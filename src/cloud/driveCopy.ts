@@ -121,8 +121,8 @@ export class DriveCopy {
   private readonly builds = new Map<number, { resolve: (b: Blob) => void; reject: (e: Error) => void }>();
   private running: Promise<void> | null = null;
   private again = false;
-  /** The page was hidden: the copy owed goes now, not at the interval's end. */
-  private urgent = false;
+  /** While the page is hidden, a copy owed goes now, not at the interval's end: the page may not come back. */
+  private hidden = false;
   private lastStart = Number.NEGATIVE_INFINITY;
   private timer: unknown = null;
   private closed = false;
@@ -135,6 +135,10 @@ export class DriveCopy {
     this.off.push(deps.engine.watchBase((m) => this.take(m)));
     const offHide = deps.tabs.onHide?.(() => this.flushNow());
     if (offHide) this.off.push(offHide);
+    const offWake = deps.tabs.onWake?.(() => {
+      this.hidden = false;
+    });
+    if (offWake) this.off.push(offWake);
     // A copy owed when the page last closed goes out now.
     if (this.owed()) this.schedule();
   }
@@ -261,11 +265,10 @@ export class DriveCopy {
 
   // ---- when uploads go ---------------------------------------------------------------------------
 
-  /** The page is hidden: a copy owed goes now (after the one under way, if any). */
+  /** The page is hidden: a copy owed goes now (after the one under way, if any), and so does any owed later. */
   private flushNow(): void {
-    if (!this.owed()) return;
-    this.urgent = true;
-    this.schedule();
+    this.hidden = true;
+    if (this.owed()) this.schedule();
   }
 
   private schedule(): void {
@@ -275,7 +278,7 @@ export class DriveCopy {
       return;
     }
     const wait = this.lastStart + this.interval - this.deps.now();
-    if (!this.urgent && wait > 0) {
+    if (!this.hidden && wait > 0) {
       if (this.timer === null) {
         this.timer = this.timers.setTimeout(() => {
           this.timer = null;
@@ -288,19 +291,18 @@ export class DriveCopy {
       this.timers.clearTimeout(this.timer);
       this.timer = null;
     }
-    const urgent = this.urgent;
-    this.urgent = false;
+    const hidden = this.hidden;
     this.again = false;
     this.lastStart = this.deps.now();
     this.running = (async () => {
       try {
-        await this.oneAtATime(() => this.upload(urgent));
+        await this.oneAtATime(() => this.upload(hidden));
       } catch (e) {
         this.deps.log.error(`Drive Backup Error (${DRIVE_FILE_NAME}):`, e);
       } finally {
         this.running = null;
       }
-      // Changes acknowledged meanwhile go at the interval's end (or now, if the page was hidden).
+      // Changes acknowledged meanwhile go at the interval's end (or now, while the page is hidden).
       if (this.again && this.owed()) this.schedule();
     })();
   }
