@@ -124,6 +124,59 @@ describe('creating, reading, updating and deleting files', () => {
     );
   });
 
+  it('takes app properties in a multipart update sent as a FormData, and answers them on get and list', async () => {
+    // The bytes a fetch sends for a FormData of a metadata blob and the document's blob.
+    const form = async (meta: object, content: string) => {
+      const f = new FormData();
+      f.append('metadata', new Blob([JSON.stringify(meta)], { type: 'application/json' }));
+      f.append('file', new Blob([content], { type: 'application/json' }));
+      const req = new Request('http://127.0.0.1/', { method: 'POST', body: f });
+      return {
+        payload: Buffer.from(await req.arrayBuffer()),
+        type: req.headers.get('content-type')!,
+      };
+    };
+    const send = async (method: 'POST' | 'PATCH', url: string, meta: object, content: string) => {
+      const body = await form(meta, content);
+      return app.inject({
+        method,
+        url,
+        headers: { ...bearer(alice), 'content-type': body.type },
+        payload: body.payload,
+      });
+    };
+    const created = await send(
+      'POST',
+      '/upload/drive/v3/files?uploadType=multipart&fields=id',
+      {
+        name: 'veznora_full_data_v2.json',
+        mimeType: 'application/json',
+        appProperties: { veznoraVersion: '3' },
+      },
+      '{"safes":[]}',
+    );
+    const { id } = created.json<{ id: string }>();
+    const updated = await send(
+      'PATCH',
+      `/upload/drive/v3/files/${id}?uploadType=multipart&fields=id`,
+      { appProperties: { veznoraVersion: '12', veznoraWorkspace: 'own' } },
+      '{"safes":[{"id":"k","name":"Şube"}]}',
+    );
+    expect(updated.statusCode, updated.body).toBe(200);
+    expect(updated.json()).toEqual({ id });
+    const got = await app.inject({
+      url: `/drive/v3/files/${id}?fields=appProperties`,
+      headers: bearer(alice),
+    });
+    expect(got.json()).toEqual({ appProperties: { veznoraVersion: '12', veznoraWorkspace: 'own' } });
+    const listed = await list(alice, "name = 'veznora_full_data_v2.json'", 'files(id,appProperties)');
+    expect(listed.json()).toEqual({
+      files: [{ id, appProperties: { veznoraVersion: '12', veznoraWorkspace: 'own' } }],
+    });
+    const media = await app.inject({ url: `/drive/v3/files/${id}?alt=media`, headers: bearer(alice) });
+    expect(media.body).toBe('{"safes":[{"id":"k","name":"Şube"}]}');
+  });
+
   it.each([
     ['a plain JSON body', 'application/json', '{"name":"x"}', 'badContent'],
     [

@@ -3,17 +3,13 @@
 // and followed by the Drive copy of what the server acknowledged.
 
 import { keyPrefix } from '../core/records';
-import {
-  ENGINE_KEYS,
-  LedgerEngine,
-  seedBase,
-  type EngineState,
-  type StoredWorkspace,
-} from '../ledger/engine';
+import { ENGINE_KEYS, LedgerEngine, seedBase, type StoredWorkspace } from '../ledger/engine';
 import { engineSettingsSeed } from '../ledger/store';
 import type { Platform } from '../platform';
 import { ServerLedgerSync, type ChangesTransport } from './changeSync';
 import type { CloudDataStore } from './dataStore';
+import type { DriveClient } from './drive';
+import { DRIVE_COPY_KEYS, DriveCopy } from './driveCopy';
 import { watchVersion } from './liveVersion';
 import {
   endedMemberships,
@@ -26,20 +22,20 @@ import {
   type SharedBy,
 } from './membershipEnd';
 import { takeEarlierBuild } from './sync';
+import type { WorkspaceConfigStore } from './workspaceConfig';
 import { WorkspaceServerError, type WorkspaceServerClient } from './workspaceServer';
 
 export interface DeviceLedgerDeps {
   platform: Platform;
   server: WorkspaceServerClient;
   store: CloudDataStore;
+  drive: DriveClient;
+  config: WorkspaceConfigStore;
   currentEmail: () => string | null;
   onMembershipEnded?: (() => void) | undefined;
   /** How often the version is polled while the notice stream cannot be held. */
   pollMs?: number;
 }
-
-/** The last version whose document went to Drive, after the user's prefix. */
-export const DRIVE_COPY_KEY = 'changes_drive_version';
 
 /** The workspace the engine's base belongs to, after the user's prefix. */
 export const ENGINE_WORKSPACE_KEY = 'changes_workspace';
@@ -58,62 +54,6 @@ interface Opened {
 export interface EndedWorkspace extends EndedMembership {
   /** Null when the device holds nothing of it (it never read the workspace): only the ending is told. */
   copy: StoredWorkspace | null;
-}
-
-/**
- * Uploads the acknowledged base as the whole Drive document: only after the server acknowledged
- * something of this device since the last upload, one upload at a time.
- */
-class DriveCopy {
-  private running = false;
-  private again = false;
-  private acked = false;
-  private last: EngineState;
-
-  constructor(
-    private readonly engine: LedgerEngine,
-    private readonly store: CloudDataStore,
-    private readonly deps: { platform: Platform; prefix: string },
-  ) {
-    this.last = engine.getState();
-  }
-
-  /**
-   * Hears each state of the engine: an acknowledgement shows as fewer pending changes; the copy
-   * goes once the base has reached it and nothing is pending.
-   */
-  take(state: EngineState): void {
-    const previous = this.last;
-    this.last = state;
-    if (state.pending < previous.pending) this.acked = true;
-    if (this.acked && state.pending === 0 && state.version > this.uploadedVersion()) void this.upload();
-  }
-
-  private uploadedVersion(): number {
-    const v = Number(this.deps.platform.storage.local.get(this.deps.prefix + DRIVE_COPY_KEY));
-    return Number.isSafeInteger(v) ? v : 0;
-  }
-
-  private async upload(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = true;
-    try {
-      do {
-        this.again = false;
-        const { version, document } = this.engine.acknowledgedDocument();
-        if (version <= this.uploadedVersion()) continue;
-        this.acked = false;
-        if (await this.store.writeDriveCopy(document)) {
-          this.deps.platform.storage.local.set(this.deps.prefix + DRIVE_COPY_KEY, String(version));
-        }
-      } while (this.again);
-    } finally {
-      this.running = false;
-    }
-  }
 }
 
 export class DeviceLedger {
@@ -198,7 +138,7 @@ export class DeviceLedger {
 
   /** Moves the engine between workspaces; a workspace joined again is no ended membership any more. */
   private switchTo(engine: LedgerEngine, from: string, to: string): void {
-    engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]);
+    engine.switchWorkspace(from, to, DRIVE_COPY_KEYS);
     const email = this.deps.currentEmail();
     if (email !== null) forgetEndedNote(this.deps.platform.storage.local, keyPrefix(email), to);
   }
@@ -295,8 +235,22 @@ export class DeviceLedger {
       await engine.start();
     })();
 
-    const drive = new DriveCopy(engine, store, { platform, prefix });
-    const offDrive = engine.subscribe(() => drive.take(engine.getState()));
+    const drive = new DriveCopy({
+      engine,
+      drive: this.deps.drive,
+      rememberFileId: (id) => this.deps.config.setStoredBackupFileId(id, email),
+      // The workspace the base belongs to, as the changes go (the settings may name the next one).
+      workspace: async () => {
+        const recorded = storage.get(prefix + ENGINE_WORKSPACE_KEY);
+        if (recorded === null) return store.sharedWorkspace();
+        return recorded === '' ? null : recorded;
+      },
+      storage,
+      prefix,
+      log: platform.log,
+      tabs: platform.tabs,
+      now: () => platform.now().getTime(),
+    });
     const offOnline = platform.network.onOnline(() => void engine.flush());
     const offWake = platform.tabs.onWake?.(() => void engine.refresh());
     let live = this.watchLive(email, engine);
@@ -312,7 +266,7 @@ export class DeviceLedger {
       },
       stop: () => {
         stopped = true;
-        offDrive();
+        drive.close();
         offOnline();
         offWake?.();
         void live.then((w) => w?.stop());

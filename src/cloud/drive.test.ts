@@ -24,6 +24,35 @@ describe('Drive client', () => {
     expect(await s.cloud.drive.findFileIdByName('x.json')).toBeNull();
   });
 
+  it("updates a file's content and app properties by one multipart request, and reads them back", async () => {
+    const s = setupCloud();
+    s.signIn();
+    const id = s.net.addFile('alice@example.com', 'veznora_full_data_v2.json', {});
+    const media = new Blob(['{"safes":[{"id":"k","name":"Şube"}]}'], { type: 'application/json' });
+    const props = { veznoraVersion: '7', veznoraWorkspace: 'own' };
+    expect(
+      await s.cloud.drive.uploadMultipart(id, { appProperties: props }, media, { keepalive: true }),
+    ).toBe(id);
+    const [req] = s.net.sent;
+    expect(req!.method).toBe('PATCH');
+    expect(req!.url.pathname + req!.url.search).toBe(
+      `/upload/drive/v3/files/${id}?uploadType=multipart&fields=id`,
+    );
+    expect(req!.keepalive).toBe(true);
+    expect(JSON.parse(req!.metadataText!)).toEqual({ appProperties: props });
+    expect(s.net.files[0]!.content).toBe('{"safes":[{"id":"k","name":"Şube"}]}');
+    expect(await s.cloud.drive.readAppProperties(id)).toEqual(props);
+    expect(s.net.sent[1]!.url.searchParams.get('fields')).toBe('appProperties');
+    // A file gone is nothing; another refusal is a failure, not an empty answer.
+    expect(await s.cloud.drive.readAppProperties('missing')).toBeNull();
+    s.net.once('GET', `/drive/v3/files/${id}`, () => json(500, { error: 'backend' }));
+    await expect(s.cloud.drive.readAppProperties(id)).rejects.toThrow('Read failed with status 500');
+    s.net.readOnly.add(id);
+    await expect(s.cloud.drive.uploadMultipart(id, {}, media)).rejects.toThrow(
+      'Update failed with status 403',
+    );
+  });
+
   it('escapes quotes in a searched name', () => {
     expect(driveQueryLiteral("o'neil\\x")).toBe("o\\'neil\\\\x");
   });

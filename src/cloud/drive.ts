@@ -130,6 +130,60 @@ export class DriveClient {
     }
   }
 
+  /**
+   * The file's `appProperties` (empty when it has none); null when the file is gone or out of
+   * reach. Fails without a token or on another refusal.
+   */
+  async readAppProperties(fileId: string): Promise<Record<string, string> | null> {
+    const res = await this.request(
+      `${this.filesUrl(`/${encodeURIComponent(fileId)}`)}?fields=${encodeURIComponent('appProperties')}`,
+    );
+    if (res === null) throw new Error('No access token');
+    if (res.status === 404) return null;
+    if (!res.ok) throw new Error(`Read failed with status ${res.status}: ${await bodyText(res)}`);
+    const props = ((await res.json()) as { appProperties?: unknown } | null)?.appProperties;
+    const out: Record<string, string> = {};
+    if (typeof props === 'object' && props !== null) {
+      for (const [k, v] of Object.entries(props)) if (typeof v === 'string') out[k] = v;
+    }
+    return out;
+  }
+
+  /**
+   * A multipart upload of metadata and content: an update of `fileId` (metadata merged, as Drive
+   * does), or a new file when there is none. Gives the file's id when Drive's answer names it.
+   * `keepalive` lets the request outlive the page; the browser takes it only for small bodies.
+   */
+  async uploadMultipart(
+    fileId: string | null,
+    metadata: Record<string, unknown>,
+    media: Blob,
+    options: { keepalive?: boolean } = {},
+  ): Promise<string | null> {
+    const form = new FormData();
+    form.append('metadata', new Blob([JSON.stringify(metadata)], { type: 'application/json' }));
+    form.append('file', media);
+    const url =
+      fileId === null
+        ? `${this.uploadUrl()}?uploadType=multipart&fields=id`
+        : `${this.uploadUrl(`/${encodeURIComponent(fileId)}`)}?uploadType=multipart&fields=id`;
+    // No Content-Type of our own: the form body brings its boundary.
+    const res = await this.request(url, {
+      method: fileId === null ? 'POST' : 'PATCH',
+      body: form,
+      ...(options.keepalive ? { keepalive: true } : {}),
+    });
+    if (res === null) throw new Error('No access token');
+    const verb = fileId === null ? 'Create' : 'Update';
+    if (!res.ok) throw new Error(`${verb} failed with status ${res.status}: ${await bodyText(res)}`);
+    try {
+      const id = ((await res.json()) as { id?: unknown } | null)?.id;
+      return typeof id === 'string' && id !== '' ? id : fileId;
+    } catch {
+      return fileId;
+    }
+  }
+
   /** The file's content (`alt=media`); nothing without a token. */
   fetchFileContent(fileId: string): Promise<Response | null> {
     return this.request(`${this.filesUrl(`/${encodeURIComponent(fileId)}`)}?alt=media`);

@@ -18,6 +18,7 @@ export interface Sent {
   /** The texts of a multipart body's two parts. */
   metadataText?: string;
   fileText?: string;
+  keepalive?: boolean;
 }
 
 interface DriveFile {
@@ -25,6 +26,7 @@ interface DriveFile {
   name: string;
   content: string;
   owner: string;
+  appProperties?: Record<string, string>;
 }
 
 export const json = (status: number, body: unknown): Response =>
@@ -133,8 +135,17 @@ export function fakeNet() {
     const one = /^\/(?:upload\/)?drive\/v3\/files\/([^/]+)$/.exec(path);
     const file = one ? files.find((f) => f.id === decodeURIComponent(one[1]!)) : undefined;
     if (path === '/upload/drive/v3/files' && s.method === 'POST') {
-      const meta = JSON.parse(s.metadataText ?? '{}') as { name: string };
-      const created = { id: `file${nextId++}`, name: meta.name, content: s.fileText ?? '', owner: who };
+      const meta = JSON.parse(s.metadataText ?? '{}') as {
+        name: string;
+        appProperties?: Record<string, string>;
+      };
+      const created: DriveFile = {
+        id: `file${nextId++}`,
+        name: meta.name,
+        content: s.fileText ?? '',
+        owner: who,
+      };
+      if (meta.appProperties) created.appProperties = meta.appProperties;
       files.push(created);
       return json(200, { id: created.id, name: created.name });
     }
@@ -144,9 +155,16 @@ export function fakeNet() {
         return json(403, {
           error: { code: 403, message: 'The user does not have sufficient permissions for this file.' },
         });
-      file.content = JSON.stringify(s.body);
+      if (s.body instanceof FormData) {
+        // A multipart update: the content, and app properties merged over the file's.
+        file.content = s.fileText ?? '';
+        const meta = JSON.parse(s.metadataText ?? '{}') as { appProperties?: Record<string, string> };
+        if (meta.appProperties) file.appProperties = { ...file.appProperties, ...meta.appProperties };
+      } else file.content = JSON.stringify(s.body);
       return json(200, { id: file.id });
     }
+    if (s.method === 'GET' && s.url.searchParams.get('alt') !== 'media' && s.url.searchParams.has('fields'))
+      return json(200, file.appProperties ? { appProperties: file.appProperties } : {});
     if (s.method === 'GET') return new Response(file.content, { status: 200 });
     if (s.method === 'DELETE') {
       files.splice(files.indexOf(file), 1);
@@ -158,6 +176,7 @@ export function fakeNet() {
   const http: HttpClient = async (input, init = {}) => {
     const headers = new Headers(init.headers);
     const s: Sent = { method: init.method ?? 'GET', url: new URL(input), headers, body: undefined };
+    if (init.keepalive) s.keepalive = true;
     if (init.body instanceof FormData) {
       s.body = init.body;
       const meta = init.body.get('metadata');

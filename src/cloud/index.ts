@@ -87,6 +87,8 @@ export function createCloud(
     platform,
     server,
     store,
+    drive,
+    config: workspaceConfig,
     currentEmail,
     onMembershipEnded: options.onMembershipEnded,
   });

@@ -235,3 +235,58 @@ describe('the whole-document store between workspaces', () => {
     expect(net.documents.get(WS)).toEqual(before);
   });
 });
+
+describe("the signed-in ledger's Drive copy", () => {
+  const fileOf = (net: FakeNet, id: string) => net.files.find((f) => f.id === id);
+
+  it("goes into the user's own file with the acknowledged version, and that file's id is kept", async () => {
+    const net = fakeNet();
+    net.changesOf(WS).seed(ledgerFromDocument(opening));
+    const a = await device(net, 1_000);
+    a.post('25', 'Drive kaydı');
+    await a.settled();
+    await vi.waitFor(() => expect(net.files).toHaveLength(1));
+    const file = net.files[0]!;
+    expect(file).toMatchObject({ name: 'veznora_full_data_v2.json', owner: ALICE });
+    expect(file.content).toBe(JSON.stringify(serverDoc(net)));
+    expect(file.appProperties).toEqual({
+      veznoraVersion: String(net.changesOf(WS).version),
+      veznoraWorkspace: 'own',
+    });
+    expect(a.fake.storage.local.get(`${ALICE}_backupFileId`)).toBe(file.id);
+  });
+
+  it.each([
+    ['may update it', false, 1],
+    ['is refused', true, 0],
+  ])('goes into the shared file or nowhere for a member whose update %s', async (_l, refused, written) => {
+    const net = fakeNet();
+    const shared = net.addFile('bob@example.com', 'veznora_full_data_v2.json', opening);
+    if (refused) net.readOnly.add(shared);
+    net.onRecord.set(ALICE, shared);
+    net.changesOf(shared).seed(ledgerFromDocument(opening));
+    const a = await device(net, 1_000, { veznora_config: JSON.stringify({ sharedSpreadsheetId: shared }) });
+    a.post('30', 'Ortak kayıt');
+    await a.settled();
+    await vi.waitFor(() =>
+      expect(net.sent.filter((s) => s.url.pathname.startsWith('/upload/')).length).toBeGreaterThan(0),
+    );
+    await a.settled();
+    const uploads = net.sent.filter((s) => s.url.pathname.startsWith('/upload/'));
+    expect(uploads.map((s) => [s.method, s.url.pathname])).toEqual([
+      ['PATCH', `/upload/drive/v3/files/${shared}`],
+    ]);
+    // Nothing of the shared records in a file of the member's own.
+    expect(net.files.filter((f) => f.owner === ALICE)).toEqual([]);
+    const props = fileOf(net, shared)!.appProperties;
+    if (written) {
+      expect(props).toEqual({
+        veznoraVersion: String(net.changesOf(shared).version),
+        veznoraWorkspace: shared,
+      });
+      expect(descriptions(JSON.parse(fileOf(net, shared)!.content) as FullDataDocument)).toEqual([
+        'Ana Kasa: Ortak kayıt',
+      ]);
+    } else expect(props).toBeUndefined();
+  });
+});

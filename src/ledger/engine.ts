@@ -215,6 +215,38 @@ export function applyChanges(
   return next;
 }
 
+/**
+ * The base after a read of changes at `version`: a reset is the whole workspace with its list
+ * positions; otherwise the changes are placed, on an empty base while the device knew nothing yet.
+ * `positions` follows. Pure, so that a copy kept elsewhere (the Drive copy's worker) moves alike.
+ */
+export function baseAfterRead(
+  base: Ledger,
+  version: number,
+  answer: ChangesAnswer,
+  positions: Positions,
+): Ledger {
+  if (!answer.reset) return applyChanges(version === 0 ? ledgerFromDocument({}) : base, answer, positions);
+  // A whole workspace comes in list order, with each list's positions in that order.
+  positions.clear();
+  const next = ledgerFromDocument(answer.data);
+  for (const kind of Object.keys(KIND_LIST) as RecordKind[]) {
+    const list = next[KIND_LIST[kind]] as { id: string }[];
+    const at = answer.positions?.[kind];
+    // A list that does not match its positions is placed from the next changes instead.
+    if (!at || at.length !== list.length) continue;
+    list.forEach((r, i) => positions.set(`${kind}:${r.id}`, at[i]!));
+  }
+  return next;
+}
+
+/**
+ * How the acknowledged base moved: by a read of changes (with the version it was read at and how
+ * many of this device's changes it brought in), or replaced by another base altogether.
+ */
+export type BaseMove =
+  { kind: 'read'; from: number; answer: ChangesAnswer; acknowledged: number } | { kind: 'replaced' };
+
 /** Whether the ledger holds anything a user made (the untouched initial safe does not count). */
 export function holdsRecords(l: Ledger): boolean {
   if (l.accounts.length || l.transactions.length || l.cariler.length || l.projects.length) return true;
@@ -317,6 +349,7 @@ export class LedgerEngine {
   private lastSyncedAt: string | null = null;
   private state: EngineState;
   private readonly listeners = new Set<() => void>();
+  private readonly baseListeners = new Set<(move: BaseMove) => void>();
   /** The one push-and-read at a time; a change made meanwhile asks for another round. */
   private running: Promise<void> | null = null;
   private again = false;
@@ -867,34 +900,24 @@ export class LedgerEngine {
     if (epoch !== this.epoch) return false;
     this.markReached();
     const previous = this.base;
-    if (answer.reset) {
-      // A whole workspace comes in list order, with each list's positions in that order.
-      this.positions.clear();
-      this.base = ledgerFromDocument(answer.data);
-      for (const kind of Object.keys(KIND_LIST) as RecordKind[]) {
-        const list = this.base[KIND_LIST[kind]] as { id: string }[];
-        const at = answer.positions?.[kind];
-        // A list that does not match its positions is placed from the next changes instead.
-        if (!at || at.length !== list.length) continue;
-        list.forEach((r, i) => this.positions.set(`${kind}:${r.id}`, at[i]!));
-      }
-    } else {
-      // At version 0 the device knows nothing of the server yet: what it reads is the whole workspace.
-      const from = this.version === 0 ? ledgerFromDocument({}) : this.base;
-      this.base = applyChanges(from, answer, this.positions);
-    }
+    const from = this.version;
+    this.base = baseAfterRead(this.base, from, answer, this.positions);
     this.version = answer.version;
     this.saveBase(previous);
     if (answer.reset || answer.records.length || answer.tombstones.length)
       this.deps.storage.setJson(this.key(ENGINE_KEYS.positions), Object.fromEntries(this.positions));
     // Acknowledged changes are in the base once it reaches their version.
     const done = (c: QueuedChange) => c.acked !== undefined && c.acked <= this.version;
+    let acknowledged = 0;
     for (const q of [this.own, ...this.adopted.map((a) => a.queue)]) {
-      if (q.changes.some(done)) {
+      const n = q.changes.filter(done).length;
+      if (n > 0) {
+        acknowledged += n;
         q.changes = q.changes.filter((c) => !done(c));
         this.saveQueue(q);
       }
     }
+    this.moved({ kind: 'read', from, answer, acknowledged });
     this.view = this.fold(this.base, this.allChanges());
     this.emit();
     return true;
@@ -978,7 +1001,23 @@ export class LedgerEngine {
     this.own = this.readQueue(this.own.deviceId);
     this.refused = this.readRefused();
     this.view = this.fold(this.base, this.allChanges());
+    this.moved({ kind: 'replaced' });
     this.emit();
+  }
+
+  /** Hears every move of the acknowledged base, as it happens; gives the unsubscribe. */
+  watchBase(listener: (move: BaseMove) => void): () => void {
+    this.baseListeners.add(listener);
+    return () => this.baseListeners.delete(listener);
+  }
+
+  private moved(move: BaseMove): void {
+    for (const l of this.baseListeners) l(move);
+  }
+
+  /** The acknowledged base with its version and list positions (a copy of them): what a copy kept elsewhere starts from. */
+  acknowledgedBase(): { version: number; ledger: Ledger; positions: [string, number][] } {
+    return { version: this.version, ledger: this.base, positions: [...this.positions] };
   }
 
   /** The acknowledged base as a whole document: what a Drive copy is made from. */

@@ -29,6 +29,7 @@ export function createFakePlatform(
   const alerts: string[] = [];
   const confirmAnswers: boolean[] = [];
   const wakers = new Set<() => void>();
+  const hiders = new Set<() => void>();
   const promptAnswers: (string | null)[] = [];
   const downloads: { fileName: string; blob: Blob }[] = [];
   // The persistent store production runs, over memory, seeded as it would have loaded.
@@ -176,6 +177,10 @@ export function createFakePlatform(
         wakers.add(listener);
         return () => wakers.delete(listener);
       },
+      onHide: (listener) => {
+        hiders.add(listener);
+        return () => hiders.delete(listener);
+      },
     },
     network: {
       onOnline: (listener) => {
@@ -194,6 +199,10 @@ export function createFakePlatform(
     /** The page took the focus or was shown again. */
     wake: () => {
       for (const l of [...wakers]) l();
+    },
+    /** The page was hidden or put away. */
+    hide: () => {
+      for (const l of [...hiders]) l();
     },
     logs,
     alerts,

@@ -22,6 +22,8 @@ export interface TabsAdapter {
   channel?: ((name: string) => ChannelLike) | undefined;
   /** Calls `listener` whenever the window takes the focus or the page becomes visible; gives the unsubscribe. */
   onWake?: ((listener: () => void) => () => void) | undefined;
+  /** Calls `listener` whenever the page is hidden or put away (`visibilitychange`, `pagehide`). */
+  onHide?: ((listener: () => void) => () => void) | undefined;
 }
 
 export function browserTabs(): TabsAdapter {
@@ -45,6 +47,20 @@ export function browserTabs(): TabsAdapter {
             return () => {
               window.removeEventListener('focus', listener);
               document.removeEventListener('visibilitychange', shown);
+            };
+          },
+    onHide:
+      typeof window === 'undefined'
+        ? undefined
+        : (listener) => {
+            const hidden = () => {
+              if (document.visibilityState === 'hidden') listener();
+            };
+            document.addEventListener('visibilitychange', hidden);
+            window.addEventListener('pagehide', listener);
+            return () => {
+              document.removeEventListener('visibilitychange', hidden);
+              window.removeEventListener('pagehide', listener);
             };
           },
   };
