@@ -102,6 +102,13 @@ export interface OperationArguments {
   import: { mode: ImportMode; lists: TransferLists; flags: Partial<TransferFlags> };
   /** A whole document's members; the ones it does not carry keep their values. */
   replace: { document: Partial<Ledger> };
+  /**
+   * Takes back the applied change this device id and number name. The server builds the inverse
+   * from its log; the device sees the effect when it reads the changes back.
+   */
+  undo: { deviceId: string; number: number };
+  /** The owner brings every record back to how it was just before that version (server side). */
+  restoreTo: { version: number };
 }
 
 export type OperationName = keyof OperationArguments;
@@ -317,6 +324,10 @@ export function applyOperation(ledger: Ledger, op: LedgerOperation): OperationRe
       const settings = setSettings(ledger.settings, Object.fromEntries(read));
       return { ledger: { ...ledger, ...planned, phonePool, settings } };
     }
+    case 'undo':
+    case 'restoreTo':
+      // Built by the server from its log: the device holds neither the log nor every record.
+      return { ledger };
     case 'replace': {
       const { document } = op.args;
       const next: Ledger = { ...ledger };

@@ -55,6 +55,10 @@ export function describeChange(op: LedgerOperation): string {
         : 'Yedekten yükleme (birleştirerek)';
     case 'replace':
       return 'Tüm kayıtların yüklenmesi';
+    case 'undo':
+      return 'Değişikliği geri alma';
+    case 'restoreTo':
+      return 'Önceki bir noktaya geri dönüş';
   }
 }
 
@@ -65,6 +69,11 @@ const REASONS: Record<string, string> = {
   last_safe: 'Son kalan kasa silinemez.',
   invalid_args: 'Sunucu değişikliği geçersiz buldu.',
   unknown_operation: 'Sunucu bu değişikliği tanımıyor.',
+  undo_conflict: 'Bu değişiklik geri alınamıyor: kayıt sonradan değiştirildi.',
+  undo_unknown: 'Bu değişiklik geri alınamıyor: kaydı artık tutulmuyor.',
+  undo_not_author: 'Bu değişiklik geri alınamıyor: başkasının değişikliği.',
+  undo_done: 'Bu değişiklik zaten geri alınmış.',
+  not_owner: 'Bu işlemi yalnızca çalışma alanının sahibi yapabilir.',
 };
 
 /** Why the server refused it. */
