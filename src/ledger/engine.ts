@@ -60,6 +60,12 @@ export interface QueuedChange {
   taken?: true;
 }
 
+/** A change as the server's log names it: the device that made it and its number there. */
+export interface ChangeRef {
+  deviceId: string;
+  number: number;
+}
+
 interface Queue {
   deviceId: string;
   changes: QueuedChange[];
@@ -267,6 +273,10 @@ export class LedgerEngine {
   private releaseOwn: () => void = () => undefined;
   /** The server answered the first sign-in of this workspace: its copy or the device's stands. */
   private firstSignInDone = false;
+  /** The highest number of each queue's push under way: those may be on the server already. */
+  private readonly inFlight = new Map<Queue, number>();
+  /** What the server acknowledged, by the change's operation: how it names it after the read. */
+  private readonly ackedAs = new WeakMap<LedgerOperation, ChangeRef>();
 
   constructor(private readonly deps: EngineDeps) {
     this.retryWait = deps.retryMs ?? 1000;
@@ -652,6 +662,7 @@ export class LedgerEngine {
       const batch = this.batch(q);
       if (batch.length === 0) return true;
       let answer: PushAnswer;
+      this.inFlight.set(q, batch.at(-1)!.number);
       try {
         answer = await sync.push(q.deviceId, batch);
       } catch (e) {
@@ -659,6 +670,8 @@ export class LedgerEngine {
         this.saveQueue(q);
         this.failed(e);
         return false;
+      } finally {
+        this.inFlight.delete(q);
       }
       this.markReached();
       this.take(q, batch, answer);
@@ -682,9 +695,10 @@ export class LedgerEngine {
     for (const r of answer.results) {
       const c = byNumber.get(r.number);
       if (!c) continue;
-      if (r.status === 'applied') c.acked = r.version;
-      else if (r.reason === undefined) c.acked = answer.version;
-      else {
+      if (r.status === 'applied' || r.reason === undefined) {
+        c.acked = r.status === 'applied' ? r.version : answer.version;
+        this.ackedAs.set(c.op, { deviceId: q.deviceId, number: c.number });
+      } else {
         if (r.reason === 'id_exists' && this.movable(c.op)) {
           // Moved to a free id after the read brings the other device's record, and pushed again.
           c.taken = true;
@@ -849,6 +863,65 @@ export class LedgerEngine {
     if (this.refused.length === before) return;
     this.saveRefused();
     this.emit();
+  }
+
+  // ---- taking changes back ---------------------------------------------------------------------
+
+  /**
+   * How the server names a change of this device made with `op` (the object `change` was given):
+   * its device id and number. Null when the engine knows it no more (another opening).
+   */
+  changeRef(op: LedgerOperation): ChangeRef | null {
+    const acked = this.ackedAs.get(op);
+    if (acked) return acked;
+    for (const q of this.queues()) {
+      const c = q.changes.find((x) => x.op === op);
+      if (c) return { deviceId: q.deviceId, number: c.number };
+    }
+    return null;
+  }
+
+  /**
+   * Takes back the change `ref` names. One of this device's not sent yet is just removed from the
+   * pending changes, with the later ones that name what it created; any other is taken back on
+   * the server by an undo, queued like every change. Gives which of the two it did.
+   */
+  undo(ref: ChangeRef): 'dropped' | 'queued' {
+    for (const q of this.queues()) {
+      if (q.deviceId !== ref.deviceId) continue;
+      const c = q.changes.find((x) => x.number === ref.number && x.acked === undefined && !x.taken);
+      const sent = Math.max(q.sentUpTo, this.inFlight.get(q) ?? 0);
+      if (!c || c.number <= sent) continue;
+      const made = createdRecords(c.op);
+      q.changes = q.changes.filter(
+        (x) =>
+          x !== c &&
+          !(
+            x.acked === undefined &&
+            x.number > c.number &&
+            namedRecords(x.op).some((n) => made.some((m) => sameRef(m, n)))
+          ),
+      );
+      this.numberUnsent(q);
+      this.saveQueue(q);
+      this.view = this.fold(this.base, this.allChanges());
+      this.emit();
+      return 'dropped';
+    }
+    this.change({ name: 'undo', args: { deviceId: ref.deviceId, number: ref.number } });
+    return 'queued';
+  }
+
+  /** The changes not sent yet numbered on from the last one sent, so that no number is skipped. */
+  private numberUnsent(q: Queue): void {
+    let n = Math.max(q.sentUpTo, this.inFlight.get(q) ?? 0) + 1;
+    for (const c of q.changes) {
+      if (c.acked === undefined && !c.taken && c.number >= n) c.number = n++;
+    }
+  }
+
+  private queues(): Queue[] {
+    return [this.own, ...this.adopted.map((a) => a.queue)];
   }
 
   /**
