@@ -523,7 +523,10 @@ export class LedgerEngine {
   /** The ledger after the changes; one the rules refuse on this base is left out (the server will answer it). */
   private fold(base: Ledger, changes: readonly QueuedChange[]): Ledger {
     let l = base;
+    // A pending change that a pending undo takes back is shown as taken back already.
+    const undone = new Set(this.queues().flatMap((q) => this.undoTargets(q).map(([, c]) => c)));
     for (const c of changes) {
+      if (undone.has(c)) continue;
       const r = applyOperation(l, c.op);
       if ('ledger' in r) l = r.ledger;
     }
@@ -681,10 +684,31 @@ export class LedgerEngine {
     }
   }
 
-  /** Renumbers the changes still to send from `from` on. */
-  private renumber(q: Queue, from: number): void {
+  /** Renumbers the changes still to send from `from` on; undoes naming them follow. */
+  private renumber(q: Queue, from: number, oldId = q.deviceId): void {
+    const named = this.undoTargets(q, oldId);
     let n = from;
     for (const c of q.changes) if (c.acked === undefined && !c.taken) c.number = n++;
+    this.followTargets(q, named);
+  }
+
+  /** The pending undoes of the queue with the pending change of the queue each names. */
+  private undoTargets(q: Queue, id = q.deviceId): [QueuedChange, QueuedChange][] {
+    const out: [QueuedChange, QueuedChange][] = [];
+    for (const u of q.changes) {
+      if (u.op.name !== 'undo' || u.acked !== undefined || u.op.args.deviceId !== id) continue;
+      const { number } = u.op.args;
+      const target = q.changes.find((c) => c !== u && c.acked === undefined && c.number === number);
+      if (target) out.push([u, target]);
+    }
+    return out;
+  }
+
+  /** Each undo names its change again under the number (and device id) it has now. */
+  private followTargets(q: Queue, named: readonly [QueuedChange, QueuedChange][]): void {
+    for (const [u, target] of named) {
+      u.op = { name: 'undo', args: { deviceId: q.deviceId, number: target.number } };
+    }
   }
 
   private take(q: Queue, batch: readonly NumberedChange[], answer: PushAnswer): void {
@@ -737,7 +761,7 @@ export class LedgerEngine {
       q.deviceId = this.newDeviceId();
       if (q === this.own) this.setDeviceId(q.deviceId);
       q.sentUpTo = 0;
-      this.renumber(q, 1);
+      this.renumber(q, 1, old);
     } else if (answer.stopped?.reason === 'gap') {
       q.sentUpTo = answer.stopped.lastNumber;
       this.renumber(q, answer.stopped.lastNumber + 1);
@@ -909,15 +933,23 @@ export class LedgerEngine {
       return 'dropped';
     }
     this.change({ name: 'undo', args: { deviceId: ref.deviceId, number: ref.number } });
+    // A change of this device the server may not hold yet is shown taken back at once.
+    const view = this.fold(this.base, this.allChanges());
+    if (view !== this.view) {
+      this.view = view;
+      this.emit();
+    }
     return 'queued';
   }
 
   /** The changes not sent yet numbered on from the last one sent, so that no number is skipped. */
   private numberUnsent(q: Queue): void {
+    const named = this.undoTargets(q);
     let n = Math.max(q.sentUpTo, this.inFlight.get(q) ?? 0) + 1;
     for (const c of q.changes) {
       if (c.acked === undefined && !c.taken && c.number >= n) c.number = n++;
     }
+    this.followTargets(q, named);
   }
 
   private queues(): Queue[] {
