@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryEntry } from './historyPort';
-import { authorText, historyText } from './historyText';
+import { authorText, historyText, restoreQuestion } from './historyText';
 import { txFixture } from '../core/testRecords';
 
 const base: HistoryEntry = {
@@ -161,5 +161,21 @@ describe('an entry of the history in words', () => {
   it('names the author by name and e-mail, or the e-mail alone', () => {
     expect(authorText(base.author)).toBe('Ayşe Kaya (ayse@example.com)');
     expect(authorText({ email: 'umut@example.com', name: '  ' })).toBe('umut@example.com');
+  });
+});
+
+describe('the question before a restore', () => {
+  const point = { time: new Date(2027, 0, 2, 13, 0, 0).getTime() };
+  it.each([
+    [
+      { transaction: { restored: 4, removed: 1, changed: 0 }, safe: { restored: 1, removed: 0, changed: 0 } },
+      '4 işlem geri gelecek, 1 işlem silinecek, 1 kasa geri gelecek.',
+    ],
+    [{ cari: { restored: 0, removed: 2, changed: 1 } }, '2 cari silinecek, 1 cari eski hâline dönecek.'],
+    [{}, 'Hiçbir kayıt değişmeyecek.'],
+  ])('says what will change: %j', (preview, what) => {
+    expect(restoreQuestion(preview, point)).toBe(
+      `Tüm kayıtlar 02.01.2027 13:00:00 tarihindeki değişiklikten önceki hâline getirilecek: ${what} Bu da geçmişe bir değişiklik olarak yazılır ve geri alınabilir. Devam edilsin mi?`,
+    );
   });
 });

@@ -1,8 +1,10 @@
 // An entry of the change log in plain Turkish: a headline saying what was done, and a line per
 // detail (an edit's changes, the counts of an import), amounts in the list's money form.
 
-import type { HistoryCounts, HistoryEntry, HistoryKind } from './historyPort';
+import type { HistoryCounts, HistoryEntry, HistoryKind, RestorePreview } from './historyPort';
 import { formatDateTimeTR, formatMoney } from '../text/format';
+import type { Deletion } from '../core/inverse';
+import type { Ledger } from '../core/operations';
 
 export interface HistoryText {
   title: string;
@@ -251,4 +253,42 @@ export function historyText(entry: HistoryEntry, ctx: HistoryContext): HistoryTe
 export function authorText(author: HistoryEntry['author']): string {
   const name = author.name?.trim();
   return name ? `${name} (${author.email})` : author.email;
+}
+
+/** The confirmation of "Bu Noktaya Geri Dön": to which point, and what will come back or go. */
+export function restoreQuestion(preview: RestorePreview, point: Pick<HistoryEntry, 'time'>): string {
+  const parts: string[] = [];
+  for (const kind of COUNT_ORDER) {
+    const c = preview[kind];
+    if (!c) continue;
+    if (c.restored) parts.push(`${c.restored} ${KIND_WORDS[kind]} geri gelecek`);
+    if (c.removed) parts.push(`${c.removed} ${KIND_WORDS[kind]} silinecek`);
+    if (c.changed) parts.push(`${c.changed} ${KIND_WORDS[kind]} eski hâline dönecek`);
+  }
+  const when = formatDateTimeTR(new Date(point.time));
+  const what = parts.length ? `${parts.join(', ')}.` : 'Hiçbir kayıt değişmeyecek.';
+  return `Tüm kayıtlar ${when} tarihindeki değişiklikten önceki hâline getirilecek: ${what} Bu da geçmişe bir değişiklik olarak yazılır ve geri alınabilir. Devam edilsin mi?`;
+}
+
+/** The notice after a deletion on this device: what went, from the ledger before it. */
+export function deletionNotice(op: Deletion, before: Ledger): string {
+  const { id } = op.args;
+  switch (op.name) {
+    case 'deleteTransaction': {
+      const t = before.transactions.find((x) => x.id === id);
+      const what = t ? `${t.description.trim() || 'açıklamasız'} (₺${formatMoney(t.amount)})` : '';
+      return `İşlem silindi${what ? `: ${what}` : ''}`;
+    }
+    case 'deleteSafe': {
+      const name = before.safes.find((s) => s.id === id)?.name ?? '';
+      const entries = before.transactions.filter((t) => t.safeId === id).length;
+      return entries > 0 ? `Kasa silindi: ${name} (${entries} işlemiyle birlikte)` : `Kasa silindi: ${name}`;
+    }
+    case 'deleteAccount':
+      return `Banka hesabı silindi: ${before.accounts.find((a) => a.id === id)?.bankName ?? ''}`;
+    case 'deleteCari':
+      return `Cari silindi: ${before.cariler.find((c) => c.id === id)?.name ?? ''}`;
+    case 'deleteProject':
+      return `Proje silindi: ${before.projects.find((p) => p.id === id)?.name ?? ''}`;
+  }
 }
