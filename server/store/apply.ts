@@ -127,7 +127,10 @@ const ARGUMENTS: Record<LedgerOperation['name'], z.ZodType> = {
     }),
     flags: z.record(z.string(), z.boolean()),
   }),
-  undo: z.object({ deviceId: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/), number: z.number().int().positive() }),
+  undo: z.object({
+    deviceId: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/),
+    number: z.number().int().positive(),
+  }),
   restoreTo: z.object({ version: z.number().int().positive() }),
   replace: z.object({
     document: z.object({
