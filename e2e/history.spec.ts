@@ -140,7 +140,7 @@ test('a safe with entries deleted, then "Geri Al" in the notice: the safe, its e
     await expect(a.getByTestId('overall-total')).toHaveText('+₺2.794,03');
 
     // The history shows the deletion taken back, and the undo that did it.
-    await a.getByRole('button', { name: 'Geçmiş' }).click();
+    await a.getByRole('button', { name: 'Geçmiş', exact: true }).click();
     const history = a.getByRole('list', { name: 'Değişiklik Geçmişi' });
     await expect(history.getByRole('listitem').first()).toContainText('Geri alındı: Kasa silindi: Dükkan');
   } finally {
@@ -175,7 +175,7 @@ test('a shared workspace: the history names who deleted what; the owner brings t
       timeout: 10_000,
     });
 
-    await owner.getByRole('button', { name: 'Geçmiş' }).click();
+    await owner.getByRole('button', { name: 'Geçmiş', exact: true }).click();
     const dialog = owner.getByRole('dialog', { name: 'Değişiklik Geçmişi' });
     const rows = dialog.getByRole('list', { name: 'Değişiklik Geçmişi' }).locator(':scope > li');
     const wipe = rows.filter({ hasText: 'Kasa silindi: Dükkan' });
@@ -198,7 +198,7 @@ test('a shared workspace: the history names who deleted what; the owner brings t
     });
 
     // The member sees the history, and their own changes to take back, but no point to go back to.
-    await member.getByRole('button', { name: 'Geçmiş' }).click();
+    await member.getByRole('button', { name: 'Geçmiş', exact: true }).click();
     const theirs = member.getByRole('dialog', { name: 'Değişiklik Geçmişi' });
     await expect(theirs.getByText(/geri dönüldü/).first()).toBeVisible();
     await expect(theirs.getByRole('button', { name: /^Geri Al/ }).first()).toBeVisible();
