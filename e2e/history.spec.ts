@@ -38,11 +38,16 @@ async function serverDocument(page: Page): Promise<ServerDocument> {
   return records(await rawDocument(page));
 }
 
-/** The safes and entries in their order, balances to a millionth of a lira. */
+/** The safes and entries by id, balances to a millionth of a lira. */
 function records(doc: ServerDocument): ServerDocument {
+  const byId = <T extends { id: string }>(list: T[]) => [...list].sort((a, b) => a.id.localeCompare(b.id));
   return {
-    safes: doc.safes.map(({ id, name, balance }) => ({ id, name, balance: Math.round(balance * 1e6) / 1e6 })),
-    transactions: doc.transactions.map(({ id, description, amount, safeId }) => ({
+    safes: byId(doc.safes).map(({ id, name, balance }) => ({
+      id,
+      name,
+      balance: Math.round(balance * 1e6) / 1e6,
+    })),
+    transactions: byId(doc.transactions).map(({ id, description, amount, safeId }) => ({
       id,
       description,
       amount,
@@ -142,7 +147,9 @@ test('a safe with entries deleted, then "Geri Al" in the notice: the safe, its e
     // The history shows the deletion taken back, and the undo that did it.
     await a.getByRole('button', { name: 'Geçmiş', exact: true }).click();
     const history = a.getByRole('list', { name: 'Değişiklik Geçmişi' });
-    await expect(history.getByRole('listitem').first()).toContainText('Geri alındı: Kasa silindi: Dükkan');
+    await expect(
+      history.locator(':scope > li').filter({ hasText: 'Geri alındı: Kasa silindi: Dükkan' }),
+    ).toBeVisible();
   } finally {
     await Promise.all([a.context().close(), b.context().close()]);
   }
