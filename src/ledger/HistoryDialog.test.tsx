@@ -125,6 +125,37 @@ describe('Değişiklik Geçmişi', () => {
     expect(server.historyReads).toHaveLength(3);
   });
 
+  it('reads the newest again when the ledger moves, keeping the older pages already read', async () => {
+    const changes: [string, LedgerOperation][] = [];
+    for (let i = 1; i <= 120; i++) changes.push([ME, post(`t${i}`, i, `Kayıt ${i}`)]);
+    const server = workspace(changes);
+    const props = {
+      source: source(server),
+      safes,
+      onUndo: () => undefined,
+      onRestore: () => undefined,
+      onClose: () => undefined,
+    };
+    const view = renderWithPlatform(<HistoryDialog {...props} version={server.version} />);
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    scrollTo(44 * 96);
+    await waitFor(() => expect(server.historyReads).toHaveLength(2));
+    const list = () => screen.getByRole('list', { name: 'Değişiklik Geçmişi' });
+    await waitFor(() => expect(list().style.height).toBe(`${100 * 96}px`));
+
+    await server.pushChanges({
+      deviceId: 'ayse',
+      changes: [{ number: 121, name: 'deleteTransaction', args: { id: 't120' }, digest: 'x' }],
+    });
+    view.rerender(<HistoryDialog {...props} version={server.version} />);
+    await waitFor(() => expect(server.historyReads).toHaveLength(3));
+    expect(server.historyReads[2]).toEqual({ workspaceId: null, limit: HISTORY_PAGE });
+    // The new change on top, the 50 read again, and the 51 older ones still held.
+    await waitFor(() => expect(list().style.height).toBe(`${101 * 96}px`));
+    scrollTo(0);
+    await waitFor(() => expect(rows()[0]).toHaveTextContent('İşlem silindi: Giriş · ₺120,00'));
+  });
+
   it('filtered to one entry: its creation and every change, with who and when', async () => {
     const server = workspace([
       [ME, post('t1', 100, 'Kira')],

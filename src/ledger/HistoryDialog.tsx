@@ -39,8 +39,10 @@ type Load = { state: 'loading' } | { state: 'ready' } | { state: 'failed' };
 export function HistoryDialog(props: HistoryDialogProps): ReactNode {
   const { source, record, safes, version, onUndo, onRestore, onClose } = props;
   const platform = usePlatform();
-  const [entries, setEntries] = useState<HistoryEntry[]>([]);
-  const [next, setNext] = useState<number | null>(null);
+  const [{ entries, next }, setList] = useState<{ entries: HistoryEntry[]; next: number | null }>({
+    entries: [],
+    next: null,
+  });
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   const [owner, setOwner] = useState(false);
   // Undoes asked for from this dialog, by the version they take back.
@@ -62,8 +64,14 @@ export function HistoryDialog(props: HistoryDialogProps): ReactNode {
           ...(record ? { record: { kind: record.kind, id: record.id } } : {}),
         });
         if (mine !== generation.current) return;
-        setEntries((held) => (before === undefined ? page.entries : [...held, ...page.entries]));
-        setNext(page.next);
+        setList((held) => {
+          if (before !== undefined) return { entries: [...held.entries, ...page.entries], next: page.next };
+          // Read again from the newest: the older pages already read stay, so the place is kept.
+          const oldest = page.entries.at(-1)?.version;
+          const older =
+            page.next === null || oldest === undefined ? [] : held.entries.filter((e) => e.version < oldest);
+          return older.length ? { entries: [...page.entries, ...older], next: held.next } : page;
+        });
         setLoad({ state: 'ready' });
       } catch (e) {
         if (mine !== generation.current) return;
