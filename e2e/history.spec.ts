@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { signInThroughPopup, type GoogleUser } from './google-popup';
-import { heldToken, postEntry } from './journeys';
+import { expectAccessible, heldToken, postEntry } from './journeys';
 
 // History and undo against the real server: a deleted safe taken back from the deletion's notice,
 // on the server and on a second device; who deleted what in a shared workspace; the owner bringing
@@ -246,6 +246,7 @@ test('an entry’s "İşlem Geçmişi" shows its creation and every change, with
     await expect(rows.nth(1)).toContainText('İşlem eklendi: Giriş · ₺100,00');
     await expect(rows.nth(1)).toContainText(`İpek Geçmiş (${user!.email})`);
     await expect(rows.nth(1)).toContainText(/\d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d/);
+    await expectAccessible(page, 'an entry’s history');
   } finally {
     await page.context().close();
   }
