@@ -59,6 +59,8 @@ type HistoryView = { record?: { kind: 'transaction'; id: string; label: string }
 const noVersion = () => 0;
 type SafeDialogState = { mode: 'add'; name: '' } | { mode: 'edit'; id: string; name: string };
 
+const UNDO_FAILED = 'Silinen kayıt geri getirilemedi.';
+
 const DELETE_PROJECT_QUESTION =
   'Bu projeyi silmek istediğinize emin misiniz? (Geçmiş işlemlerdeki proje kayıtları kalacaktır)';
 
@@ -470,7 +472,9 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
         <UndoNotice
           key={undoable.key}
           text={deletionNotice(undoable.made.op, undoable.made.before)}
-          onUndo={() => ledger.undoDeletion(undoable.made)}
+          onUndo={() => {
+            if (!ledger.undoDeletion(undoable.made)) void platform.dialogs.alert(UNDO_FAILED);
+          }}
           onDone={endUndo}
         />
       )}

@@ -844,21 +844,23 @@ export class LedgerStore {
   /**
    * Takes a deletion just made back. Signed in, the engine does (one not sent yet just leaves the
    * queue, else an undo goes to the server); signed out, the records come back from the ledger
-   * before it, with their effects on the balances as they are now.
+   * before it, with their effects on the balances as they are now. False when nothing could be
+   * taken back.
    */
-  undoDeletion(made: DeletionMade): void {
+  undoDeletion(made: DeletionMade): boolean {
     const engine = this.engine;
     if (engine) {
       const ref = engine.changeRef(made.op);
       if (ref) engine.undo(ref);
       else this.deps.log.warn('Deletion to take back not found', made.op.name);
-      return;
+      return ref !== null;
     }
     const inverse = inverseOfDeletion(made.before, made.op);
-    if (!inverse) return;
+    if (!inverse) return false;
     const now = ledgerOf(this.state);
     const next = inverse(now);
-    if (next === now) return;
+    // Records under the same ids are there again: nothing is brought back over them.
+    if (next === now) return false;
     if (next.safes !== now.safes) this.writeSafes(next.safes);
     for (const name of ['transactions', 'cariler', 'accounts'] as const) {
       if (next[name] === now[name]) continue;
@@ -869,9 +871,10 @@ export class LedgerStore {
       const activeProjectId = next.settings.activeProjectId ?? null;
       this.set({ projects: next.projects, activeProjectId });
       this.syncAll(true, { projects: next.projects, activeProjectId });
-      return;
+      return true;
     }
     this.syncAll(true);
+    return true;
   }
 
   /** Takes back a change of the workspace's log (the user's own), as a change of its own. */
