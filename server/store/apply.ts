@@ -82,7 +82,10 @@ const settingsPatch = z.object({
   lastSelectedSafeId: text.optional(),
 });
 
-const ARGUMENTS: Record<LedgerOperation['name'], z.ZodType> = {
+// An undo and a restore are built from the log, not by the rules of `src/core`: not applied here.
+type RuledName = Exclude<LedgerOperation['name'], 'undo' | 'restoreTo'>;
+
+const ARGUMENTS: Record<RuledName, z.ZodType> = {
   postTransaction: z.object({ transaction, closing: transaction.optional(), cari: cari.optional() }),
   editTransaction: z.object({ transaction, cari: cari.optional() }),
   deleteTransaction: byId,
@@ -127,11 +130,6 @@ const ARGUMENTS: Record<LedgerOperation['name'], z.ZodType> = {
     }),
     flags: z.record(z.string(), z.boolean()),
   }),
-  undo: z.object({
-    deviceId: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/),
-    number: z.number().int().positive(),
-  }),
-  restoreTo: z.object({ version: z.number().int().positive() }),
   replace: z.object({
     document: z.object({
       safes: uniqueIds(safe).optional(),
@@ -153,7 +151,7 @@ export type CheckedChange = { op: LedgerOperation } | { refused: ChangeRefusal; 
  * their order.
  */
 export function checkChange(name: string, args: unknown): CheckedChange {
-  const schema = Object.hasOwn(ARGUMENTS, name) ? ARGUMENTS[name as LedgerOperation['name']] : undefined;
+  const schema = Object.hasOwn(ARGUMENTS, name) ? ARGUMENTS[name as RuledName] : undefined;
   if (schema === undefined) return { refused: 'unknown_operation', message: `No operation "${name}"` };
   const r = schema.safeParse(args);
   if (!r.success) {
