@@ -37,6 +37,12 @@ import { useOnce } from '../ui/useOnce';
 import { SyncStatus } from './SyncStatus';
 import { RefusedChanges } from '../ledger/RefusedChanges';
 import { SafeMenu } from './SafeMenu';
+import { HistoryDialog } from '../ledger/HistoryDialog';
+import type { HistorySource } from '../ledger/historyPort';
+import { deletionNotice } from '../ledger/historyText';
+import type { DeletionMade } from '../ledger/store';
+import { UndoNotice } from '../ledger/UndoNotice';
+import type { Transaction } from '../core/records';
 
 export interface AccountsScreenProps {
   /** The shell's way back to the home tiles. */
@@ -48,7 +54,12 @@ const noSubscription = () => () => undefined;
 const findTopBarSlot = () => document.getElementById(TOP_BAR_SLOT_ID);
 
 type OpenMenu = 'visibility' | 'print' | 'safes' | null;
+/** The history dialog: the whole workspace's, or one entry's. */
+type HistoryView = { record?: { kind: 'transaction'; id: string; label: string } };
+const noVersion = () => 0;
 type SafeDialogState = { mode: 'add'; name: '' } | { mode: 'edit'; id: string; name: string };
+
+const UNDO_FAILED = 'Silinen kayıt geri getirilemedi.';
 
 const DELETE_PROJECT_QUESTION =
   'Bu projeyi silmek istediğinize emin misiniz? (Geçmiş işlemlerdeki proje kayıtları kalacaktır)';
@@ -69,6 +80,29 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
   const [confirmingSafeDelete, setConfirmingSafeDelete] = useState<string | null>(null);
   // The shell's top bar renders before this screen, so the slot is found right after mounting.
   const topBarSlot = useSyncExternalStore(noSubscription, findTopBarSlot, () => null);
+  const cloud = useCloud();
+  // Signed in with the workspace server only: signed out there is no log.
+  const history: HistorySource | null = cloud.history?.() ?? null;
+  const engine = cloud.ledgerEngine?.() ?? null;
+  const version = useSyncExternalStore(
+    engine ? engine.subscribe : noSubscription,
+    engine ? () => engine.getState().version : noVersion,
+  );
+  const [historyView, setHistoryView] = useState<HistoryView | null>(null);
+  // The last deletion, with "Geri Al" for a few seconds; keyed so a new one starts its own time.
+  const [undoable, setUndoable] = useState<{ made: DeletionMade; key: number } | null>(null);
+  const offerUndo = useCallback((made: DeletionMade | null) => {
+    if (made) setUndoable((held) => ({ made, key: (held?.key ?? 0) + 1 }));
+  }, []);
+  const endUndo = useCallback(() => setUndoable(null), []);
+  const deleteTransaction = useCallback(
+    (id: string) => offerUndo(ledger.deleteTransaction(id)),
+    [ledger, offerUndo],
+  );
+  const openEntryHistory = useCallback((tx: Transaction) => {
+    const label = tx.description.trim() || `₺${formatMoney(tx.amount)}`;
+    setHistoryView({ record: { kind: 'transaction', id: tx.id, label } });
+  }, []);
 
   useEffect(() => {
     if (menu === null) return;
@@ -134,13 +168,16 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
   });
 
   const deleteProject = useOnce(async (id: string) => {
-    if (await platform.dialogs.confirm(DELETE_PROJECT_QUESTION)) ledger.deleteProject(id);
+    if (await platform.dialogs.confirm(DELETE_PROJECT_QUESTION)) offerUndo(ledger.deleteProject(id));
   });
 
   const setSort = (flag: SortFlag, on: boolean) =>
     flag === 'sortByEntryOrder' ? ledger.setSortByEntryOrder(on) : ledger.setSortByAlphabetical(on);
 
-  const actions = <ActionGroup ledger={ledger} onTransfer={openTransfer} />;
+  const openHistory = useCallback(() => setHistoryView({}), []);
+  const actions = (
+    <ActionGroup ledger={ledger} onTransfer={openTransfer} onHistory={history ? openHistory : undefined} />
+  );
 
   return (
     <main className="accounts">
@@ -297,7 +334,7 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
                 type="button"
                 className="btn btn-danger"
                 onClick={() => {
-                  ledger.deleteSafe(confirmingSafeDelete);
+                  offerUndo(ledger.deleteSafe(confirmingSafeDelete));
                   setConfirmingSafeDelete(null);
                 }}
               >
@@ -346,7 +383,7 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
         <EscrowSection
           summary={escrow}
           onEdit={txDialog.openTransactionForEdit}
-          onDelete={(id) => ledger.deleteTransaction(id)}
+          onDelete={deleteTransaction}
         />
       )}
       <TransactionList
@@ -360,7 +397,8 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
         onSortChange={setSort}
         onTxColsChange={(cols) => ledger.setTxCols(cols)}
         onEdit={txDialog.openTransactionForEdit}
-        onDelete={(id) => ledger.deleteTransaction(id)}
+        onDelete={deleteTransaction}
+        onHistory={history ? openEntryHistory : undefined}
         exportControls={(filter) => (
           <ListSheetControls
             transactions={transactions}
@@ -415,8 +453,29 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
           cariler={ledger.cariler}
           transactions={transactions}
           onRename={(id, name) => ledger.renameCari(id, name)}
-          onDelete={(id) => ledger.deleteCari(id)}
+          onDelete={(id) => offerUndo(ledger.deleteCari(id))}
           onClose={() => setCariOpen(false)}
+        />
+      )}
+      {history && historyView && (
+        <HistoryDialog
+          source={history}
+          record={historyView.record}
+          safes={safes}
+          version={version}
+          onUndo={ledger.undoChange}
+          onRestore={ledger.restoreTo}
+          onClose={() => setHistoryView(null)}
+        />
+      )}
+      {undoable && (
+        <UndoNotice
+          key={undoable.key}
+          text={deletionNotice(undoable.made.op, undoable.made.before)}
+          onUndo={() => {
+            if (!ledger.undoDeletion(undoable.made)) void platform.dialogs.alert(UNDO_FAILED);
+          }}
+          onDone={endUndo}
         />
       )}
       <BackupTransferDialog
@@ -444,7 +503,16 @@ function tokenSourceOf(cloud: LedgerCloud): TokenStateSource {
 const RECONNECT = 'Yeniden Bağlan';
 const RECONNECTING = 'Bağlanıyor...';
 
-function ActionGroup({ ledger, onTransfer }: { ledger: Ledger; onTransfer: () => void }): ReactNode {
+function ActionGroup({
+  ledger,
+  onTransfer,
+  onHistory,
+}: {
+  ledger: Ledger;
+  onTransfer: () => void;
+  /** "Geçmiş": absent where no log is kept (signed out). */
+  onHistory?: (() => void) | undefined;
+}): ReactNode {
   const cloud = useCloud();
   const source = useMemo(() => tokenSourceOf(cloud), [cloud]);
   const tokenState = useTokenState(source);
@@ -470,6 +538,11 @@ function ActionGroup({ ledger, onTransfer }: { ledger: Ledger; onTransfer: () =>
         <span className="accounts-wide">Veri Aktar / Yedekle</span>
         <span className="accounts-narrow">Aktar</span>
       </button>
+      {onHistory && (
+        <button type="button" className="btn" title="Değişiklik Geçmişi" onClick={onHistory}>
+          Geçmiş
+        </button>
+      )}
       {tokenState === 'none' ? (
         // No token can be had without the user: say so, and offer the one click that asks Google.
         <>

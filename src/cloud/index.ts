@@ -8,7 +8,10 @@ import { AccessTokenHolder, type TokenState } from './token';
 import { WorkspaceConfigStore } from './workspaceConfig';
 import { WorkspaceServerClient } from './workspaceServer';
 import { storedUserEmail } from '../session/session';
-import { DeviceLedger } from './deviceLedger';
+import { DeviceLedger, ENGINE_WORKSPACE_KEY } from './deviceLedger';
+import { ServerHistory } from './history';
+import type { HistorySource } from '../ledger/historyPort';
+import { keyPrefix } from '../core/records';
 import { documentFromLedger, type LedgerEngine } from '../ledger/engine';
 import type { BankData, CloudSettings, FullDataDocument } from '../ledger/cloudPort';
 import { SETTING_NAMES, type InviteRecord } from '../core/operations';
@@ -126,6 +129,23 @@ export function createCloud(
     return true;
   };
 
+  // One history port per signed-in user, reading the workspace the engine's base belongs to.
+  let history: { email: string; source: HistorySource } | null = null;
+  const historyOf = (): HistorySource | null => {
+    const email = currentEmail();
+    if (email === null || !ledger.engine()) return null;
+    if (history?.email !== email) {
+      const key = keyPrefix(email) + ENGINE_WORKSPACE_KEY;
+      const workspaceId = async () => {
+        const recorded = platform.storage.local.get(key);
+        if (recorded === null) return store.sharedWorkspace();
+        return recorded === '' ? null : recorded;
+      };
+      history = { email, source: new ServerHistory({ server, workspaceId, userEmail: email }) };
+    }
+    return history.source;
+  };
+
   const syncState = (): SyncState => {
     const engine = ledger.engine();
     if (!engine) return store.syncState();
@@ -158,6 +178,7 @@ export function createCloud(
       return engine ? (await engineDocument(engine)).phonePool : store.readPhonePool();
     },
     ledgerEngine: () => ledger.engine(),
+    history: historyOf,
     ledger,
     syncState,
     onSyncStateChange: (listener) => {

@@ -145,6 +145,31 @@ export class WorkspaceServerClient {
     });
   }
 
+  /** A page of the workspace's change log, newest first; the answer is the server's, unread here. */
+  readHistory(query: {
+    workspaceId: string | null;
+    before?: number;
+    limit?: number;
+    kind?: string;
+    id?: string;
+  }): Promise<unknown> {
+    return this.call('GET', '/api/workspace/history', {
+      workspaceId: query.workspaceId,
+      before: query.before === undefined ? undefined : String(query.before),
+      limit: query.limit === undefined ? undefined : String(query.limit),
+      kind: query.kind,
+      id: query.id,
+    });
+  }
+
+  /** What a restore to `version` would change; the owner only. */
+  restorePreview(query: { workspaceId: string | null; version: number }): Promise<unknown> {
+    return this.call('GET', '/api/workspace/history/restore-preview', {
+      workspaceId: query.workspaceId,
+      version: String(query.version),
+    });
+  }
+
   /** Gives the stored version when the server answers one. */
   async writeWorkspaceData(write: WorkspaceWrite): Promise<{ version?: number }> {
     const answer = await this.call(

@@ -338,6 +338,10 @@ export function applyOperation(ledger: Ledger, op: LedgerOperation): OperationRe
       const settings = setSettings(ledger.settings, Object.fromEntries(read));
       return { ledger: { ...ledger, ...planned, phonePool, settings } };
     }
+    case 'undo':
+    case 'restoreTo':
+      // Built by the server from its log: the device holds neither the log nor every record.
+      return { ledger };
     case 'replace': {
       const { document } = op.args;
       const next: Ledger = { ...ledger };
@@ -346,10 +350,6 @@ export function applyOperation(ledger: Ledger, op: LedgerOperation): OperationRe
       }
       return { ledger: next };
     }
-    // Built from the server's log, which the device does not hold: it waits for the server's records.
-    case 'undo':
-    case 'restoreTo':
-      return { ledger };
   }
 }
 

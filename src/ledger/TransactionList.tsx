@@ -15,7 +15,7 @@ import { RowSizes } from './rowSizes';
 import { sortCariler } from '../core/posting';
 import type { Cari, Direction, PaymentMethod, Project, Safe, Transaction, TxCols } from '../core/records';
 import { allShownFilter, rowText, type ListFilter } from './transactionList';
-import { FilterIcon, PencilIcon, TrashIcon } from './icons';
+import { FilterIcon, HistoryIcon, PencilIcon, TrashIcon } from './icons';
 import { IconButton } from '../ui/IconButton';
 
 export type SortFlag = 'sortByEntryOrder' | 'sortByAlphabetical';
@@ -32,6 +32,8 @@ export interface TransactionListProps {
   onTxColsChange: (cols: TxCols) => void;
   onEdit: (tx: Transaction) => void;
   onDelete: (id: string) => void;
+  /** The entry's history ("İşlem Geçmişi"); absent where no log is kept. */
+  onHistory?: ((tx: Transaction) => void) | undefined;
   /** Controls given the list's filter as shown (the spreadsheet buttons). */
   exportControls?: (filter: ListFilter) => ReactNode;
 }
@@ -283,6 +285,7 @@ export function TransactionList(props: TransactionListProps) {
           onConfirm={setConfirmingId}
           onEdit={props.onEdit}
           onDelete={props.onDelete}
+          onHistory={props.onHistory}
         />
       )}
     </section>
@@ -313,6 +316,7 @@ interface VirtualRowsProps {
   onConfirm: (id: string | null) => void;
   onEdit: (tx: Transaction) => void;
   onDelete: (id: string) => void;
+  onHistory?: ((tx: Transaction) => void) | undefined;
 }
 
 /**
@@ -320,7 +324,8 @@ interface VirtualRowsProps {
  * page, which is what scrolls, so a phone shows as many rows as its screen holds.
  */
 function VirtualRows(props: VirtualRowsProps) {
-  const { filterKey, shown, safes, cariler, txCols, confirmingId, onConfirm, onEdit, onDelete } = props;
+  const { filterKey, shown, safes, cariler, txCols, confirmingId, onConfirm, onEdit, onDelete, onHistory } =
+    props;
   const listRef = useRef<HTMLDivElement>(null);
   const scrollMargin = useListOffset(listRef);
   const { first, last, sizes, measure } = useRowWindow(shown, scrollMargin);
@@ -382,6 +387,11 @@ function VirtualRows(props: VirtualRowsProps) {
           </div>
         ) : (
           <div className="row-buttons">
+            {onHistory && (
+              <IconButton label="İşlem Geçmişi" onClick={() => onHistory(tx)}>
+                <HistoryIcon />
+              </IconButton>
+            )}
             <IconButton label="İşlemi Düzenle" onClick={() => onEdit(tx)}>
               <PencilIcon />
             </IconButton>

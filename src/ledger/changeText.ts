@@ -58,7 +58,7 @@ export function describeChange(op: LedgerOperation): string {
     case 'undo':
       return 'Değişikliği geri alma';
     case 'restoreTo':
-      return 'Bir noktaya geri dönüş';
+      return 'Önceki bir noktaya geri dönüş';
   }
 }
 

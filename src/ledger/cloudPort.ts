@@ -1,5 +1,6 @@
 import type { BankAccount, Cari, PhonePool, Safe, Transaction } from '../core/records';
 import type { LedgerEngine } from './engine';
+import type { HistorySource } from './historyPort';
 
 /** The cloud settings: opaque apart from the members other parts give it. */
 export type CloudSettings = Record<string, unknown>;
@@ -75,6 +76,8 @@ export interface LedgerCloud {
    * (signed out), the ledger keeps its local keys alone.
    */
   ledgerEngine?(): LedgerEngine | null;
+  /** The workspace's change log, while the signed-in ledger runs on the server; else null. */
+  history?(): HistorySource | null;
   /** Changes of this device not yet on the server, and when the last write landed (ISO time). */
   syncState?(): CloudSyncState;
   onSyncStateChange?(listener: (state: CloudSyncState) => void): () => void;

@@ -66,6 +66,12 @@ export interface QueuedChange {
   taken?: true;
 }
 
+/** A change as the server's log names it: the device that made it and its number there. */
+export interface ChangeRef {
+  deviceId: string;
+  number: number;
+}
+
 interface Queue {
   deviceId: string;
   changes: QueuedChange[];
@@ -364,6 +370,10 @@ export class LedgerEngine {
    * and is dropped, so nothing of that workspace is written under the keys of the one on record.
    */
   private epoch = 0;
+  /** The highest number of each queue's push under way: those may be on the server already. */
+  private readonly inFlight = new Map<Queue, number>();
+  /** What the server acknowledged, by the change's operation: how it names it after the read. */
+  private readonly ackedAs = new WeakMap<LedgerOperation, ChangeRef>();
 
   constructor(private readonly deps: EngineDeps) {
     this.retryWait = deps.retryMs ?? 1000;
@@ -621,7 +631,10 @@ export class LedgerEngine {
   /** The ledger after the changes; one the rules refuse on this base is left out (the server will answer it). */
   private fold(base: Ledger, changes: readonly QueuedChange[]): Ledger {
     let l = base;
+    // A pending change that a pending undo takes back is shown as taken back already.
+    const undone = new Set(this.queues().flatMap((q) => this.undoTargets(q).map(([, c]) => c)));
     for (const c of changes) {
+      if (undone.has(c)) continue;
       const r = applyOperation(l, c.op);
       if ('ledger' in r) l = r.ledger;
     }
@@ -761,6 +774,7 @@ export class LedgerEngine {
       const batch = this.batch(q);
       if (batch.length === 0) return true;
       let answer: PushAnswer;
+      this.inFlight.set(q, batch.at(-1)!.number);
       try {
         answer = await sync.push(q.deviceId, batch);
       } catch (e) {
@@ -770,6 +784,8 @@ export class LedgerEngine {
         this.saveQueue(q);
         this.failed(e);
         return false;
+      } finally {
+        this.inFlight.delete(q);
       }
       if (epoch !== this.epoch) return false;
       this.markReached();
@@ -780,10 +796,31 @@ export class LedgerEngine {
     }
   }
 
-  /** Renumbers the changes still to send from `from` on. */
-  private renumber(q: Queue, from: number): void {
+  /** Renumbers the changes still to send from `from` on; undoes naming them follow. */
+  private renumber(q: Queue, from: number, oldId = q.deviceId): void {
+    const named = this.undoTargets(q, oldId);
     let n = from;
     for (const c of q.changes) if (c.acked === undefined && !c.taken) c.number = n++;
+    this.followTargets(q, named);
+  }
+
+  /** The pending undoes of the queue with the pending change of the queue each names. */
+  private undoTargets(q: Queue, id = q.deviceId): [QueuedChange, QueuedChange][] {
+    const out: [QueuedChange, QueuedChange][] = [];
+    for (const u of q.changes) {
+      if (u.op.name !== 'undo' || u.acked !== undefined || u.op.args.deviceId !== id) continue;
+      const { number } = u.op.args;
+      const target = q.changes.find((c) => c !== u && c.acked === undefined && c.number === number);
+      if (target) out.push([u, target]);
+    }
+    return out;
+  }
+
+  /** Each undo names its change again under the number (and device id) it has now. */
+  private followTargets(q: Queue, named: readonly [QueuedChange, QueuedChange][]): void {
+    for (const [u, target] of named) {
+      u.op = { name: 'undo', args: { deviceId: q.deviceId, number: target.number } };
+    }
   }
 
   private take(q: Queue, batch: readonly NumberedChange[], answer: PushAnswer): void {
@@ -794,9 +831,10 @@ export class LedgerEngine {
     for (const r of answer.results) {
       const c = byNumber.get(r.number);
       if (!c) continue;
-      if (r.status === 'applied') c.acked = r.version;
-      else if (r.reason === undefined) c.acked = answer.version;
-      else {
+      if (r.status === 'applied' || r.reason === undefined) {
+        c.acked = r.status === 'applied' ? r.version : answer.version;
+        this.ackedAs.set(c.op, { deviceId: q.deviceId, number: c.number });
+      } else {
         if (r.reason === 'id_exists' && this.movable(c.op)) {
           // Moved to a free id after the read brings the other device's record, and pushed again.
           c.taken = true;
@@ -835,7 +873,7 @@ export class LedgerEngine {
       q.deviceId = this.newDeviceId();
       if (q === this.own) this.setDeviceId(q.deviceId);
       q.sentUpTo = 0;
-      this.renumber(q, 1);
+      this.renumber(q, 1, old);
     } else if (answer.stopped?.reason === 'gap') {
       q.sentUpTo = answer.stopped.lastNumber;
       this.renumber(q, answer.stopped.lastNumber + 1);
@@ -954,6 +992,73 @@ export class LedgerEngine {
     if (this.refused.length === before) return;
     this.saveRefused();
     this.emit();
+  }
+
+  // ---- taking changes back ---------------------------------------------------------------------
+
+  /**
+   * How the server names a change of this device made with `op` (the object `change` was given):
+   * its device id and number. Null when the engine knows it no more (another opening).
+   */
+  changeRef(op: LedgerOperation): ChangeRef | null {
+    const acked = this.ackedAs.get(op);
+    if (acked) return acked;
+    for (const q of this.queues()) {
+      const c = q.changes.find((x) => x.op === op);
+      if (c) return { deviceId: q.deviceId, number: c.number };
+    }
+    return null;
+  }
+
+  /**
+   * Takes back the change `ref` names. One of this device's not sent yet is just removed from the
+   * pending changes, with the later ones that name what it created; any other is taken back on
+   * the server by an undo, queued like every change. Gives which of the two it did.
+   */
+  undo(ref: ChangeRef): 'dropped' | 'queued' {
+    for (const q of this.queues()) {
+      if (q.deviceId !== ref.deviceId) continue;
+      const c = q.changes.find((x) => x.number === ref.number && x.acked === undefined && !x.taken);
+      const sent = Math.max(q.sentUpTo, this.inFlight.get(q) ?? 0);
+      if (!c || c.number <= sent) continue;
+      const made = createdRecords(c.op);
+      q.changes = q.changes.filter(
+        (x) =>
+          x !== c &&
+          !(
+            x.acked === undefined &&
+            x.number > c.number &&
+            namedRecords(x.op).some((n) => made.some((m) => sameRef(m, n)))
+          ),
+      );
+      this.numberUnsent(q);
+      this.saveQueue(q);
+      this.view = this.fold(this.base, this.allChanges());
+      this.emit();
+      return 'dropped';
+    }
+    this.change({ name: 'undo', args: { deviceId: ref.deviceId, number: ref.number } });
+    // A change of this device the server may not hold yet is shown taken back at once.
+    const view = this.fold(this.base, this.allChanges());
+    if (view !== this.view) {
+      this.view = view;
+      this.emit();
+    }
+    return 'queued';
+  }
+
+  /** The changes not sent yet numbered on from the last one sent, so that no number is skipped. */
+  private numberUnsent(q: Queue): void {
+    const named = this.undoTargets(q);
+    let n = Math.max(q.sentUpTo, this.inFlight.get(q) ?? 0) + 1;
+    for (const c of q.changes) {
+      if (c.acked === undefined && !c.taken && c.number >= n) c.number = n++;
+    }
+    this.followTargets(q, named);
+  }
+
+  private queues(): Queue[] {
+    return [this.own, ...this.adopted.map((a) => a.queue)];
   }
 
   /**

@@ -36,3 +36,9 @@ export const FilterIcon = () => (
     <path d="M3 4h18l-7 8v6l-4 2v-8Z" />
   </svg>
 );
+
+export const HistoryIcon = () => (
+  <svg {...common}>
+    <path d="M3 12a9 9 0 1 0 3-6.7L3 8M3 3v5h5M12 7v5l3 2" />
+  </svg>
+);

@@ -3,7 +3,8 @@
 // without waiting). Plain TypeScript so it is tested without React; `useLedger` wraps it.
 
 import type { BankData, CloudSettings, CloudSyncState, FullDataDocument, LedgerCloud } from './cloudPort';
-import type { EngineState, LedgerEngine, RefusedChange } from './engine';
+import type { ChangeRef, EngineState, LedgerEngine, RefusedChange } from './engine';
+import { inverseOfDeletion, type Deletion } from '../core/inverse';
 import type { Logger } from '../platform/log';
 import { STORE_REFUSED_TEXT } from '../platform/persistentStore';
 import type { KeySnapshot, KeyValueStore } from '../platform/storage';
@@ -147,6 +148,12 @@ export interface LedgerDeps {
 }
 
 export const INITIAL_SAFE_NAME = 'Ana Kasa';
+
+/** A deletion just made, with the ledger before it: what its "Geri Al" takes back. */
+export interface DeletionMade {
+  op: Deletion;
+  before: Ledger;
+}
 
 /** A stored JSON value; one that does not parse counts as missing. */
 function parseStored(raw: string | null): unknown {
@@ -809,10 +816,11 @@ export class LedgerStore {
     return true;
   }
 
-  deleteTransaction(id: string): void {
+  deleteTransaction(id: string): DeletionMade | null {
     const before = this.state;
-    const next = this.apply({ name: 'deleteTransaction', args: { id } });
-    if (!next || next.transactions === before.transactions) return;
+    const made = this.deletion({ name: 'deleteTransaction', args: { id } });
+    const next = this.apply(made.op);
+    if (!next || next.transactions === before.transactions) return null;
     this.set({ transactions: next.transactions });
     this.write('transactions', next.transactions);
     if (next.safes !== before.safes) this.writeSafes(next.safes);
@@ -821,6 +829,62 @@ export class LedgerStore {
       this.write('cariler', next.cariler);
     }
     this.syncAll(true);
+    return made;
+  }
+
+  /** The ledger the next change applies to: the engine's view, or the screen's own. */
+  private current(): Ledger {
+    return this.engine ? this.engine.getState().ledger : ledgerOf(this.state);
+  }
+
+  private deletion(op: Deletion): DeletionMade {
+    return { op, before: this.current() };
+  }
+
+  /**
+   * Takes a deletion just made back. Signed in, the engine does (one not sent yet just leaves the
+   * queue, else an undo goes to the server); signed out, the records come back from the ledger
+   * before it, with their effects on the balances as they are now. False when nothing could be
+   * taken back.
+   */
+  undoDeletion(made: DeletionMade): boolean {
+    const engine = this.engine;
+    if (engine) {
+      const ref = engine.changeRef(made.op);
+      if (ref) engine.undo(ref);
+      else this.deps.log.warn('Deletion to take back not found', made.op.name);
+      return ref !== null;
+    }
+    const inverse = inverseOfDeletion(made.before, made.op);
+    if (!inverse) return false;
+    const now = ledgerOf(this.state);
+    const next = inverse(now);
+    // Records under the same ids are there again: nothing is brought back over them.
+    if (next === now) return false;
+    if (next.safes !== now.safes) this.writeSafes(next.safes);
+    for (const name of ['transactions', 'cariler', 'accounts'] as const) {
+      if (next[name] === now[name]) continue;
+      this.set({ [name]: next[name] });
+      this.write(name, next[name]);
+    }
+    if (next.projects !== now.projects || next.settings !== now.settings) {
+      const activeProjectId = next.settings.activeProjectId ?? null;
+      this.set({ projects: next.projects, activeProjectId });
+      this.syncAll(true, { projects: next.projects, activeProjectId });
+      return true;
+    }
+    this.syncAll(true);
+    return true;
+  }
+
+  /** Takes back a change of the workspace's log (the user's own), as a change of its own. */
+  undoChange(ref: ChangeRef): void {
+    this.engine?.undo(ref);
+  }
+
+  /** The owner brings every record back to how it was just before `version`. */
+  restoreTo(version: number): void {
+    this.engine?.change({ name: 'restoreTo', args: { version } });
   }
 
   // ---- safes -------------------------------------------------------------------------------
@@ -849,16 +913,18 @@ export class LedgerStore {
    * Removes the safe and its transactions; cari balances stay. The last safe cannot go, and an
    * id that names no safe removes nothing (the entries left by a safe gone elsewhere stay).
    */
-  deleteSafe(id: string): void {
+  deleteSafe(id: string): DeletionMade | null {
     const { safes, selectedSafeId } = this.state;
-    const next = this.apply({ name: 'deleteSafe', args: { id } }, true);
-    if (!next || next.safes === safes) return;
+    const made = this.deletion({ name: 'deleteSafe', args: { id } });
+    const next = this.apply(made.op, true);
+    if (!next || next.safes === safes) return null;
     this.writeSafes(next.safes);
     this.set({ transactions: next.transactions });
     this.write('transactions', next.transactions);
     const first = next.safes[0];
     if (selectedSafeId === id && first) this.set({ selectedSafeId: first.id });
     this.syncAll(false);
+    return made;
   }
 
   setIncludeInTotal(id: string, include: boolean): void {
@@ -931,13 +997,15 @@ export class LedgerStore {
   }
 
   /** Transactions keep their `projectId`. */
-  deleteProject(id: string): void {
-    const next = this.apply({ name: 'deleteProject', args: { id } });
-    if (!next) return;
+  deleteProject(id: string): DeletionMade | null {
+    const made = this.deletion({ name: 'deleteProject', args: { id } });
+    const next = this.apply(made.op);
+    if (!next || next.projects === made.before.projects) return null;
     const { projects } = next;
     const activeProjectId = next.settings.activeProjectId ?? null;
     this.set({ projects, activeProjectId });
     this.syncAll(true, { projects, activeProjectId });
+    return made;
   }
 
   setActiveProject(id: string | null): void {
@@ -971,9 +1039,12 @@ export class LedgerStore {
   }
 
   /** Transactions keep their `cariId`. */
-  deleteCari(id: string): void {
-    const next = this.apply({ name: 'deleteCari', args: { id } });
-    if (next) this.writeCariler(next.cariler);
+  deleteCari(id: string): DeletionMade | null {
+    const made = this.deletion({ name: 'deleteCari', args: { id } });
+    const next = this.apply(made.op);
+    if (!next || next.cariler === made.before.cariler) return null;
+    this.writeCariler(next.cariler);
+    return made;
   }
 
   private writeCariler(cariler: Cari[]): void {

@@ -26,6 +26,9 @@
  *   setVisibility(flag, hidden), toggleVisibility(flag)
  *   applyImportedLedger(planned)        an import's local and cloud writes, then the state
  *   retryRefused(key), discardRefused(key)   a change the server refused: post again, or let go
+ *   deleteTransaction, deleteSafe, deleteCari and deleteProject give the deletion made (or null):
+ *   undoDeletion(made) takes it back; undoChange(ref) takes back a change of the log;
+ *   restoreTo(version) brings the workspace back to just before that version (its owner)
  * Lower level, for callers that build their own lists:
  *   writeSafes(safes), settingsSnapshot(overrides?), syncLedgerToCloud(...), syncPhonePool(pool),
  *   loadLedgerFromCloud()
@@ -74,6 +77,9 @@ export type LedgerOperations = Pick<
   | 'applyImportedLedger'
   | 'retryRefused'
   | 'discardRefused'
+  | 'undoDeletion'
+  | 'undoChange'
+  | 'restoreTo'
 >;
 
 export type Ledger = LedgerState & LedgerOperations;
@@ -116,6 +122,9 @@ function bindOperations(store: LedgerStore): LedgerOperations {
     applyImportedLedger: store.applyImportedLedger.bind(store),
     retryRefused: store.retryRefused.bind(store),
     discardRefused: store.discardRefused.bind(store),
+    undoDeletion: store.undoDeletion.bind(store),
+    undoChange: store.undoChange.bind(store),
+    restoreTo: store.restoreTo.bind(store),
   };
 }
 
