@@ -5,6 +5,7 @@
 import { keyPrefix } from '../core/records';
 import { ENGINE_KEYS, LedgerEngine, seedBase, type StoredWorkspace } from '../ledger/engine';
 import { engineSettingsSeed } from '../ledger/store';
+import { restoreUser } from '../session/session';
 import type { Platform } from '../platform';
 import { ServerLedgerSync, type ChangesTransport } from './changeSync';
 import type { CloudDataStore } from './dataStore';
@@ -219,6 +220,11 @@ export class DeviceLedger {
           return recorded === '' ? null : recorded;
         },
         userEmail: () => email,
+        // The name the history shows beside the verified e-mail.
+        authorName: () => {
+          const user = restoreUser(platform);
+          return user?.email === email && user.name.trim() !== '' ? user.name : null;
+        },
       }),
       prefix,
       log: platform.log,

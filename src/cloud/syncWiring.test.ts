@@ -95,6 +95,8 @@ describe('the ledger on the change engine', () => {
     }
     // Only changes went: no whole document was written.
     expect(net.to('/api/workspace/data').filter((r) => r.method === 'POST')).toEqual([]);
+    // Each push names its author as the history shows them.
+    expect(new Set(net.changesOf(WS).pushes.map((p) => p.authorName))).toEqual(new Set(['Alice']));
   });
 
   it('while the server cannot be reached the ledger says so, and the posting goes by itself once it is back', async () => {
