@@ -228,7 +228,7 @@ test('a posting made offline to a safe another device deleted meanwhile is shown
     await expect(panel.getByRole('button', { name: /^Yeniden Gönder: / })).toBeVisible();
     const doc = await serverDocument(a, user!.email);
     // Nothing of the refused posting reached the server.
-    expect(doc?.transactions ?? []).toEqual([]);
+    expect(doc?.transactions).toEqual([]);
     expect(doc?.safes.map((s) => [s.name, s.balance])).toEqual([['Ana Kasa', 0]]);
   } finally {
     await Promise.all([a.context().close(), b.context().close()]);
