@@ -9,7 +9,7 @@ import type { Platform } from '../platform';
 import { ServerLedgerSync, type ChangesTransport } from './changeSync';
 import type { CloudDataStore } from './dataStore';
 import { watchVersion } from './liveVersion';
-import { takeEarlierBuild } from './sync';
+import { EARLIER_KEYS, takeEarlierBuild } from './earlierBuild';
 import { WorkspaceServerError, type WorkspaceServerClient } from './workspaceServer';
 
 export interface DeviceLedgerDeps {
@@ -147,8 +147,9 @@ export class DeviceLedger {
     const to = (await store.sharedWorkspace()) ?? '';
     let had = storage.get(prefix + ENGINE_WORKSPACE_KEY);
     // An earlier build named the own workspace by its id.
-    const earlier = storage.get(prefix + 'cloud_workspace');
+    const earlier = storage.get(prefix + EARLIER_KEYS.workspace);
     if (had === null && earlier !== null) had = earlier === `ws_${email.trim().toLowerCase()}` ? '' : earlier;
+    storage.remove(prefix + EARLIER_KEYS.workspace);
     if (had === to) return null;
     storage.set(prefix + ENGINE_WORKSPACE_KEY, to);
     if (had === null) return null;

@@ -6,7 +6,7 @@ import { ENGINE_KEYS, LedgerEngine, SESSION_DEVICE_KEY, type EngineDeps } from '
 import type { LockManagerLike } from '../platform/tabs';
 import { MemoryKeyValueStore, type KeyValueStore } from '../platform/storage';
 import { changeDigest, ServerLedgerSync } from './changeSync';
-import { SYNC_KEYS, takeEarlierUnsent } from './sync';
+import { EARLIER_KEYS, takeEarlierBuild } from './earlierBuild';
 import { FakeChangesServer } from './fakeChanges';
 import { WorkspaceServerError } from './workspaceServer';
 
@@ -531,14 +531,15 @@ describe('unsent changes an earlier build left', () => {
     await settle();
 
     const storage = new MemoryKeyValueStore({
-      [`${PREFIX}${SYNC_KEYS.base}`]: JSON.stringify({ version: 2, document: earlierBase }),
-      [`${PREFIX}${SYNC_KEYS.local}`]: JSON.stringify(earlierLocal),
-      [`${PREFIX}${SYNC_KEYS.unsent}`]: '1',
+      [`${PREFIX}${EARLIER_KEYS.base}`]: JSON.stringify({ version: 2, document: earlierBase }),
+      [`${PREFIX}${EARLIER_KEYS.local}`]: JSON.stringify(earlierLocal),
+      [`${PREFIX}${EARLIER_KEYS.unsent}`]: '1',
     });
     const replace = vi.spyOn(server, 'writeWorkspaceData');
     const a = device(server, { storage });
     await a.start();
-    a.carryOver(takeEarlierUnsent(storage, 'ayse@example.com')!);
+    const earlier = takeEarlierBuild(storage, 'ayse@example.com')!;
+    a.carryOver({ base: earlier.base, local: earlier.local! });
     await settle();
 
     expect(replace).not.toHaveBeenCalled();
@@ -546,8 +547,8 @@ describe('unsent changes an earlier build left', () => {
     expect(balance(server.ledger)).toBe(148);
     expect(a.getState()).toMatchObject({ pending: 0 });
     expect(balance(a.getState().ledger)).toBe(148);
-    for (const key of [SYNC_KEYS.base, SYNC_KEYS.local, SYNC_KEYS.unsent])
+    for (const key of [EARLIER_KEYS.base, EARLIER_KEYS.local, EARLIER_KEYS.unsent])
       expect(storage.get(PREFIX + key)).toBeNull();
-    expect(takeEarlierUnsent(storage, 'ayse@example.com')).toBeNull();
+    expect(takeEarlierBuild(storage, 'ayse@example.com')).toBeNull();
   });
 });

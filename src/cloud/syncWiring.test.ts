@@ -1,12 +1,12 @@
 // The ledger on the session cloud over the fake network: its changes go through the engine to the
-// change routes; the whole-document store is left for moves between workspaces.
+// change routes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FullDataDocument } from '../ledger/cloudPort';
 import { newTransactionForm } from '../core/posting';
 import { LedgerStore } from '../ledger/store';
 import { applyImport } from '../transfer/applyImport';
 import { fakeNet, setupCloud, T0, type FakeNet } from './fakeNet';
-import { SYNC_KEYS } from './sync';
+import { EARLIER_KEYS } from './earlierBuild';
 import { documentFromLedger, ledgerFromDocument } from '../ledger/engine';
 
 const ALICE = 'alice@example.com';
@@ -169,9 +169,9 @@ describe('the ledger on the change engine', () => {
     const version = net.changesOf(WS).version;
     const local: FullDataDocument = { ...opening, transactions: [tx('t9')] };
     const a = await device(net, 1_000, {
-      [`${ALICE}_${SYNC_KEYS.base}`]: JSON.stringify({ version, document: opening }),
-      [`${ALICE}_${SYNC_KEYS.local}`]: JSON.stringify(local),
-      [`${ALICE}_${SYNC_KEYS.unsent}`]: '1',
+      [`${ALICE}_${EARLIER_KEYS.base}`]: JSON.stringify({ version, document: opening }),
+      [`${ALICE}_${EARLIER_KEYS.local}`]: JSON.stringify(local),
+      [`${ALICE}_${EARLIER_KEYS.unsent}`]: '1',
     });
     await a.settled();
     expect(net.changesOf(WS).pushes.flatMap((p) => p.changes.map((c) => c.name))).toEqual([
@@ -179,59 +179,8 @@ describe('the ledger on the change engine', () => {
     ]);
     expect(net.to('/api/workspace/data').filter((r) => r.method === 'POST')).toEqual([]);
     expect(descriptions(serverDoc(net))).toEqual(['t9']);
-    expect(a.fake.storage.local.get(`${ALICE}_${SYNC_KEYS.local}`)).toBeNull();
-    expect(a.fake.storage.local.get(`${ALICE}_${SYNC_KEYS.base}`)).toBeNull();
+    expect(a.fake.storage.local.get(`${ALICE}_${EARLIER_KEYS.local}`)).toBeNull();
+    expect(a.fake.storage.local.get(`${ALICE}_${EARLIER_KEYS.base}`)).toBeNull();
     expect(a.ledger.getState().unsentChanges).toBe(0);
-  });
-});
-
-describe('the whole-document store between workspaces', () => {
-  it('after a move to another workspace the old base and its records never reach the new one', async () => {
-    const net = fakeNet();
-    const s = setupCloud({ net });
-    s.signIn('tok-alice', ALICE);
-    await s.cloud.store.saveLedgerData(opening.safes, [], [], {});
-    expect(net.versions.get(WS)).toBe(1);
-    const shared: FullDataDocument = {
-      ...opening,
-      safes: [{ id: 'z', name: 'Ortak', balance: 3 }],
-      settings: {},
-    };
-    net.documents.set('shared-file', shared);
-    // The same version number as the old base: only the workspace tells them apart.
-    net.versions.set('shared-file', 1);
-    s.fake.storage.local.set('veznora_config', JSON.stringify({ sharedSpreadsheetId: 'shared-file' }));
-    expect(await s.cloud.store.updateSettingsInDrive({ defaultView: 'home' })).toBe(true);
-    expect(net.documents.get('shared-file')).toEqual({ ...shared, settings: { defaultView: 'home' } });
-    expect(net.documents.get(WS)).toMatchObject({ safes: opening.safes });
-  });
-
-  it('unsent changes made before a move are carried into the new workspace, the old records they did not touch are not', async () => {
-    const net = fakeNet();
-    const before = { ...opening, transactions: [{ ...tx('alt'), description: 'Eski alan' }] };
-    net.documents.set(WS, before);
-    const s = setupCloud({ net });
-    s.signIn('tok-alice', ALICE);
-    await s.cloud.store.openDocument();
-    net.reach.serverDown = true;
-    const made = { ...tx('yeni'), description: 'Taşınan' };
-    expect(await s.cloud.store.saveLedgerData(before.safes, [], [...before.transactions, made], {})).toBe(
-      false,
-    );
-    net.reach.serverDown = false;
-    const shared: FullDataDocument = {
-      ...opening,
-      safes: [{ id: 'z', name: 'Ortak', balance: 3 }],
-      settings: {},
-    };
-    net.documents.set('shared-file', shared);
-    s.fake.storage.local.set('veznora_config', JSON.stringify({ sharedSpreadsheetId: 'shared-file' }));
-    const doc = await s.cloud.store.openDocument();
-    expect(descriptions(net.documents.get('shared-file') as FullDataDocument)).toEqual(['Taşınan']);
-    expect(doc && descriptions(doc)).toEqual(['Taşınan']);
-    expect(s.cloud.store.syncState().unsent).toBe(0);
-    // The next write is measured against the new workspace's own version.
-    expect(await s.cloud.store.updateSettingsInDrive({ defaultView: 'home' })).toBe(true);
-    expect(net.documents.get(WS)).toEqual(before);
   });
 });

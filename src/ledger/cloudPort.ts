@@ -62,15 +62,6 @@ export interface LedgerCloud {
   savePhonePool(pool: PhonePool): Promise<boolean>;
   readPhonePool(): Promise<PhonePool | null>;
   /**
-   * The opening's read on a cloud that versions its writes: changes this device has not sent are
-   * merged with the server's document and written first. Gives the whole document to take, or
-   * nothing (the local lists stay). `local` stands in for a device that kept no unsent document.
-   * Without it the ledger reads with `readBankDataFromDrive`.
-   */
-  openLedgerDocument?(local: LedgerDocumentChange): Promise<FullDataDocument | null>;
-  /** A write came back merged with others' changes: the ledger takes the whole document. */
-  onDocumentMerged?(listener: (document: FullDataDocument) => void): () => void;
-  /**
    * The signed-in user's change engine: the one owner of the ledger on the device. Absent or null
    * (signed out), the ledger keeps its local keys alone.
    */
@@ -86,9 +77,6 @@ export interface CloudSyncState {
   /** The last request to the server got no answer at all (offline, server down). */
   unreachable?: boolean;
 }
-
-/** Members of the document as the ledger holds them: lists replace, settings go over the stored ones. */
-export type LedgerDocumentChange = Partial<Omit<FullDataDocument, 'settings'>> & { settings?: CloudSettings };
 
 /** No cloud: no token is held and no document exists, so the ledger works on the local store alone. */
 export const noCloud: LedgerCloud = {

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FullDataDocument } from './cloudPort';
-import { shareDocumentAsync, shareRecords } from './sharing';
-import { txFixture } from '../core/testRecords';
+import { sameJson, shareRecords } from './sharing';
 
 describe('shareRecords', () => {
   const known = [
@@ -37,29 +35,19 @@ describe('shareRecords', () => {
   });
 });
 
-describe('shareDocumentAsync', () => {
-  const known: FullDataDocument = {
-    safes: [{ id: 'k', name: 'Ana Kasa', balance: 5 }],
-    accounts: [],
-    transactions: Array.from({ length: 5_000 }, (_, i) => txFixture({ id: String(i) })),
-    phonePool: [],
-    arbitrage: [],
-    settings: {},
-  };
-  const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
-
-  it('shares every list both documents hold, in slices, and leaves a member the incoming one lacks absent', async () => {
-    const incoming = copy({ ...known, accounts: undefined }) as unknown as FullDataDocument;
-    let pauses = 0;
-    const out = await shareDocumentAsync(known, incoming, () => {
-      pauses++;
-      return Promise.resolve();
-    });
-    expect(out.safes).toBe(known.safes);
-    expect(out.transactions).toBe(known.transactions);
-    expect(pauses).toBeGreaterThanOrEqual(2);
-    expect('accounts' in out).toBe(false);
-    expect(out.settings).toBe(incoming.settings);
-    expect(await shareDocumentAsync(null, incoming)).toBe(incoming);
+describe('sameJson', () => {
+  it.each([
+    [{ a: 1, b: 'x' }, { b: 'x', a: 1 }, true],
+    [{ a: 1 }, { a: 1, b: 2 }, false],
+    [{ a: 1, b: 2 }, { a: 1 }, false],
+    [{ a: undefined }, {}, true],
+    [{}, { a: undefined, b: 1 }, false],
+    [{ a: [1, { b: 2 }] }, { a: [1, { b: 2 }] }, true],
+    [{ a: [1, 2] }, { a: [2, 1] }, false],
+    [{ a: [] }, { a: {} }, false],
+    [{ a: null }, { a: 0 }, false],
+    [{ a: '1' }, { a: 1 }, false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(sameJson(a, b)).toBe(same);
   });
 });

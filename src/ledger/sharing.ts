@@ -1,8 +1,36 @@
 // Records that come back unchanged (the server's copy of a ledger this device already holds) are
 // taken from what the device holds: its own objects stay, so the device store finds their stored
 // runs again and writes nothing, and the screen sees the lists it already shows.
-import type { FullDataDocument } from './cloudPort';
-import { sameJson } from './merge';
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Deep equality of JSON values; a member holding undefined counts as absent. Written without
+ * lists of members: it runs for every record of a ledger that comes back from the server.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (!isObj(a) || !isObj(b)) return false;
+  let members = 0;
+  for (const k in a) {
+    if (!Object.hasOwn(a, k)) continue;
+    const x = a[k];
+    if (x === undefined) continue;
+    const y = b[k];
+    // Members are mostly texts and numbers: compared here, without a call.
+    if (x !== y && (typeof x !== 'object' || x === null || !sameJson(x, y))) return false;
+    members++;
+  }
+  for (const k in b) if (Object.hasOwn(b, k) && b[k] !== undefined) members--;
+  return members === 0;
+}
 
 /** Records compared between two pauses of a sharing run without blocking the page. */
 const STEP = 2000;
@@ -57,39 +85,4 @@ function run<T>(steps: Generator<void, T>): T {
  */
 export function shareRecords<T>(known: T[] | null | undefined, incoming: T[]): T[] {
   return run(shareSteps(known, incoming));
-}
-
-function* documentSteps(
-  known: Partial<FullDataDocument> | null | undefined,
-  incoming: FullDataDocument,
-): Generator<void, FullDataDocument> {
-  if (!known) return incoming;
-  const out = { ...incoming };
-  // Only lists both sides hold: a member a document lacks stays absent.
-  if (Array.isArray(known.safes) && Array.isArray(out.safes))
-    out.safes = yield* shareSteps(known.safes, out.safes);
-  if (Array.isArray(known.accounts) && Array.isArray(out.accounts))
-    out.accounts = yield* shareSteps(known.accounts, out.accounts);
-  if (Array.isArray(known.transactions) && Array.isArray(out.transactions))
-    out.transactions = yield* shareSteps(known.transactions, out.transactions);
-  if (Array.isArray(known.arbitrage) && Array.isArray(out.arbitrage))
-    out.arbitrage = yield* shareSteps(known.arbitrage, out.arbitrage);
-  return out;
-}
-
-/**
- * `incoming` with its lists' unchanged records taken from `known` (see `shareRecords`), in slices
- * with a pause between them, so a long ledger never blocks the page.
- */
-export async function shareDocumentAsync(
-  known: Partial<FullDataDocument> | null | undefined,
-  incoming: FullDataDocument,
-  pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0)),
-): Promise<FullDataDocument> {
-  const steps = documentSteps(known, incoming);
-  for (;;) {
-    const r = steps.next();
-    if (r.done) return r.value;
-    await pause();
-  }
 }

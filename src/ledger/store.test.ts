@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { MemoryKeyValueStore } from '../platform/storage';
-import type { FullDataDocument } from './cloudPort';
 import { FakeCloud } from './fakeCloud';
-import { mergeDocuments } from './merge';
 import { NEW_CARI, newTransactionForm } from '../core/posting';
 import type { Cari, Safe, Transaction } from '../core/records';
 import { LedgerStore, type LedgerState } from './store';
@@ -768,35 +766,6 @@ function openState(storage: MemoryKeyValueStore): LedgerState {
     email: EMAIL,
   }).getState();
 }
-
-describe('two devices posting in one millisecond', () => {
-  it('make entries with one id; the merge keeps both postings and both balance moves', () => {
-    const safes = JSON.stringify([{ id: 'default', name: 'Ana Kasa', balance: 100 }]);
-    const cariler = JSON.stringify([cari({ balance: 40 })]);
-    const devices = [0, 1].map(() => setup({ local: { [`${P}safes`]: safes, [`${P}cariler`]: cariler } }));
-    const doc = (s: LedgerState): FullDataDocument => ({
-      safes: s.safes,
-      accounts: s.accounts,
-      transactions: s.transactions,
-      phonePool: [],
-      arbitrage: s.cariler,
-      settings: {},
-    });
-    const base = doc(devices[0]!.store.getState());
-    const [a, b] = devices.map(({ store }, i) => {
-      // Both clocks read NOW.
-      store.saveTransaction(
-        postForm({ direction: 'out', amount: String(30 + i * 20), paymentMethod: 'cari', cariId: 'c1_cari' }),
-      );
-      return doc(store.getState());
-    });
-    for (const merged of [mergeDocuments(base, a!, b!), mergeDocuments(base, b!, a!)]) {
-      expect(merged.transactions.map((t) => t.amount).sort()).toEqual([30, 50]);
-      expect(merged.safes[0]!.balance).toBe(20);
-      expect(merged.arbitrage[0]!.balance).toBe(120);
-    }
-  });
-});
 
 describe('back online', () => {
   /** A cloud that counts what it could not send. */

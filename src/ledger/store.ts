@@ -2,7 +2,7 @@
 // cloud copy when one arrives, and saved through one path (state, local keys, then the cloud
 // without waiting). Plain TypeScript so it is tested without React; `useLedger` wraps it.
 
-import type { BankData, CloudSettings, CloudSyncState, FullDataDocument, LedgerCloud } from './cloudPort';
+import type { BankData, CloudSettings, CloudSyncState, LedgerCloud } from './cloudPort';
 import type { EngineState, LedgerEngine, RefusedChange } from './engine';
 import type { Logger } from '../platform/log';
 import { STORE_REFUSED_TEXT } from '../platform/persistentStore';
@@ -377,13 +377,9 @@ export class LedgerStore {
       this.set(this.fromEngine(this.state));
       return engine.subscribe(() => this.set(this.fromEngine(this.state)));
     }
-    const offMerged = cloud.onDocumentMerged?.((doc) => this.takeDocument(doc, true));
     const offState = cloud.onSyncStateChange?.((state) => this.set(syncPatch(cloud, state)));
     this.set(syncPatch(cloud));
-    return () => {
-      offMerged?.();
-      offState?.();
-    };
+    return () => offState?.();
   }
 
   // ---- subscription -------------------------------------------------------------------------
@@ -587,8 +583,6 @@ export class LedgerStore {
     this.beginSync();
     this.set({ isCloudLoaded: false });
     let loaded = false;
-    // The opened document carries the pool; a second read could only be older.
-    let poolRead = false;
     try {
       const localSelected = this.readLocal('lastSelectedSafeId');
       const signedIn =
@@ -596,29 +590,12 @@ export class LedgerStore {
       if (signedIn) {
         this.set({ isConnected: true });
         try {
-          if (cloud.openLedgerDocument) {
-            // Unsent changes are merged and written before the cloud lists replace the local ones.
-            const s = this.state;
-            const doc = await cloud.openLedgerDocument({
-              safes: s.safes,
-              accounts: s.accounts,
-              transactions: s.transactions,
-              arbitrage: s.cariler,
-            });
-            if (stale()) return;
-            if (doc && Array.isArray(doc.safes)) {
-              this.takeDocument(doc, false, localSelected);
-              loaded = true;
-              poolRead = true;
-            }
-          } else {
-            const doc = await cloud.readBankDataFromDrive();
-            if (stale()) return;
-            if (doc && Array.isArray(doc.safes)) {
-              this.applyCloudDocument(doc, restoreSafes(doc.safes, this.warn), localSelected);
-              loaded = true;
-              this.set({ isCloudLoaded: true });
-            }
+          const doc = await cloud.readBankDataFromDrive();
+          if (stale()) return;
+          if (doc && Array.isArray(doc.safes)) {
+            this.applyCloudDocument(doc, restoreSafes(doc.safes, this.warn), localSelected);
+            loaded = true;
+            this.set({ isCloudLoaded: true });
           }
         } catch (e) {
           log.error('Error reading bank data from drive', e);
@@ -633,7 +610,7 @@ export class LedgerStore {
         }
         this.set(patch);
       }
-      if (cloud.hasAccessToken() && !poolRead) {
+      if (cloud.hasAccessToken()) {
         try {
           const pool = await cloud.readPhonePool();
           if (stale()) return;
@@ -670,17 +647,6 @@ export class LedgerStore {
     } finally {
       this.endSync();
     }
-  }
-
-  /**
-   * A whole document from the cloud replaces the lists, the pool and the settings, as an opening
-   * does. Mid-session (`keepSelection`) the selected safe stays when it is still there.
-   */
-  private takeDocument(doc: FullDataDocument, keepSelection: boolean, localSelected?: string | null): void {
-    const { phonePool, ...bank } = doc;
-    const selected = keepSelection ? this.state.selectedSafeId : (localSelected ?? null);
-    this.applyCloudDocument(bank, restoreSafes(bank.safes, this.warn), selected, keepSelection);
-    this.set({ isCloudLoaded: true, phonePool: restorePhonePool(phonePool, this.warn) });
   }
 
   private applyCloudDocument(
