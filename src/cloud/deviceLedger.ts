@@ -18,6 +18,8 @@ export interface DeviceLedgerDeps {
   store: CloudDataStore;
   currentEmail: () => string | null;
   onMembershipEnded?: (() => void) | undefined;
+  /** Hears the access token's state: pushes refused for want of one go once a token is held. */
+  onTokenChange?: (listener: (state: 'valid' | 'expired' | 'none') => void) => () => void;
   /** How often the version is polled while the notice stream cannot be held. */
   pollMs?: number;
 }
@@ -199,6 +201,9 @@ export class DeviceLedger {
     const offDrive = engine.subscribe(() => drive.take(engine.getState()));
     const offOnline = platform.network.onOnline(() => void engine.flush());
     const offWake = platform.tabs.onWake?.(() => void engine.refresh());
+    const offToken = this.deps.onTokenChange?.((state) => {
+      if (state === 'valid') void engine.flush();
+    });
     const live = this.watchLive(email, engine);
     return {
       email,
@@ -208,6 +213,7 @@ export class DeviceLedger {
         offDrive();
         offOnline();
         offWake?.();
+        offToken?.();
         void live.then((w) => w?.stop());
         engine.close();
       },
@@ -221,12 +227,11 @@ export class DeviceLedger {
       try {
         return await call();
       } catch (e) {
+        // 403 `not_a_member`, or the workspace gone (404): the membership has ended.
         if (
           e instanceof WorkspaceServerError &&
-          e.status === 403 &&
-          typeof e.body === 'object' &&
-          e.body !== null &&
-          (e.body as { error?: unknown }).error === 'not_a_member' &&
+          ((e.status === 403 && (e.body as { error?: unknown } | null)?.error === 'not_a_member') ||
+            e.status === 404) &&
           (await store.sharedWorkspace()) !== null
         ) {
           this.deps.onMembershipEnded?.();

@@ -84,6 +84,7 @@ export function createCloud(
     store,
     currentEmail,
     onMembershipEnded: options.onMembershipEnded,
+    onTokenChange: (listener) => tokens.onTokenChange(listener),
   });
 
   /** The engine's view as the whole document, once its opening read has ended. */

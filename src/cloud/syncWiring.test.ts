@@ -5,7 +5,8 @@ import type { FullDataDocument } from '../ledger/cloudPort';
 import { newTransactionForm } from '../core/posting';
 import { LedgerStore } from '../ledger/store';
 import { applyImport } from '../transfer/applyImport';
-import { fakeNet, setupCloud, T0, type FakeNet } from './fakeNet';
+import { fakeNet, json, setupCloud, T0, type FakeNet } from './fakeNet';
+import { refusalText } from '../ledger/changeText';
 import { EARLIER_KEYS } from './earlierBuild';
 import { documentFromLedger, ledgerFromDocument } from '../ledger/engine';
 
@@ -129,6 +130,42 @@ describe('the ledger on the change engine', () => {
     await a.settled();
     expect(descriptions(serverDoc(net))).toEqual(['Ana Kasa: Tekrar bağlanınca']);
     expect(a.ledger.getState()).toMatchObject({ unsentChanges: 0, serverUnreachable: false });
+  });
+
+  it('a push refused for want of a token waits for one, and goes once a token is held', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const net = fakeNet();
+    net.changesOf(WS).seed(ledgerFromDocument(opening));
+    const a = await device(net, 1_000);
+    a.cloud.tokens.setAccessToken(null);
+    a.post('25', 'Jetonsuz');
+    await a.settled();
+    await vi.advanceTimersByTimeAsync(120_000);
+    await a.settled();
+    expect(a.ledger.getState()).toMatchObject({ unsentChanges: 1, serverUnreachable: false });
+    expect(descriptions(serverDoc(net))).toEqual([]);
+    a.cloud.tokens.setAccessToken('tok-alice', 3600);
+    await a.settled();
+    expect(descriptions(serverDoc(net))).toEqual(['Ana Kasa: Jetonsuz']);
+    expect(a.ledger.getState()).toMatchObject({ unsentChanges: 0 });
+  });
+
+  it('a push refused as too large is shown with why, and nothing of it is lost', async () => {
+    const net = fakeNet();
+    net.changesOf(WS).seed(ledgerFromDocument(opening));
+    const a = await device(net, 1_000);
+    net.once('POST', '/api/workspace/changes', () =>
+      json(413, { error: 'workspace_too_large', message: 'The workspace would be too large' }),
+    );
+    a.post('70', 'Çok büyük');
+    await a.settled();
+    const [item] = a.ledger.getState().refusedChanges;
+    expect(item).toMatchObject({ reason: 'workspace_too_large', op: { name: 'postTransaction' } });
+    expect(refusalText(item!.reason)).toBe('Çalışma alanı izin verilen boyutu aşıyor.');
+    expect(a.ledger.getState().unsentChanges).toBe(0);
+    a.ledger.retryRefused(item!.key);
+    await a.settled();
+    expect(descriptions(serverDoc(net))).toEqual(['Ana Kasa: Çok büyük']);
   });
 
   it('an import is one pushed change; the invitation list and the start page go as changes too', async () => {

@@ -65,6 +65,12 @@ const REASONS: Record<string, string> = {
   last_safe: 'Son kalan kasa silinemez.',
   invalid_args: 'Sunucu değişikliği geçersiz buldu.',
   unknown_operation: 'Sunucu bu değişikliği tanımıyor.',
+  invalid_body: 'Sunucu bu değişikliği geçersiz buldu.',
+  invalid_json: 'Sunucu bu değişikliği geçersiz buldu.',
+  too_deep: 'Sunucu bu değişikliği geçersiz buldu.',
+  workspace_too_large: 'Çalışma alanı izin verilen boyutu aşıyor.',
+  body_too_large: 'Değişiklik sunucunun kabul ettiği boyutu aşıyor.',
+  too_many_changes: 'Değişiklik sunucunun kabul ettiği boyutu aşıyor.',
 };
 
 /** Why the server refused it. */

@@ -20,6 +20,7 @@ import {
 import { changesBetween } from './carryOver';
 import type { FullDataDocument } from './cloudPort';
 import {
+  failureKind,
   SyncFailure,
   type ChangesAnswer,
   type LedgerSync,
@@ -486,6 +487,25 @@ export class LedgerEngine {
       this.firstSignInDone = true;
       return true;
     } catch (e) {
+      if (failureKind(e) === 'lasting') {
+        // The server will not take the device's records as they are: they are kept as one refused
+        // replace, shown to the user, and the device goes on with the server's copy.
+        const status = (e as SyncFailure).status ?? 0;
+        this.refused = [
+          ...this.refused,
+          {
+            key: this.refusalKey(this.own.deviceId, 0),
+            op: { name: 'replace', args: { document: this.base } },
+            reason: (e as SyncFailure).code ?? (status === 413 ? 'body_too_large' : 'invalid_body'),
+            with: [],
+          },
+        ];
+        this.saveRefused();
+        this.firstSignInDone = true;
+        this.markReached();
+        this.emit();
+        return true;
+      }
       this.failed(e);
       return false;
     }
@@ -594,6 +614,9 @@ export class LedgerEngine {
       this.reachable = !unreachable;
       this.emit();
     }
+    // Only a passing failure comes right by waiting. A 401 waits for a token, an ended membership
+    // for the move off the workspace, a lasting answer for the user: each of them calls `flush`.
+    if (failureKind(e) !== 'passing') return;
     if (this.closed || this.retryTimer !== null) return;
     const wait = this.retryWait;
     this.retryWait = Math.min(wait * 2, this.deps.maxRetryMs ?? 60_000);
@@ -655,6 +678,14 @@ export class LedgerEngine {
       try {
         answer = await sync.push(q.deviceId, batch);
       } catch (e) {
+        if (failureKind(e) === 'lasting') {
+          // The server took none of the batch and would answer it the same again: its changes are
+          // shown refused, for the user to send again or let go, and the rest goes on.
+          this.markReached();
+          this.refuseBatch(q, batch, e as SyncFailure);
+          if (this.closed) return false;
+          continue;
+        }
         q.sentUpTo = Math.max(q.sentUpTo, batch.at(-1)!.number);
         this.saveQueue(q);
         this.failed(e);
@@ -666,6 +697,56 @@ export class LedgerEngine {
       // A creation refused as taken waits for the read, which shows the id to move off.
       if (q.changes.some((c) => c.taken)) return true;
     }
+  }
+
+  /** A refusal's key, unique among those shown (numbers of a refused batch are used again). */
+  private refusalKey(deviceId: string, number: number): string {
+    const base = `${deviceId}:${number}`;
+    let key = base;
+    for (let n = 1; this.refused.some((r) => r.key === key); n++) key = `${base}~${n}`;
+    return key;
+  }
+
+  /**
+   * A push the server refused whole with a lasting answer (400, 413…): each change of the batch
+   * becomes a refusal with the server's reason, a change naming what an earlier one of them
+   * created going with that one, and the later changes are numbered from the batch's first on.
+   */
+  private refuseBatch(q: Queue, batch: readonly NumberedChange[], e: SyncFailure): void {
+    const status = e.status ?? 0;
+    const reason =
+      e.code ?? (status === 400 ? 'invalid_body' : status === 413 ? 'body_too_large' : `http_${status}`);
+    const numbers = new Set(batch.map((b) => b.number));
+    const groups: { item: RefusedChange; made: RecordRef[] }[] = [];
+    const dropped = new Set<QueuedChange>();
+    for (const c of q.changes) {
+      if (c.acked !== undefined || c.taken) continue;
+      const names = namedRecords(c.op);
+      const group = groups.find((g) => names.some((n) => g.made.some((m) => sameRef(m, n))));
+      if (group) {
+        group.item.with.push(c.op);
+        group.made.push(...createdRecords(c.op));
+        dropped.add(c);
+      } else if (numbers.has(c.number)) {
+        const item: RefusedChange = {
+          key: this.refusalKey(q.deviceId, c.number),
+          op: c.op,
+          reason,
+          with: [],
+        };
+        this.refused = [...this.refused, item];
+        groups.push({ item, made: createdRecords(c.op) });
+        dropped.add(c);
+      }
+    }
+    this.saveRefused();
+    q.changes = q.changes.filter((c) => !dropped.has(c));
+    const first = batch[0]!.number;
+    q.sentUpTo = Math.min(q.sentUpTo, first - 1);
+    this.renumber(q, first);
+    this.saveQueue(q);
+    this.view = this.fold(this.base, this.allChanges());
+    this.emit();
   }
 
   /** Renumbers the changes still to send from `from` on. */
