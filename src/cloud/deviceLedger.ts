@@ -130,10 +130,10 @@ export class DeviceLedger {
     const opened = this.engine() ? this.opened : null;
     if (!opened) return;
     await opened.ready;
-    await opened.engine.idle();
-    // Recorded and switched at once: the changes of one workspace never go to the other.
-    const move = await this.moved(opened.email, (from, to) =>
-      opened.engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]),
+    // Recorded and switched at once, with no round under way: the changes of one workspace never
+    // go to the other.
+    const move = await opened.engine.hold(() =>
+      this.moved(opened.email, (from, to) => opened.engine.switchWorkspace(from, to, [DRIVE_COPY_KEY])),
     );
     if (move) await opened.engine.refresh();
   }
@@ -190,7 +190,9 @@ export class DeviceLedger {
     if (earlier?.local) engine.carryOver({ base: earlier.base, local: earlier.local });
     const ready = (async () => {
       try {
-        await this.moved(email, (from, to) => engine.switchWorkspace(from, to, [DRIVE_COPY_KEY]));
+        await engine.hold(() =>
+          this.moved(email, (from, to) => engine.switchWorkspace(from, to, [DRIVE_COPY_KEY])),
+        );
       } catch (e) {
         platform.log.warn('Workspace on record not read:', e);
       }

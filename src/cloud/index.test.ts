@@ -28,6 +28,7 @@ describe('the session cloud', () => {
     });
     ledger.watchCloud();
     ledger.addSafe('Şube');
+    await s.cloud.ledger.ready();
     await s.cloud.ledgerEngine()?.idle();
     expect(s.fake.logs.map((l) => l.text)).toContain('Ledger sync failed:');
     expect(s.cloud.syncState().unsent).toBe(1);

@@ -221,3 +221,45 @@ describe('the ledger on the change engine', () => {
     expect(a.ledger.getState().unsentChanges).toBe(0);
   });
 });
+
+describe('a move between workspaces', () => {
+  it('waits for the round under way: neither its push nor its read back touches the new workspace', async () => {
+    const net = fakeNet();
+    net.changesOf(WS).seed(ledgerFromDocument(opening));
+    const shared = { ...opening, safes: [{ id: 'z', name: 'Ortak', balance: 3 }], settings: {} };
+    net.changesOf('shared-file').seed(ledgerFromDocument(shared));
+    const a = await device(net, 1_000);
+    await a.settled();
+
+    // The move's read of the workspace on record is held while a posting starts its round, whose
+    // read back is held in turn: the move's answer comes while that round is under way.
+    let answer: (id: string | null) => void = () => undefined;
+    vi.spyOn(a.cloud.store, 'sharedWorkspace').mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const readBack = net.holdNext('GET', '/api/workspace/changes');
+    a.fake.storage.local.set('veznora_config', JSON.stringify({ sharedSpreadsheetId: 'shared-file' }));
+    const moving = a.cloud.ledger.checkWorkspace();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    a.post('10', 'Eski alanda');
+    await Promise.race([readBack.reached, tick()]);
+    answer('shared-file');
+    await tick();
+    readBack.release();
+    await moving;
+    await a.settled();
+
+    expect(descriptions(documentFromLedger(net.changesOf('shared-file').ledger))).toEqual([]);
+    const state = a.ledger.getState();
+    expect(state.safes.map((x) => x.name)).toEqual(['Ortak']);
+    expect(state.transactions).toEqual([]);
+    expect(state.unsentChanges).toBe(0);
+    // Nothing was lost: back in the own workspace the posting is there, on the server and the screen.
+    a.fake.storage.local.set('veznora_config', JSON.stringify({ sharedSpreadsheetId: null }));
+    await a.cloud.ledger.checkWorkspace();
+    await a.settled();
+    expect(descriptions(serverDoc(net))).toEqual(['Ana Kasa: Eski alanda']);
+    expect(a.ledger.getState().transactions.map((t) => t.description)).toEqual(['Ana Kasa: Eski alanda']);
+    expect(a.ledger.getState().safes.map((x) => x.name)).toEqual(['Ana Kasa']);
+  });
+});
+
+const tick = () => new Promise((r) => setTimeout(r, 0));

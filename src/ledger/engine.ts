@@ -268,6 +268,10 @@ export class LedgerEngine {
   private releaseOwn: () => void = () => undefined;
   /** The server answered the first sign-in of this workspace: its copy or the device's stands. */
   private firstSignInDone = false;
+  /** While set, no round starts: the workspace on record is being changed (see `hold`). */
+  private holding: Promise<void> | null = null;
+  /** Counts workspace switches: a round begun before one writes none of its answers. */
+  private epoch = 0;
 
   constructor(private readonly deps: EngineDeps) {
     this.retryWait = deps.retryMs ?? 1000;
@@ -472,11 +476,13 @@ export class LedgerEngine {
   }
 
   /** False when no answer came: the first sign-in is tried again at the next round. */
-  private async firstSignIn(sync: LedgerSync): Promise<boolean> {
+  private async firstSignIn(sync: LedgerSync, epoch: number): Promise<boolean> {
     try {
       const answer = await sync.read(0, this.own.deviceId);
+      if (epoch !== this.epoch) return false;
       if (!answer.reset && answer.version === 0 && answer.records.length === 0) {
         const version = await sync.replace(documentFromLedger(this.base), 0);
+        if (epoch !== this.epoch) return false;
         if (version !== null) {
           this.version = version;
           this.deps.storage.set(this.key(ENGINE_KEYS.version), String(version));
@@ -487,6 +493,7 @@ export class LedgerEngine {
       this.firstSignInDone = true;
       return true;
     } catch (e) {
+      if (epoch !== this.epoch) return false;
       if (failureKind(e) === 'lasting') {
         // The server will not take the device's records as they are: they are kept as one refused
         // replace, shown to the user, and the device goes on with the server's copy.
@@ -582,6 +589,11 @@ export class LedgerEngine {
   /** Pushes every pending change, then reads back; one round at a time, another when asked meanwhile. */
   flush(): Promise<void> {
     if (this.closed || !this.deps.sync) return Promise.resolve();
+    if (this.holding) {
+      // Goes once the workspace on record is settled, in the workspace it names.
+      this.again = true;
+      return this.holding.then(() => this.idle());
+    }
     if (this.running) {
       this.again = true;
       return this.running;
@@ -591,15 +603,16 @@ export class LedgerEngine {
       this.retryTimer = null;
     }
     const sync = this.deps.sync;
+    const epoch = this.epoch;
     this.running = (async () => {
       try {
         do {
           this.again = false;
-          if (this.firstSignInDue() && !(await this.firstSignIn(sync))) return;
-          if (!(await this.pushAll(sync))) return;
-          if (!(await this.readBack(sync))) return;
+          if (this.firstSignInDue() && !(await this.firstSignIn(sync, epoch))) return;
+          if (!(await this.pushAll(sync, epoch))) return;
+          if (!(await this.readBack(sync, epoch))) return;
           if (this.moveTakenIds()) this.again = true;
-        } while (this.again && !this.closed);
+        } while (this.again && !this.closed && !this.holding);
       } finally {
         this.running = null;
       }
@@ -633,9 +646,9 @@ export class LedgerEngine {
   }
 
   /** Pushes the adopted queues, then this tab's; false when a push got no answer. */
-  private async pushAll(sync: LedgerSync): Promise<boolean> {
+  private async pushAll(sync: LedgerSync, epoch: number): Promise<boolean> {
     for (const a of [...this.adopted]) {
-      if (!(await this.pushQueue(sync, a.queue))) return false;
+      if (!(await this.pushQueue(sync, a.queue, epoch))) return false;
       if (a.queue.changes.every((c) => c.acked !== undefined)) {
         // Its changes are the server's now; the base carries them after the read.
         this.adopted = this.adopted.filter((x) => x !== a);
@@ -645,7 +658,7 @@ export class LedgerEngine {
         a.release();
       }
     }
-    return this.pushQueue(sync, this.own);
+    return this.pushQueue(sync, this.own, epoch);
   }
 
   /**
@@ -670,7 +683,7 @@ export class LedgerEngine {
     return out;
   }
 
-  private async pushQueue(sync: LedgerSync, q: Queue): Promise<boolean> {
+  private async pushQueue(sync: LedgerSync, q: Queue, epoch: number): Promise<boolean> {
     for (;;) {
       const batch = this.batch(q);
       if (batch.length === 0) return true;
@@ -678,6 +691,8 @@ export class LedgerEngine {
       try {
         answer = await sync.push(q.deviceId, batch);
       } catch (e) {
+        // The queue was moved with its workspace: what it holds is pushed again from there.
+        if (epoch !== this.epoch) return false;
         if (failureKind(e) === 'lasting') {
           // The server took none of the batch and would answer it the same again: its changes are
           // shown refused, for the user to send again or let go, and the rest goes on.
@@ -691,6 +706,9 @@ export class LedgerEngine {
         this.failed(e);
         return false;
       }
+      // The answer is the workspace left's: its queue, kept with it, sends the same changes again
+      // when it comes back, and the server skips what it took.
+      if (epoch !== this.epoch) return false;
       this.markReached();
       this.take(q, batch, answer);
       if (this.closed) return false;
@@ -856,14 +874,16 @@ export class LedgerEngine {
   }
 
   /** Reads the changes since the base's version; false when no answer came. */
-  private async readBack(sync: LedgerSync): Promise<boolean> {
+  private async readBack(sync: LedgerSync, epoch: number): Promise<boolean> {
     let answer: ChangesAnswer;
     try {
       answer = await sync.read(this.version, this.own.deviceId);
     } catch (e) {
-      this.failed(e);
+      if (epoch === this.epoch) this.failed(e);
       return false;
     }
+    // Changes of the workspace left never go into the base of the one on record now.
+    if (epoch !== this.epoch) return false;
     this.markReached();
     const previous = this.base;
     if (answer.reset) {
@@ -902,6 +922,26 @@ export class LedgerEngine {
   /** Settles once the push-and-read under way (if any) has ended. */
   async idle(): Promise<void> {
     while (this.running) await this.running;
+  }
+
+  /**
+   * Runs `step` once no round is under way, and starts none until it has ended: what changes the
+   * workspace on record (and calls `switchWorkspace`) goes through here, so that a round never
+   * sends one workspace's queue to the other or writes its answer into the other's base. A round
+   * asked for meanwhile goes afterwards. `step` must not wait for a round itself.
+   */
+  async hold<T>(step: () => T | Promise<T>): Promise<T> {
+    while (this.holding) await this.holding;
+    let release: () => void = () => undefined;
+    this.holding = new Promise<void>((r) => (release = r));
+    try {
+      await this.idle();
+      return await step();
+    } finally {
+      this.holding = null;
+      if (this.again) void this.flush();
+      release();
+    }
   }
 
   /** Reads what others changed (on opening, focus, a live notice), after any push under way. */
@@ -961,6 +1001,8 @@ export class LedgerEngine {
       ...alsoKept,
       ...queues,
     ];
+    // A round still under way (a caller that did not `hold`) writes none of its answers.
+    this.epoch++;
     const left = kept(from);
     for (const k of storage.keys()) if (k.startsWith(left)) storage.remove(k);
     for (const name of names) move(this.key(name), left + name);
