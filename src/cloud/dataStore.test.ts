@@ -108,14 +108,12 @@ describe('reading the document', () => {
     ]);
   });
 
-  it('readBankDataFromDrive leaves the phone pool out; readPhonePool gives it', async () => {
+  it('readBankDataFromDrive leaves the phone pool out', async () => {
     const s = signedIn();
     s.net.documents.set(`ws_${ALICE}`, stored);
     const { phonePool: _pool, ...bank } = stored;
     expect(await s.cloud.store.readBankDataFromDrive()).toEqual(bank);
-    expect(await s.cloud.store.readPhonePool()).toEqual(['0555 111 22 33']);
     const none = signedIn();
-    expect(await none.cloud.store.readPhonePool()).toBeNull();
     expect(await none.cloud.store.readBankDataFromDrive()).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import type { BankAccount, Cari, PhonePool, Safe, Transaction } from '../core/records';
+import type { BankAccount, Cari, Safe, Transaction } from '../core/records';
 import type { Logger } from '../platform/log';
 import type { BankData, FullDataDocument } from '../ledger/cloudPort';
 import type { DriveClient } from './drive';
@@ -196,11 +196,6 @@ export class CloudDataStore {
   /** The shared workspace the device writes to, or null for the user's own. */
   async sharedWorkspace(): Promise<string | null> {
     return sharedIdOf(await this.readConfig());
-  }
-
-  async readPhonePool(): Promise<PhonePool | null> {
-    const doc = await this.readFullData();
-    return doc && Array.isArray(doc.phonePool) ? doc.phonePool : null;
   }
 
   async readBankDataFromDrive(): Promise<BankData | null> {

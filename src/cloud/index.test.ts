@@ -6,8 +6,6 @@ import { CloudWriteError } from './index';
 describe('the session cloud', () => {
   it('with nobody signed in writes nothing of the ledger and says so by a rejection', async () => {
     const s = setupCloud();
-    await expect(s.cloud.savePhonePool(['0555 000 00 00'])).rejects.toBeInstanceOf(CloudWriteError);
-    await expect(s.cloud.saveLedgerData([], [], [])).rejects.toBeInstanceOf(CloudWriteError);
     await expect(s.cloud.updateSettingsInDrive({ defaultView: 'home' })).rejects.toBeInstanceOf(
       CloudWriteError,
     );

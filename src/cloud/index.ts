@@ -143,14 +143,7 @@ export function createCloud(
     onTokenChange: (listener) => tokens.onTokenChange(listener),
     reconnect: () => tokens.reconnect(),
     readBankDataFromDrive,
-    // The signed-in ledger's changes go through its engine; these are the port's for no engine.
-    saveLedgerData: () => notWritten('saveLedgerData'),
     updateSettingsInDrive: updateSettings,
-    savePhonePool: () => notWritten('savePhonePool'),
-    readPhonePool: async () => {
-      const engine = ledger.engine();
-      return engine ? (await engineDocument(engine)).phonePool : store.readPhonePool();
-    },
     ledgerEngine: () => ledger.engine(),
     ledger,
     syncState,
