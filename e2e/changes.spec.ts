@@ -228,10 +228,52 @@ test('a posting made offline to a safe another device deleted meanwhile is shown
     await expect(panel.getByRole('button', { name: /^Yeniden Gönder: / })).toBeVisible();
     const doc = await serverDocument(a, user!.email);
     // Nothing of the refused posting reached the server.
-    expect(doc?.transactions ?? []).toEqual([]);
+    expect(doc?.transactions).toEqual([]);
     expect(doc?.safes.map((s) => [s.name, s.balance])).toEqual([['Ana Kasa', 0]]);
   } finally {
     await Promise.all([a.context().close(), b.context().close()]);
+  }
+});
+
+test('a push the server refuses as too large is shown with why, never retried by itself, and goes when sent again', async ({
+  browser,
+  baseURL,
+}) => {
+  const [user] = people(['cok-buyuk', 'Büşra Büyük']);
+  const page = await device(browser, baseURL, user!);
+  try {
+    let refusals = 0;
+    await page.route('**/api/workspace/changes', async (route) => {
+      const request = route.request();
+      if (request.method() !== 'POST' || !(request.postData() ?? '').includes('Sığmayan')) {
+        await route.continue();
+        return;
+      }
+      refusals += 1;
+      await route.fulfill({
+        status: 413,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'workspace_too_large', message: 'The workspace would be too large' }),
+      });
+    });
+    await postEntry(page, '45', 'Sığmayan');
+    const panel = page.getByRole('region', { name: 'Gönderilemeyen Değişiklikler' });
+    await expect(panel).toContainText('Giriş: Ana Kasa: Sığmayan (₺45');
+    await expect(panel).toContainText('Çalışma alanı izin verilen boyutu aşıyor.');
+    // Nothing is pending, and the refusal is not tried again by a timer.
+    await expect(page.getByText(/değişiklik gönderilmedi/)).toBeHidden();
+    await page.waitForTimeout(2500);
+    expect(refusals).toBe(1);
+
+    await page.unroute('**/api/workspace/changes');
+    await panel.getByRole('button', { name: /^Yeniden Gönder: / }).click();
+    await expect(panel).toBeHidden();
+    await expect
+      .poll(async () => (await serverDocument(page, user!.email))?.transactions.map((t) => t.description))
+      .toEqual(['Ana Kasa: Sığmayan']);
+    await expect(page.getByTestId('safe-balance')).toHaveText('₺45,00');
+  } finally {
+    await page.context().close();
   }
 });
 

@@ -331,3 +331,38 @@ describe.each(backends)('settings members pushed as changes on $name', (backend)
     }
   });
 });
+
+describe.each(backends)('lists emptied by changes on $name', (backend) => {
+  it('answer an emptied list as [], also in a workspace begun by a change', async () => {
+    const v = await world(backend);
+    try {
+      const first = [change(1, post('t1', 5)), change(2, { name: 'deleteTransaction', args: { id: 't1' } })];
+      expect((await push(v, first)).json()).toMatchObject({ lastNumber: 2 });
+      expect((await data(v)).data).toEqual(START);
+
+      // Another user's workspace holds nothing before its first change.
+      const token = v.api.tokens.issue('veli@example.com');
+      const changes = [
+        change(1, { name: 'addSafe', args: { safe: { id: 'k', name: 'Ana Kasa', balance: 0 } } }),
+        change(2, post('t2', 7, 'k')),
+        change(3, { name: 'deleteTransaction', args: { id: 't2' } }),
+      ];
+      const pushed = await v.api.call('POST', '/api/workspace/changes', token, { deviceId: 'd', changes });
+      expect(pushed.json()).toMatchObject({ lastNumber: 3 });
+      const read = await v.api.call('GET', '/api/workspace/data', token);
+      expect(read.json()).toMatchObject({
+        found: true,
+        data: {
+          safes: [{ id: 'k', name: 'Ana Kasa', balance: 0 }],
+          accounts: [],
+          transactions: [],
+          phonePool: [],
+          arbitrage: [],
+          settings: {},
+        },
+      });
+    } finally {
+      await v.drop();
+    }
+  });
+});

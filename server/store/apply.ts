@@ -30,6 +30,9 @@ export const LEDGER_KEY = {
 } as const satisfies Record<RecordKind, keyof Ledger>;
 
 /** The document member of each kind, as the read of changes names it. */
+/** The top-level members of the device's whole document, in its order. */
+const DOCUMENT_MEMBERS = ['safes', 'accounts', 'transactions', 'phonePool', 'arbitrage', 'settings'] as const;
+
 export const MEMBER_OF = new Map<RecordKind, string>(RECORD_LISTS.map((l) => [l.kind, l.member]));
 
 export type ChangeRefusal = Refusal | UndoRefusal | 'invalid_args' | 'unknown_operation';
@@ -316,7 +319,9 @@ export function applyToRows(op: LedgerOperation, live: Live, head: Head): Applie
   const next = result.ledger;
   const writes: RowWrite[] = [];
   const created: Outcome['created'] = [];
-  const members = [...(head.members ?? [])];
+  // A workspace begun by a change holds the whole document's members from the start, as the device's
+  // document does: a list emptied later (or never used) still reads as [].
+  const members = [...(head.members ?? DOCUMENT_MEMBERS)];
   const other = { ...head.other };
   const carry = (name: string) => {
     if (!members.includes(name)) members.push(name);

@@ -9,6 +9,9 @@ import { AccessTokenHolder } from '../cloud/token';
 import { createFakePlatform, testSettings } from '../platform/fake';
 import { renderWithPlatform } from '../test/render';
 import { AccountsScreen } from './AccountsScreen';
+import { LedgerEngine } from '../ledger/engine';
+import type { ChangesAnswer, LedgerSync } from '../ledger/syncPort';
+import { MemoryKeyValueStore } from '../platform/storage';
 
 const email = 'alice@example.com';
 
@@ -56,24 +59,37 @@ describe('AccountsScreen', () => {
     expect(within(slot).getByRole('button', { name: /Veri Aktar \/ Yedekle/ })).toBeInTheDocument();
   });
 
-  it('shows " Drive..." while a full write runs, then " Drive Bağlı"', async () => {
-    let finish: (ok: boolean) => void = () => undefined;
-    const cloud: LedgerCloud = {
-      ...noCloud,
-      hasAccessToken: () => true,
-      saveLedgerData: () => new Promise<boolean>((resolve) => (finish = resolve)),
+  it('shows " Drive..." while the opening read runs, then " Drive Bağlı"', async () => {
+    let answer: (a: ChangesAnswer) => void = () => undefined;
+    const sync: LedgerSync = {
+      push: () => Promise.reject(new Error('nothing to push')),
+      read: () => new Promise<ChangesAnswer>((resolve) => (answer = resolve)),
+      replace: () => Promise.resolve(null),
     };
-    setup(cloud);
-    await screen.findByText('Drive Bağlı');
-    await userEvent.click(screen.getByRole('button', { name: 'Kasa Ekle' }));
-    await userEvent.type(screen.getByLabelText('Kasa Adı'), 'Kripto');
-    await userEvent.click(screen.getByRole('button', { name: 'KAYDET' }));
-    expect(screen.getByRole('status')).toHaveTextContent('Drive...');
-    await act(async () => {
-      finish(true);
-      await Promise.resolve();
+    const quiet = { error: () => undefined, warn: () => undefined, info: () => undefined };
+    const engine = new LedgerEngine({
+      storage: new MemoryKeyValueStore(),
+      session: new MemoryKeyValueStore(),
+      sync,
+      prefix: `${email}_`,
+      log: quiet,
+      now: () => new Date('2026-03-01T09:00:00.000Z'),
     });
-    expect(screen.getByRole('status')).toHaveTextContent('Drive Bağlı');
+    const cloud: LedgerCloud = { ...noCloud, hasAccessToken: () => true, ledgerEngine: () => engine };
+    setup(cloud);
+    expect(await screen.findByRole('status')).toHaveTextContent('Drive...');
+    const safe = { id: 'k1', name: 'Ana Kasa', balance: 0 };
+    await act(async () => {
+      answer({
+        reset: true,
+        version: 1,
+        lastNumber: 0,
+        data: { safes: [safe], accounts: [], transactions: [], phonePool: [], arbitrage: [], settings: {} },
+      });
+      await engine.idle();
+    });
+    expect(await screen.findByText('Drive Bağlı')).toBeVisible();
+    engine.close();
   });
 
   it('reads " Sunucuya Ulaşılamıyor" in place of " Drive Bağlı" while the server gives no answer', async () => {

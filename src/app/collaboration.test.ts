@@ -37,18 +37,9 @@ describe('the session’s cloud and collaboration', () => {
     window.addEventListener(WORKSPACE_CHANGED, () => changed++);
     const refused = () => json(403, { error: 'not_a_member', message: 'Not a member' });
     s.net.once('GET', '/api/workspace/changes', refused);
-    s.net.once('POST', '/api/workspace/data', refused);
+    s.net.once('GET', '/api/workspace/data', refused);
     await s.cloud.readBankDataFromDrive();
-    await s.cloud.store
-      .writeServerCopy({
-        safes: [],
-        accounts: [],
-        transactions: [],
-        phonePool: [],
-        arbitrage: [],
-        settings: {},
-      })
-      .catch(() => undefined);
+    await s.cloud.store.readBankDataFromDrive();
     await settle();
     expect(JSON.parse(s.fake.storage.local.get('veznora_config') ?? '')).toEqual({
       sharedSpreadsheetId: null,
@@ -125,22 +116,32 @@ describe('the session’s cloud and collaboration', () => {
     expect(s.collaboration.endedMemberships()!.list()).toEqual([]);
   });
 
-  it('the accounts screen is told only after the write under way has ended', async () => {
+  it('the accounts screen is told only after the push under way has ended', async () => {
     const s = session({ veznora_config: JSON.stringify({ sharedSpreadsheetId: 'owners-file' }) });
-    let changed = 0;
-    const count = () => changed++;
+    const engine = s.cloud.ledgerEngine()!;
+    await s.cloud.ledger.ready();
+    await engine.idle();
+    const told: { pending: number; pushes: number }[] = [];
+    const count = () =>
+      told.push({
+        pending: engine.getState().pending,
+        pushes: s.net.to('/api/workspace/changes').filter((r) => r.method === 'POST').length,
+      });
     window.addEventListener(WORKSPACE_CHANGED, count);
-    let toldBeforeWrite: boolean | null = null;
     s.net.once('GET', '/api/workspace/data', () => json(403, { error: 'not_a_member', message: 'x' }));
-    s.net.once('POST', '/api/workspace/data', () => {
-      toldBeforeWrite = changed > 0;
-      return json(200, { ok: true, version: 1 });
-    });
-    await s.cloud.saveLedgerData([], [], [{ id: 'made-just-before' } as never], {});
-    await settle();
+    const safeId = '1767340000000';
+    engine.change({ name: 'addSafe', args: { safe: { id: safeId, name: 'Kasa', balance: 0 } } });
+    await engine.idle();
+    engine.change({
+      name: 'postTransaction',
+      args: {
+        transaction: { id: '1767350000000', type: 'in', amount: 5, safeId, date: '2027-01-02T10:00:00.000Z' },
+      },
+    } as Parameters<typeof engine.change>[0]);
+    await s.cloud.store.readBankDataFromDrive();
+    for (let i = 0; i < 20 && told.length === 0; i++) await settle();
     window.removeEventListener(WORKSPACE_CHANGED, count);
-    expect(toldBeforeWrite).toBe(false);
-    expect(changed).toBe(1);
+    expect(told).toEqual([{ pending: 0, pushes: 2 }]);
   });
 
   it('permission calls carry the held token and are renewed once on a 401', async () => {

@@ -38,13 +38,12 @@ export function createCollaborationService(
       noteLeft: (workspaceId) => cloud.ledger.noteEnded(workspaceId),
       rememberSharedBy: (workspaceId, who) => cloud.ledger.rememberSharedBy(workspaceId, who),
     },
-    switchWorkspace: () => cloud.store.settled().then(() => cloud.ledger.checkWorkspace()),
-    // After the writes already under way: a change made just before the refusal lands in the own
-    // workspace before the accounts screen reads that one back.
+    switchWorkspace: () => cloud.ledger.checkWorkspace(),
+    // After the push under way: a change made just before the refusal lands in the own workspace
+    // before the accounts screen reads that one back.
     notifyWorkspaceChanged: () => {
-      void cloud.store
-        .settled()
-        .then(() => cloud.ledger.checkWorkspace())
+      void cloud.ledger
+        .checkWorkspace()
         .catch((e: unknown) => platform.log.warn('Workspace move not taken:', e))
         .then(() => notifyWorkspaceChanged());
     },

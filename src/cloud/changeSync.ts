@@ -92,9 +92,14 @@ const changesAnswer = z.discriminatedUnion('reset', [
 /** A failed request as the engine takes it: unreachable when the server never answered. */
 function failure(e: unknown, what: string): SyncFailure {
   if (e instanceof WorkspaceServerError) {
-    return e.status === 0
-      ? new SyncFailure(true, `${what}: ${e.message}`)
-      : new SyncFailure(false, `${what}: ${e.message}`, e.status);
+    if (e.status === 0) return new SyncFailure(true, `${what}: ${e.message}`);
+    const code = (e.body as { error?: unknown } | null)?.error;
+    return new SyncFailure(
+      false,
+      `${what}: ${e.message}`,
+      e.status,
+      typeof code === 'string' ? code : undefined,
+    );
   }
   return new SyncFailure(true, `${what}: ${e instanceof Error ? e.message : String(e)}`);
 }

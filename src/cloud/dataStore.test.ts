@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Cari, Safe, Transaction } from '../core/records';
 import { FULL_DATA_FILE } from './dataStore';
 import type { FullDataDocument } from '../ledger/cloudPort';
-import { json, setupCloud, T0 } from './fakeNet';
+import { json, setupCloud } from './fakeNet';
 
 const ALICE = 'alice@example.com';
 const safe = (id: string, balance = 0): Safe => ({ id, name: `Kasa ${id}`, balance });
@@ -108,14 +108,12 @@ describe('reading the document', () => {
     ]);
   });
 
-  it('readBankDataFromDrive leaves the phone pool out; readPhonePool gives it', async () => {
+  it('readBankDataFromDrive leaves the phone pool out', async () => {
     const s = signedIn();
     s.net.documents.set(`ws_${ALICE}`, stored);
     const { phonePool: _pool, ...bank } = stored;
     expect(await s.cloud.store.readBankDataFromDrive()).toEqual(bank);
-    expect(await s.cloud.store.readPhonePool()).toEqual(['0555 111 22 33']);
     const none = signedIn();
-    expect(await none.cloud.store.readPhonePool()).toBeNull();
     expect(await none.cloud.store.readBankDataFromDrive()).toBeNull();
   });
 });
@@ -130,40 +128,20 @@ describe('writing the document', () => {
     settings: {},
   });
 
-  it('goes to the server under ws_ and the e-mail; its Drive copy into the Drive file, created once', async () => {
+  it('goes into the Drive file, created once', async () => {
     const s = signedIn();
-    await s.cloud.store.writeServerCopy(doc([safe('a')]));
     expect(await s.cloud.store.writeDriveCopy(doc([safe('a')]))).toBe(true);
     expect(await s.cloud.store.writeDriveCopy(doc([safe('b')]))).toBe(true);
-    const post = s.net.to('/api/workspace/data')[0]!;
-    expect(post.headers.get('Content-Type')).toBe('application/json');
-    expect(post.body).toMatchObject({ workspaceId: `ws_${ALICE}`, userEmail: ALICE });
-    expect(Object.keys((post.body as { data: object }).data)).toEqual([
-      'safes',
-      'accounts',
-      'transactions',
-      'phonePool',
-      'arbitrage',
-      'settings',
-    ]);
+    expect(s.net.to('/api/workspace/data')).toEqual([]);
     expect(s.net.files).toHaveLength(1);
     expect(driveContent(s)).toMatchObject({ safes: [safe('b')] });
     expect(s.cloud.workspaceConfig.getStoredBackupFileId()).toBe(s.net.files[0]!.id);
   });
 
-  it('without a token sends nothing: the server copy is refused as the server would, Drive gives false', async () => {
+  it('without a token sends nothing and gives false', async () => {
     const s = setupCloud({ local: { auth_user: JSON.stringify({ email: ALICE }) } });
-    await expect(s.cloud.store.writeServerCopy(doc([]))).rejects.toMatchObject({ status: 401 });
     expect(await s.cloud.store.writeDriveCopy(doc([]))).toBe(false);
     expect(s.net.sent).toEqual([]);
-  });
-
-  it('with no stored user and no shared workspace the server write carries data alone', async () => {
-    const s = setupCloud();
-    s.net.tokens.set('t', ALICE);
-    s.cloud.tokens.setAccessToken('t', 3600);
-    await s.cloud.store.writeServerCopy(doc([]));
-    expect(Object.keys(s.net.to('/api/workspace/data')[0]!.body as object)).toEqual(['data']);
   });
 
   it('a collaborator whose update of the shared file is refused writes the shared records nowhere else', async () => {
@@ -172,11 +150,7 @@ describe('writing the document', () => {
     s.net.readOnly.add('shared-file');
     const mine = { safes: [safe('own')] };
     s.net.addFile(ALICE, FULL_DATA_FILE, mine);
-    await s.cloud.store.writeServerCopy(doc([safe('a')]));
     expect(await s.cloud.store.writeDriveCopy(doc([safe('a')]))).toBe(false);
-    expect((s.net.to('/api/workspace/data')[0]!.body as { workspaceId: string }).workspaceId).toBe(
-      'shared-file',
-    );
     expect(s.fake.logs.map((l) => l.text)).toEqual([
       'Notice: Drive file update not allowed for collaborator token, server handles synchronization:',
     ]);
@@ -192,123 +166,5 @@ describe('writing the document', () => {
     s.net.once('POST', '/upload/drive/v3/files', () => json(500, { error: 'backend' }));
     expect(await s.cloud.store.writeDriveCopy(doc([]))).toBe(false);
     expect(s.fake.logs.map((l) => l.text)).toEqual([`Drive Backup Error (${FULL_DATA_FILE}):`]);
-  });
-});
-
-describe('accessors', () => {
-  it.each([
-    ['an empty cari list empties arbitrage', [] as Cari[], []],
-    ['no cari list keeps the stored one', undefined, [cari('c0')]],
-  ])('saveLedgerData: %s', async (_, given, want) => {
-    const s = signedIn();
-    s.net.documents.set(`ws_${ALICE}`, stored);
-    expect(
-      await s.cloud.saveLedgerData([safe('a', 9)], [], [tx('t1')], { isEscrowsHidden: true }, given),
-    ).toBe(true);
-    expect(s.net.documents.get(`ws_${ALICE}`)).toEqual({
-      safes: [safe('a', 9)],
-      accounts: [],
-      transactions: [tx('t1')],
-      phonePool: stored.phonePool,
-      arbitrage: want,
-      // Members the ledger does not pass stay.
-      settings: { ...stored.settings, isEscrowsHidden: true },
-    });
-  });
-
-  it('updateSettingsInDrive with only invites keeps every other member', async () => {
-    const s = signedIn();
-    s.net.documents.set(`ws_${ALICE}`, stored);
-    await s.cloud.store.updateSettingsInDrive({ invites: [] });
-    expect(s.net.documents.get(`ws_${ALICE}`)).toEqual({
-      ...stored,
-      settings: { ...stored.settings, invites: [] },
-    });
-  });
-
-  it('savePhonePool on no document writes empty lists beside the pool', async () => {
-    const s = signedIn();
-    await s.cloud.savePhonePool(['0555 000 00 00']);
-    expect(s.net.documents.get(`ws_${ALICE}`)).toEqual({
-      safes: [],
-      accounts: [],
-      transactions: [],
-      phonePool: ['0555 000 00 00'],
-      arbitrage: [],
-      settings: {},
-    });
-  });
-
-  it('a settings merge called right after a save writes back the lists of that save', async () => {
-    const s = signedIn();
-    s.net.documents.set(`ws_${ALICE}`, stored);
-    const writes = [
-      s.cloud.store.saveLedgerData([safe('a', 50)], [], [tx('t0'), tx('t1')], {}, [cari('c0'), cari('c1')]),
-      s.cloud.store.updateSettingsInDrive({ lastSelectedSafeId: 'a' }),
-      s.cloud.store.savePhonePool(['0555 999 88 77']),
-    ];
-    expect(await Promise.all(writes)).toEqual([true, true, true]);
-    expect(s.net.documents.get(`ws_${ALICE}`)).toMatchObject({
-      safes: [safe('a', 50)],
-      transactions: [tx('t0'), tx('t1')],
-      arbitrage: [cari('c0'), cari('c1')],
-      phonePool: ['0555 999 88 77'],
-    });
-    // Each write named the version the one before it produced: none ran over another.
-    const posts = s.net.to('/api/workspace/data').filter((r) => r.method === 'POST');
-    expect(posts.map((r) => (r.body as { baseVersion: number }).baseVersion)).toEqual([0, 1, 2]);
-  });
-
-  it('a write that failed is carried by the next one; nothing is dropped', async () => {
-    const s = signedIn();
-    s.net.documents.set(`ws_${ALICE}`, stored);
-    expect(await s.cloud.store.openDocument()).toEqual(stored);
-    s.net.reach.serverDown = true;
-    // The pool loses its one number and gains another: against the base read at the opening.
-    expect(await s.cloud.store.savePhonePool(['0555 000 00 01'])).toBe(false);
-    expect(s.cloud.store.syncState().unsent).toBe(1);
-    s.net.reach.serverDown = false;
-    expect(await s.cloud.store.updateSettingsInDrive({ defaultView: 'home' })).toBe(true);
-    expect(s.net.documents.get(`ws_${ALICE}`)).toEqual({
-      ...stored,
-      phonePool: ['0555 000 00 01'],
-      settings: { ...stored.settings, defaultView: 'home' },
-    });
-    expect(s.cloud.store.syncState()).toEqual({ unsent: 0, lastSyncedAt: new Date(T0).toISOString() });
-  });
-});
-
-describe('versioned server steps', () => {
-  it('reads the document with its version, 0 when the server gives none, and reports a failure', async () => {
-    const s = signedIn();
-    s.net.once('GET', '/api/workspace/data', () => json(200, { found: true, data: stored, version: 4 }));
-    expect(await s.cloud.store.readServerVersioned()).toEqual({ found: true, data: stored, version: 4 });
-    s.net.documents.set(`ws_${ALICE}`, stored);
-    expect(await s.cloud.store.readServerVersioned()).toEqual({ found: true, data: stored, version: 0 });
-    s.net.once('GET', '/api/workspace/data', () => json(503, {}));
-    expect(await s.cloud.store.readServerVersioned()).toEqual({ failed: true, status: 503 });
-  });
-
-  it.each([
-    ['a stored write with its version', () => json(200, { ok: true, version: 8 }), { ok: true, version: 8 }],
-    ['a stored write without one', () => json(200, { ok: true }), { ok: true, version: 4 }],
-    [
-      'a stale base',
-      () => json(409, { data: stored, version: 6 }),
-      { conflict: true, data: stored, version: 6 },
-    ],
-    ['a refusal', () => json(403, { error: 'forbidden' }), { failed: true, status: 403 }],
-    [
-      'an unreachable server',
-      () => {
-        throw new TypeError('Failed to fetch');
-      },
-      { failed: true },
-    ],
-  ])('writes with the base version: %s', async (_, answer, want) => {
-    const s = signedIn();
-    s.net.once('POST', '/api/workspace/data', answer);
-    expect(await s.cloud.store.writeServerVersioned(stored, 3)).toEqual(want);
-    expect(s.net.sent[0]!.body).toMatchObject({ workspaceId: `ws_${ALICE}`, baseVersion: 3 });
   });
 });

@@ -22,7 +22,7 @@ import {
   type EndedMembership,
   type SharedBy,
 } from './membershipEnd';
-import { takeEarlierBuild } from './sync';
+import { EARLIER_KEYS, takeEarlierBuild } from './earlierBuild';
 import type { WorkspaceConfigStore } from './workspaceConfig';
 import { WorkspaceServerError, type WorkspaceServerClient } from './workspaceServer';
 
@@ -34,6 +34,8 @@ export interface DeviceLedgerDeps {
   config: WorkspaceConfigStore;
   currentEmail: () => string | null;
   onMembershipEnded?: (() => void) | undefined;
+  /** Hears the access token's state: pushes refused for want of one go once a token is held. */
+  onTokenChange?: (listener: (state: 'valid' | 'expired' | 'none') => void) => () => void;
   /** How often the version is polled while the notice stream cannot be held. */
   pollMs?: number;
 }
@@ -95,8 +97,11 @@ export class DeviceLedger {
     if (!opened) return;
     await opened.ready;
     await opened.engine.idle();
-    // Recorded and switched at once: the changes of one workspace never go to the other.
-    const move = await this.moved(opened.email, (from, to) => this.switchTo(opened.engine, from, to));
+    // Recorded and switched at once, with no round under way: the changes of one workspace never
+    // go to the other.
+    const move = await opened.engine.hold(() =>
+      this.moved(opened.email, (from, to) => this.switchTo(opened.engine, from, to)),
+    );
     if (!move) return;
     // The notices of the workspace left would never move the one now on screen.
     opened.restartLive();
@@ -188,8 +193,9 @@ export class DeviceLedger {
     const to = (await store.sharedWorkspace()) ?? '';
     let had = storage.get(prefix + ENGINE_WORKSPACE_KEY);
     // An earlier build named the own workspace by its id.
-    const earlier = storage.get(prefix + 'cloud_workspace');
+    const earlier = storage.get(prefix + EARLIER_KEYS.workspace);
     if (had === null && earlier !== null) had = earlier === `ws_${email.trim().toLowerCase()}` ? '' : earlier;
+    storage.remove(prefix + EARLIER_KEYS.workspace);
     if (had === to) return null;
     storage.set(prefix + ENGINE_WORKSPACE_KEY, to);
     if (had === null) return null;
@@ -233,7 +239,9 @@ export class DeviceLedger {
     if (earlier?.local) engine.carryOver({ base: earlier.base, local: earlier.local });
     const ready = (async () => {
       try {
-        const move = await this.moved(email, (from, to) => this.switchTo(engine, from, to));
+        const move = await engine.hold(() =>
+          this.moved(email, (from, to) => this.switchTo(engine, from, to)),
+        );
         if (move) this.tellEnded();
       } catch (e) {
         platform.log.warn('Workspace on record not read:', e);
@@ -259,6 +267,9 @@ export class DeviceLedger {
     });
     const offOnline = platform.network.onOnline(() => void engine.flush());
     const offWake = platform.tabs.onWake?.(() => void engine.refresh());
+    const offToken = this.deps.onTokenChange?.((state) => {
+      if (state === 'valid') void engine.flush();
+    });
     let live = this.watchLive(email, engine);
     let stopped = false;
     return {
@@ -275,6 +286,7 @@ export class DeviceLedger {
         drive.close();
         offOnline();
         offWake?.();
+        offToken?.();
         void live.then((w) => w?.stop());
         engine.close();
       },
@@ -288,12 +300,11 @@ export class DeviceLedger {
       try {
         return await call();
       } catch (e) {
+        // 403 `not_a_member`, or the workspace gone (404): the membership has ended.
         if (
           e instanceof WorkspaceServerError &&
-          e.status === 403 &&
-          typeof e.body === 'object' &&
-          e.body !== null &&
-          (e.body as { error?: unknown }).error === 'not_a_member' &&
+          ((e.status === 403 && (e.body as { error?: unknown } | null)?.error === 'not_a_member') ||
+            e.status === 404) &&
           (await store.sharedWorkspace()) !== null
         ) {
           this.membershipEnded();

@@ -13,7 +13,7 @@ import {
 import type { LockManagerLike } from '../platform/tabs';
 import { MemoryKeyValueStore, type KeyValueStore } from '../platform/storage';
 import { changeDigest, ServerLedgerSync } from './changeSync';
-import { SYNC_KEYS, takeEarlierUnsent } from './sync';
+import { EARLIER_KEYS, takeEarlierBuild } from './earlierBuild';
 import { FakeChangesServer } from './fakeChanges';
 import { WorkspaceServerError } from './workspaceServer';
 
@@ -314,6 +314,122 @@ describe('offline and back', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
     expect(a.getState().pending).toBe(0);
+  });
+});
+
+describe('answers that do not come right by waiting', () => {
+  const refusal = (status: number, error?: string) =>
+    new WorkspaceServerError(status, error ? { error, message: error } : null, `answered ${status}`);
+
+  it.each([
+    ['a 5xx', refusal(503)],
+    ['a 429', refusal(429, 'rate_limited')],
+    ['no answer at all', new WorkspaceServerError(0, null, 'Failed to fetch')],
+  ])('%s is tried again by itself, with backoff', async (_, failure) => {
+    const server = newServer();
+    const push = vi
+      .spyOn(server, 'pushChanges')
+      .mockRejectedValueOnce(failure)
+      .mockRejectedValueOnce(failure);
+    const a = device(server);
+    await a.start();
+    a.change(post(entry('1773135000000', 12)));
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    // The second wait is twice the first.
+    await vi.advanceTimersByTimeAsync(1999);
+    await settle();
+    expect(push).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(push).toHaveBeenCalledTimes(3);
+    expect(a.getState()).toMatchObject({ pending: 0, refused: [] });
+    expect(server.ledger.transactions).toHaveLength(1);
+  });
+
+  it.each([
+    ['a 401 (after the renewal) waits for a token', refusal(401, 'unauthorized')],
+    ['a 403 not_a_member waits for the move off the workspace', refusal(403, 'not_a_member')],
+    ['a 404 (the workspace gone) waits likewise', refusal(404, 'not_found')],
+  ])('%s: never tried again by a timer, sent by the next flush', async (_, failure) => {
+    const server = newServer();
+    const push = vi.spyOn(server, 'pushChanges').mockRejectedValueOnce(failure);
+    const a = device(server);
+    await a.start();
+    a.change(post(entry('1773135000000', 12)));
+    await settle();
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(a.getState()).toMatchObject({ pending: 1, refused: [], reachable: true });
+    await a.flush();
+    await settle();
+    expect(a.getState()).toMatchObject({ pending: 0, refused: [] });
+    expect(server.ledger.transactions).toHaveLength(1);
+  });
+
+  it.each([
+    [413, 'workspace_too_large', 'workspace_too_large'],
+    [400, 'invalid_body', 'invalid_body'],
+    [400, undefined, 'invalid_body'],
+    [409, 'something_else', 'something_else'],
+  ])(
+    'a %i %s refuses the batch: shown with its reason, never retried, sent again by the user',
+    async (status, error, reason) => {
+      const server = newServer();
+      const push = vi.spyOn(server, 'pushChanges').mockRejectedValueOnce(refusal(status, error));
+      const a = device(server);
+      await a.start();
+      a.change(post(entry('1773135000000', 12)));
+      a.change(edit(entry('1773135000000', 15)));
+      await settle();
+      const { refused, pending, ledger } = a.getState();
+      expect(pending).toBe(0);
+      // The edit names the entry the posting made: the two are one item.
+      expect(refused.map(({ key: _key, ...item }) => item)).toEqual([
+        {
+          op: post(entry('1773135000000', 12)),
+          reason,
+          with: [edit(entry('1773135000000', 15))],
+        },
+      ]);
+      expect(ledger.transactions).toEqual([]);
+      await vi.advanceTimersByTimeAsync(120_000);
+      await settle();
+      expect(push).toHaveBeenCalledTimes(1);
+
+      // A change after it goes out under the numbers the refused batch never used.
+      a.change(post(entry('1773135000001', 3)));
+      await settle();
+      expect(server.ledger.transactions.map((t) => t.id)).toEqual(['1773135000001']);
+      a.retryRefused(refused[0]!.key);
+      await settle();
+      expect(a.getState()).toMatchObject({ pending: 0, refused: [] });
+      expect(server.ledger.transactions.map((t) => [t.id, t.amount]).sort()).toEqual([
+        ['1773135000000', 15],
+        ['1773135000001', 3],
+      ]);
+      expect(balance(server.ledger)).toBe(18);
+    },
+  );
+
+  it('a first sign-in whose records the server will not take keeps them as one refused replace', async () => {
+    const server = new FakeChangesServer();
+    vi.spyOn(server, 'writeWorkspaceData').mockRejectedValueOnce(refusal(413, 'workspace_too_large'));
+    const storage = new MemoryKeyValueStore({
+      [`${PREFIX}safes`]: JSON.stringify([safeFixture('k1', 'Merkez', 40)]),
+    });
+    const a = device(server, { storage });
+    await a.start();
+    await settle();
+    const [item] = a.getState().refused;
+    expect(item).toMatchObject({ op: { name: 'replace' }, reason: 'workspace_too_large' });
+    expect((item!.op.args as { document: Ledger }).document.safes).toEqual([safeFixture('k1', 'Merkez', 40)]);
+    a.retryRefused(item!.key);
+    await settle();
+    expect(server.ledger.safes).toEqual([safeFixture('k1', 'Merkez', 40)]);
+    expect(a.getState()).toMatchObject({ pending: 0, refused: [] });
   });
 });
 
@@ -661,14 +777,15 @@ describe('unsent changes an earlier build left', () => {
     await settle();
 
     const storage = new MemoryKeyValueStore({
-      [`${PREFIX}${SYNC_KEYS.base}`]: JSON.stringify({ version: 2, document: earlierBase }),
-      [`${PREFIX}${SYNC_KEYS.local}`]: JSON.stringify(earlierLocal),
-      [`${PREFIX}${SYNC_KEYS.unsent}`]: '1',
+      [`${PREFIX}${EARLIER_KEYS.base}`]: JSON.stringify({ version: 2, document: earlierBase }),
+      [`${PREFIX}${EARLIER_KEYS.local}`]: JSON.stringify(earlierLocal),
+      [`${PREFIX}${EARLIER_KEYS.unsent}`]: '1',
     });
     const replace = vi.spyOn(server, 'writeWorkspaceData');
     const a = device(server, { storage });
     await a.start();
-    a.carryOver(takeEarlierUnsent(storage, 'ayse@example.com')!);
+    const earlier = takeEarlierBuild(storage, 'ayse@example.com')!;
+    a.carryOver({ base: earlier.base, local: earlier.local! });
     await settle();
 
     expect(replace).not.toHaveBeenCalled();
@@ -676,8 +793,8 @@ describe('unsent changes an earlier build left', () => {
     expect(balance(server.ledger)).toBe(148);
     expect(a.getState()).toMatchObject({ pending: 0 });
     expect(balance(a.getState().ledger)).toBe(148);
-    for (const key of [SYNC_KEYS.base, SYNC_KEYS.local, SYNC_KEYS.unsent])
+    for (const key of [EARLIER_KEYS.base, EARLIER_KEYS.local, EARLIER_KEYS.unsent])
       expect(storage.get(PREFIX + key)).toBeNull();
-    expect(takeEarlierUnsent(storage, 'ayse@example.com')).toBeNull();
+    expect(takeEarlierBuild(storage, 'ayse@example.com')).toBeNull();
   });
 });

@@ -50,7 +50,7 @@ export function fakeNet() {
   /** The workspace on record for an e-mail, answered to a read without `workspaceId`. */
   const onRecord = new Map<string, string>();
   /** Answers that replace the service's own for one path, once each. */
-  const overrides: { method: string; path: string; answer: (s: Sent) => Response }[] = [];
+  const overrides: { method: string; path: string; answer: (s: Sent) => Response | Promise<Response> }[] = [];
   let nextId = 1;
   /** The change routes of each workspace. */
   const changes = new Map<string, FakeChangesServer>();
@@ -189,6 +189,11 @@ export function fakeNet() {
     sent.push(s);
     const override = overrides.findIndex((o) => o.method === s.method && o.path === s.url.pathname);
     if (override >= 0) return overrides.splice(override, 1)[0]!.answer(s);
+    return route(s);
+  };
+
+  /** What the services answer, with nothing overridden. */
+  const route = (s: Sent): Response | Promise<Response> => {
     if (reach.serverDown && s.url.pathname.startsWith('/api/')) throw new TypeError('Failed to fetch');
     const who = caller(s);
     if (who === null) return json(401, { error: 'unauthorized' });
@@ -209,8 +214,28 @@ export function fakeNet() {
     /** The change routes' server of one workspace. */
     changesOf,
     /** Answers the next request of that method and path with `answer` instead. */
-    once(method: string, path: string, answer: (s: Sent) => Response) {
+    once(method: string, path: string, answer: (s: Sent) => Response | Promise<Response>) {
       overrides.push({ method, path, answer });
+    },
+    /**
+     * Holds the next request of that method and path before the services see it, until `release`;
+     * `reached` settles once it has come.
+     */
+    holdNext(method: string, path: string): { reached: Promise<void>; release: () => void } {
+      let arrived: () => void = () => undefined;
+      let release: () => void = () => undefined;
+      const reached = new Promise<void>((r) => (arrived = r));
+      const gate = new Promise<void>((r) => (release = r));
+      overrides.push({
+        method,
+        path,
+        answer: async (s) => {
+          arrived();
+          await gate;
+          return route(s);
+        },
+      });
+      return { reached, release };
     },
     addFile(owner: string, name: string, content: unknown): string {
       const id = `file${nextId++}`;

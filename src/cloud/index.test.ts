@@ -4,16 +4,13 @@ import { json, setupCloud } from './fakeNet';
 import { CloudWriteError } from './index';
 
 describe('the session cloud', () => {
-  it('turns a write the server did not take into a rejection, and passes one it took', async () => {
+  it('with nobody signed in writes nothing of the ledger and says so by a rejection', async () => {
     const s = setupCloud();
-    s.signIn();
-    expect(await s.cloud.savePhonePool(['0555 000 00 00'])).toBe(true);
-    s.net.once('POST', '/api/workspace/data', () => json(503, {}));
-    await expect(s.cloud.savePhonePool(['0555 000 00 01'])).rejects.toBeInstanceOf(CloudWriteError);
-    // A refused Drive copy is logged on its own; the server holds the document.
-    s.net.once('PATCH', `/upload/drive/v3/files/${s.net.files[0]!.id}`, () => json(500, {}));
-    expect(await s.cloud.savePhonePool(['0555 000 00 02'])).toBe(true);
-    expect(s.fake.logs.map((l) => l.text)).toContain('Drive Backup Error (veznora_full_data_v2.json):');
+    await expect(s.cloud.updateSettingsInDrive({ defaultView: 'home' })).rejects.toBeInstanceOf(
+      CloudWriteError,
+    );
+    expect(s.cloud.syncState()).toEqual({ unsent: 0 });
+    expect(s.net.sent).toEqual([]);
   });
 
   it("so the ledger's change the server answered with a failure stays pending, and is logged", async () => {
@@ -29,6 +26,7 @@ describe('the session cloud', () => {
     });
     ledger.watchCloud();
     ledger.addSafe('Şube');
+    await s.cloud.ledger.ready();
     await s.cloud.ledgerEngine()?.idle();
     expect(s.fake.logs.map((l) => l.text)).toContain('Ledger sync failed:');
     expect(s.cloud.syncState().unsent).toBe(1);

@@ -3,7 +3,6 @@ import type { Platform } from '../platform';
 import { CloudDataStore } from './dataStore';
 import type { LedgerCloud } from '../ledger/cloudPort';
 import { DriveClient } from './drive';
-import type { SyncState } from './sync';
 import { AccessTokenHolder, type TokenState } from './token';
 import { WorkspaceConfigStore } from './workspaceConfig';
 import { WorkspaceServerClient } from './workspaceServer';
@@ -13,7 +12,7 @@ import { ServerHistory } from './history';
 import type { HistorySource } from '../ledger/historyPort';
 import { keyPrefix } from '../core/records';
 import { documentFromLedger, type LedgerEngine } from '../ledger/engine';
-import type { BankData, CloudSettings, FullDataDocument } from '../ledger/cloudPort';
+import type { BankData, CloudSettings, CloudSyncState, FullDataDocument } from '../ledger/cloudPort';
 import { SETTING_NAMES, type InviteRecord } from '../core/operations';
 
 /** The Drive copy was not written: a failure for every caller that logs failures. */
@@ -24,11 +23,10 @@ export class CloudWriteError extends Error {
   }
 }
 
-/** The store gives false for a write that did not land; callers tell failure by a rejection. */
-async function landed(operation: string, write: Promise<boolean>): Promise<boolean> {
-  if (!(await write)) throw new CloudWriteError(operation);
-  return true;
-}
+/** Nobody is signed in: there is no engine, so nothing of the ledger goes to the cloud. */
+const notWritten = (operation: string): Promise<boolean> => Promise.reject(new CloudWriteError(operation));
+
+export type SyncState = CloudSyncState;
 
 /**
  * The cloud of one session: what the ledger, the shell, sign-in and collaboration use. Its ledger
@@ -80,8 +78,6 @@ export function createCloud(
     config: workspaceConfig,
     currentEmail,
     log: platform.log,
-    storage: platform.storage.local,
-    now: () => platform.now(),
     // Noted by the ledger first, which keeps the shared records until the user decides on them.
     onMembershipEnded: () => ledger.membershipEnded(),
   });
@@ -94,6 +90,7 @@ export function createCloud(
     config: workspaceConfig,
     currentEmail,
     onMembershipEnded: options.onMembershipEnded,
+    onTokenChange: (listener) => tokens.onTokenChange(listener),
   });
 
   /** The engine's view as the whole document, once its opening read has ended. */
@@ -113,7 +110,7 @@ export function createCloud(
   /** Settings members as the engine's changes: each member the operations name. */
   const updateSettings = async (settings: CloudSettings): Promise<boolean> => {
     const engine = ledger.engine();
-    if (!engine) return landed('updateSettingsInDrive', store.updateSettingsInDrive(settings));
+    if (!engine) return notWritten('updateSettingsInDrive');
     const { invites, defaultView, ...rest } = settings;
     if (Array.isArray(invites)) {
       const list = invites.filter(
@@ -148,7 +145,7 @@ export function createCloud(
 
   const syncState = (): SyncState => {
     const engine = ledger.engine();
-    if (!engine) return store.syncState();
+    if (!engine) return { unsent: 0 };
     const e = engine.getState();
     const out: SyncState = { unsent: e.pending };
     if (e.lastSyncedAt) out.lastSyncedAt = e.lastSyncedAt;
@@ -169,21 +166,14 @@ export function createCloud(
     onTokenChange: (listener) => tokens.onTokenChange(listener),
     reconnect: () => tokens.reconnect(),
     readBankDataFromDrive,
-    saveLedgerData: (safes, accounts, transactions, s, cariler) =>
-      landed('saveLedgerData', store.saveLedgerData(safes, accounts, transactions, s, cariler)),
     updateSettingsInDrive: updateSettings,
-    savePhonePool: (pool) => landed('savePhonePool', store.savePhonePool(pool)),
-    readPhonePool: async () => {
-      const engine = ledger.engine();
-      return engine ? (await engineDocument(engine)).phonePool : store.readPhonePool();
-    },
     ledgerEngine: () => ledger.engine(),
     history: historyOf,
     ledger,
     syncState,
     onSyncStateChange: (listener) => {
       const engine = ledger.engine();
-      if (!engine) return store.subscribe({ onState: listener });
+      if (!engine) return () => undefined;
       return engine.subscribe(() => listener(syncState()));
     },
   };

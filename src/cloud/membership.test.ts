@@ -13,26 +13,43 @@ function cloudIn(shared: string | null) {
   return { s, ended: () => ended };
 }
 
+type Setup = ReturnType<typeof setupCloud>;
+
+/** A posting through the signed-in ledger's engine, after its opening read. */
+async function postThroughEngine(s: Setup): Promise<void> {
+  const engine = s.cloud.ledgerEngine()!;
+  await s.cloud.ledger.ready();
+  await engine.idle();
+  const safeId = '1767340000000';
+  engine.change({ name: 'addSafe', args: { safe: { id: safeId, name: 'Kasa', balance: 0 } } });
+  engine.change({
+    name: 'postTransaction',
+    args: {
+      transaction: { id: '1767350000000', type: 'in', amount: 5, safeId, date: '2027-01-02T10:00:00.000Z' },
+    },
+  } as Parameters<typeof engine.change>[0]);
+  await engine.idle();
+}
+
 describe('an ended membership', () => {
   it.each([
-    ['a read', 'GET', (s: ReturnType<typeof setupCloud>) => s.cloud.store.readBankDataFromDrive()],
     [
-      'a write',
-      'POST',
-      (s: ReturnType<typeof setupCloud>) => s.cloud.store.writeServerCopy(emptyDocument()).catch(() => null),
+      'a read of the document',
+      'GET',
+      '/api/workspace/data',
+      (s: Setup) => s.cloud.store.readBankDataFromDrive(),
     ],
-    [
-      'a versioned write',
-      'POST',
-      (s: ReturnType<typeof setupCloud>) => s.cloud.store.writeServerVersioned(emptyDocument(), 3),
-    ],
+    ['a read of changes', 'GET', '/api/workspace/changes', (s: Setup) => s.cloud.ledger.ready()],
+    ['a push of changes', 'POST', '/api/workspace/changes', postThroughEngine],
   ] as const)(
     'is handed to the session when the server refuses %s of the shared workspace',
-    async (_, method, call) => {
+    async (_, method, path, call) => {
       const { s, ended } = cloudIn('shared-file');
-      s.net.once(method, '/api/workspace/data', () => json(403, REFUSED));
+      s.net.once(method, path, () => json(403, REFUSED));
+      s.cloud.ledgerEngine();
       await call(s);
-      expect(ended()).toBe(1);
+      await s.cloud.ledgerEngine()?.idle();
+      expect(ended()).toBeGreaterThanOrEqual(1);
     },
   );
 
@@ -43,22 +60,9 @@ describe('an ended membership', () => {
   ] as const)('is not raised for %s', async (_, shared, status, body) => {
     const { s, ended } = cloudIn(shared);
     s.net.once('GET', '/api/workspace/data', () => json(status, body));
-    s.net.once('POST', '/api/workspace/data', () => json(status, body));
+    s.net.once('POST', '/api/workspace/changes', () => json(status, body));
     await s.cloud.store.readBankDataFromDrive();
-    await s.cloud.store.saveLedgerData([], [], [], {});
+    await postThroughEngine(s);
     expect(ended()).toBe(0);
   });
-
-  it('leaves the refused write unsent on the device, with no Drive copy of what the server did not take', async () => {
-    const { s, ended } = cloudIn('shared-file');
-    s.net.once('POST', '/api/workspace/data', () => json(403, REFUSED));
-    expect(await s.cloud.store.updateSettingsInDrive({ defaultView: 'home' })).toBe(false);
-    expect(ended()).toBe(1);
-    expect(s.cloud.store.syncState().unsent).toBe(1);
-    expect(s.net.sent.filter((r) => r.url.pathname.includes('/drive/'))).toEqual([]);
-  });
 });
-
-function emptyDocument() {
-  return { safes: [], accounts: [], transactions: [], phonePool: [], arbitrage: [], settings: {} };
-}

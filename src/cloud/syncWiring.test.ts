@@ -1,12 +1,13 @@
 // The ledger on the session cloud over the fake network: its changes go through the engine to the
-// change routes; the whole-document store is left for moves between workspaces.
+// change routes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FullDataDocument } from '../ledger/cloudPort';
 import { newTransactionForm } from '../core/posting';
 import { LedgerStore } from '../ledger/store';
 import { applyImport } from '../transfer/applyImport';
-import { fakeNet, setupCloud, T0, type FakeNet } from './fakeNet';
-import { SYNC_KEYS } from './sync';
+import { fakeNet, json, setupCloud, T0, type FakeNet } from './fakeNet';
+import { refusalText } from '../ledger/changeText';
+import { EARLIER_KEYS } from './earlierBuild';
 import { documentFromLedger, ledgerFromDocument } from '../ledger/engine';
 
 const ALICE = 'alice@example.com';
@@ -133,6 +134,42 @@ describe('the ledger on the change engine', () => {
     expect(a.ledger.getState()).toMatchObject({ unsentChanges: 0, serverUnreachable: false });
   });
 
+  it('a push refused for want of a token waits for one, and goes once a token is held', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const net = fakeNet();
+    net.changesOf(WS).seed(ledgerFromDocument(opening));
+    const a = await device(net, 1_000);
+    a.cloud.tokens.setAccessToken(null);
+    a.post('25', 'Jetonsuz');
+    await a.settled();
+    await vi.advanceTimersByTimeAsync(120_000);
+    await a.settled();
+    expect(a.ledger.getState()).toMatchObject({ unsentChanges: 1, serverUnreachable: false });
+    expect(descriptions(serverDoc(net))).toEqual([]);
+    a.cloud.tokens.setAccessToken('tok-alice', 3600);
+    await a.settled();
+    expect(descriptions(serverDoc(net))).toEqual(['Ana Kasa: Jetonsuz']);
+    expect(a.ledger.getState()).toMatchObject({ unsentChanges: 0 });
+  });
+
+  it('a push refused as too large is shown with why, and nothing of it is lost', async () => {
+    const net = fakeNet();
+    net.changesOf(WS).seed(ledgerFromDocument(opening));
+    const a = await device(net, 1_000);
+    net.once('POST', '/api/workspace/changes', () =>
+      json(413, { error: 'workspace_too_large', message: 'The workspace would be too large' }),
+    );
+    a.post('70', 'Çok büyük');
+    await a.settled();
+    const [item] = a.ledger.getState().refusedChanges;
+    expect(item).toMatchObject({ reason: 'workspace_too_large', op: { name: 'postTransaction' } });
+    expect(refusalText(item!.reason)).toBe('Çalışma alanı izin verilen boyutu aşıyor.');
+    expect(a.ledger.getState().unsentChanges).toBe(0);
+    a.ledger.retryRefused(item!.key);
+    await a.settled();
+    expect(descriptions(serverDoc(net))).toEqual(['Ana Kasa: Çok büyük']);
+  });
+
   it('an import is one pushed change; the invitation list and the start page go as changes too', async () => {
     const net = fakeNet();
     net.changesOf(WS).seed(ledgerFromDocument(opening));
@@ -171,9 +208,9 @@ describe('the ledger on the change engine', () => {
     const version = net.changesOf(WS).version;
     const local: FullDataDocument = { ...opening, transactions: [tx('t9')] };
     const a = await device(net, 1_000, {
-      [`${ALICE}_${SYNC_KEYS.base}`]: JSON.stringify({ version, document: opening }),
-      [`${ALICE}_${SYNC_KEYS.local}`]: JSON.stringify(local),
-      [`${ALICE}_${SYNC_KEYS.unsent}`]: '1',
+      [`${ALICE}_${EARLIER_KEYS.base}`]: JSON.stringify({ version, document: opening }),
+      [`${ALICE}_${EARLIER_KEYS.local}`]: JSON.stringify(local),
+      [`${ALICE}_${EARLIER_KEYS.unsent}`]: '1',
     });
     await a.settled();
     expect(net.changesOf(WS).pushes.flatMap((p) => p.changes.map((c) => c.name))).toEqual([
@@ -181,60 +218,49 @@ describe('the ledger on the change engine', () => {
     ]);
     expect(net.to('/api/workspace/data').filter((r) => r.method === 'POST')).toEqual([]);
     expect(descriptions(serverDoc(net))).toEqual(['t9']);
-    expect(a.fake.storage.local.get(`${ALICE}_${SYNC_KEYS.local}`)).toBeNull();
-    expect(a.fake.storage.local.get(`${ALICE}_${SYNC_KEYS.base}`)).toBeNull();
+    expect(a.fake.storage.local.get(`${ALICE}_${EARLIER_KEYS.local}`)).toBeNull();
+    expect(a.fake.storage.local.get(`${ALICE}_${EARLIER_KEYS.base}`)).toBeNull();
     expect(a.ledger.getState().unsentChanges).toBe(0);
   });
 });
 
-describe('the whole-document store between workspaces', () => {
-  it('after a move to another workspace the old base and its records never reach the new one', async () => {
+describe('a move between workspaces', () => {
+  it('waits for the round under way: neither its push nor its read back touches the new workspace', async () => {
     const net = fakeNet();
-    const s = setupCloud({ net });
-    s.signIn('tok-alice', ALICE);
-    await s.cloud.store.saveLedgerData(opening.safes, [], [], {});
-    expect(net.versions.get(WS)).toBe(1);
-    const shared: FullDataDocument = {
-      ...opening,
-      safes: [{ id: 'z', name: 'Ortak', balance: 3 }],
-      settings: {},
-    };
-    net.documents.set('shared-file', shared);
-    // The same version number as the old base: only the workspace tells them apart.
-    net.versions.set('shared-file', 1);
-    s.fake.storage.local.set('veznora_config', JSON.stringify({ sharedSpreadsheetId: 'shared-file' }));
-    expect(await s.cloud.store.updateSettingsInDrive({ defaultView: 'home' })).toBe(true);
-    expect(net.documents.get('shared-file')).toEqual({ ...shared, settings: { defaultView: 'home' } });
-    expect(net.documents.get(WS)).toMatchObject({ safes: opening.safes });
-  });
+    net.changesOf(WS).seed(ledgerFromDocument(opening));
+    const shared = { ...opening, safes: [{ id: 'z', name: 'Ortak', balance: 3 }], settings: {} };
+    net.changesOf('shared-file').seed(ledgerFromDocument(shared));
+    const a = await device(net, 1_000);
+    await a.settled();
 
-  it('unsent changes made before a move are carried into the new workspace, the old records they did not touch are not', async () => {
-    const net = fakeNet();
-    const before = { ...opening, transactions: [{ ...tx('alt'), description: 'Eski alan' }] };
-    net.documents.set(WS, before);
-    const s = setupCloud({ net });
-    s.signIn('tok-alice', ALICE);
-    await s.cloud.store.openDocument();
-    net.reach.serverDown = true;
-    const made = { ...tx('yeni'), description: 'Taşınan' };
-    expect(await s.cloud.store.saveLedgerData(before.safes, [], [...before.transactions, made], {})).toBe(
-      false,
-    );
-    net.reach.serverDown = false;
-    const shared: FullDataDocument = {
-      ...opening,
-      safes: [{ id: 'z', name: 'Ortak', balance: 3 }],
-      settings: {},
-    };
-    net.documents.set('shared-file', shared);
-    s.fake.storage.local.set('veznora_config', JSON.stringify({ sharedSpreadsheetId: 'shared-file' }));
-    const doc = await s.cloud.store.openDocument();
-    expect(descriptions(net.documents.get('shared-file') as FullDataDocument)).toEqual(['Taşınan']);
-    expect(doc && descriptions(doc)).toEqual(['Taşınan']);
-    expect(s.cloud.store.syncState().unsent).toBe(0);
-    // The next write is measured against the new workspace's own version.
-    expect(await s.cloud.store.updateSettingsInDrive({ defaultView: 'home' })).toBe(true);
-    expect(net.documents.get(WS)).toEqual(before);
+    // The move's read of the workspace on record is held while a posting starts its round, whose
+    // read back is held in turn: the move's answer comes while that round is under way.
+    let answer: (id: string | null) => void = () => undefined;
+    vi.spyOn(a.cloud.store, 'sharedWorkspace').mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const readBack = net.holdNext('GET', '/api/workspace/changes');
+    a.fake.storage.local.set('veznora_config', JSON.stringify({ sharedSpreadsheetId: 'shared-file' }));
+    const moving = a.cloud.ledger.checkWorkspace();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    a.post('10', 'Eski alanda');
+    await Promise.race([readBack.reached, tick()]);
+    answer('shared-file');
+    await tick();
+    readBack.release();
+    await moving;
+    await a.settled();
+
+    expect(descriptions(documentFromLedger(net.changesOf('shared-file').ledger))).toEqual([]);
+    const state = a.ledger.getState();
+    expect(state.safes.map((x) => x.name)).toEqual(['Ortak']);
+    expect(state.transactions).toEqual([]);
+    expect(state.unsentChanges).toBe(0);
+    // Nothing was lost: back in the own workspace the posting is there, on the server and the screen.
+    a.fake.storage.local.set('veznora_config', JSON.stringify({ sharedSpreadsheetId: null }));
+    await a.cloud.ledger.checkWorkspace();
+    await a.settled();
+    expect(descriptions(serverDoc(net))).toEqual(['Ana Kasa: Eski alanda']);
+    expect(a.ledger.getState().transactions.map((t) => t.description)).toEqual(['Ana Kasa: Eski alanda']);
+    expect(a.ledger.getState().safes.map((x) => x.name)).toEqual(['Ana Kasa']);
   });
 });
 
@@ -292,3 +318,4 @@ describe("the signed-in ledger's Drive copy", () => {
     } else expect(props).toBeUndefined();
   });
 });
+const tick = () => new Promise((r) => setTimeout(r, 0));

@@ -7,7 +7,7 @@ import {
   MEMBERSHIP_ENDED_MESSAGE,
 } from './CollaborationService';
 import { fakeCollaboration } from './fakes';
-import { joinCode, keepOwnInvites } from './invites';
+import { joinCode } from './invites';
 
 const me = 'bob@example.com';
 
@@ -503,18 +503,6 @@ describe('helpers', () => {
     expect(isMembershipEnded(refusal(401, { error: 'not_a_member' }))).toBe(false);
     expect(isMembershipEnded(new Error('offline'))).toBe(false);
     expect(isMembershipEnded(null)).toBe(false);
-  });
-
-  it('keepOwnInvites drops the imported invitations and keeps the user’s own', () => {
-    const theirs = [{ email: 'x@example.com', date: 1, status: 'pending', fileId: 'their-file' }];
-    const mine = [{ email: 'y@example.com', date: 2, status: 'accepted', fileId: 'my-file' }];
-    expect(keepOwnInvites({ defaultView: 'home', invites: theirs }, { invites: mine })).toEqual({
-      defaultView: 'home',
-      invites: mine,
-    });
-    expect(keepOwnInvites({ invites: theirs, isEscrowsHidden: true }, null)).toEqual({
-      isEscrowsHidden: true,
-    });
   });
 
   it.each([

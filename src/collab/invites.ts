@@ -1,7 +1,5 @@
 import type { CloudSettings } from '../ledger/cloudPort';
 
-export { keepOwnInvites } from '../ledger/cloudPort';
-
 export const REJECTED_INVITES_KEY = 'rejectedInvites';
 export const PENDING_INVITE_KEY = 'pendingInvite';
 

@@ -74,6 +74,12 @@ const REASONS: Record<string, string> = {
   undo_not_author: 'Bu değişiklik geri alınamıyor: başkasının değişikliği.',
   undo_done: 'Bu değişiklik zaten geri alınmış.',
   not_owner: 'Bu işlemi yalnızca çalışma alanının sahibi yapabilir.',
+  invalid_body: 'Sunucu bu değişikliği geçersiz buldu.',
+  invalid_json: 'Sunucu bu değişikliği geçersiz buldu.',
+  too_deep: 'Sunucu bu değişikliği geçersiz buldu.',
+  workspace_too_large: 'Çalışma alanı izin verilen boyutu aşıyor.',
+  body_too_large: 'Değişiklik sunucunun kabul ettiği boyutu aşıyor.',
+  too_many_changes: 'Değişiklik sunucunun kabul ettiği boyutu aşıyor.',
 };
 
 /** Why the server refused it. */

@@ -5,17 +5,6 @@ import type { HistorySource } from './historyPort';
 /** The cloud settings: opaque apart from the members other parts give it. */
 export type CloudSettings = Record<string, unknown>;
 
-/**
- * The settings an import of a cloud document may write: everything the imported document holds,
- * except its `invites`, which are the invitations of whoever wrote it. The importing user's own
- * stay: `current`'s when given, else none named, so the cloud's merge keeps the stored ones.
- */
-export function keepOwnInvites(imported: CloudSettings, current?: CloudSettings | null): CloudSettings {
-  const { invites: _theirs, ...rest } = imported;
-  const own = current?.invites;
-  return own === undefined ? rest : { ...rest, invites: own };
-}
-
 /** The whole ledger as one JSON document, members in this order. */
 export interface FullDataDocument {
   safes: Safe[];
@@ -52,25 +41,7 @@ export interface LedgerCloud {
   /** One click: Google's consent pop-up; true when a token is held afterwards. */
   reconnect?(): Promise<boolean>;
   readBankDataFromDrive(): Promise<BankData | null>;
-  saveLedgerData(
-    safes: Safe[],
-    accounts: BankAccount[],
-    transactions: Transaction[],
-    settings?: CloudSettings,
-    cariler?: Cari[],
-  ): Promise<boolean>;
   updateSettingsInDrive(settings: CloudSettings): Promise<boolean>;
-  savePhonePool(pool: PhonePool): Promise<boolean>;
-  readPhonePool(): Promise<PhonePool | null>;
-  /**
-   * The opening's read on a cloud that versions its writes: changes this device has not sent are
-   * merged with the server's document and written first. Gives the whole document to take, or
-   * nothing (the local lists stay). `local` stands in for a device that kept no unsent document.
-   * Without it the ledger reads with `readBankDataFromDrive`.
-   */
-  openLedgerDocument?(local: LedgerDocumentChange): Promise<FullDataDocument | null>;
-  /** A write came back merged with others' changes: the ledger takes the whole document. */
-  onDocumentMerged?(listener: (document: FullDataDocument) => void): () => void;
   /**
    * The signed-in user's change engine: the one owner of the ledger on the device. Absent or null
    * (signed out), the ledger keeps its local keys alone.
@@ -90,16 +61,10 @@ export interface CloudSyncState {
   unreachable?: boolean;
 }
 
-/** Members of the document as the ledger holds them: lists replace, settings go over the stored ones. */
-export type LedgerDocumentChange = Partial<Omit<FullDataDocument, 'settings'>> & { settings?: CloudSettings };
-
 /** No cloud: no token is held and no document exists, so the ledger works on the local store alone. */
 export const noCloud: LedgerCloud = {
   hasAccessToken: () => false,
   getAccessToken: () => Promise.reject(new Error('No access token')),
   readBankDataFromDrive: () => Promise.resolve(null),
-  saveLedgerData: () => Promise.resolve(false),
   updateSettingsInDrive: () => Promise.resolve(false),
-  savePhonePool: () => Promise.resolve(false),
-  readPhonePool: () => Promise.resolve(null),
 };

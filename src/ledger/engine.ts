@@ -20,6 +20,7 @@ import {
 import { changesBetween } from './carryOver';
 import type { FullDataDocument } from './cloudPort';
 import {
+  failureKind,
   SyncFailure,
   type ChangesAnswer,
   type LedgerSync,
@@ -365,6 +366,8 @@ export class LedgerEngine {
   private releaseOwn: () => void = () => undefined;
   /** The server answered the first sign-in of this workspace: its copy or the device's stands. */
   private firstSignInDone = false;
+  /** While set, no round starts: the workspace on record is being changed (see `hold`). */
+  private holding: Promise<void> | null = null;
   /**
    * Raised by each switch of workspace: an answer that comes back after it belongs to the one left
    * and is dropped, so nothing of that workspace is written under the keys of the one on record.
@@ -586,8 +589,7 @@ export class LedgerEngine {
   }
 
   /** False when no answer came: the first sign-in is tried again at the next round. */
-  private async firstSignIn(sync: LedgerSync): Promise<boolean> {
-    const epoch = this.epoch;
+  private async firstSignIn(sync: LedgerSync, epoch: number): Promise<boolean> {
     try {
       const answer = await sync.read(0, this.own.deviceId);
       if (epoch !== this.epoch) return false;
@@ -604,7 +606,27 @@ export class LedgerEngine {
       this.firstSignInDone = true;
       return true;
     } catch (e) {
-      if (epoch === this.epoch) this.failed(e);
+      if (epoch !== this.epoch) return false;
+      if (failureKind(e) === 'lasting') {
+        // The server will not take the device's records as they are: they are kept as one refused
+        // replace, shown to the user, and the device goes on with the server's copy.
+        const status = (e as SyncFailure).status ?? 0;
+        this.refused = [
+          ...this.refused,
+          {
+            key: this.refusalKey(this.own.deviceId, 0),
+            op: { name: 'replace', args: { document: this.base } },
+            reason: (e as SyncFailure).code ?? (status === 413 ? 'body_too_large' : 'invalid_body'),
+            with: [],
+          },
+        ];
+        this.saveRefused();
+        this.firstSignInDone = true;
+        this.markReached();
+        this.emit();
+        return true;
+      }
+      this.failed(e);
       return false;
     }
   }
@@ -683,6 +705,11 @@ export class LedgerEngine {
   /** Pushes every pending change, then reads back; one round at a time, another when asked meanwhile. */
   flush(): Promise<void> {
     if (this.closed || !this.deps.sync) return Promise.resolve();
+    if (this.holding) {
+      // Goes once the workspace on record is settled, in the workspace it names.
+      this.again = true;
+      return this.holding.then(() => this.idle());
+    }
     if (this.running) {
       this.again = true;
       return this.running;
@@ -692,15 +719,16 @@ export class LedgerEngine {
       this.retryTimer = null;
     }
     const sync = this.deps.sync;
+    const epoch = this.epoch;
     this.running = (async () => {
       try {
         do {
           this.again = false;
-          if (this.firstSignInDue() && !(await this.firstSignIn(sync))) return;
-          if (!(await this.pushAll(sync))) return;
-          if (!(await this.readBack(sync))) return;
+          if (this.firstSignInDue() && !(await this.firstSignIn(sync, epoch))) return;
+          if (!(await this.pushAll(sync, epoch))) return;
+          if (!(await this.readBack(sync, epoch))) return;
           if (this.moveTakenIds()) this.again = true;
-        } while (this.again && !this.closed);
+        } while (this.again && !this.closed && !this.holding);
       } finally {
         this.running = null;
       }
@@ -715,6 +743,9 @@ export class LedgerEngine {
       this.reachable = !unreachable;
       this.emit();
     }
+    // Only a passing failure comes right by waiting. A 401 waits for a token, an ended membership
+    // for the move off the workspace, a lasting answer for the user: each of them calls `flush`.
+    if (failureKind(e) !== 'passing') return;
     if (this.closed || this.retryTimer !== null) return;
     const wait = this.retryWait;
     this.retryWait = Math.min(wait * 2, this.deps.maxRetryMs ?? 60_000);
@@ -731,9 +762,9 @@ export class LedgerEngine {
   }
 
   /** Pushes the adopted queues, then this tab's; false when a push got no answer. */
-  private async pushAll(sync: LedgerSync): Promise<boolean> {
+  private async pushAll(sync: LedgerSync, epoch: number): Promise<boolean> {
     for (const a of [...this.adopted]) {
-      if (!(await this.pushQueue(sync, a.queue))) return false;
+      if (!(await this.pushQueue(sync, a.queue, epoch))) return false;
       if (a.queue.changes.every((c) => c.acked !== undefined)) {
         // Its changes are the server's now; the base carries them after the read.
         this.adopted = this.adopted.filter((x) => x !== a);
@@ -743,7 +774,7 @@ export class LedgerEngine {
         a.release();
       }
     }
-    return this.pushQueue(sync, this.own);
+    return this.pushQueue(sync, this.own, epoch);
   }
 
   /**
@@ -768,8 +799,7 @@ export class LedgerEngine {
     return out;
   }
 
-  private async pushQueue(sync: LedgerSync, q: Queue): Promise<boolean> {
-    const epoch = this.epoch;
+  private async pushQueue(sync: LedgerSync, q: Queue, epoch: number): Promise<boolean> {
     for (;;) {
       const batch = this.batch(q);
       if (batch.length === 0) return true;
@@ -778,8 +808,16 @@ export class LedgerEngine {
       try {
         answer = await sync.push(q.deviceId, batch);
       } catch (e) {
-        // The queue now lies under the kept keys of the workspace left: nothing of it is saved here.
+        // The queue was moved with its workspace: what it holds is pushed again from there.
         if (epoch !== this.epoch) return false;
+        if (failureKind(e) === 'lasting') {
+          // The server took none of the batch and would answer it the same again: its changes are
+          // shown refused, for the user to send again or let go, and the rest goes on.
+          this.markReached();
+          this.refuseBatch(q, batch, e as SyncFailure);
+          if (this.closed) return false;
+          continue;
+        }
         q.sentUpTo = Math.max(q.sentUpTo, batch.at(-1)!.number);
         this.saveQueue(q);
         this.failed(e);
@@ -787,6 +825,8 @@ export class LedgerEngine {
       } finally {
         this.inFlight.delete(q);
       }
+      // The answer is the workspace left's: its queue, kept with it, sends the same changes again
+      // when it comes back, and the server skips what it took.
       if (epoch !== this.epoch) return false;
       this.markReached();
       this.take(q, batch, answer);
@@ -794,6 +834,56 @@ export class LedgerEngine {
       // A creation refused as taken waits for the read, which shows the id to move off.
       if (q.changes.some((c) => c.taken)) return true;
     }
+  }
+
+  /** A refusal's key, unique among those shown (numbers of a refused batch are used again). */
+  private refusalKey(deviceId: string, number: number): string {
+    const base = `${deviceId}:${number}`;
+    let key = base;
+    for (let n = 1; this.refused.some((r) => r.key === key); n++) key = `${base}~${n}`;
+    return key;
+  }
+
+  /**
+   * A push the server refused whole with a lasting answer (400, 413…): each change of the batch
+   * becomes a refusal with the server's reason, a change naming what an earlier one of them
+   * created going with that one, and the later changes are numbered from the batch's first on.
+   */
+  private refuseBatch(q: Queue, batch: readonly NumberedChange[], e: SyncFailure): void {
+    const status = e.status ?? 0;
+    const reason =
+      e.code ?? (status === 400 ? 'invalid_body' : status === 413 ? 'body_too_large' : `http_${status}`);
+    const numbers = new Set(batch.map((b) => b.number));
+    const groups: { item: RefusedChange; made: RecordRef[] }[] = [];
+    const dropped = new Set<QueuedChange>();
+    for (const c of q.changes) {
+      if (c.acked !== undefined || c.taken) continue;
+      const names = namedRecords(c.op);
+      const group = groups.find((g) => names.some((n) => g.made.some((m) => sameRef(m, n))));
+      if (group) {
+        group.item.with.push(c.op);
+        group.made.push(...createdRecords(c.op));
+        dropped.add(c);
+      } else if (numbers.has(c.number)) {
+        const item: RefusedChange = {
+          key: this.refusalKey(q.deviceId, c.number),
+          op: c.op,
+          reason,
+          with: [],
+        };
+        this.refused = [...this.refused, item];
+        groups.push({ item, made: createdRecords(c.op) });
+        dropped.add(c);
+      }
+    }
+    this.saveRefused();
+    q.changes = q.changes.filter((c) => !dropped.has(c));
+    const first = batch[0]!.number;
+    q.sentUpTo = Math.min(q.sentUpTo, first - 1);
+    this.renumber(q, first);
+    this.saveQueue(q);
+    this.view = this.fold(this.base, this.allChanges());
+    this.emit();
   }
 
   /** Renumbers the changes still to send from `from` on; undoes naming them follow. */
@@ -925,8 +1015,7 @@ export class LedgerEngine {
   }
 
   /** Reads the changes since the base's version; false when no answer came. */
-  private async readBack(sync: LedgerSync): Promise<boolean> {
-    const epoch = this.epoch;
+  private async readBack(sync: LedgerSync, epoch: number): Promise<boolean> {
     let answer: ChangesAnswer;
     try {
       answer = await sync.read(this.version, this.own.deviceId);
@@ -934,7 +1023,7 @@ export class LedgerEngine {
       if (epoch === this.epoch) this.failed(e);
       return false;
     }
-    // A read of the workspace left is never taken for the base of the one on record.
+    // Changes of the workspace left never go into the base of the one on record now.
     if (epoch !== this.epoch) return false;
     this.markReached();
     const previous = this.base;
@@ -964,6 +1053,26 @@ export class LedgerEngine {
   /** Settles once the push-and-read under way (if any) has ended. */
   async idle(): Promise<void> {
     while (this.running) await this.running;
+  }
+
+  /**
+   * Runs `step` once no round is under way, and starts none until it has ended: what changes the
+   * workspace on record (and calls `switchWorkspace`) goes through here, so that a round never
+   * sends one workspace's queue to the other or writes its answer into the other's base. A round
+   * asked for meanwhile goes afterwards. `step` must not wait for a round itself.
+   */
+  async hold<T>(step: () => T | Promise<T>): Promise<T> {
+    while (this.holding) await this.holding;
+    let release: () => void = () => undefined;
+    this.holding = new Promise<void>((r) => (release = r));
+    try {
+      await this.idle();
+      return await step();
+    } finally {
+      this.holding = null;
+      if (this.again) void this.flush();
+      release();
+    }
   }
 
   /** Reads what others changed (on opening, focus, a live notice), after any push under way. */
@@ -1090,13 +1199,14 @@ export class LedgerEngine {
       ...alsoKept,
       ...queues,
     ];
+    // A round still under way (a caller that did not `hold`) writes none of its answers.
+    this.epoch++;
     const left = kept(from);
     for (const k of storage.keys()) if (k.startsWith(left)) storage.remove(k);
     for (const name of names) move(this.key(name), left + name);
     const back = kept(to);
     for (const k of storage.keys()) if (k.startsWith(back)) move(k, this.key(k.slice(back.length)));
     this.firstSignInDone = false;
-    this.epoch++;
     // A queue of the one left is not this workspace's to push.
     for (const a of this.adopted) a.release();
     this.adopted = [];

@@ -1,22 +1,11 @@
 // A cloud for tests: holds one document in memory and records every call.
 
 import type { BankData, CloudSettings, LedgerCloud } from './cloudPort';
-import type { BankAccount, Cari, PhonePool, Safe, Transaction } from '../core/records';
 
 export type CloudCall =
-  | {
-      op: 'saveLedgerData';
-      safes: Safe[];
-      accounts: BankAccount[];
-      transactions: Transaction[];
-      settings?: CloudSettings;
-      cariler?: Cari[];
-    }
   | { op: 'updateSettingsInDrive'; settings: CloudSettings }
-  | { op: 'savePhonePool'; pool: PhonePool }
   | { op: 'getAccessToken' }
-  | { op: 'readBankDataFromDrive' }
-  | { op: 'readPhonePool' };
+  | { op: 'readBankDataFromDrive' };
 
 export class FakeCloud implements LedgerCloud {
   readonly calls: CloudCall[] = [];
@@ -24,11 +13,9 @@ export class FakeCloud implements LedgerCloud {
   /** Whether `getAccessToken` hands out a token. */
   grantsToken = true;
   doc: BankData | null = null;
-  pool: PhonePool | null = null;
   failRead = false;
-  failSave = false;
 
-  constructor(init: Partial<Pick<FakeCloud, 'token' | 'doc' | 'pool' | 'grantsToken'>> = {}) {
+  constructor(init: Partial<Pick<FakeCloud, 'token' | 'doc' | 'grantsToken'>> = {}) {
     Object.assign(this, init);
   }
 
@@ -46,34 +33,12 @@ export class FakeCloud implements LedgerCloud {
     if (this.failRead) return Promise.reject(new Error('read failed'));
     return Promise.resolve(this.doc);
   }
-  saveLedgerData(
-    safes: Safe[],
-    accounts: BankAccount[],
-    transactions: Transaction[],
-    settings?: CloudSettings,
-    cariler?: Cari[],
-  ): Promise<boolean> {
-    this.calls.push({ op: 'saveLedgerData', safes, accounts, transactions, settings, cariler });
-    if (this.failSave) return Promise.reject(new Error('save failed'));
-    return Promise.resolve(true);
-  }
   updateSettingsInDrive(settings: CloudSettings): Promise<boolean> {
     this.calls.push({ op: 'updateSettingsInDrive', settings });
     return Promise.resolve(true);
   }
-  savePhonePool(pool: PhonePool): Promise<boolean> {
-    this.calls.push({ op: 'savePhonePool', pool });
-    return Promise.resolve(true);
-  }
-  readPhonePool(): Promise<PhonePool | null> {
-    this.calls.push({ op: 'readPhonePool' });
-    return Promise.resolve(this.pool);
-  }
-
   /** The calls that write, for comparing what a change sent. */
   writes(): CloudCall[] {
-    return this.calls.filter(
-      (c) => c.op === 'saveLedgerData' || c.op === 'updateSettingsInDrive' || c.op === 'savePhonePool',
-    );
+    return this.calls.filter((c) => c.op === 'updateSettingsInDrive');
   }
 }

@@ -39,20 +39,6 @@ describe('the one restore, on every load path', () => {
     expect(logs.filter((l) => l.level === 'warn')).toHaveLength(1);
   });
 
-  it.each(CASES)('%s (%s) from the cloud document', async (_, kind, element, restored) => {
-    const member = kind === 'cariler' ? 'arbitrage' : kind;
-    const doc =
-      kind === 'projects'
-        ? { safes: [GOOD_SAFE], settings: { projects: stored(element) } }
-        : { safes: [GOOD_SAFE], [member]: stored(element) };
-    const storage = new MemoryKeyValueStore();
-    const { store } = newStore(storage, new FakeCloud({ token: true, doc }));
-    await store.loadLedgerFromCloud();
-    expect(stateList(store.getState(), kind)).toEqual([restored]);
-    // What the cloud load writes locally is the restored list too.
-    expect(JSON.parse(storage.get(`${P}${kind}`) ?? 'null')).toEqual([restored]);
-  });
-
   it.each(CASES)('%s (%s) from an import file', async (_, kind, element, restored) => {
     const file = JSON.stringify({ safes: [GOOD_SAFE], [kind]: stored(element) });
     const preview = buildImportPreview(file, 'f.json');

@@ -1,8 +1,9 @@
-// The ledger state of an open accounts screen: built from the user's local keys, replaced by the
-// cloud copy when one arrives, and saved through one path (state, local keys, then the cloud
-// without waiting). Plain TypeScript so it is tested without React; `useLedger` wraps it.
+// The ledger state of an open accounts screen. Signed in, it is what the user's change engine shows
+// (the server's records with the pending changes applied), and every change goes through it;
+// signed out, it is built from the local keys and saved to them. Plain TypeScript so it is tested
+// without React; `useLedger` wraps it.
 
-import type { BankData, CloudSettings, CloudSyncState, FullDataDocument, LedgerCloud } from './cloudPort';
+import type { CloudSettings, CloudSyncState, LedgerCloud } from './cloudPort';
 import type { ChangeRef, EngineState, LedgerEngine, RefusedChange } from './engine';
 import { inverseOfDeletion, type Deletion } from '../core/inverse';
 import type { Logger } from '../platform/log';
@@ -19,7 +20,6 @@ import {
 } from '../core/operations';
 import { checkSubmission, type TransactionForm } from '../core/posting';
 import {
-  isJsonObject,
   readFlag,
   restoreAccounts,
   restoreCariler,
@@ -30,7 +30,6 @@ import {
   restoreTxCols,
   type RestoreWarn,
 } from '../core/restore';
-import { shareRecords } from './sharing';
 import {
   defaultLedgerSettings,
   keyPrefix,
@@ -108,8 +107,6 @@ export interface PlannedImport extends ImportedLedger {
   changedFlags: ImportFlag[];
   /** Whether the import changed the selection: then it is stored as the last selected safe. */
   selectionChanged: boolean;
-  /** The file's settings object, as the cloud's full write gets it. */
-  cloudSettings: CloudSettings;
   /** The import as the operation of `src/core` that planned these lists. */
   operation: OperationOf<'import'>;
 }
@@ -240,10 +237,6 @@ export function openLedgerState(storage: KeyValueStore, prefix: string, warn?: R
     refusedChanges: [],
   };
 }
-
-const isRecord = isJsonObject;
-
-const IMPORT_SYNC_ERROR = 'Drive sync error on import:';
 
 /** A write to the local store; false when the store refused it, whichever way it did. */
 function trySet(storage: KeyValueStore, key: string, value: string): boolean {
@@ -384,13 +377,9 @@ export class LedgerStore {
       this.set(this.fromEngine(this.state));
       return engine.subscribe(() => this.set(this.fromEngine(this.state)));
     }
-    const offMerged = cloud.onDocumentMerged?.((doc) => this.takeDocument(doc, true));
     const offState = cloud.onSyncStateChange?.((state) => this.set(syncPatch(cloud, state)));
     this.set(syncPatch(cloud));
-    return () => {
-      offMerged?.();
-      offState?.();
-    };
+    return () => offState?.();
   }
 
   // ---- subscription -------------------------------------------------------------------------
@@ -489,49 +478,9 @@ export class LedgerStore {
     };
   }
 
-  /**
-   * The full write. Without a token it is handed over all the same: the cloud keeps it as unsent
-   * and the next write or opening carries it. Callers do not wait for it.
-   */
-  async syncLedgerToCloud(
-    safes: Safe[],
-    accounts: BankAccount[],
-    transactions: Transaction[],
-    settings: LedgerSettings | CloudSettings,
-    cariler?: Cari[],
-  ): Promise<void> {
-    const { cloud, log } = this.deps;
-    if (this.engine) return;
-    this.beginSync();
-    try {
-      await cloud.saveLedgerData(safes, accounts, transactions, { ...settings }, cariler);
-    } catch (e) {
-      log.error('Bank Records Sync Failed', e);
-    } finally {
-      this.endSync();
-    }
-  }
-
-  /** The pool is the one list that asks for a token instead of staying local. */
-  async syncPhonePool(pool: PhonePool): Promise<void> {
-    const { cloud, log } = this.deps;
+  /** The pool as the screen shows it; the engine keeps it (signed out, the local keys). */
+  private setPool(pool: PhonePool): void {
     this.set({ phonePool: pool });
-    if (this.engine) return;
-    this.beginSync();
-    try {
-      try {
-        if (!cloud.hasAccessToken()) await cloud.getAccessToken();
-        this.set({ isConnected: true });
-      } catch (e) {
-        // Without a token the pool still goes to the cloud, which keeps it as unsent.
-        log.error('Pool Sync Failed', e);
-      }
-      await cloud.savePhonePool(pool);
-    } catch (e) {
-      log.error('Pool Sync Failed', e);
-    } finally {
-      this.endSync();
-    }
   }
 
   private mergeSettings(partial: CloudSettings): void {
@@ -543,11 +492,7 @@ export class LedgerStore {
           true,
         );
       }
-      return;
     }
-    this.deps.cloud.updateSettingsInDrive(partial).catch((e: unknown) => {
-      this.deps.log.error('Settings Sync Failed', e);
-    });
   }
 
   /** Posts a refused change again, with the changes refused with it. */
@@ -560,98 +505,34 @@ export class LedgerStore {
     this.engine?.discardRefused(key);
   }
 
-  /** Back online: changes the cloud kept as unsent go out now, not at the next write or opening. */
+  /** Back online: pending changes go out now, not at the next change or opening. */
   resendUnsent(): void {
-    if (this.engine) {
-      void this.engine.flush();
-      return;
-    }
-    if (this.state.unsentChanges > 0) this.syncAll(true);
-  }
-
-  /** Hands the current ledger to the cloud with `overrides` in the snapshot. */
-  private syncAll(withCari: boolean, overrides: Partial<LedgerSettings> = {}): void {
-    const s = this.state;
-    void this.syncLedgerToCloud(
-      s.safes,
-      s.accounts,
-      s.transactions,
-      this.settingsSnapshot(overrides),
-      withCari ? s.cariler : undefined,
-    );
+    void this.engine?.flush();
   }
 
   // ---- loading ----------------------------------------------------------------------------------
 
+  /**
+   * The opening's read: the signed-in user's engine reads the server; without one (nobody signed
+   * in) the ledger is what the local keys hold.
+   */
   async loadLedgerFromCloud(): Promise<void> {
-    const { cloud, log, storage } = this.deps;
     const generation = this.generation;
     const stale = () => generation !== this.generation;
     if (this.engine) {
       await this.openFromEngine(this.engine, stale);
       return;
     }
-    this.beginSync();
-    this.set({ isCloudLoaded: false });
-    let loaded = false;
-    // The opened document carries the pool; a second read could only be older.
-    let poolRead = false;
-    try {
-      const localSelected = this.readLocal('lastSelectedSafeId');
-      const signedIn =
-        cloud.hasAccessToken() || storage.get('auth_token') !== null || storage.get('auth_user') !== null;
-      if (signedIn) {
-        this.set({ isConnected: true });
-        try {
-          if (cloud.openLedgerDocument) {
-            // Unsent changes are merged and written before the cloud lists replace the local ones.
-            const s = this.state;
-            const doc = await cloud.openLedgerDocument({
-              safes: s.safes,
-              accounts: s.accounts,
-              transactions: s.transactions,
-              arbitrage: s.cariler,
-            });
-            if (stale()) return;
-            if (doc && Array.isArray(doc.safes)) {
-              this.takeDocument(doc, false, localSelected);
-              loaded = true;
-              poolRead = true;
-            }
-          } else {
-            const doc = await cloud.readBankDataFromDrive();
-            if (stale()) return;
-            if (doc && Array.isArray(doc.safes)) {
-              this.applyCloudDocument(doc, restoreSafes(doc.safes, this.warn), localSelected);
-              loaded = true;
-              this.set({ isCloudLoaded: true });
-            }
-          }
-        } catch (e) {
-          log.error('Error reading bank data from drive', e);
-        }
-      }
-      if (!loaded) {
-        const patch: Partial<LedgerState> = readKeptMembers(storage, this.prefix, this.warn);
-        for (const flag of VISIBILITY_FLAGS) if (this.readLocal(flag) === 'true') patch[flag] = true;
-        for (const flag of SORT_FLAGS) {
-          const v = this.readLocal(flag);
-          if (v !== null) patch[flag] = v === 'true';
-        }
-        this.set(patch);
-      }
-      if (cloud.hasAccessToken() && !poolRead) {
-        try {
-          const pool = await cloud.readPhonePool();
-          if (stale()) return;
-          if (Array.isArray(pool)) this.set({ phonePool: restorePhonePool(pool, this.warn) });
-        } catch (e) {
-          log.error('Error reading phone pool', e);
-        }
-      }
-    } finally {
-      this.endSync();
+    const { cloud, storage } = this.deps;
+    const patch: Partial<LedgerState> = readKeptMembers(storage, this.prefix, this.warn);
+    for (const flag of VISIBILITY_FLAGS) if (this.readLocal(flag) === 'true') patch[flag] = true;
+    for (const flag of SORT_FLAGS) {
+      const v = this.readLocal(flag);
+      if (v !== null) patch[flag] = v === 'true';
     }
+    const signedIn =
+      cloud.hasAccessToken() || storage.get('auth_token') !== null || storage.get('auth_user') !== null;
+    this.set({ ...patch, isCloudLoaded: false, ...(signedIn ? { isConnected: true } : {}) });
   }
 
   /**
@@ -676,79 +557,6 @@ export class LedgerStore {
       this.set(this.fromEngine(this.state));
     } finally {
       this.endSync();
-    }
-  }
-
-  /**
-   * A whole document from the cloud replaces the lists, the pool and the settings, as an opening
-   * does. Mid-session (`keepSelection`) the selected safe stays when it is still there.
-   */
-  private takeDocument(doc: FullDataDocument, keepSelection: boolean, localSelected?: string | null): void {
-    const { phonePool, ...bank } = doc;
-    const selected = keepSelection ? this.state.selectedSafeId : (localSelected ?? null);
-    this.applyCloudDocument(bank, restoreSafes(bank.safes, this.warn), selected, keepSelection);
-    this.set({ isCloudLoaded: true, phonePool: restorePhonePool(phonePool, this.warn) });
-  }
-
-  private applyCloudDocument(
-    doc: BankData,
-    incomingSafes: Safe[],
-    localSelected: string | null,
-    preferLocal = false,
-  ): void {
-    const settings: CloudSettings = isRecord(doc.settings) ? doc.settings : {};
-    // Records the device already holds unchanged stay its own: nothing is stored or drawn again.
-    const held = this.state;
-    const cloudSafes = shareRecords(held.safes, incomingSafes);
-    const accounts = shareRecords(held.accounts, restoreAccounts(doc.accounts, this.warn));
-    const transactions = shareRecords(held.transactions, restoreTransactions(doc.transactions, this.warn));
-    const cariler = shareRecords(held.cariler, restoreCariler(doc.arbitrage, this.warn));
-    const projects = Array.isArray(settings.projects) ? restoreProjects(settings.projects, this.warn) : null;
-
-    if (cloudSafes.length > 0) {
-      this.set({ safes: cloudSafes });
-      const cloudSelected =
-        typeof settings.lastSelectedSafeId === 'string' ? settings.lastSelectedSafeId : '';
-      const wanted = (preferLocal ? localSelected || cloudSelected : cloudSelected || localSelected) || '';
-      const first = cloudSafes[0];
-      if (cloudSafes.some((s) => s.id === wanted)) this.set({ selectedSafeId: wanted });
-      else if (first) this.selectSafe(first.id);
-    } else {
-      const fresh: Safe = { id: this.newId(), name: INITIAL_SAFE_NAME, balance: 0 };
-      this.set({ safes: [fresh] });
-      this.selectSafe(fresh.id);
-      void this.syncLedgerToCloud([fresh], accounts, transactions, doc.settings ?? {});
-    }
-
-    this.set({ accounts, transactions, cariler });
-    this.write('accounts', accounts);
-    this.write('transactions', transactions);
-    this.write('cariler', cariler);
-    if (cloudSafes.length > 0) this.write('safes', cloudSafes);
-    if (projects) this.write('projects', projects);
-
-    if (doc.settings !== undefined && isRecord(doc.settings)) {
-      const patch: Partial<LedgerState> = {};
-      for (const flag of VISIBILITY_FLAGS) patch[flag] = readFlag(settings[flag]);
-      // Through the restore, so that a switch stored as the text "false" stays off.
-      const cols = restoreTxCols(settings.txCols);
-      if (cols) patch.txCols = cols;
-      if (projects) patch.projects = projects;
-      if ('activeProjectId' in settings) {
-        const v = settings.activeProjectId;
-        patch.activeProjectId = typeof v === 'string' ? v : null;
-      }
-      if ('isProjectTrackingActive' in settings) {
-        patch.isProjectTrackingActive = readFlag(settings.isProjectTrackingActive);
-      }
-      for (const flag of SORT_FLAGS) {
-        if (settings[flag] !== undefined) {
-          patch[flag] = readFlag(settings[flag]);
-          this.write(flag, String(patch[flag]));
-        }
-      }
-      for (const flag of VISIBILITY_FLAGS) this.write(flag, String(patch[flag]));
-      this.set(patch);
     }
   }
 
@@ -812,7 +620,6 @@ export class LedgerStore {
       this.set({ cariler: next.cariler });
       this.write('cariler', next.cariler);
     }
-    this.syncAll(true);
     return true;
   }
 
@@ -828,7 +635,6 @@ export class LedgerStore {
       this.set({ cariler: next.cariler });
       this.write('cariler', next.cariler);
     }
-    this.syncAll(true);
     return made;
   }
 
@@ -870,10 +676,7 @@ export class LedgerStore {
     if (next.projects !== now.projects || next.settings !== now.settings) {
       const activeProjectId = next.settings.activeProjectId ?? null;
       this.set({ projects: next.projects, activeProjectId });
-      this.syncAll(true, { projects: next.projects, activeProjectId });
-      return true;
     }
-    this.syncAll(true);
     return true;
   }
 
@@ -900,7 +703,6 @@ export class LedgerStore {
     });
     if (!next) return;
     this.writeSafes(next.safes);
-    this.syncAll(false);
   }
 
   renameSafe(id: string, name: string): void {
@@ -923,7 +725,6 @@ export class LedgerStore {
     this.write('transactions', next.transactions);
     const first = next.safes[0];
     if (selectedSafeId === id && first) this.set({ selectedSafeId: first.id });
-    this.syncAll(false);
     return made;
   }
 
@@ -935,7 +736,6 @@ export class LedgerStore {
     const next = this.apply({ name: 'editSafe', args: { id, changes } });
     if (!next) return;
     this.writeSafes(next.safes);
-    this.syncAll(false);
   }
 
   // ---- bank accounts ---------------------------------------------------------------------------
@@ -956,7 +756,6 @@ export class LedgerStore {
   private writeAccounts(accounts: BankAccount[]): void {
     this.set({ accounts });
     this.write('accounts', accounts);
-    this.syncAll(false);
   }
 
   // ---- phone pool --------------------------------------------------------------------------------
@@ -965,13 +764,13 @@ export class LedgerStore {
   addPoolNumber(number: string): boolean {
     const next = this.apply({ name: 'addPoolNumber', args: { number } }, true);
     if (!next) return false;
-    void this.syncPhonePool(next.phonePool);
+    this.setPool(next.phonePool);
     return true;
   }
 
   removePoolNumber(number: string): void {
     const next = this.apply({ name: 'removePoolNumber', args: { number } });
-    if (next) void this.syncPhonePool(next.phonePool);
+    if (next) this.setPool(next.phonePool);
   }
 
   // ---- projects (in the cloud settings, and on the device through `keepOnDevice`) ------------
@@ -984,7 +783,6 @@ export class LedgerStore {
     const next = this.apply({ name: 'addProject', args: { project: { id: `${ms}_proj`, name: trimmed } } });
     if (!next) return;
     this.set({ projects: next.projects });
-    this.syncAll(true, { projects: next.projects });
   }
 
   renameProject(id: string, name: string): void {
@@ -993,7 +791,6 @@ export class LedgerStore {
     const next = this.apply({ name: 'editProject', args: { id, changes: { name: trimmed } } });
     if (!next) return;
     this.set({ projects: next.projects });
-    this.syncAll(true, { projects: next.projects });
   }
 
   /** Transactions keep their `projectId`. */
@@ -1004,7 +801,6 @@ export class LedgerStore {
     const { projects } = next;
     const activeProjectId = next.settings.activeProjectId ?? null;
     this.set({ projects, activeProjectId });
-    this.syncAll(true, { projects, activeProjectId });
     return made;
   }
 
@@ -1026,7 +822,6 @@ export class LedgerStore {
     const applied = this.settingsMembers(next.settings, patch);
     beforeSet?.(applied);
     this.set(applied);
-    this.syncAll(true, applied);
   }
 
   // ---- cari parties ------------------------------------------------------------------------------
@@ -1050,7 +845,6 @@ export class LedgerStore {
   private writeCariler(cariler: Cari[]): void {
     this.set({ cariler });
     this.write('cariler', cariler);
-    this.syncAll(true);
   }
 
   // ---- list switches and the visibility menu ----------------------------------------------------
@@ -1092,14 +886,13 @@ export class LedgerStore {
   // ---- import ------------------------------------------------------------------------------------
 
   /**
-   * Applies a planned import: the six lists go to the local keys as one, then the flags and the
-   * selection, then the state, then the cloud. When the device refuses the lists, the keys go
-   * back to what they held, nothing else changes and the import fails, so it never reports a
-   * success that a reload would undo. Cloud failures are logged only. Resolves with the new
-   * ledger once the cloud writes have ended.
+   * Applies a planned import: signed in, as one change of the engine; signed out, the six lists go
+   * to the local keys as one, then the flags and the selection, then the state. When the device
+   * refuses the lists, the keys go back to what they held, nothing else changes and the import
+   * fails, so it never reports a success that a reload would undo.
    */
   async applyImportedLedger(planned: PlannedImport): Promise<ImportedLedger> {
-    const { cloud, log, storage } = this.deps;
+    const { log, storage } = this.deps;
     const { safes, accounts, transactions, cariler, projects, phonePool, selectedSafeId } = planned;
     const flags = planned.settings;
     if (this.engine) {
@@ -1145,21 +938,6 @@ export class LedgerStore {
     this.set({ ...lists, selectedSafeId, ...flags });
     const next: ImportedLedger = { ...lists, settings: { ...flags }, selectedSafeId };
 
-    // A cloud failure is logged and does not fail the import. Every write is handed over even
-    // after one failed: the cloud keeps what it could not send, and a skipped one would be lost.
-    const attempt = async (write: () => Promise<unknown>): Promise<void> => {
-      try {
-        await write();
-      } catch (e) {
-        log.error(IMPORT_SYNC_ERROR, e);
-      }
-    };
-    // The cloud settings hold the project list, and the next opening reads it from there; a
-    // backup's settings carry none, so without it the imported projects would vanish then. It goes
-    // in the one full write: another write of the whole document would cost as much again.
-    const settings = { ...planned.cloudSettings, projects };
-    await attempt(() => cloud.saveLedgerData(safes, accounts, transactions, settings, cariler));
-    if (phonePool.length) await attempt(() => cloud.savePhonePool(phonePool));
     return next;
   }
 }

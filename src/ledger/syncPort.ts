@@ -73,10 +73,29 @@ export class SyncFailure extends Error {
     message: string,
     /** The server's HTTP status when it answered. */
     readonly status?: number,
+    /** The `error` of the server's answer, when it gave one. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'SyncFailure';
   }
+}
+
+/**
+ * How a failure is taken: `passing` (no answer, 5xx, 429, 408) is tried again with backoff;
+ * `token` (401, after the one renewal) waits for a token; `membership` (403 `not_a_member`, 404:
+ * the workspace is gone to this user) waits for the move off it; `lasting` (any other 4xx) is the
+ * server's answer to this request as it stands, never tried again by itself.
+ */
+export type FailureKind = 'passing' | 'token' | 'membership' | 'lasting';
+
+export function failureKind(e: unknown): FailureKind {
+  if (!(e instanceof SyncFailure) || e.unreachable || e.status === undefined) return 'passing';
+  const { status, code } = e;
+  if (status >= 500 || status === 429 || status === 408) return 'passing';
+  if (status === 401) return 'token';
+  if ((status === 403 && code === 'not_a_member') || status === 404) return 'membership';
+  return status >= 400 ? 'lasting' : 'passing';
 }
 
 export interface LedgerSync {

@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../session/AuthContext';
 import { CloudContext } from './cloudContext';
 import type { AccessTokens } from '../session/accessTokens';
 import { EnvironmentProvider } from '../platform/context';
 import { createFakePlatform, testSettings } from '../platform/fake';
 import { FakeCloud } from './fakeCloud';
+import { LedgerStore } from './store';
 import { useLedger } from './useLedger';
 import { eventTargetWorkspaceEvents, notifyWorkspaceChanged } from './workspaceEvents';
 
@@ -33,29 +34,24 @@ function mount() {
     </EnvironmentProvider>
   );
   const hook = renderHook(() => useLedger({ events }), { wrapper });
-  const reads = () => cloud.calls.filter((c) => c.op === 'readBankDataFromDrive').length;
-  return { hook, cloud, target, reads };
+  return { hook, cloud, target };
 }
 
 describe('useLedger', () => {
-  it('loads the cloud copy on opening and again on each workspace_changed until unmounted', async () => {
-    const { hook, cloud, target, reads } = mount();
-    await waitFor(() => expect(hook.result.current.isSyncing).toBe(false));
-    expect(reads()).toBe(1);
-    expect(hook.result.current.isConnected).toBe(true);
-
-    cloud.doc = {
-      safes: [{ id: 'w', name: 'Ortak Kasa', balance: 3 }],
-      settings: { lastSelectedSafeId: 'w' },
-    };
-    act(() => notifyWorkspaceChanged(target));
-    await waitFor(() => expect(hook.result.current.safes[0]?.name).toBe('Ortak Kasa'));
-    expect(hook.result.current.selectedSafeId).toBe('w');
-    expect(reads()).toBe(2);
-
-    hook.unmount();
-    notifyWorkspaceChanged(target);
-    expect(reads()).toBe(2);
+  it('loads on opening and again on each workspace_changed until unmounted', async () => {
+    const load = vi.spyOn(LedgerStore.prototype, 'loadLedgerFromCloud');
+    try {
+      const { hook, target } = mount();
+      await waitFor(() => expect(hook.result.current.isConnected).toBe(true));
+      expect(load).toHaveBeenCalledTimes(1);
+      act(() => notifyWorkspaceChanged(target));
+      expect(load).toHaveBeenCalledTimes(2);
+      hook.unmount();
+      notifyWorkspaceChanged(target);
+      expect(load).toHaveBeenCalledTimes(2);
+    } finally {
+      load.mockRestore();
+    }
   });
 
   it('keeps its operations stable across renders and shows each change', async () => {

@@ -24,15 +24,14 @@
  *   renameCari(id, name), deleteCari(id)
  *   setSortByEntryOrder(on), setSortByAlphabetical(on), setTxCols(cols)
  *   setVisibility(flag, hidden), toggleVisibility(flag)
- *   applyImportedLedger(planned)        an import's local and cloud writes, then the state
+ *   applyImportedLedger(planned)        an import: one change of the engine (signed out, the local keys)
  *   retryRefused(key), discardRefused(key)   a change the server refused: post again, or let go
  *   deleteTransaction, deleteSafe, deleteCari and deleteProject give the deletion made (or null):
  *   undoDeletion(made) takes it back; undoChange(ref) takes back a change of the log;
  *   restoreTo(version) brings the workspace back to just before that version (its owner)
  * Lower level, for callers that build their own lists:
- *   writeSafes(safes), settingsSnapshot(overrides?), syncLedgerToCloud(...), syncPhonePool(pool),
- *   loadLedgerFromCloud()
- * Back online, changes the cloud kept as unsent are handed to it again (resendUnsent).
+ *   writeSafes(safes), settingsSnapshot(overrides?), loadLedgerFromCloud()
+ * Back online, pending changes go out at once (resendUnsent).
  *
  * The transaction dialog: useTransactionDialog(ledger) in ./TransactionDialog.
  */
@@ -49,8 +48,6 @@ export type LedgerOperations = Pick<
   | 'writeSafes'
   | 'selectSafe'
   | 'settingsSnapshot'
-  | 'syncLedgerToCloud'
-  | 'syncPhonePool'
   | 'loadLedgerFromCloud'
   | 'saveTransaction'
   | 'deleteTransaction'
@@ -94,8 +91,6 @@ function bindOperations(store: LedgerStore): LedgerOperations {
     writeSafes: store.writeSafes.bind(store),
     selectSafe: store.selectSafe.bind(store),
     settingsSnapshot: store.settingsSnapshot.bind(store),
-    syncLedgerToCloud: store.syncLedgerToCloud.bind(store),
-    syncPhonePool: store.syncPhonePool.bind(store),
     loadLedgerFromCloud: store.loadLedgerFromCloud.bind(store),
     saveTransaction: store.saveTransaction.bind(store),
     deleteTransaction: store.deleteTransaction.bind(store),

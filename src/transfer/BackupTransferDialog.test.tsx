@@ -168,15 +168,7 @@ describe('export tab', () => {
 describe('import tab', () => {
   it('previews a file, imports it and closes 1.8 s later', async () => {
     const onClose = vi.fn();
-    const saved: unknown[][] = [];
-    const cloud: LedgerCloud = {
-      ...noCloud,
-      saveLedgerData: (...args) => {
-        saved.push(args);
-        return Promise.resolve(true);
-      },
-    };
-    const { fake, user } = show({ email: 'bob@example.com', initial: freshLedger(), onClose, cloud });
+    const { fake, user } = show({ email: 'bob@example.com', initial: freshLedger(), onClose });
     await user.click(screen.getByRole('tab', { name: '2. Adım: Verileri İçe Aktar (Kayıt Yükle)' }));
     expect(screen.getByRole('button', { name: /Yedek Dosyasını \(\.json\) Seçin/ })).toBeVisible();
 
@@ -200,7 +192,6 @@ describe('import tab', () => {
     );
     expect(screen.getByTestId('screen-safes')).toHaveTextContent('Ana Kasa, Şube Kasası');
     expect(JSON.parse(fake.storage.local.get('bob@example.com_safes') ?? '')).toEqual(aliceLedger().safes);
-    expect(saved).toHaveLength(1);
     expect(onClose).not.toHaveBeenCalled();
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1), { timeout: 3000 });
   });
@@ -272,13 +263,14 @@ describe('import tab', () => {
     expect(fake.storage.local.keys()).toEqual([]);
   });
 
-  it('disables the button and shows the busy label while the cloud write runs', async () => {
+  it('disables the button and shows the busy label while the records are being stored', async () => {
     let finish: (ok: boolean) => void = () => {};
-    const cloud: LedgerCloud = {
-      ...noCloud,
-      saveLedgerData: () => new Promise<boolean>((resolve) => (finish = resolve)),
-    };
-    const { user } = show({ email: 'bob@example.com', initial: freshLedger(), cloud });
+    const fake = createFakePlatform({ now: () => NOW });
+    // The device takes its time to say the records are stored.
+    Object.assign(fake.storage.local, {
+      settle: () => new Promise<boolean>((resolve) => (finish = resolve)),
+    });
+    const { user } = show({ email: 'bob@example.com', initial: freshLedger(), fake });
     await user.click(screen.getByRole('tab', { name: /2\. Adım/ }));
     await user.upload(fileInput(), backup());
     await user.click(await screen.findByRole('button', { name: 'Aktarımı Başlat ve Hesaba Yükle' }));

@@ -37,18 +37,6 @@ function memoryCloud(initial: Partial<FullDataDocument> = {}) {
     hasAccessToken: () => true,
     getAccessToken: () => Promise.resolve('token'),
     readBankDataFromDrive: () => Promise.resolve(doc),
-    readPhonePool: () => Promise.resolve(doc.phonePool),
-    async saveLedgerData(safes, accounts, transactions, settings, cariler) {
-      await step('saveLedgerData');
-      Object.assign(doc, { safes, accounts, transactions, settings: { ...doc.settings, ...settings } });
-      if (cariler) doc.arbitrage = cariler;
-      return true;
-    },
-    async savePhonePool(pool) {
-      await step('savePhonePool');
-      doc.phonePool = pool;
-      return true;
-    },
     async updateSettingsInDrive(settings) {
       await step('updateSettingsInDrive');
       doc.settings = { ...doc.settings, ...settings };
@@ -111,7 +99,7 @@ describe('merging lists', () => {
 });
 
 describe('applying an import', () => {
-  it('replace puts the file into the screen, the local keys and the cloud', async () => {
+  it('replace puts the file into the screen and the local keys, and hands nothing to the cloud', async () => {
     const t = setup(freshLedger());
     const alice = aliceLedger();
     const next = await t.run(alicePreview(), 'replace');
@@ -135,11 +123,8 @@ describe('applying an import', () => {
     expect(JSON.parse(t.local.get(`${P}phonePool`) ?? '')).toEqual(alice.phonePool);
     expect(t.local.get(`${P}lastSelectedSafeId`)).toBeNull();
 
-    // One full write carries the projects too: no second write of the whole document.
-    expect(t.cloud.calls).toEqual(['saveLedgerData', 'savePhonePool']);
-    expect(t.cloud.doc).toMatchObject({ arbitrage: alice.cariler, phonePool: alice.phonePool });
-    // The next opening takes projects from the cloud settings: they must be the imported ones.
-    expect(t.cloud.doc.settings.projects).toEqual(alice.projects);
+    // Signed in, the import is one change of the engine; without one, nothing goes to the cloud.
+    expect(t.cloud.calls).toEqual([]);
   });
 
   it('merging the same file twice adds nothing the second time', async () => {
@@ -177,53 +162,20 @@ describe('applying an import', () => {
     const next = await t.run({ safes: [safe('x', 'X', 0), safe('y', 'Y', 0)] }, 'replace');
     expect(next.selectedSafeId).toBe('x');
     expect(t.local.get(`${P}lastSelectedSafeId`)).toBe('x');
-    expect(t.cloud.doc.settings.lastSelectedSafeId).toBeUndefined();
   });
 
-  it('replace with an empty phone list empties the screen pool and keeps the cloud one', async () => {
+  it('replace with an empty phone list empties the screen pool', async () => {
     const t = setup({ ...freshLedger(), phonePool: ['0555 000 00 00'] }, { phonePool: ['0555 000 00 00'] });
     const next = await t.run({ safes: [safe('s', 'S', 0)], phonePool: [] }, 'replace');
     expect(next.phonePool).toEqual([]);
-    expect(t.cloud.calls).not.toContain('savePhonePool');
-    expect(t.cloud.doc.phonePool).toEqual(['0555 000 00 00']);
   });
 
-  it('a file without settings changes no flag and hands the cloud only the project list', async () => {
+  it('a file without settings changes no flag', async () => {
     const current = { ...freshLedger(), settings: { ...freshLedger().settings, isBankAccountsHidden: true } };
     const t = setup(current, { settings: { defaultView: 'home', txCols: { date: false } } });
-    let given: unknown = 'not called';
-    const save = t.cloud.cloud.saveLedgerData.bind(t.cloud.cloud);
-    t.cloud.cloud.saveLedgerData = (s, a, tr, settings, c) => {
-      given = settings;
-      return save(s, a, tr, settings, c);
-    };
     const next = await t.run({ safes: [safe('s', 'S', 0)] }, 'replace');
-    expect(given).toEqual({ projects: [] });
     expect(next.settings).toEqual(current.settings);
     expect(t.local.keys().filter((k) => /sortBy|Hidden/.test(k))).toEqual([]);
-    expect(t.cloud.doc.settings).toMatchObject({ defaultView: 'home', txCols: { date: false } });
-  });
-
-  it('a cloud document brought in as a backup leaves its writer’s invitations out of the user’s list', async () => {
-    const mine = [{ email: 'cem@example.com', date: 1, status: 'accepted', fileId: 'bobs-file' }];
-    const theirs = [{ email: 'eve@example.com', date: 2, status: 'pending', fileId: 'alices-file' }];
-    const t = setup(freshLedger(), { settings: { defaultView: 'home', invites: mine } });
-    const cloudDocument = {
-      safes: [safe('s', 'S', 0)],
-      accounts: [],
-      transactions: [],
-      phonePool: [],
-      arbitrage: [],
-      settings: { invites: theirs, isEscrowsHidden: true },
-    };
-    for (const mode of ['replace', 'merge'] as const) {
-      await t.run(cloudDocument, mode);
-      expect(t.cloud.doc.settings).toMatchObject({
-        defaultView: 'home',
-        invites: mine,
-        isEscrowsHidden: true,
-      });
-    }
   });
 
   it('applies a flag the file carries by the truth of any value', async () => {
@@ -243,19 +195,7 @@ describe('applying an import', () => {
     ]);
   });
 
-  it('a cloud failure is logged and does not fail the import; the pool is still handed over', async () => {
-    const t = setup(freshLedger());
-    t.cloud.failing.add('saveLedgerData');
-    const next = await t.run(alicePreview(), 'replace');
-    expect(next.safes).toHaveLength(2);
-    // The cloud keeps a write it could not send; skipping the later ones would lose them.
-    expect(t.cloud.calls).toEqual(['saveLedgerData', 'savePhonePool']);
-    expect(t.logs.map((l) => [l.level, l.text, String(l.failure)])).toEqual([
-      ['error', 'Drive sync error on import:', 'Error: saveLedgerData refused'],
-    ]);
-  });
-
-  it('fails when the device refuses the lists: the screen, the local keys and the cloud keep what they held', async () => {
+  it('fails when the device refuses the lists: the screen and the local keys keep what they held', async () => {
     const t = setup(freshLedger());
     const before = { [`${P}safes`]: JSON.stringify(freshLedger().safes), [`${P}transactions`]: '[]' };
     for (const [k, v] of Object.entries(before)) t.local.set(k, v);

@@ -1,4 +1,3 @@
-import { keepOwnInvites } from '../ledger/cloudPort';
 import type { PlannedImport } from '../ledger/store';
 import { leaveOutOverCeiling } from './ceiling';
 import { applyOperation, importOperation } from '../core/operations';
@@ -36,8 +35,6 @@ export function planImport(source: object, mode: ImportMode, current: TransferLe
     changedFlags: TRANSFER_FLAG_NAMES.filter((name) => Object.hasOwn(operation.args.flags, name)),
     selectedSafeId: selection.id,
     selectionChanged: selection.changed,
-    // A cloud document's invitations are its writer's, never the importing user's list.
-    cloudSettings: keepOwnInvites(settings),
     operation,
   };
 }
