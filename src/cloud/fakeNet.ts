@@ -19,6 +19,7 @@ export interface Sent {
   metadataText?: string;
   fileText?: string;
   keepalive?: boolean;
+  signal?: AbortSignal;
 }
 
 interface DriveFile {
@@ -177,6 +178,7 @@ export function fakeNet() {
     const headers = new Headers(init.headers);
     const s: Sent = { method: init.method ?? 'GET', url: new URL(input), headers, body: undefined };
     if (init.keepalive) s.keepalive = true;
+    if (init.signal) s.signal = init.signal;
     if (init.body instanceof FormData) {
       s.body = init.body;
       const meta = init.body.get('metadata');

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setupCloud } from './fakeNet';
-import { WorkspaceServerError } from './workspaceServer';
+import { REQUEST_TIMEOUT_MS, WorkspaceServerError } from './workspaceServer';
 
 describe('workspace configuration', () => {
   it('without veznora_config gives nothing, and the current file id is the stored backup file id', async () => {
@@ -121,6 +121,35 @@ describe('workspace server client', () => {
       expect([e.status, e.body]).toEqual([409, { data: { safes: [] }, version: 7 }]);
     });
     expect((s.net.sent[0]!.body as { baseVersion: number }).baseVersion).toBe(3);
+  });
+
+  it('a request the server never answers is given up, as no answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = setupCloud();
+      s.signIn();
+      s.net.once(
+        'GET',
+        '/api/invitations',
+        (sent) =>
+          new Promise<Response>((_resolve, reject) =>
+            sent.signal?.addEventListener('abort', () => reject(new DOMException('gave up', 'AbortError'))),
+          ),
+      );
+      const asked = s.cloud.server.incomingInvitations('alice@example.com');
+      let ended = false;
+      const outcome = asked.then(
+        () => 'answered',
+        (e: WorkspaceServerError) => e.status,
+      );
+      void outcome.finally(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an unreachable server is a failure with status 0', async () => {

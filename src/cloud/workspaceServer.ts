@@ -60,6 +60,13 @@ export const normalizeEmail = (email: string): string => email.trim().toLowerCas
 
 type Query = Record<string, string | null | undefined>;
 
+/**
+ * How long a request may go without its whole answer. One that never answers would otherwise hold
+ * the sync for good; given up, it counts as no answer and is tried again like one. Long enough for
+ * a big import over a slow line.
+ */
+export const REQUEST_TIMEOUT_MS = 120_000;
+
 function queryString(query: Query): string {
   const parts = Object.entries(query)
     .filter((e): e is [string, string] => typeof e[1] === 'string')
@@ -98,22 +105,39 @@ export class WorkspaceServerClient {
       init.headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
       init.body = JSON.stringify(body);
     }
+    const giveUp = new AbortController();
+    const timer = setTimeout(() => giveUp.abort(), REQUEST_TIMEOUT_MS);
+    init.signal = giveUp.signal;
     let res: Response;
-    try {
-      res = await this.tokens.fetchWithToken(url, init, token);
-    } catch (e) {
-      throw new WorkspaceServerError(
-        0,
-        null,
-        `${method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`,
-      );
-    }
     let answer: unknown;
     try {
-      const text = await res.text();
-      answer = text === '' ? null : (JSON.parse(text) as unknown);
-    } catch {
-      answer = null;
+      try {
+        res = await this.tokens.fetchWithToken(url, init, token);
+      } catch (e) {
+        throw new WorkspaceServerError(
+          0,
+          null,
+          `${method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
+      let text: string;
+      try {
+        text = await res.text();
+      } catch (e) {
+        // The answer broke off (or took too long): the server's verdict is unknown.
+        throw new WorkspaceServerError(
+          0,
+          null,
+          `${method} ${path} answer not read: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
+      try {
+        answer = text === '' ? null : (JSON.parse(text) as unknown);
+      } catch {
+        answer = null;
+      }
+    } finally {
+      clearTimeout(timer);
     }
     if (!res.ok)
       throw new WorkspaceServerError(res.status, answer, `${method} ${path} answered ${res.status}`);
