@@ -53,7 +53,7 @@ test('one user on two devices: a posting on one shows on the other’s open scre
   }
 });
 
-test('two collaborators: the owner’s posting shows on the member’s open screen without a reload', async ({
+test('two collaborators: each one’s posting shows on the other’s open screen without a reload', async ({
   browser,
   baseURL,
 }) => {
@@ -81,6 +81,11 @@ test('two collaborators: the owner’s posting shows on the member’s open scre
     await postEntry(o, '75', 'Sahibin kaydı');
     await expect(recent(m)).toContainText('Sahibin kaydı', { timeout: 10_000 });
     await expect(m.getByTestId('safe-balance')).toHaveText('₺575,00');
+
+    // And the other way: the owner's screen, open since before the invitation, follows the shop.
+    await postEntry(m, '25', 'Üyenin kaydı');
+    await expect(recent(o)).toContainText('Üyenin kaydı', { timeout: 10_000 });
+    await expect(o.getByTestId('safe-balance')).toHaveText('₺600,00');
   } finally {
     await Promise.all([o.context().close(), m.context().close()]);
   }

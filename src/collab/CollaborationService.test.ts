@@ -64,7 +64,17 @@ describe('checkIncomingInvitations', () => {
 
 describe('inviting', () => {
   it('records on the server, fills the workspace, then grants, and keeps one InviteEntry when invited twice', async () => {
-    const { service, calls, state } = setup({ backupFileId: 'file-1', settings: { defaultView: 'home' } });
+    const { deps, calls, state } = setup({ backupFileId: 'file-1', settings: { defaultView: 'home' } });
+    // The owner's ledger moves into the shared workspace before the invitation list is written there.
+    const service = new CollaborationService({
+      ...deps,
+      switchWorkspace: () => {
+        calls.push(
+          `switch to ${String(state.config?.sharedSpreadsheetId)} with ${state.settingsWrites.length} settings written`,
+        );
+        return Promise.resolve();
+      },
+    });
     const link = await service.inviteUser(' Carol@Example.com ', { email: 'Alice@example.com', name: '' });
     expect(link).toBe('http://127.0.0.1/?invite=file-1');
     // The file is shared only once the server holds the invitation.
@@ -72,6 +82,7 @@ describe('inviting', () => {
       'server createInvitation carol@example.com alice',
       'server writeWorkspaceData file-1',
       'drive create file-1 carol@example.com',
+      'switch to file-1 with 0 settings written',
     ]);
     expect(calls.indexOf('answered createInvitation')).toBeLessThan(
       calls.indexOf('drive create file-1 carol@example.com'),
@@ -82,10 +93,12 @@ describe('inviting', () => {
       'server createInvitation carol@example.com Alice',
     ]);
     expect(calls).toContain('drive create file-1 carol@example.com');
+    // Only a workspace the server does not hold yet is filled from the owner's records.
     expect(state.serverWrites[0]).toEqual({
       workspaceId: 'file-1',
       userEmail: 'alice@example.com',
       data: { settings: { defaultView: 'home' } },
+      baseVersion: 0,
     });
     expect(state.settingsWrites).toEqual([
       {
@@ -114,6 +127,9 @@ describe('inviting', () => {
     );
     expect(state.backupFileId).toBe('own-file');
     expect(calls).toContain('drive create own-file c@example.com');
+    // The invitation made the device name the workspace; with nothing stored, nothing is found.
+    expect(state.config?.sharedSpreadsheetId).toBe('own-file');
+    state.config = null;
     state.backupFileId = null;
     found = null;
     expect(await service.inviteUser('c@example.com', { email: 'a@example.com' })).toBeNull();

@@ -37,9 +37,13 @@ export function isMembershipEnded(error: unknown): boolean {
   return status === 403 && isRecord(body) && body.error === 'not_a_member';
 }
 
+function hasStatus(error: unknown, status: number): boolean {
+  return (isRecord(error) || error instanceof Error) && (error as { status?: unknown }).status === status;
+}
+
 /** The workspace server refused the request (403): the caller has no right to it. */
 function isRefused(error: unknown): boolean {
-  return (isRecord(error) || error instanceof Error) && (error as { status?: unknown }).status === 403;
+  return hasStatus(error, 403);
 }
 
 /** Accepting was refused by the server: this user holds no invitation to that workspace. */
@@ -182,14 +186,34 @@ export class CollaborationService {
       throw new InvitationNotRecordedError(failureMessage(e), e);
     }
     try {
-      // The invitee should find the workspace filled when they first open it.
+      // The invitee should find the workspace filled when they first open it. Only a workspace
+      // the server does not hold yet is filled: over one already shared, the owner's view may
+      // be older than what the members wrote since.
       const data = await store.readBankDataFromDrive();
-      if (data) await server.writeWorkspaceData({ workspaceId: fileId, userEmail: inviterEmail, data });
+      if (data)
+        await server.writeWorkspaceData({
+          workspaceId: fileId,
+          userEmail: inviterEmail,
+          data,
+          baseVersion: 0,
+        });
     } catch (e) {
-      log.warn('Could not record invite to server API:', e);
+      // 409: the workspace exists already, and its records stay as the server holds them.
+      if (!hasStatus(e, 409)) log.warn('Could not record invite to server API:', e);
     }
 
     await this.shareSpreadsheet(invitee);
+
+    // The server holds the shared workspace as the owner's on record now: the device names it at
+    // once (an opening would adopt it anyway), so the owner works there and sees the members live.
+    try {
+      const stored = (await this.deps.config.getConfig()) ?? {};
+      if (stored.sharedSpreadsheetId !== fileId)
+        await this.deps.config.saveConfig({ ...stored, sharedSpreadsheetId: fileId });
+      await this.deps.switchWorkspace?.();
+    } catch (e) {
+      log.warn('Could not move to the shared workspace:', e);
+    }
 
     try {
       const invites = readInvites((await store.readBankDataFromDrive())?.settings);

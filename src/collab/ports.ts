@@ -99,6 +99,8 @@ export interface WorkspaceServerPort {
     workspaceId?: string | null;
     userEmail?: string | null;
     data: BankData;
+    /** 0: written only when the server holds no document there yet (else 409). */
+    baseVersion?: number;
   }): Promise<unknown>;
   /** GET /api/workspace/data */
   readWorkspaceData(
