@@ -6,6 +6,7 @@ import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
 import { findInitdb, testPostgres } from '../server/testing/postgres';
 import type { Safe, Transaction } from '../src/core/records';
+import { BACKUP_FILE_MEMBERS } from '../src/transfer/testLedger';
 import { expect, keptKeys, localKeys, test } from './fixtures';
 import type { GoogleUser } from './google-popup';
 import {
@@ -185,19 +186,7 @@ test('after the owner deletes the account, a member is told at the next opening 
   await expect(ended).toBeVisible();
 
   const backup = await savedBackup(m.page, () => ended.getByRole('button', { name: SAVE }).click());
-  expect(Object.keys(backup.body)).toEqual([
-    'app',
-    'version',
-    'exportDate',
-    'exportedBy',
-    'safes',
-    'accounts',
-    'transactions',
-    'cariler',
-    'projects',
-    'phonePool',
-    'settings',
-  ]);
+  expect(Object.keys(backup.body)).toEqual(BACKUP_FILE_MEMBERS);
   expect(backup.text).toBe(JSON.stringify(backup.body, null, 2));
   expect(backup.body).toMatchObject({ app: 'Veznora', version: '2.0', exportedBy: member!.email });
   const txs = backup.body.transactions as Transaction[];
