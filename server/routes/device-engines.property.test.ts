@@ -7,20 +7,22 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyOperation, type Ledger, type LedgerOperation } from '../../src/core/operations';
-import { action, expectIntentsKept, perform, START, type Action } from '../../src/cloud/deviceRuns';
+import {
+  action,
+  expectIntentsKept,
+  openDevices,
+  perform,
+  START,
+  type Action,
+  type Faults,
+} from '../../src/cloud/deviceRuns';
 import { ServerLedgerSync, type ChangesTransport } from '../../src/cloud/changeSync';
 import { WorkspaceServerError, type ChangesPush } from '../../src/cloud/workspaceServer';
-import { documentFromLedger, LedgerEngine, ledgerFromDocument } from '../../src/ledger/engine';
-import { MemoryKeyValueStore } from '../../src/platform/storage';
+import { documentFromLedger, ledgerFromDocument } from '../../src/ledger/engine';
 import { testApi, type TestApi } from '../testing/api';
 
-const quiet = { error: () => undefined, warn: () => undefined, info: () => undefined };
-
 /** The network between the devices and the app: down at times, and losing answers it carried. */
-interface Wire {
-  down: boolean;
-  /** Answers to drop after the server has acted on the request. */
-  lose: number;
+interface Wire extends Faults {
   /** Every change the server applied, with its version, as its answers said. */
   applied: { version: number; op: LedgerOperation }[];
 }
@@ -35,8 +37,8 @@ function transport(api: TestApi, token: string, wire: Wire): ChangesTransport {
     return answer;
   };
   const lost = <T>(answer: T): T => {
-    if (wire.lose === 0) return answer;
-    wire.lose--;
+    if (wire.loseAnswers === 0) return answer;
+    wire.loseAnswers--;
     throw new WorkspaceServerError(0, null, 'the answer was lost');
   };
   return {
@@ -80,7 +82,7 @@ beforeAll(async () => {
 });
 afterAll(() => api.close());
 
-async function run(devices: number, actions: readonly Action[]): Promise<void> {
+async function run(n: number, actions: readonly Action[]): Promise<void> {
   // A workspace of its own for each run: its user's own.
   const token = api.tokens.issue(`kisi${++runs}@example.com`);
   const seeded = await api.call('POST', '/api/workspace/data', token, {
@@ -89,47 +91,19 @@ async function run(devices: number, actions: readonly Action[]): Promise<void> {
   });
   expect(seeded.statusCode).toBe(200);
   const startVersion = seeded.json<{ version: number }>().version;
-  const wire: Wire = { down: false, lose: 0, applied: [] };
-  const stores = Array.from({ length: devices }, () => new MemoryKeyValueStore());
-  let made = 0;
-  const open = (i: number) =>
-    new LedgerEngine({
-      storage: stores[i]!,
-      session: new MemoryKeyValueStore(),
-      sync: new ServerLedgerSync({
+  const wire: Wire = { down: false, loseAnswers: 0, applied: [] };
+  const devices = openDevices(
+    n,
+    'kisi_',
+    () =>
+      new ServerLedgerSync({
         server: transport(api, token, wire),
         workspaceId: () => Promise.resolve(null),
       }),
-      prefix: 'kisi_',
-      log: quiet,
-      now: () => new Date(0),
-      newDeviceId: () => `d${i}x${++made}`,
-      // Retries come only when the test says so.
-      retryMs: 1e9,
-    });
-  const engines = stores.map((_, i) => open(i));
+  );
+  const { engines } = devices;
   try {
-    for (const e of engines) await e.start();
-    const intents = await perform(
-      {
-        engines,
-        open,
-        network: {
-          setDown: (down) => {
-            wire.down = down;
-          },
-          loseNext: () => {
-            wire.lose = 1;
-          },
-          heal: () => {
-            wire.down = false;
-            wire.lose = 0;
-          },
-        },
-        walletPostings: true,
-      },
-      actions,
-    );
+    const intents = await perform({ ...devices, faults: wire, walletPostings: true }, actions);
 
     const read = await api.call('GET', '/api/workspace/data', token);
     const stored = ledgerFromDocument(read.json<{ data: Parameters<typeof ledgerFromDocument>[0] }>().data);

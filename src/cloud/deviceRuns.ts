@@ -6,7 +6,8 @@ import fc from 'fast-check';
 import { expect } from 'vitest';
 import type { Ledger, LedgerOperation } from '../core/operations';
 import { safeFixture, txFixture } from '../core/testRecords';
-import type { LedgerEngine } from '../ledger/engine';
+import { LedgerEngine, type EngineDeps } from '../ledger/engine';
+import { MemoryKeyValueStore } from '../platform/storage';
 
 export type Action =
   | { kind: 'post'; device: number; ms: number; amount: number; out: boolean; wallet: boolean }
@@ -67,28 +68,53 @@ export const START: Ledger = {
   settings: {},
 };
 
-/** The network the engines reach the server through, as the test switches it. */
-export interface Network {
-  setDown(down: boolean): void;
-  /** The next answer is lost after the server acted on the request. */
-  loseNext(): void;
-  /** Up again, and no answer lost any more. */
-  heal(): void;
+/** The faults the test switches on the way to the server. */
+export interface Faults {
+  /** While set, nothing reaches the server. */
+  down: boolean;
+  /** The next n answers are lost after the server acted on the request. */
+  loseAnswers: number;
 }
 
 export interface Devices {
   /** The engines, one a device; a reopening puts a new one in its place. */
   engines: LedgerEngine[];
   open(device: number): LedgerEngine;
-  network: Network;
+  faults: Faults;
   /** Whether a posting drawn for the wallet goes into it, or stays in the default safe. */
   walletPostings: boolean;
 }
 
-/** Drives the started engines through `actions`, then heals the network and lets every device
- * sync; answers what each posting was meant to end as. */
+const quiet = { error: () => undefined, warn: () => undefined, info: () => undefined };
+
+/** `count` devices, each with storage of its own, syncing through `sync()`; they retry only when
+ * the test says so. */
+export function openDevices(
+  count: number,
+  prefix: string,
+  sync: () => EngineDeps['sync'],
+): Pick<Devices, 'engines' | 'open'> {
+  const stores = Array.from({ length: count }, () => new MemoryKeyValueStore());
+  let made = 0;
+  const open = (i: number) =>
+    new LedgerEngine({
+      storage: stores[i]!,
+      session: new MemoryKeyValueStore(),
+      sync: sync(),
+      prefix,
+      log: quiet,
+      now: () => new Date(0),
+      newDeviceId: () => `d${i}x${++made}`,
+      retryMs: 1e9,
+    });
+  return { engines: stores.map((_, i) => open(i)), open };
+}
+
+/** Starts the engines and drives them through `actions`, then clears the faults and lets every
+ * device sync; answers what each posting was meant to end as. */
 export async function perform(devices: Devices, actions: readonly Action[]): Promise<Map<string, Intent>> {
-  const { engines, network } = devices;
+  const { engines, faults } = devices;
+  for (const e of engines) await e.start();
   const intents = new Map<string, Intent>();
   const mine = (i: number) => [...intents.keys()].filter((d) => d.startsWith(`d${i}-`));
   const idle = () => Promise.all(engines.map((e) => e.idle()));
@@ -135,13 +161,13 @@ export async function perform(devices: Devices, actions: readonly Action[]): Pro
         engines[a.device]!.change({ name: 'deleteSafe', args: { id: 'w' } });
         break;
       case 'down':
-        network.setDown(true);
+        faults.down = true;
         break;
       case 'up':
-        network.setDown(false);
+        faults.down = false;
         break;
       case 'lose':
-        network.loseNext();
+        faults.loseAnswers = 1;
         break;
       case 'flush':
         await engines[a.device]!.flush();
@@ -157,7 +183,8 @@ export async function perform(devices: Devices, actions: readonly Action[]): Pro
     await idle();
   }
 
-  network.heal();
+  faults.down = false;
+  faults.loseAnswers = 0;
   for (let round = 0; round < 3; round++) for (const e of engines) await e.flush();
   return intents;
 }

@@ -4,54 +4,22 @@
 // last edit, nothing is dropped without being shown, and each balance is what its entries make.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LedgerEngine } from '../ledger/engine';
-import { MemoryKeyValueStore } from '../platform/storage';
 import { ServerLedgerSync } from './changeSync';
-import { action, expectIntentsKept, perform, START, type Action } from './deviceRuns';
+import { action, expectIntentsKept, openDevices, perform, START, type Action } from './deviceRuns';
 import { FakeChangesServer } from './fakeChanges';
 
-const quiet = { error: () => undefined, warn: () => undefined, info: () => undefined };
 const PREFIX = 'ayse@example.com_';
 
-async function run(devices: number, actions: readonly Action[]): Promise<void> {
+async function run(n: number, actions: readonly Action[]): Promise<void> {
   const server = new FakeChangesServer();
   server.seed(START);
-  const stores = Array.from({ length: devices }, () => new MemoryKeyValueStore());
-  let made = 0;
-  const open = (i: number) =>
-    new LedgerEngine({
-      storage: stores[i]!,
-      session: new MemoryKeyValueStore(),
-      sync: new ServerLedgerSync({ server, workspaceId: () => Promise.resolve(null) }),
-      prefix: PREFIX,
-      log: quiet,
-      now: () => new Date(0),
-      newDeviceId: () => `d${i}x${++made}`,
-      // Retries come only when the test says so.
-      retryMs: 1e9,
-    });
-  const engines = stores.map((_, i) => open(i));
-  for (const e of engines) await e.start();
-  const intents = await perform(
-    {
-      engines,
-      open,
-      network: {
-        setDown: (down) => {
-          server.down = down;
-        },
-        loseNext: () => {
-          server.loseAnswers = 1;
-        },
-        heal: () => {
-          server.down = false;
-          server.loseAnswers = 0;
-        },
-      },
-      walletPostings: false,
-    },
-    actions,
+  const devices = openDevices(
+    n,
+    PREFIX,
+    () => new ServerLedgerSync({ server, workspaceId: () => Promise.resolve(null) }),
   );
+  const { engines } = devices;
+  const intents = await perform({ ...devices, faults: server, walletPostings: false }, actions);
 
   for (const e of engines) {
     expect(e.getState().pending).toBe(0);
