@@ -1,38 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
 import { expect, test } from './fixtures';
-import { signInThroughPopup, type GoogleUser } from './google-popup';
-import { heldToken, postEntry } from './journeys';
+import { acceptInvitation, device, invite, people, postEntry, serverData } from './journeys';
 
 // The change-based sync against the real server and the Google stand-in: others' postings on an
 // open screen, a push whose answer was lost, a change the server refused, a server that was down,
 // two devices posting on the same millisecond.
-
-/** People of their own in each run: the worker's server outlives a test. */
-function people(...names: [string, string][]): GoogleUser[] {
-  const run = `${test.info().repeatEachIndex}-${test.info().retry}`;
-  return names.map(([local, name]) => ({ email: `${local}-${run}@example.com`, name }));
-}
-
-/** A new device signed in as `user`, its confirmations answered yes. */
-async function device(browser: Browser, baseURL: string, user: GoogleUser): Promise<Page> {
-  const context: BrowserContext = await browser.newContext({ baseURL });
-  const page = await context.newPage();
-  page.on('dialog', (d) => void d.accept());
-  await page.goto('/');
-  await signInThroughPopup(
-    page,
-    () => page.getByRole('button', { name: 'Google ile Giriş Yap' }).click(),
-    user,
-  );
-  await expect(page.getByText(`Hoşgeldin, ${user.name}`)).toBeVisible();
-  return page;
-}
 
 const recent = (page: Page) => page.getByRole('list', { name: 'Son İşlemler' });
 
@@ -62,19 +40,9 @@ test('two collaborators: each one’s posting shows on the other’s open screen
   const m = await device(browser, baseURL, member!);
   try {
     await postEntry(o, '500', 'Açılış');
-    await o.getByRole('button', { name: 'Ortak Çalışma' }).click();
-    const dialog = o.getByRole('dialog', { name: 'Ortak Çalışma' });
-    await dialog.getByRole('tab', { name: /Davet Gönder/ }).click();
-    await dialog.getByLabel('Davet Edilecek Kullanıcı (Gmail / Google Hesabı)').fill(member!.email);
-    await dialog.getByRole('button', { name: 'Daveti Gönder' }).click();
-    await expect(dialog.getByText(`${member!.email} kullanıcısına davet`, { exact: false })).toBeVisible();
-    await dialog.getByRole('button', { name: 'Kapat', exact: true }).click();
+    await invite(o, member!.email, member!.email);
 
-    await m.reload();
-    await m
-      .getByRole('alertdialog', { name: 'Ortak Çalışma Daveti' })
-      .getByRole('button', { name: 'Kabul Et' })
-      .click();
+    await acceptInvitation(m);
     await expect(recent(m)).toContainText('Açılış');
     await expect(m.getByTestId('safe-balance')).toHaveText('₺500,00');
 
@@ -97,15 +65,7 @@ interface ServerDocument {
 }
 
 /** The user's own workspace as the server holds it, read with the device's token. */
-async function serverDocument(page: Page, email: string): Promise<ServerDocument | null> {
-  const { token } = await heldToken(page);
-  const res = await page.request.get(`/api/workspace/data?userEmail=${encodeURIComponent(email)}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(res.status()).toBe(200);
-  const body = (await res.json()) as { found: boolean; data?: ServerDocument };
-  return body.found && body.data ? body.data : null;
-}
+const serverDocument = (page: Page, email: string) => serverData<ServerDocument>(page, email);
 
 /** Lets the server store the first push that carries `marker`, then drops its answer. */
 async function dropFirstAnswer(page: Page, marker: string): Promise<{ count: number }> {

@@ -1,11 +1,11 @@
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readSettings } from '../server/settings';
 import { openStore } from '../server/store';
 import type { FullDataDocument } from '../src/ledger/cloudPort';
-import { expect, localKeys, seedLocal, test, type TestServer } from './fixtures';
-import { signInThroughPopup, type GoogleUser } from './google-popup';
+import { expect, localKeys, test, type TestServer } from './fixtures';
+import type { GoogleUser } from './google-popup';
 import {
   collaboration,
   expectAccessible,
@@ -13,7 +13,10 @@ import {
   invite,
   openAccounts,
   ownFileId,
+  people,
   postEntry,
+  sharedShop,
+  signedIn,
   synced,
 } from './journeys';
 
@@ -30,41 +33,6 @@ const ENDED_DIALOG = 'Ortak çalışma alanına erişiminiz sona erdi';
 const DROP_QUESTION =
   'Ortak kayıtların bu cihazdaki kopyası silinecek ve geri alınamayacak. Yedek almadan devam edilsin mi?';
 
-interface Person {
-  page: Page;
-  /** Every message and confirmation the page showed, in order. */
-  messages: string[];
-}
-
-async function signedIn(
-  browser: Browser,
-  baseURL: string,
-  user: GoogleUser,
-  path = '/',
-  seed: Record<string, string> = {},
-  prepare?: (context: BrowserContext) => Promise<unknown>,
-): Promise<Person> {
-  const context = await browser.newContext({ baseURL });
-  await prepare?.(context);
-  const page = await context.newPage();
-  if (Object.keys(seed).length > 0) await seedLocal(page, seed);
-  const messages: string[] = [];
-  // Message boxes and confirmations are answered yes as they come.
-  page.on('dialog', (d) => {
-    messages.push(d.message());
-    void d.accept();
-  });
-  await page.goto(path);
-  await signInThroughPopup(
-    page,
-    () => page.getByRole('button', { name: 'Google ile Giriş Yap' }).click(),
-    user,
-  );
-  await expect(page.getByText(`Hoşgeldin, ${user.name}`)).toBeVisible();
-  return { page, messages };
-}
-
-/** "Bakiye Çık" on account: to the cari named, or to a new one of that name. */
 async function postToCari(page: Page, amount: string, description: string, cari: string, create = false) {
   await page.getByRole('button', { name: 'Bakiye Çık' }).click();
   const dialog = page.getByRole('dialog', { name: 'Bakiye Çıkışı' });
@@ -172,12 +140,6 @@ function permittedOn(server: TestServer, fileId: string): string[] {
   }
 }
 
-/** People of their own in each run: the worker's server outlives a test. */
-function people(...names: [string, string][]): GoogleUser[] {
-  const run = `${test.info().repeatEachIndex}-${test.info().retry}`;
-  return names.map(([local, name]) => ({ email: `${local}-${run}@example.com`, name }));
-}
-
 test('an invitation the server refuses says why, keeps the typed e-mail and records nothing', async ({
   browser,
   baseURL,
@@ -186,14 +148,10 @@ test('an invitation the server refuses says why, keeps the typed e-mail and reco
   const [user, wanted] = people(['reddedilen', 'Rana Red'], ['istenen', 'İnci İstenen']);
   // The device names a Drive file that is not this user's: the server will not let them share it.
   // The device's first Drive copy would name the user's own file: this device has made none yet.
-  const { page, messages } = await signedIn(
-    browser,
-    baseURL,
-    user!,
-    '/',
-    { [`${user!.email}_backupFileId`]: 'someoneElsesFile1' },
-    (context) => context.route('**/upload/drive/v3/files**', (r) => r.abort()),
-  );
+  const { page, messages } = await signedIn(browser, baseURL, user!, {
+    seed: { [`${user!.email}_backupFileId`]: 'someoneElsesFile1' },
+    prepare: (context) => context.route('**/upload/drive/v3/files**', (r) => r.abort()),
+  });
   const send = await collaboration(page, /Davet Gönder/);
   const field = send.getByLabel('Davet Edilecek Kullanıcı (Gmail / Google Hesabı)');
   await field.fill(wanted!.email);
@@ -223,19 +181,7 @@ for (const own of [['Ana Kasa: Kendi kaydım'], []]) {
       await synced(m.page);
     }
     const o = await signedIn(browser, baseURL, shop!);
-    await postEntry(o.page, '900', 'Dükkanın kaydı');
-    await synced(o.page);
-    await invite(o.page, member!.email, member!.email);
-    const sharedId = await ownFileId(o.page, shop!.email);
-
-    await m.page.reload();
-    await m.page
-      .getByRole('alertdialog', { name: 'Ortak Çalışma Daveti' })
-      .getByRole('button', { name: 'Kabul Et' })
-      .click();
-    await expect(m.page.getByText('Dükkanın kaydı')).toBeVisible();
-    await postEntry(m.page, '15', 'Ortaklıkta girilen kayıt');
-    await synced(m.page);
+    const sharedId = await sharedShop(o.page, m.page, shop!, member!);
     await openAccounts(o.page);
     await expect(o.page.getByText('Ortaklıkta girilen kayıt')).toBeVisible();
     // The shop's records never land in the member's own file.
@@ -365,12 +311,9 @@ test('owner invites, the invitee joins and works in the owner’s records, is re
   await expect(ownerPage.getByText('Ayrılırken girilen kayıt')).toHaveCount(0);
 
   // A link without an invitation joins nothing: the server refuses, the device stays in its own.
-  const { page: strangerPage, messages: strangerMessages } = await signedIn(
-    browser,
-    baseURL,
-    stranger,
-    `/?invite=${encodeURIComponent(sharedId)}`,
-  );
+  const { page: strangerPage, messages: strangerMessages } = await signedIn(browser, baseURL, stranger, {
+    path: `/?invite=${encodeURIComponent(sharedId)}`,
+  });
   const offered = strangerPage.getByRole('alertdialog', { name: 'Ortak Çalışma Daveti' });
   await offered.getByRole('button', { name: 'Kabul Et' }).click();
   await expect.poll(() => strangerMessages).toContain('Davet onaylanırken bir hata oluştu.');

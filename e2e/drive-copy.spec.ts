@@ -1,4 +1,4 @@
-import type { APIRequestContext, Request } from '@playwright/test';
+import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
 import type { GoogleUser } from './google-popup';
 import { heldToken, postEntry, signIn } from './journeys';
@@ -32,6 +32,23 @@ async function driveDescriptions(request: APIRequestContext, token: string, id: 
   return (doc.transactions ?? []).map((t) => t.description).sort();
 }
 
+/** The descriptions of the entries in the user's Drive copy; none while there is no copy. */
+async function driveContents(request: APIRequestContext, token: string): Promise<string[]> {
+  const file = await driveFile(request, token);
+  return file ? driveDescriptions(request, token, file.id) : [];
+}
+
+/** Signs in and goes on to the accounts screen. */
+async function signInToAccounts(page: Page, user: GoogleUser): Promise<void> {
+  await signIn(page, user);
+  // Whichever the opening shows first: the accounts screen itself, or the start page leading to it.
+  const heading = page.getByRole('heading', { name: 'Hesaplarım' });
+  const button = page.getByRole('button', { name: /Hesaplarım/ }).first();
+  await expect(heading.or(button).first()).toBeVisible();
+  if (!(await heading.isVisible())) await button.click();
+  await expect(heading).toBeVisible();
+}
+
 test('postings made quickly reach Drive in at most two uploads, the last with their version', async ({
   page,
   request,
@@ -46,13 +63,7 @@ test('postings made quickly reach Drive in at most two uploads, the last with th
   const workers: string[] = [];
   page.on('worker', (w) => workers.push(w.url()));
 
-  await signIn(page, deniz);
-  // Whichever the opening shows first: the accounts screen itself, or the start page leading to it.
-  const heading = page.getByRole('heading', { name: 'Hesaplarım' });
-  const button = page.getByRole('button', { name: /Hesaplarım/ }).first();
-  await expect(heading.or(button).first()).toBeVisible();
-  if (!(await heading.isVisible())) await button.click();
-  await expect(heading).toBeVisible();
+  await signInToAccounts(page, deniz);
   const names = ['Çay ocağı', 'Kira ödemesi', 'Şube gideri', 'İade', 'Güneş enerjisi'];
   const started = Date.now();
   for (const [i, name] of names.entries()) await postEntry(page, String(10 * (i + 1)), name);
@@ -61,13 +72,7 @@ test('postings made quickly reach Drive in at most two uploads, the last with th
   const { token } = await heldToken(page);
   const expected = names.map((n) => `Ana Kasa: ${n}`).sort();
   await expect
-    .poll(
-      async () => {
-        const file = await driveFile(request, token);
-        return file ? driveDescriptions(request, token, file.id) : [];
-      },
-      { timeout: 60_000, intervals: [1000] },
-    )
+    .poll(() => driveContents(request, token), { timeout: 60_000, intervals: [1000] })
     .toEqual(expected);
 
   // Counted over the postings and the thirty seconds after them.
@@ -96,17 +101,9 @@ test('a copy owed goes to Drive at once when the page is hidden', async ({ page,
   page.on('request', (r) => {
     if (new URL(r.url()).pathname.startsWith('/upload/drive/v3/files')) uploads++;
   });
-  await signIn(page, deniz);
-  const heading = page.getByRole('heading', { name: 'Hesaplarım' });
-  const button = page.getByRole('button', { name: /Hesaplarım/ }).first();
-  await expect(heading.or(button).first()).toBeVisible();
-  if (!(await heading.isVisible())) await button.click();
-  await expect(heading).toBeVisible();
+  await signInToAccounts(page, deniz);
   const { token } = await heldToken(page);
-  const contents = async () => {
-    const file = await driveFile(request, token);
-    return file ? driveDescriptions(request, token, file.id) : [];
-  };
+  const contents = () => driveContents(request, token);
 
   await postEntry(page, '40', 'İlk kayıt');
   // At once, or at the end of the thirty seconds after a copy the opening made.

@@ -1,32 +1,19 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { signInThroughPopup, type GoogleUser } from './google-popup';
-import { expectAccessible, heldToken, postEntry } from './journeys';
+import type { GoogleUser } from './google-popup';
+import {
+  acceptInvitation,
+  device,
+  expectAccessible,
+  invite,
+  people,
+  postEntry,
+  serverData,
+} from './journeys';
 
 // History and undo against the real server: a deleted safe taken back from the deletion's notice,
 // on the server and on a second device; who deleted what in a shared workspace; the owner bringing
 // the records back from before a member's wipe, which a member cannot.
-
-/** People of their own in each run: the worker's server outlives a test. */
-function people(...names: [string, string][]): GoogleUser[] {
-  const run = `${test.info().repeatEachIndex}-${test.info().retry}`;
-  return names.map(([local, name]) => ({ email: `${local}-${run}@example.com`, name }));
-}
-
-/** A new device signed in as `user`, its confirmations answered yes. */
-async function device(browser: Browser, baseURL: string, user: GoogleUser): Promise<Page> {
-  const context = await browser.newContext({ baseURL });
-  const page = await context.newPage();
-  page.on('dialog', (d) => void d.accept());
-  await page.goto('/');
-  await signInThroughPopup(
-    page,
-    () => page.getByRole('button', { name: 'Google ile Giriş Yap' }).click(),
-    user,
-  );
-  await expect(page.getByText(`Hoşgeldin, ${user.name}`)).toBeVisible();
-  return page;
-}
 
 interface ServerDocument {
   safes: { id: string; name: string; balance: number }[];
@@ -35,7 +22,7 @@ interface ServerDocument {
 
 /** The workspace the device works in, as the server holds it, read with the device's token. */
 async function serverDocument(page: Page): Promise<ServerDocument> {
-  return records(await rawDocument(page));
+  return records((await serverData<ServerDocument>(page)) ?? { safes: [], transactions: [] });
 }
 
 /** The safes and entries by id, balances to a millionth of a lira. */
@@ -54,16 +41,6 @@ function records(doc: ServerDocument): ServerDocument {
       safeId,
     })),
   };
-}
-
-async function rawDocument(page: Page): Promise<ServerDocument> {
-  const { token } = await heldToken(page);
-  const res = await page.request.get('/api/workspace/data', {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(res.status()).toBe(200);
-  const body = (await res.json()) as { data?: ServerDocument };
-  return body.data ?? { safes: [], transactions: [] };
 }
 
 const tabs = (page: Page) => page.getByRole('group', { name: 'Kasa Seçimi' });
@@ -97,18 +74,8 @@ async function shopSafe(page: Page): Promise<void> {
 
 /** The owner invites the member, who accepts on their open screen. */
 async function share(owner: Page, member: Page, memberUser: GoogleUser): Promise<void> {
-  await owner.getByRole('button', { name: 'Ortak Çalışma' }).click();
-  const dialog = owner.getByRole('dialog', { name: 'Ortak Çalışma' });
-  await dialog.getByRole('tab', { name: /Davet Gönder/ }).click();
-  await dialog.getByLabel('Davet Edilecek Kullanıcı (Gmail / Google Hesabı)').fill(memberUser.email);
-  await dialog.getByRole('button', { name: 'Daveti Gönder' }).click();
-  await expect(dialog.getByText(`${memberUser.email} kullanıcısına davet`, { exact: false })).toBeVisible();
-  await dialog.getByRole('button', { name: 'Kapat', exact: true }).click();
-  await member.reload();
-  await member
-    .getByRole('alertdialog', { name: 'Ortak Çalışma Daveti' })
-    .getByRole('button', { name: 'Kabul Et' })
-    .click();
+  await invite(owner, memberUser.email, memberUser.email);
+  await acceptInvitation(member);
 }
 
 test('a safe with entries deleted, then "Geri Al" in the notice: the safe, its entries and every balance are back on the server and on a second device', async ({

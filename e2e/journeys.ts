@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
-import { expect, localKeys } from './fixtures';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, localKeys, seedLocal, test } from './fixtures';
 import { signInThroughPopup, type GoogleUser } from './google-popup';
 
 // Steps of a user's journey that several specs take the same way.
@@ -11,15 +11,79 @@ export async function heldToken(page: Page): Promise<{ token: string; expiresAt:
   return JSON.parse(raw) as { token: string; expiresAt: number | null };
 }
 
-/** Opens the application and signs in through "Google ile Giriş Yap" and the stand-in's pop-up. */
-export async function signIn(page: Page, user: GoogleUser): Promise<void> {
-  await page.goto('/');
+/** Opens the application (at `path`) and signs in through "Google ile Giriş Yap" and the
+ * stand-in's pop-up. */
+export async function signIn(page: Page, user: GoogleUser, path = '/'): Promise<void> {
+  await page.goto(path);
   await signInThroughPopup(
     page,
     () => page.getByRole('button', { name: 'Google ile Giriş Yap' }).click(),
     user,
   );
   await expect(page.getByText(`Hoşgeldin, ${user.name}`)).toBeVisible();
+}
+
+/** People of their own in each run: the worker's server outlives a test. */
+export function people(...names: [string, string][]): GoogleUser[] {
+  const run = `${test.info().repeatEachIndex}-${test.info().retry}`;
+  return names.map(([local, name]) => ({ email: `${local}-${run}@example.com`, name }));
+}
+
+/** A device: its own browser context and page, and every message and confirmation the page showed,
+ * in order (each answered yes). */
+export interface Device {
+  page: Page;
+  context: BrowserContext;
+  messages: string[];
+}
+
+export interface DeviceSetup {
+  /** Where the application is opened. */
+  path?: string;
+  /** Local keys the device holds before the application starts. */
+  seed?: Record<string, string>;
+  /** Set on the context before its page opens (routes, for one). */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
+}
+
+/** A new device, from a fresh browser context, signed in as `user`. */
+export async function signedIn(
+  browser: Browser,
+  baseURL: string,
+  user: GoogleUser,
+  { path = '/', seed = {}, prepare }: DeviceSetup = {},
+): Promise<Device> {
+  const context = await browser.newContext({ baseURL, acceptDownloads: true });
+  await prepare?.(context);
+  const page = await context.newPage();
+  if (Object.keys(seed).length > 0) await seedLocal(page, seed);
+  const messages: string[] = [];
+  page.on('dialog', (d) => {
+    messages.push(d.message());
+    void d.accept();
+  });
+  await signIn(page, user, path);
+  return { page, context, messages };
+}
+
+/** The page of a new device signed in as `user`, its confirmations answered yes. */
+export async function device(browser: Browser, baseURL: string, user: GoogleUser): Promise<Page> {
+  return (await signedIn(browser, baseURL, user)).page;
+}
+
+/**
+ * The workspace data the server holds, read with the device's token: the workspace the device
+ * works in, or with `userEmail` that user's own; null where there is none.
+ */
+export async function serverData<T>(page: Page, userEmail?: string): Promise<T | null> {
+  const { token } = await heldToken(page);
+  const query = userEmail === undefined ? '' : `?userEmail=${encodeURIComponent(userEmail)}`;
+  const res = await page.request.get(`/api/workspace/data${query}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(res.status()).toBe(200);
+  const body = (await res.json()) as { found: boolean; data?: T };
+  return body.found && body.data ? body.data : null;
 }
 
 /** "Bakiye Gir" on the selected safe: an incoming entry of `amount`. */
@@ -90,4 +154,35 @@ export async function invite(page: Page, typed: string, shown: string) {
 /** The id of the user's own data file: the workspace id an owner's invitation names. */
 export async function ownFileId(page: Page, email: string): Promise<string> {
   return (await localKeys(page))[`${email}_backupFileId`] ?? '';
+}
+
+/** The invited user opens the application again and accepts the invitation it offers. */
+export async function acceptInvitation(page: Page) {
+  await page.reload();
+  await page
+    .getByRole('alertdialog', { name: 'Ortak Çalışma Daveti' })
+    .getByRole('button', { name: 'Kabul Et' })
+    .click();
+}
+
+/**
+ * The owner posts, invites the member, the member joins and posts in the shared workspace; answers
+ * the shared workspace's id.
+ */
+export async function sharedShop(
+  owner: Page,
+  member: Page,
+  shop: GoogleUser,
+  memberUser: GoogleUser,
+): Promise<string> {
+  await postEntry(owner, '900', 'Dükkanın kaydı');
+  await synced(owner);
+  await invite(owner, memberUser.email, memberUser.email);
+  const sharedId = await ownFileId(owner, shop.email);
+  expect(sharedId).not.toBe('');
+  await acceptInvitation(member);
+  await expect(member.getByText('Dükkanın kaydı')).toBeVisible();
+  await postEntry(member, '15', 'Ortaklıkta girilen kayıt');
+  await synced(member);
+  return sharedId;
 }

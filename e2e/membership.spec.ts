@@ -1,14 +1,25 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
 import { findInitdb, testPostgres } from '../server/testing/postgres';
 import type { Safe, Transaction } from '../src/core/records';
+import { BACKUP_FILE_MEMBERS } from '../src/transfer/testLedger';
 import { expect, keptKeys, localKeys, test } from './fixtures';
-import { signInThroughPopup, type GoogleUser } from './google-popup';
-import { collaboration, heldToken, invite, openAccounts, ownFileId, postEntry, synced } from './journeys';
+import type { GoogleUser } from './google-popup';
+import {
+  collaboration,
+  openAccounts,
+  people,
+  postEntry,
+  serverData,
+  sharedShop,
+  signedIn,
+  synced,
+  type Device,
+} from './journeys';
 
 // When a membership ends, the device tells the user at once, offers the shared records it keeps as
 // a backup file, and then holds nothing of that workspace; and the live notices cross server
@@ -17,61 +28,6 @@ import { collaboration, heldToken, invite, openAccounts, ownFileId, postEntry, s
 const ENDED = 'Ortak çalışma alanına erişiminiz sona erdi';
 const SAVE = 'Ortak kayıtları yedek olarak kaydet';
 const SHARED_TEXTS = ['Dükkanın kaydı', 'Ortaklıkta girilen kayıt', 'Ayrıldıktan sonra'];
-
-interface Person {
-  page: Page;
-  context: BrowserContext;
-  /** Every message and confirmation the page showed, in order (each answered yes). */
-  messages: string[];
-}
-
-async function signedIn(
-  browser: Browser,
-  baseURL: string,
-  user: GoogleUser,
-  prepare?: (context: BrowserContext) => Promise<unknown>,
-): Promise<Person> {
-  const context = await browser.newContext({ baseURL, acceptDownloads: true });
-  await prepare?.(context);
-  const page = await context.newPage();
-  const messages: string[] = [];
-  page.on('dialog', (d) => {
-    messages.push(d.message());
-    void d.accept();
-  });
-  await page.goto('/');
-  await signInThroughPopup(
-    page,
-    () => page.getByRole('button', { name: 'Google ile Giriş Yap' }).click(),
-    user,
-  );
-  await expect(page.getByText(`Hoşgeldin, ${user.name}`)).toBeVisible();
-  return { page, context, messages };
-}
-
-/** People of their own in each run: the worker's server outlives a test. */
-function people(...names: [string, string][]): GoogleUser[] {
-  const run = `${test.info().repeatEachIndex}-${test.info().retry}`;
-  return names.map(([local, name]) => ({ email: `${local}-${run}@example.com`, name }));
-}
-
-/** The owner posts, invites the member, the member joins and posts in the shared workspace. */
-async function sharedShop(o: Person, m: Person, shop: GoogleUser, member: GoogleUser): Promise<string> {
-  await postEntry(o.page, '900', 'Dükkanın kaydı');
-  await synced(o.page);
-  await invite(o.page, member.email, member.email);
-  const sharedId = await ownFileId(o.page, shop.email);
-  expect(sharedId).not.toBe('');
-  await m.page.reload();
-  await m.page
-    .getByRole('alertdialog', { name: 'Ortak Çalışma Daveti' })
-    .getByRole('button', { name: 'Kabul Et' })
-    .click();
-  await expect(m.page.getByText('Dükkanın kaydı')).toBeVisible();
-  await postEntry(m.page, '15', 'Ortaklıkta girilen kayıt');
-  await synced(m.page);
-  return sharedId;
-}
 
 /** The backup file the click downloads, read back. */
 async function savedBackup(page: Page, click: () => Promise<void>) {
@@ -96,7 +52,7 @@ function expectBalancesFromEntries(safes: Safe[], transactions: Transaction[]) {
  * After the shared records left: the device's keys name nothing of the shared workspace, the
  * screen and the server's copy of the own workspace show only the user's own records.
  */
-async function holdsOnlyOwn(m: Person, member: GoogleUser, sharedId: string, own: string[]) {
+async function holdsOnlyOwn(m: Device, member: GoogleUser, sharedId: string, own: string[]) {
   await m.page.reload();
   await openAccounts(m.page);
   await synced(m.page);
@@ -114,13 +70,10 @@ async function holdsOnlyOwn(m: Person, member: GoogleUser, sharedId: string, own
   expect(transactions.map((t) => t.amount)).toEqual(own.map(() => 40));
   expectBalancesFromEntries(safes, transactions);
 
-  const res = await m.page.request.get('/api/workspace/data', {
-    headers: { Authorization: `Bearer ${(await heldToken(m.page)).token}` },
-  });
-  const server = (await res.json()) as { data?: { transactions?: Transaction[]; safes?: Safe[] } };
-  const onServer = server.data?.transactions ?? [];
+  const server = await serverData<{ transactions?: Transaction[]; safes?: Safe[] }>(m.page);
+  const onServer = server?.transactions ?? [];
   expect(onServer.map((t) => t.amount)).toEqual(own.map(() => 40));
-  expectBalancesFromEntries(server.data?.safes ?? [], onServer);
+  expectBalancesFromEntries(server?.safes ?? [], onServer);
 }
 
 for (const withOwn of [true, false]) {
@@ -139,7 +92,7 @@ for (const withOwn of [true, false]) {
       browser,
       baseURL,
       member!,
-      withOwn ? (c) => c.route('**/api/workspace/events**', (r) => r.abort()) : undefined,
+      withOwn ? { prepare: (c) => c.route('**/api/workspace/events**', (r) => r.abort()) } : {},
     );
     if (withOwn) {
       await postEntry(m.page, '40', 'Kendi kaydım');
@@ -151,7 +104,7 @@ for (const withOwn of [true, false]) {
       if (url.pathname === '/api/workspace/events') streams.push(url.searchParams.get('workspaceId'));
     });
     const o = await signedIn(browser, baseURL, shop!);
-    const sharedId = await sharedShop(o, m, shop!, member!);
+    const sharedId = await sharedShop(o.page, m.page, shop!, member!);
 
     // Until the posting, nothing the device reads tells it either.
     if (withOwn)
@@ -207,7 +160,7 @@ test('after the owner deletes the account, a member is told at the next opening 
   const [shop, member] = people(['kapanan', 'Kaya Kapanan'], ['kalan', 'Kemal Kalan']);
   const m = await signedIn(browser, baseURL, member!);
   const o = await signedIn(browser, baseURL, shop!);
-  const sharedId = await sharedShop(o, m, shop!, member!);
+  const sharedId = await sharedShop(o.page, m.page, shop!, member!);
 
   // The member's page is closed while the owner deletes the account.
   await m.page.goto('about:blank');
@@ -233,19 +186,7 @@ test('after the owner deletes the account, a member is told at the next opening 
   await expect(ended).toBeVisible();
 
   const backup = await savedBackup(m.page, () => ended.getByRole('button', { name: SAVE }).click());
-  expect(Object.keys(backup.body)).toEqual([
-    'app',
-    'version',
-    'exportDate',
-    'exportedBy',
-    'safes',
-    'accounts',
-    'transactions',
-    'cariler',
-    'projects',
-    'phonePool',
-    'settings',
-  ]);
+  expect(Object.keys(backup.body)).toEqual(BACKUP_FILE_MEMBERS);
   expect(backup.text).toBe(JSON.stringify(backup.body, null, 2));
   expect(backup.body).toMatchObject({ app: 'Veznora', version: '2.0', exportedBy: member!.email });
   const txs = backup.body.transactions as Transaction[];

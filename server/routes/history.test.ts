@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import type { HistoryPage } from '../../src/core/history';
 import { applyOperation, type Ledger, type LedgerOperation } from '../../src/core/operations';
 import type { Cari, Transaction } from '../../src/core/records';
 import { change, entry, START } from '../testing/changes';
@@ -65,21 +66,7 @@ interface World {
   drop(): Promise<void>;
 }
 
-interface HistoryAnswer {
-  entries: {
-    version: number;
-    time: number;
-    author: { email: string; name: string | null };
-    deviceId: string | null;
-    number: number | null;
-    operation: string;
-    args: Record<string, unknown> | null;
-    counts: Record<string, { added: number; changed: number; removed: number }>;
-    records: { kind: string; id: string; before: Record<string, unknown> | null; after: unknown }[] | null;
-    undoes: { version: number } | null;
-    undoneBy: number | null;
-  }[];
-  next: number | null;
+interface HistoryAnswer extends HistoryPage {
   error?: string;
 }
 

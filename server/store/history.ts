@@ -1,6 +1,7 @@
 // The log read as a history: which change touched which record (the index `change_records`), each
 // record's value after a change, and pages of changes newest first. Queries only; the working out is
 // in undo.ts.
+import type { HistoryEntry, HistoryPage } from '../../src/core/history';
 import type { Head, JsonObject, RecordKind } from './document-parts';
 import { NO_DOCUMENT } from './document-parts';
 import type { RowWrite } from './plan';
@@ -202,26 +203,7 @@ export async function currentValues(
 
 // ---- pages of the history ----------------------------------------------------------------------
 
-export type HistoryKind = RecordKind;
-
-export interface HistoryEntry {
-  version: number;
-  time: number;
-  author: { email: string; name: string | null };
-  deviceId: string | null;
-  number: number | null;
-  operation: string;
-  args: Record<string, unknown> | null;
-  counts: Counts;
-  records: { kind: RecordKind; id: string; before: JsonObject | null; after: JsonObject | null }[] | null;
-  undoes: { version: number } | null;
-  undoneBy: number | null;
-}
-
-export interface HistoryPage {
-  entries: HistoryEntry[];
-  next: number | null;
-}
+export type { HistoryEntry, HistoryKind, HistoryPage } from '../../src/core/history';
 
 /** A history entry names each record it touched up to this many. */
 export const MAX_RECORDS = 50;

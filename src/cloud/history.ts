@@ -4,6 +4,7 @@
 
 import { z } from 'zod';
 import type {
+  HistoryEntry,
   HistoryKind,
   HistoryPage,
   HistoryQuery,
@@ -53,9 +54,9 @@ const entry = z.object({
     .nullable(),
   undoes: z.object({ version: count }).nullable(),
   undoneBy: count.nullable(),
-});
+}) satisfies z.ZodType<HistoryEntry>;
 
-const page = z.object({ entries: z.array(entry), next: count.nullable() });
+const page = z.object({ entries: z.array(entry), next: count.nullable() }) satisfies z.ZodType<HistoryPage>;
 
 const preview = z.object({
   counts: z.partialRecord(kind, z.object({ restored: count, removed: count, changed: count })),

@@ -15,6 +15,7 @@ import {
 import { createFakePlatform } from '../platform/fake';
 import type { KeyValueStore } from '../platform/storage';
 import { renderWithPlatform } from '../test/render';
+import { BACKUP_FILE_MEMBERS } from '../transfer/testLedger';
 import {
   DROP_QUESTION,
   DROP_SHARED,
@@ -88,19 +89,7 @@ describe('the ended membership dialog', () => {
     await userEvent.click(screen.getByRole('button', { name: SAVE_SHARED }));
     expect(fake.downloads.map((d) => d.fileName)).toEqual(['Veznora_Yedek_bob_example_com_2027-01-02.json']);
     const file = JSON.parse(await fake.downloads[0]!.blob.text()) as Record<string, unknown>;
-    expect(Object.keys(file)).toEqual([
-      'app',
-      'version',
-      'exportDate',
-      'exportedBy',
-      'safes',
-      'accounts',
-      'transactions',
-      'cariler',
-      'projects',
-      'phonePool',
-      'settings',
-    ]);
+    expect(Object.keys(file)).toEqual(BACKUP_FILE_MEMBERS);
     expect(file).toMatchObject({
       exportedBy: user.email,
       safes: [{ id: 'shop', balance: 577 }],

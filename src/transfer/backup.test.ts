@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultLedgerSettings } from '../core/records';
 import { backupFileName, buildBackupFile, serializeBackup } from './backup';
-import { aliceLedger } from './testLedger';
+import { aliceLedger, BACKUP_FILE_MEMBERS } from './testLedger';
 
 const at = new Date('2026-03-14T10:20:30.456Z');
 
@@ -45,19 +45,7 @@ describe('backup file', () => {
 
     expect(text.split('\n')[1]).toBe('  "app": "Veznora",');
     const file = JSON.parse(text) as Record<string, unknown>;
-    expect(Object.keys(file)).toEqual([
-      'app',
-      'version',
-      'exportDate',
-      'exportedBy',
-      'safes',
-      'accounts',
-      'transactions',
-      'cariler',
-      'projects',
-      'phonePool',
-      'settings',
-    ]);
+    expect(Object.keys(file)).toEqual(BACKUP_FILE_MEMBERS);
     expect(file).toMatchObject({
       version: '2.0',
       exportDate: '2026-03-14T10:20:30.456Z',

@@ -3,6 +3,21 @@ import type { Cari, Safe, Transaction } from '../core/records';
 import { cariFixture, txFixture } from '../core/testRecords';
 import type { TransferLedger } from './types';
 
+/** A backup file's members, in the order the file writes them. */
+export const BACKUP_FILE_MEMBERS = [
+  'app',
+  'version',
+  'exportDate',
+  'exportedBy',
+  'safes',
+  'accounts',
+  'transactions',
+  'cariler',
+  'projects',
+  'phonePool',
+  'settings',
+];
+
 export const flagsOff = {
   sortByEntryOrder: false,
   sortByAlphabetical: false,
