@@ -103,7 +103,7 @@ async function run(n: number, actions: readonly Action[]): Promise<void> {
   );
   const { engines } = devices;
   try {
-    const intents = await perform({ ...devices, faults: wire, walletPostings: true }, actions);
+    const intents = await perform({ ...devices, faults: wire }, actions);
 
     const read = await api.call('GET', '/api/workspace/data', token);
     const stored = ledgerFromDocument(read.json<{ data: Parameters<typeof ledgerFromDocument>[0] }>().data);

@@ -81,8 +81,6 @@ export interface Devices {
   engines: LedgerEngine[];
   open(device: number): LedgerEngine;
   faults: Faults;
-  /** Whether a posting drawn for the wallet goes into it, or stays in the default safe. */
-  walletPostings: boolean;
 }
 
 const quiet = { error: () => undefined, warn: () => undefined, info: () => undefined };
@@ -134,7 +132,7 @@ export async function perform(devices: Devices, actions: readonly Action[]): Pro
           originalAmount: a.amount,
           description,
           type: a.out ? 'out' : 'in',
-          ...(devices.walletPostings ? { safeId: a.wallet ? 'w' : 'default' } : {}),
+          safeId: a.wallet ? 'w' : 'default',
         });
         if ('ledger' in e.change({ name: 'postTransaction', args: { transaction: t } }))
           intents.set(description, { amount: a.amount, wallet: a.wallet, deleted: false });

@@ -19,7 +19,7 @@ async function run(n: number, actions: readonly Action[]): Promise<void> {
     () => new ServerLedgerSync({ server, workspaceId: () => Promise.resolve(null) }),
   );
   const { engines } = devices;
-  const intents = await perform({ ...devices, faults: server, walletPostings: false }, actions);
+  const intents = await perform({ ...devices, faults: server }, actions);
 
   for (const e of engines) {
     expect(e.getState().pending).toBe(0);
