@@ -506,11 +506,13 @@ export async function browserLines(): Promise<BenchLine[]> {
             .click();
         }),
     );
-    const fileParse = await bigPage.evaluate((t) => window.veznoraBench.parseTexts([t]), backup);
+    // An import is one pending change carrying the file's lists, and it says it is done once that
+    // change is stored: the file parsed alone left out that write, which no build can skip.
+    const floor = await bigPage.evaluate((t) => window.veznoraBench.importFloor(t), backup);
     lines.push({
-      name: 'import merge, 50,000 into 50,000 (apply, end to end)',
+      name: 'import merge, 50,000 into 50,000 (apply, end to end, vs parse and store the change)',
       ours: importMs,
-      baseline: fileParse,
+      baseline: floor,
       unit: 'ms',
       target: { max: 3 },
     });
