@@ -152,6 +152,29 @@ const KIND_LIST: Record<RecordKind, (typeof BASE_LISTS)[number]> = {
 export type Positions = Map<string, number>;
 
 /**
+ * Where a record at `position` goes: after the last record whose known position is at or before
+ * it, before the known ones after that. The known positions stand in order along the list (every
+ * placement keeps them so), so the search runs from both ends at once and stops at the first
+ * answer: an entry put in front or at the end is placed without a pass over the whole list.
+ */
+export function placeOf(
+  list: readonly { id: string }[],
+  position: number,
+  known: (id: string) => number | undefined,
+): number {
+  let after = list.length;
+  for (let i = 0, j = list.length - 1; i <= j; i++, j--) {
+    const front = known(list[i]!.id);
+    if (front !== undefined && front > position) return i;
+    const back = i === j ? undefined : known(list[j]!.id);
+    if (back === undefined) continue;
+    if (back <= position) return after;
+    after = j;
+  }
+  return after;
+}
+
+/**
  * The base moved forward by a read of changes: each changed record put at its position among
  * the records whose positions are known, tombstones removed. `positions` follows.
  */
@@ -176,27 +199,26 @@ export function applyChanges(
       return false;
     });
     const movingIds = new Set(moving.map((r) => r.id));
-    const list = (base[name] as { id: string }[])
-      .filter((r) => !gone.has(r.id) && !movingIds.has(r.id))
-      .map((r) => {
-        const value = inPlace.get(r.id);
-        if (value === undefined) return r;
-        inPlace.delete(r.id);
-        return { ...value, id: r.id };
-      });
+    // One pass over the list, read after every push: a posting asks no lookup of most records.
+    const list: { id: string }[] = [];
+    for (const r of base[name] as { id: string }[]) {
+      if (gone.size > 0 && gone.has(r.id)) continue;
+      if (movingIds.size > 0 && movingIds.has(r.id)) continue;
+      const value = inPlace.size > 0 ? inPlace.get(r.id) : undefined;
+      if (value === undefined) {
+        list.push(r);
+        continue;
+      }
+      inPlace.delete(r.id);
+      list.push({ ...value, id: r.id });
+    }
     for (const id of gone) positions.delete(`${kind}:${id}`);
     for (const r of records) positions.set(`${kind}:${r.id}`, r.position);
     const placed = [...moving, ...records.filter((r) => inPlace.has(r.id))].sort(
       (a, b) => a.position - b.position,
     );
     for (const r of placed) {
-      let at = list.length;
-      for (let i = list.length - 1; i >= 0; i--) {
-        const p = positions.get(`${kind}:${list[i]!.id}`);
-        if (p === undefined) continue;
-        if (p <= r.position) break;
-        at = i;
-      }
+      const at = placeOf(list, r.position, (id) => positions.get(`${kind}:${id}`));
       list.splice(at, 0, { ...r.value, id: r.id });
     }
     (next as unknown as Record<string, unknown>)[name] = list;
