@@ -551,3 +551,25 @@ describe('unsent changes an earlier build left', () => {
     expect(takeEarlierUnsent(storage, 'ayse@example.com')).toBeNull();
   });
 });
+
+describe('a change the caller already applied', () => {
+  it('is taken as given on the view it was applied to, and applied anew on any other', async () => {
+    const server = newServer();
+    const a = device(server);
+    await a.start();
+    const from = a.getState().ledger;
+    const op = post(entry('1773135000000', 40));
+    const given = a.change(op, { from, ledger: { ...from, transactions: [entry('1773135000000', 40)] } });
+    expect('ledger' in given && given.ledger.transactions).toHaveLength(1);
+
+    // Applied by the caller to a view the engine has moved on from: the rules run on the current one.
+    const stale = a.change(post(entry('1773135000001', 5)), { from, ledger: from });
+    expect('ledger' in stale && stale.ledger.transactions.map((t) => t.id)).toEqual([
+      '1773135000001',
+      '1773135000000',
+    ]);
+    await settle();
+    expect(server.ledger.transactions).toHaveLength(2);
+    expect(balance(server.ledger)).toBe(45);
+  });
+});

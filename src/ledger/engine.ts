@@ -544,10 +544,16 @@ export class LedgerEngine {
 
   /**
    * A change of the user's: applied to what the screen shows, queued and pushed at once. Gives the
-   * ledger after it, or the rules' refusal (then nothing changes).
+   * ledger after it, or the rules' refusal (then nothing changes). `applied` is the same change
+   * already applied by the caller, to the view it started `from`.
    */
-  change(op: LedgerOperation): { ledger: Ledger } | { refused: string } {
-    const result = applyOperation(this.view, op);
+  change(
+    op: LedgerOperation,
+    applied?: { from: Ledger; ledger: Ledger },
+  ): { ledger: Ledger } | { refused: string } {
+    // A caller that applied the rules to this very view already hands over what they gave: at
+    // 50,000 entries each application walks the entries more than once.
+    const result = applied?.from === this.view ? { ledger: applied.ledger } : applyOperation(this.view, op);
     if ('refused' in result) return result;
     if (!this.deps.sync) {
       const previous = this.base;

@@ -757,7 +757,7 @@ export class LedgerStore {
     const result = applyOperation(current, op);
     if ('ledger' in result) {
       // A change that changes nothing is not sent.
-      if (engine && result.ledger !== current) engine.change(op);
+      if (engine && result.ledger !== current) engine.change(op, { from: current, ledger: result.ledger });
       return result.ledger;
     }
     if (!quiet) this.deps.log.warn(`Ledger operation ${op.name} refused`, result.refused);
