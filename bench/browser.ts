@@ -102,7 +102,7 @@ async function seed(page: Page, entries: Record<string, string>): Promise<void> 
  * The stored texts of the ledger's lists, read from IndexedDB in the page (long lists, kept in
  * chunks, assembled into their whole text).
  */
-export async function storedTexts(page: Page): Promise<string[]> {
+async function storedTexts(page: Page): Promise<string[]> {
   const raw = await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('veznora');
@@ -173,7 +173,7 @@ export async function openAt(
 }
 
 /** Navigation to the first rows, as the page measured it. */
-export async function firstRowTime(page: Page): Promise<number> {
+async function firstRowTime(page: Page): Promise<number> {
   await page.reload();
   await page.getByRole('list', { name: 'Son İşlemler' }).getByRole('listitem').first().waitFor();
   return page.evaluate(() => window.__firstRow ?? Number.NaN);

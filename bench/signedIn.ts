@@ -46,7 +46,7 @@ interface Device {
   token: () => string;
 }
 
-export async function openDevice(browser: Browser, baseURL: string, user: GoogleUser): Promise<Device> {
+async function openDevice(browser: Browser, baseURL: string, user: GoogleUser): Promise<Device> {
   const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   page.on('dialog', (d) => void d.accept());
@@ -109,7 +109,7 @@ async function reopen(page: Page): Promise<void> {
 }
 
 /** The user's workspace of `entries` entries written to the server, then read by the device. */
-export async function seedWorkspace(
+async function seedWorkspace(
   baseURL: string,
   device: Device,
   email: string,
@@ -135,7 +135,7 @@ interface Posting {
 }
 
 /** One "Bakiye Gir" posting, timed to its row and to the server's answer to its push. */
-export async function postSignedIn(device: Device, text: string): Promise<Posting> {
+async function postSignedIn(device: Device, text: string): Promise<Posting> {
   const { page } = device;
   await page.getByRole('button', { name: 'Bakiye Gir' }).click();
   const dialog = page.getByRole('dialog', { name: 'Bakiye Girişi' });
