@@ -506,13 +506,11 @@ export async function browserLines(): Promise<BenchLine[]> {
             .click();
         }),
     );
-    // An import is one pending change carrying the file's lists, and it says it is done once that
-    // change is stored: the file parsed alone left out that write, which no build can skip.
-    const floor = await bigPage.evaluate((t) => window.veznoraBench.importFloor(t), backup);
+    const fileParse = await bigPage.evaluate((t) => window.veznoraBench.parseTexts([t]), backup);
     lines.push({
-      name: 'import merge, 50,000 into 50,000 (apply, end to end, vs parse and store the change)',
+      name: 'import merge, 50,000 into 50,000 (apply, end to end)',
       ours: importMs,
-      baseline: floor,
+      baseline: fileParse,
       unit: 'ms',
       target: { max: 3 },
     });

@@ -109,12 +109,7 @@ async function reopen(page: Page): Promise<void> {
 }
 
 /** The user's workspace of `entries` entries written to the server, then read by the device. */
-async function seedWorkspace(
-  baseURL: string,
-  device: Device,
-  email: string,
-  entries: number,
-): Promise<void> {
+async function seedWorkspace(baseURL: string, device: Device, email: string, entries: number): Promise<void> {
   const res = await fetch(`${baseURL}/api/workspace/data`, {
     method: 'POST',
     headers: { authorization: `Bearer ${device.token()}`, 'content-type': 'application/json' },

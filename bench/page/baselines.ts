@@ -2,8 +2,6 @@
 // page as the screens themselves.
 import { jsPDF } from 'jspdf';
 import { autoTable, type RowInput } from 'jspdf-autotable';
-import { importOperation } from '../../src/core/operations';
-import type { TransferLists } from '../../src/core/plan';
 import type { Transaction } from '../../src/core/records';
 import { allShownFilter, buildListIndex, filterAndSortTransactions } from '../../src/ledger/transactionList';
 import { buildStatement, defaultPrintOptions } from '../../src/statements/statement';
@@ -31,23 +29,6 @@ const statementOf = (l: BenchLedger, kind: 'all' | 'safe') =>
     new Date(),
   )!;
 
-/** One text put into a database of its own and the transaction committed. */
-async function storeText(text: string): Promise<void> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const open = indexedDB.open('veznora-bench-floor', 1);
-    open.onupgradeneeded = () => open.result.createObjectStore('kv');
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(new Error('open failed'));
-  });
-  await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction('kv', 'readwrite', { durability: 'relaxed' });
-    tx.objectStore('kv').put(text, 'queue');
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(new Error('write failed'));
-  });
-  db.close();
-}
-
 export const bench = {
   /** The ledger from its stored texts: safes, accounts, transactions, cariler, projects. */
   ledgerOf(texts: string[]): BenchLedger {
@@ -62,22 +43,6 @@ export const bench = {
   /** JSON.parse of the stored lists' texts. */
   parseTexts(texts: string[]): number {
     return median(() => texts.map((t) => JSON.parse(t) as unknown), 3);
-  },
-  /**
-   * The least an import does before it may say it is done: the file parsed, and the one change
-   * it becomes (the file's lists) written out as the pending queue and stored. Median of 3.
-   */
-  async importFloor(file: string): Promise<number> {
-    const once = async () => {
-      const t0 = performance.now();
-      const f = JSON.parse(file) as TransferLists;
-      const op = importOperation('merge', f, {});
-      await storeText(JSON.stringify({ changes: [{ number: 1, op }], sentUpTo: 0 }));
-      return performance.now() - t0;
-    };
-    await once();
-    const runs = [await once(), await once(), await once()].sort((a, b) => a - b);
-    return runs[1]!;
   },
   /** The pure filter and sort of the list for one search text, its index built beforehand. */
   filterAndSort(l: BenchLedger, search: string): number {

@@ -5,6 +5,7 @@
 
 import { applyOperation, type Ledger, type LedgerOperation } from '../core/operations';
 import type { BankAccount, Cari, Project, Safe, Transaction } from '../core/records';
+import type { TransferLists } from '../core/plan';
 import type { Logger } from '../platform/log';
 import { type KeyValueStore } from '../platform/storage';
 import type { LockManagerLike } from '../platform/tabs';
@@ -244,13 +245,43 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * A queue as it is stored. An import's lists are kept apart, under `imports` by the change's
+ * number, where the store keeps them in runs of records: the runs the import's preview made are
+ * written as they are, and the queue's own text stays small.
+ */
+function storedQueue(q: Queue): {
+  changes: QueuedChange[];
+  sentUpTo: number;
+  imports?: Record<string, unknown>;
+} {
+  const imports: Record<string, unknown> = {};
+  const changes = q.changes.map((c) => {
+    if (c.op.name !== 'import') return c;
+    const { lists, ...rest } = c.op.args;
+    imports[String(c.number)] = lists;
+    return { ...c, op: { name: c.op.name, args: rest } as unknown as LedgerOperation };
+  });
+  return Object.keys(imports).length === 0
+    ? { changes, sentUpTo: q.sentUpTo }
+    : { changes, sentUpTo: q.sentUpTo, imports };
+}
+
 function parseQueue(v: unknown, deviceId: string): Queue {
   const q: Queue = { deviceId, changes: [], sentUpTo: 0 };
   if (!isObject(v) || !Array.isArray(v.changes)) return q;
+  const imports = isObject(v.imports) ? v.imports : {};
   for (const c of v.changes) {
     if (!isObject(c) || !Number.isSafeInteger(c.number) || !isObject(c.op)) continue;
     if (typeof c.op.name !== 'string' || !isObject(c.op.args)) continue;
-    const change: QueuedChange = { number: c.number as number, op: c.op as unknown as LedgerOperation };
+    let op = c.op as unknown as LedgerOperation;
+    if (op.name === 'import' && !isObject(op.args.lists)) {
+      // An import whose lists are missing cannot be sent as it was made: it is left out.
+      const lists = imports[String(c.number)];
+      if (!isObject(lists)) continue;
+      op = { ...op, args: { ...op.args, lists: lists as unknown as TransferLists } };
+    }
+    const change: QueuedChange = { number: c.number as number, op };
     if (Number.isSafeInteger(c.acked)) change.acked = c.acked as number;
     if (c.taken === true) change.taken = true;
     q.changes.push(change);
@@ -390,7 +421,7 @@ export class LedgerEngine {
   private saveQueue(q: Queue): void {
     const key = this.key(ENGINE_KEYS.queue + q.deviceId);
     if (q.changes.length === 0) this.deps.storage.remove(key);
-    else this.deps.storage.set(key, JSON.stringify({ changes: q.changes, sentUpTo: q.sentUpTo }));
+    else this.deps.storage.setJson(key, storedQueue(q));
   }
 
   private saveRefused(): void {
