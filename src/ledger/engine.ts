@@ -154,9 +154,11 @@ export type Positions = Map<string, number>;
 
 /**
  * Where a record at `position` goes: after the last record whose known position is at or before
- * it, before the known ones after that. The known positions stand in order along the list (every
- * placement keeps them so), so the search runs from both ends at once and stops at the first
- * answer: an entry put in front or at the end is placed without a pass over the whole list.
+ * it, before the known ones after that. The known positions stand in order along the list (a
+ * whole workspace comes in order and each placement keeps it), so the search runs from both ends
+ * at once and stops at the first answer: an entry put in front or at the end is placed without a
+ * pass over the whole list. (A record that was kept where it stood while its place was unknown can
+ * break that order; the list's order, never its records, may then differ until the next whole read.)
  */
 export function placeOf(
   list: readonly { id: string }[],
