@@ -1,12 +1,9 @@
 // Benchmarks of the screens in Debian's Chromium, against the real server serving the built
 // client. Each figure is measured in the same run as its baseline.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildApp } from '../server/app';
-import { readSettings } from '../server/settings';
 import { consoleLogger } from '../src/platform/log';
 import { MemoryBackend, PersistentKeyValueStore } from '../src/platform/persistentStore';
 import { logicalEntries } from '../src/platform/storedLayout';
@@ -14,6 +11,7 @@ import type { PageBench } from './page/baselines';
 import type { ExcelBench } from './page/excel';
 import type { BenchLine } from './lines';
 import { makeLedger, type BenchLedger } from './ledger-data';
+import { startServer } from './serve';
 
 const email = 'bench@example.com';
 const key = (name: string) => `${email}_${name}`;
@@ -30,7 +28,7 @@ declare global {
 
 // Long tasks and the moment the first list row appears, recorded from the page's start.
 // (tsx names the functions handed to page.evaluate through a helper the page lacks: `__name`.)
-const observeScript = `
+export const observeScript = `
   window.__name = (f) => f;
   window.__longTasks = [];
   new PerformanceObserver((list) => {
@@ -46,7 +44,14 @@ const observeScript = `
   delete window.showSaveFilePicker;
 `;
 
-async function bundleBaselines(entry = 'baselines.ts'): Promise<string> {
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+}
+
+export async function bundleBaselines(entry = 'baselines.ts'): Promise<string> {
   const out = await build({
     entryPoints: [path.join(import.meta.dirname, 'page', entry)],
     bundle: true,
@@ -134,18 +139,23 @@ async function gcHeap(page: Page): Promise<number> {
   return usedSize;
 }
 
-const maxTask = (page: Page, from: number) =>
+export const maxTask = (page: Page, from: number) =>
   page.evaluate(
     (since) =>
       Math.max(0, ...window.__longTasks.filter((t) => t.start + t.duration >= since).map((t) => t.duration)),
     from,
   );
 
-const now = (page: Page) => page.evaluate(() => performance.now());
+export const now = (page: Page) => page.evaluate(() => performance.now());
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function openAt(browser: Browser, baseURL: string, l: BenchLedger, baselines: string): Promise<Page> {
+export async function openAt(
+  browser: Browser,
+  baseURL: string,
+  l: BenchLedger,
+  baselines: string,
+): Promise<Page> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 1280, height: 900 },
@@ -170,7 +180,7 @@ async function firstRowTime(page: Page): Promise<number> {
 }
 
 /** Main-thread time from the click on "KASAYA EKLE" to the posted row on screen. */
-async function postOne(page: Page, text: string): Promise<{ ms: number; maxTask: number }> {
+export async function postOne(page: Page, text: string): Promise<{ ms: number; maxTask: number }> {
   await page.getByRole('button', { name: 'Bakiye Gir' }).click();
   const dialog = page.getByRole('dialog', { name: 'Bakiye Girişi' });
   await dialog.getByLabel('Miktar').fill('125');
@@ -227,17 +237,9 @@ async function keystroke(page: Page, char: string): Promise<{ ms: number; rows: 
 
 export async function browserLines(): Promise<BenchLine[]> {
   const lines: BenchLine[] = [];
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-bench-'));
-  const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', VEZNORA_DATA_DIR: dataDir });
-  const app = await buildApp({ settings, logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  const baseURL = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const server = await startServer();
+  const { baseURL, dataDir } = server;
+  const browser = await launchBrowser();
   const baselines = await bundleBaselines();
   try {
     const small = makeLedger(1_000);
@@ -514,8 +516,7 @@ export async function browserLines(): Promise<BenchLine[]> {
     });
   } finally {
     await browser.close();
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
   return lines;
 }

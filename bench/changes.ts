@@ -3,20 +3,17 @@
 // store, and 8 devices pushing postings against whole-document writes of the same workspace.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
-import { buildApp } from '../server/app';
-import type { TokenVerifier } from '../server/auth';
-import { readSettings } from '../server/settings';
 import { sqliteFile } from '../server/store';
 import { makeLedger } from './ledger-data';
 import type { BenchLine } from './lines';
+import { namedTokens, startServer } from './serve';
 
 const DEVICES = 8;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-function workspaceOf(entries: number) {
+/** The whole document of a workspace of `entries` entries, as a device's first write sends it. */
+export function workspaceOf(entries: number) {
   const l = makeLedger(entries);
   return {
     safes: l.safes,
@@ -70,25 +67,17 @@ function storeBytes(file: string): number {
 }
 
 export async function changeLines(): Promise<BenchLine[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veznora-bench-changes-'));
   // The devices are one user's tabs: the per-caller bounds are raised for this bench.
-  const settings = readSettings({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    VEZNORA_DATA_DIR: dir,
-    VEZNORA_RATE_LIMIT_PER_CALLER: '1000000',
-    VEZNORA_RATE_LIMIT_PER_ADDRESS: '1000000',
-    VEZNORA_MAX_CONCURRENT_WRITES_PER_CALLER: '100',
-  });
-  const verifier: TokenVerifier = {
-    verify: (token) =>
-      Promise.resolve({ ok: true, email: `${token}@example.com`, expiresAt: Date.now() + 3_600_000 }),
-  };
-  const app = await buildApp({ settings, logger: false, verifier });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  const base = `http://127.0.0.1:${address.port}/api/workspace`;
+  const server = await startServer(
+    {
+      VEZNORA_RATE_LIMIT_PER_CALLER: '1000000',
+      VEZNORA_RATE_LIMIT_PER_ADDRESS: '1000000',
+      VEZNORA_MAX_CONCURRENT_WRITES_PER_CALLER: '100',
+    },
+    namedTokens,
+  );
+  const { settings } = server;
+  const base = `${server.baseURL}/api/workspace`;
   const headers = (who: string) => ({ authorization: `Bearer ${who}`, 'content-type': 'application/json' });
   const numbers = new Map<string, number>();
   const push = async (who: string, device: string) => {
@@ -189,7 +178,6 @@ export async function changeLines(): Promise<BenchLine[]> {
       },
     ];
   } finally {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await server.close();
   }
 }

@@ -25,23 +25,26 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)] ?? 0;
 }
 
-function time(fn: () => unknown, runs: number): number {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    sink = fn();
-    samples.push(performance.now() - t0);
-  }
-  return median(samples);
+function once(fn: () => unknown): number {
+  const t0 = performance.now();
+  sink = fn();
+  return performance.now() - t0;
 }
 
-export function runCase(c: BenchCase, runs = 7): BenchResult {
+export function runCase(c: BenchCase, runs = 9): BenchResult {
   // One warm-up of each so the JIT has seen both.
   sink = c.baseline();
   sink = c.subject();
-  const baselineMs = time(c.baseline, runs);
-  const subjectMs = time(c.subject, runs);
+  // In turns, so that both see the machine alike while its speed drifts under other load.
+  const baselines: number[] = [];
+  const subjects: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    baselines.push(once(c.baseline));
+    subjects.push(once(c.subject));
+  }
   void sink;
+  const baselineMs = median(baselines);
+  const subjectMs = median(subjects);
   return {
     name: c.name,
     baselineMs,

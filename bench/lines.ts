@@ -6,7 +6,7 @@ export interface BenchLine {
   ours: number;
   /** Absent for a bound on our figure alone (a longest task, a count). */
   baseline?: number;
-  unit: 'ms' | 'bytes' | 'rows' | 'req/s';
+  unit: 'ms' | 'bytes' | 'rows' | 'requests' | 'req/s';
   /** `max`/`min` bound the ratio ours / baseline; `absMax` bounds our figure itself. */
   target: { max?: number; min?: number; absMax?: number };
 }

@@ -8,6 +8,7 @@ import { browserLines } from './browser';
 import { runCase, type BenchCase, type BenchResult } from './harness';
 import { met, table, type BenchLine } from './lines';
 import { serverLines } from './server';
+import { signedInLines } from './signedIn';
 
 const dir = import.meta.dirname;
 const only = process.argv.slice(2);
@@ -53,6 +54,7 @@ if (wants('browser')) {
     },
   );
   lines.push(...(await browserLines()));
+  lines.push(...(await signedInLines()));
 }
 
 console.log(table(lines));

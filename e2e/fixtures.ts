@@ -146,9 +146,18 @@ export async function keptKeys(page: Page, email: string): Promise<Record<string
   const queues = Object.keys(keys).filter((k) => k.startsWith(`${p}changes_queue_`));
   if (queues.length === 0 && keys[p + 'settings'] === undefined) return keys;
   for (const k of queues) {
-    const { changes } = JSON.parse(keys[k]!) as { changes: { op: LedgerOperation }[] };
+    const { changes, imports = {} } = JSON.parse(keys[k]!) as {
+      changes: { number: number; op: LedgerOperation }[];
+      imports?: Record<string, unknown>;
+    };
     for (const c of changes) {
-      const r = applyOperation(ledger, c.op);
+      // An import's lists are kept beside the queue, by the change's number.
+      const lists = imports[String(c.number)];
+      const op =
+        c.op.name === 'import' && lists
+          ? ({ ...c.op, args: { ...c.op.args, lists } } as LedgerOperation)
+          : c.op;
+      const r = applyOperation(ledger, op);
       if ('ledger' in r) ledger = r.ledger;
     }
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Ledger, LedgerOperation } from '../core/operations';
+import { importOperation, type Ledger, type LedgerOperation } from '../core/operations';
 import { safeFixture, txFixture } from '../core/testRecords';
 import type { Transaction } from '../core/records';
 import {
@@ -796,5 +796,79 @@ describe('unsent changes an earlier build left', () => {
     for (const key of [EARLIER_KEYS.base, EARLIER_KEYS.local, EARLIER_KEYS.unsent])
       expect(storage.get(PREFIX + key)).toBeNull();
     expect(takeEarlierBuild(storage, 'ayse@example.com')).toBeNull();
+  });
+});
+
+describe('a change the caller already applied', () => {
+  it('is taken as given on the view it was applied to, and applied anew on any other', async () => {
+    const server = newServer();
+    const a = device(server);
+    await a.start();
+    const from = a.getState().ledger;
+    const op = post(entry('1773135000000', 40));
+    const given = a.change(op, { from, ledger: { ...from, transactions: [entry('1773135000000', 40)] } });
+    expect('ledger' in given && given.ledger.transactions).toHaveLength(1);
+
+    // Applied by the caller to a view the engine has moved on from: the rules run on the current one.
+    const stale = a.change(post(entry('1773135000001', 5)), { from, ledger: from });
+    expect('ledger' in stale && stale.ledger.transactions.map((t) => t.id)).toEqual([
+      '1773135000001',
+      '1773135000000',
+    ]);
+    await settle();
+    expect(server.ledger.transactions).toHaveLength(2);
+    expect(balance(server.ledger)).toBe(45);
+  });
+});
+
+describe('an import waiting to be sent', () => {
+  it('keeps its lists beside the queue, and goes out whole after a reload', async () => {
+    const server = newServer();
+    server.down = true;
+    const storage = new MemoryKeyValueStore();
+    const a = device(server, { storage, newDeviceId: () => 'd1' });
+    await a.start();
+    const file = [entry('1773135000000', 10), entry('1773135000001', 20)];
+    const op = importOperation(
+      'merge',
+      { safes: [], accounts: [], transactions: file, cariler: [], projects: [], phonePool: [] },
+      {},
+    );
+    a.change(op);
+    await settle();
+    a.close();
+
+    const stored = JSON.parse(storage.get(`${PREFIX}${ENGINE_KEYS.queue}d1`)!) as {
+      changes: { number: number; op: { args: Record<string, unknown> } }[];
+      imports: Record<string, { transactions: { id: string }[] }>;
+    };
+    expect(stored.changes[0]!.op.args).not.toHaveProperty('lists');
+    expect(stored.imports[String(stored.changes[0]!.number)]!.transactions.map((t) => t.id)).toEqual([
+      '1773135000000',
+      '1773135000001',
+    ]);
+
+    server.down = false;
+    const again = device(server, { storage, newDeviceId: () => 'd1' });
+    expect(again.getState().ledger.transactions).toHaveLength(2);
+    await again.start();
+    await settle();
+    expect(server.ledger.transactions.map((t) => [t.id, t.amount]).sort()).toEqual([
+      ['1773135000000', 10],
+      ['1773135000001', 20],
+    ]);
+    expect(again.getState().pending).toBe(0);
+  });
+
+  it('is left out when its lists are missing, as any unreadable change is', () => {
+    const storage = new MemoryKeyValueStore({
+      [`${PREFIX}${ENGINE_KEYS.device}`]: 'd1',
+      [`${PREFIX}${ENGINE_KEYS.queue}d1`]: JSON.stringify({
+        changes: [{ number: 1, op: { name: 'import', args: { mode: 'merge', flags: {} } } }],
+        sentUpTo: 0,
+      }),
+    });
+    const a = device(newServer(), { storage });
+    expect(a.getState().pending).toBe(0);
   });
 });

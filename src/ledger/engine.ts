@@ -5,6 +5,7 @@
 
 import { applyOperation, type Ledger, type LedgerOperation } from '../core/operations';
 import type { BankAccount, Cari, Project, Safe, Transaction } from '../core/records';
+import type { TransferLists } from '../core/plan';
 import type { Logger } from '../platform/log';
 import { type KeyValueStore } from '../platform/storage';
 import type { LockManagerLike } from '../platform/tabs';
@@ -165,6 +166,31 @@ const KIND_LIST: Record<RecordKind, (typeof BASE_LISTS)[number]> = {
 export type Positions = Map<string, number>;
 
 /**
+ * Where a record at `position` goes: after the last record whose known position is at or before
+ * it, before the known ones after that. The known positions stand in order along the list (a
+ * whole workspace comes in order and each placement keeps it), so the search runs from both ends
+ * at once and stops at the first answer: an entry put in front or at the end is placed without a
+ * pass over the whole list. (A record that was kept where it stood while its place was unknown can
+ * break that order; the list's order, never its records, may then differ until the next whole read.)
+ */
+export function placeOf(
+  list: readonly { id: string }[],
+  position: number,
+  known: (id: string) => number | undefined,
+): number {
+  let after = list.length;
+  for (let i = 0, j = list.length - 1; i <= j; i++, j--) {
+    const front = known(list[i]!.id);
+    if (front !== undefined && front > position) return i;
+    const back = i === j ? undefined : known(list[j]!.id);
+    if (back === undefined) continue;
+    if (back <= position) return after;
+    after = j;
+  }
+  return after;
+}
+
+/**
  * The base moved forward by a read of changes: each changed record put at its position among
  * the records whose positions are known, tombstones removed. `positions` follows.
  */
@@ -189,27 +215,26 @@ export function applyChanges(
       return false;
     });
     const movingIds = new Set(moving.map((r) => r.id));
-    const list = (base[name] as { id: string }[])
-      .filter((r) => !gone.has(r.id) && !movingIds.has(r.id))
-      .map((r) => {
-        const value = inPlace.get(r.id);
-        if (value === undefined) return r;
-        inPlace.delete(r.id);
-        return { ...value, id: r.id };
-      });
+    // One pass over the list, read after every push: a posting asks no lookup of most records.
+    const list: { id: string }[] = [];
+    for (const r of base[name] as { id: string }[]) {
+      if (gone.size > 0 && gone.has(r.id)) continue;
+      if (movingIds.size > 0 && movingIds.has(r.id)) continue;
+      const value = inPlace.size > 0 ? inPlace.get(r.id) : undefined;
+      if (value === undefined) {
+        list.push(r);
+        continue;
+      }
+      inPlace.delete(r.id);
+      list.push({ ...value, id: r.id });
+    }
     for (const id of gone) positions.delete(`${kind}:${id}`);
     for (const r of records) positions.set(`${kind}:${r.id}`, r.position);
     const placed = [...moving, ...records.filter((r) => inPlace.has(r.id))].sort(
       (a, b) => a.position - b.position,
     );
     for (const r of placed) {
-      let at = list.length;
-      for (let i = list.length - 1; i >= 0; i--) {
-        const p = positions.get(`${kind}:${list[i]!.id}`);
-        if (p === undefined) continue;
-        if (p <= r.position) break;
-        at = i;
-      }
+      const at = placeOf(list, r.position, (id) => positions.get(`${kind}:${id}`));
       list.splice(at, 0, { ...r.value, id: r.id });
     }
     (next as unknown as Record<string, unknown>)[name] = list;
@@ -267,13 +292,43 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * A queue as it is stored. An import's lists are kept apart, under `imports` by the change's
+ * number, where the store keeps them in runs of records: the runs the import's preview made are
+ * written as they are, and the queue's own text stays small.
+ */
+function storedQueue(q: Queue): {
+  changes: QueuedChange[];
+  sentUpTo: number;
+  imports?: Record<string, unknown>;
+} {
+  const imports: Record<string, unknown> = {};
+  const changes = q.changes.map((c) => {
+    if (c.op.name !== 'import') return c;
+    const { lists, ...rest } = c.op.args;
+    imports[String(c.number)] = lists;
+    return { ...c, op: { name: c.op.name, args: rest } as unknown as LedgerOperation };
+  });
+  return Object.keys(imports).length === 0
+    ? { changes, sentUpTo: q.sentUpTo }
+    : { changes, sentUpTo: q.sentUpTo, imports };
+}
+
 function parseQueue(v: unknown, deviceId: string): Queue {
   const q: Queue = { deviceId, changes: [], sentUpTo: 0 };
   if (!isObject(v) || !Array.isArray(v.changes)) return q;
+  const imports = isObject(v.imports) ? v.imports : {};
   for (const c of v.changes) {
     if (!isObject(c) || !Number.isSafeInteger(c.number) || !isObject(c.op)) continue;
     if (typeof c.op.name !== 'string' || !isObject(c.op.args)) continue;
-    const change: QueuedChange = { number: c.number as number, op: c.op as unknown as LedgerOperation };
+    let op = c.op as unknown as LedgerOperation;
+    if (op.name === 'import' && !isObject(op.args.lists)) {
+      // An import whose lists are missing cannot be sent as it was made: it is left out.
+      const lists = imports[String(c.number)];
+      if (!isObject(lists)) continue;
+      op = { ...op, args: { ...op.args, lists: lists as unknown as TransferLists } };
+    }
+    const change: QueuedChange = { number: c.number as number, op };
     if (Number.isSafeInteger(c.acked)) change.acked = c.acked as number;
     if (c.taken === true) change.taken = true;
     q.changes.push(change);
@@ -478,7 +533,7 @@ export class LedgerEngine {
   private saveQueue(q: Queue): void {
     const key = this.key(ENGINE_KEYS.queue + q.deviceId);
     if (q.changes.length === 0) this.deps.storage.remove(key);
-    else this.deps.storage.set(key, JSON.stringify({ changes: q.changes, sentUpTo: q.sentUpTo }));
+    else this.deps.storage.setJson(key, storedQueue(q));
   }
 
   private saveRefused(): void {
@@ -665,10 +720,16 @@ export class LedgerEngine {
 
   /**
    * A change of the user's: applied to what the screen shows, queued and pushed at once. Gives the
-   * ledger after it, or the rules' refusal (then nothing changes).
+   * ledger after it, or the rules' refusal (then nothing changes). `applied` is the same change
+   * already applied by the caller, to the view it started `from`.
    */
-  change(op: LedgerOperation): { ledger: Ledger } | { refused: string } {
-    const result = applyOperation(this.view, op);
+  change(
+    op: LedgerOperation,
+    applied?: { from: Ledger; ledger: Ledger },
+  ): { ledger: Ledger } | { refused: string } {
+    // A caller that applied the rules to this very view already hands over what they gave: at
+    // 50,000 entries each application walks the entries more than once.
+    const result = applied?.from === this.view ? { ledger: applied.ledger } : applyOperation(this.view, op);
     if ('refused' in result) return result;
     if (!this.deps.sync) {
       const previous = this.base;

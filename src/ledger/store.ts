@@ -210,9 +210,18 @@ export function readKeptMembers(storage: KeyValueStore, prefix: string, warn?: R
   return out;
 }
 
-/** The state of a fresh opening, from the local keys under `prefix` and the defaults. */
-export function openLedgerState(storage: KeyValueStore, prefix: string, warn?: RestoreWarn): LedgerState {
+/**
+ * The state of a fresh opening, from the local keys under `prefix` and the defaults. Without
+ * `lists` the entries, accounts and cari parties are left empty: an engine gives them.
+ */
+export function openLedgerState(
+  storage: KeyValueStore,
+  prefix: string,
+  warn?: RestoreWarn,
+  { lists = true }: { lists?: boolean } = {},
+): LedgerState {
   const read = (name: string) => readStored(storage, prefix + name);
+  const list = (name: string) => (lists ? read(name) : null);
   const storedSafes = restoreSafes(read('safes'), warn);
   const safes =
     storedSafes.length > 0 ? storedSafes : [{ id: 'default', name: INITIAL_SAFE_NAME, balance: 0 }];
@@ -222,9 +231,9 @@ export function openLedgerState(storage: KeyValueStore, prefix: string, warn?: R
     phonePool: [],
     ...readKeptMembers(storage, prefix, warn),
     safes,
-    accounts: restoreAccounts(read('accounts'), warn),
-    transactions: restoreTransactions(read('transactions'), warn),
-    cariler: restoreCariler(read('cariler'), warn),
+    accounts: restoreAccounts(list('accounts'), warn),
+    transactions: restoreTransactions(list('transactions'), warn),
+    cariler: restoreCariler(list('cariler'), warn),
     sortByEntryOrder: storage.get(`${prefix}sortByEntryOrder`) === 'true',
     sortByAlphabetical: storage.get(`${prefix}sortByAlphabetical`) === 'true',
     selectedSafeId: 'default',
@@ -356,7 +365,8 @@ export class LedgerStore {
   constructor(private readonly deps: LedgerDeps) {
     this.prefix = keyPrefix(deps.email);
     this.engine = deps.email ? (deps.cloud.ledgerEngine?.() ?? null) : null;
-    const opened = openLedgerState(deps.storage, this.prefix, this.warn);
+    // The engine's lists replace the stored ones at once: 50,000 entries are not restored for nothing.
+    const opened = openLedgerState(deps.storage, this.prefix, this.warn, { lists: !this.engine });
     this.state = this.engine
       ? { ...opened, ...this.fromEngine(opened) }
       : { ...opened, ...syncPatch(deps.cloud) };
@@ -572,7 +582,7 @@ export class LedgerStore {
     const result = applyOperation(current, op);
     if ('ledger' in result) {
       // A change that changes nothing is not sent.
-      if (engine && result.ledger !== current) engine.change(op);
+      if (engine && result.ledger !== current) engine.change(op, { from: current, ledger: result.ledger });
       return result.ledger;
     }
     if (!quiet) this.deps.log.warn(`Ledger operation ${op.name} refused`, result.refused);

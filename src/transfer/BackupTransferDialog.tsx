@@ -3,7 +3,6 @@ import { usePlatform } from '../platform/context';
 import { applyImport, type ImportTarget } from './applyImport';
 import { failureText, writeBackup } from './exportRecords';
 import { OverCeilingNote } from './OverCeilingNote';
-import { mergeById } from '../core/plan';
 import { buildImportPreview } from './reading';
 import { ReplaceConfirm } from './ReplaceConfirm';
 import type { ImportMode, ImportPreview, TransferLedger } from './types';
@@ -71,20 +70,13 @@ export function BackupTransferDialog({
     if (error || exportMessage || importMessage) messages.current?.scrollIntoView?.({ block: 'nearest' });
   }, [error, exportMessage, importMessage]);
 
-  // The entries the import would add are likely to be written: the store makes their text in
-  // idle time while the user looks at the preview, so applying it writes what is already made.
-  // Read when a file or a mode is chosen, not again when the import itself changes the ledger.
-  const current = useRef(data.transactions);
-  useEffect(() => {
-    current.current = data.transactions;
-  });
+  // The file's entries are likely to be written: the pending import keeps them all, and the
+  // ledger the ones it adds. The store makes their text in idle time while the user looks at the
+  // preview, so applying it writes what is already made.
   useEffect(() => {
     if (!preview) return;
-    const now = current.current;
-    const added =
-      mode === 'replace' ? preview.transactions : mergeById(now, preview.transactions).slice(now.length);
-    return platform.storage.local.prepareList(added);
-  }, [preview, mode, platform]);
+    return platform.storage.local.prepareList(preview.transactions);
+  }, [preview, platform]);
 
   if (!isOpen) return null;
 
