@@ -484,6 +484,7 @@ export function AccountsScreen({ onReturn }: AccountsScreenProps) {
         userEmail={user?.email ?? null}
         data={transferData}
         onImport={ledger.applyImportedLedger}
+        importBase={ledger.importBase}
       />
     </main>
   );

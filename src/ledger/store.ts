@@ -109,6 +109,8 @@ export interface PlannedImport extends ImportedLedger {
   selectionChanged: boolean;
   /** The import as the operation of `src/core` that planned these lists. */
   operation: OperationOf<'import'>;
+  /** The operation's result on the ledger it was planned on, when that was the store's own base. */
+  applied?: { from: Ledger; ledger: Ledger };
 }
 
 /** The ledger the rules of `src/core` work on, from the screen's state (no list is copied). */
@@ -896,6 +898,14 @@ export class LedgerStore {
   // ---- import ------------------------------------------------------------------------------------
 
   /**
+   * Signed in, the engine's view: an import planned on it is the engine's change as it stands (at
+   * 50,000 entries the plan is most of the import's time). Signed out, none.
+   */
+  importBase(): Ledger | null {
+    return this.engine ? this.engine.getState().ledger : null;
+  }
+
+  /**
    * Applies a planned import: signed in, as one change of the engine; signed out, the six lists go
    * to the local keys as one, then the flags and the selection, then the state. When the device
    * refuses the lists, the keys go back to what they held, nothing else changes and the import
@@ -907,7 +917,8 @@ export class LedgerStore {
     const flags = planned.settings;
     if (this.engine) {
       // One change: the engine keeps it and the server applies it by the same plan.
-      const r = this.engine.change(planned.operation);
+      // A plan made on another view (the engine has moved since) is applied anew by the engine.
+      const r = this.engine.change(planned.operation, planned.applied);
       if ('refused' in r) throw new Error(`Import refused: ${r.refused}`);
       if (!(await storage.settle())) {
         log.error('Import not stored locally');

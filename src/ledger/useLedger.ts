@@ -25,6 +25,7 @@
  *   setSortByEntryOrder(on), setSortByAlphabetical(on), setTxCols(cols)
  *   setVisibility(flag, hidden), toggleVisibility(flag)
  *   applyImportedLedger(planned)        an import: one change of the engine (signed out, the local keys)
+ *   importBase()                        what an import is planned on: the engine's view (signed out, null)
  *   retryRefused(key), discardRefused(key)   a change the server refused: post again, or let go
  *   deleteTransaction, deleteSafe, deleteCari and deleteProject give the deletion made (or null):
  *   undoDeletion(made) takes it back; undoChange(ref) takes back a change of the log;
@@ -72,6 +73,7 @@ export type LedgerOperations = Pick<
   | 'setVisibility'
   | 'toggleVisibility'
   | 'applyImportedLedger'
+  | 'importBase'
   | 'retryRefused'
   | 'discardRefused'
   | 'undoDeletion'
@@ -115,6 +117,7 @@ function bindOperations(store: LedgerStore): LedgerOperations {
     setVisibility: store.setVisibility.bind(store),
     toggleVisibility: store.toggleVisibility.bind(store),
     applyImportedLedger: store.applyImportedLedger.bind(store),
+    importBase: store.importBase.bind(store),
     retryRefused: store.retryRefused.bind(store),
     discardRefused: store.discardRefused.bind(store),
     undoDeletion: store.undoDeletion.bind(store),

@@ -25,6 +25,8 @@ export interface BackupTransferDialogProps {
   data: TransferLedger;
   /** The ledger store's import: it writes the local keys, the state and the cloud copy. */
   onImport: ImportTarget['applyImportedLedger'];
+  /** The store's own ledger to plan the import on, when it keeps one. */
+  importBase?: ImportTarget['importBase'];
 }
 
 type Tab = 'export' | 'import';
@@ -41,6 +43,7 @@ export function BackupTransferDialog({
   userEmail,
   data,
   onImport,
+  importBase,
 }: BackupTransferDialogProps) {
   const platform = usePlatform();
   const [tab, setTab] = useState<Tab>('export');
@@ -138,7 +141,8 @@ export function BackupTransferDialog({
     setError(null);
     setImportMessage(null);
     try {
-      await applyImport(preview, mode, { current: data, ledger: { applyImportedLedger: onImport } });
+      const ledger: ImportTarget = { applyImportedLedger: onImport, ...(importBase ? { importBase } : {}) };
+      await applyImport(preview, mode, { current: data, ledger });
       setImportMessage(
         `Kayıtlar başarıyla aktarıldı! (${preview.safes.length} Kasa, ${preview.transactions.length} İşlem, ${preview.accounts.length} Banka Hesabı)`,
       );
