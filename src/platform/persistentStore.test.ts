@@ -117,6 +117,17 @@ describe('PersistentKeyValueStore', () => {
     expect(backend.data.get('a')).toBe('1');
   });
 
+  it('settle hands the batch to the device before it returns, so the caller goes on meanwhile', async () => {
+    const { store, backend } = setup();
+    await store.load();
+    const before = backend.batches.length;
+    store.setList('l', [1, 2]);
+    const settled = store.settle();
+    // Synchronously: the device is storing while the caller draws its screen.
+    expect(backend.batches.slice(before).map((b) => b.batch)).toEqual([[['l', '[1,2]']]]);
+    expect(await settled).toBe(true);
+  });
+
   it('warns before the quota is reached', async () => {
     const { store, log, setEstimate } = setup();
     setEstimate({ usage: 95, quota: 100 });

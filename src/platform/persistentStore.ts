@@ -443,7 +443,9 @@ export class PersistentKeyValueStore implements KeyValueStore {
       this.writeAhead(made);
       await nextTask();
     }
-    await Promise.all([...this.ahead]);
+    // With no chunk write under way the batch goes at once, so the device stores it while the
+    // caller goes on (an import's screen is drawn meanwhile) rather than after.
+    if (this.ahead.size > 0) await Promise.all([...this.ahead]);
     await this.writeWaiting(false, 0);
     return this.lastStored;
   }
