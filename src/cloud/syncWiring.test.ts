@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FullDataDocument } from '../ledger/cloudPort';
 import { newTransactionForm } from '../core/posting';
 import { LedgerStore } from '../ledger/store';
-import { applyImport } from '../transfer/applyImport';
+import { applyImport, planImport } from '../transfer/applyImport';
 import { fakeNet, json, setupCloud, T0, type FakeNet } from './fakeNet';
 import { refusalText } from '../ledger/changeText';
 import { EARLIER_KEYS } from './earlierBuild';
@@ -200,6 +200,36 @@ describe('the ledger on the change engine', () => {
       },
     });
     expect(a.ledger.getState().transactions).toEqual([tx('t1')]);
+  });
+
+  it("an import planned on the engine's view is its change as planned; one planned before the view moved is made anew", async () => {
+    const net = fakeNet();
+    net.changesOf(WS).seed(ledgerFromDocument(opening));
+    const a = await device(net, 1_000);
+    const engine = a.cloud.ledgerEngine()!;
+    const current = () => {
+      const st = a.ledger.getState();
+      return { ...st, settings: { ...st } };
+    };
+    const file = (id: string) => ({ safes: [], transactions: [tx(id)], settings: {} });
+
+    const planned = planImport(file('t1'), 'merge', current(), a.ledger.importBase());
+    expect(planned.applied?.from).toBe(engine.getState().ledger);
+    await a.ledger.applyImportedLedger(planned);
+    expect(engine.getState().ledger).toBe(planned.applied?.ledger);
+
+    const stale = planImport(file('t2'), 'merge', current(), a.ledger.importBase());
+    expect(a.post('5', 'Araya giren')).toBe(true);
+    await a.ledger.applyImportedLedger(stale);
+    expect(engine.getState().ledger).not.toBe(stale.applied?.ledger);
+    // The posting made after the plan is kept: the engine merged the file into its own view.
+    expect(a.ledger.getState().transactions.map((t) => t.description)).toEqual([
+      'Ana Kasa: Araya giren',
+      't1',
+      't2',
+    ]);
+    await a.settled();
+    expect(descriptions(serverDoc(net))).toEqual(['Ana Kasa: Araya giren', 't1', 't2']);
   });
 
   it("an earlier build's unsent document goes out as changes per record, never as a replace", async () => {
