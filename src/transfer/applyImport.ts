@@ -1,8 +1,7 @@
 import type { PlannedImport } from '../ledger/store';
-import { leaveOutOverCeiling } from './ceiling';
 import { applyOperation, importOperation, type Ledger } from '../core/operations';
 import { TRANSFER_FLAG_NAMES, planSelection } from '../core/plan';
-import { readTransferLists } from './reading';
+import { readForImport } from './reading';
 import type { ImportMode, TransferLedger } from './types';
 
 /** The ledger store's import operation: the one writer of the ledger's keys and cloud copy. */
@@ -25,7 +24,7 @@ export function planImport(
   current: TransferLedger,
   base?: Ledger | null,
 ): PlannedImport {
-  const { settings, overCeiling: _left, ...incoming } = leaveOutOverCeiling(readTransferLists(source));
+  const { settings, overCeiling: _left, ...incoming } = readForImport(source);
   const operation = importOperation(mode, incoming, settings);
   const from: Ledger = base ?? { ...current, settings: { ...current.settings } };
   const result = applyOperation(from, operation);

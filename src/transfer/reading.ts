@@ -57,6 +57,27 @@ function exportDateText(value: unknown): string {
   return Number.isNaN(moment.getTime()) ? value.trim().slice(0, 40) : formatDateTimeTR(moment);
 }
 
+/** What the reading rules and the ceiling gave, for the previews made here. */
+type ReadForImport = ReadLists & { overCeiling: number };
+const previewLists = new WeakMap<object, ReadForImport>();
+
+const LIST_NAMES = ['safes', 'accounts', 'transactions', 'cariler', 'projects', 'phonePool'] as const;
+
+/**
+ * A source's lists by the reading rules without the records over the ceiling. A preview made by
+ * `buildImportPreview` was read so already, and while it still holds those very lists they are
+ * not read again: at 50,000 entries a reading walks every record.
+ */
+export function readForImport(source: unknown): ReadForImport {
+  const known = isJsonObject(source) ? previewLists.get(source) : undefined;
+  if (known && isJsonObject(source)) {
+    const same =
+      LIST_NAMES.every((name) => source[name] === known[name]) && source.settings === known.settings;
+    if (same) return known;
+  }
+  return leaveOutOverCeiling(readTransferLists(source));
+}
+
 /** Parses a chosen file's text into its preview; throws with the text the user is shown. */
 export function buildImportPreview(text: string, fileName: string, warn?: RestoreWarn): ImportPreview {
   // JSON.parse's own SyntaxError describes the fault.
@@ -66,10 +87,12 @@ export function buildImportPreview(text: string, fileName: string, warn?: Restor
   if (!lists.safes.length && !lists.accounts.length && !lists.transactions.length && !lists.cariler.length) {
     throw new ImportReadError(NO_RECORDS_TEXT);
   }
-  return {
+  const preview: ImportPreview = {
     ...lists,
     exportedBy: exportedByText(root.exportedBy),
     exportDate: exportDateText(root.exportDate),
     fileName,
   };
+  previewLists.set(preview, lists);
+  return preview;
 }
