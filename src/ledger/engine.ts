@@ -345,6 +345,22 @@ export function seedBase(storage: KeyValueStore, prefix: string, base: Ledger, v
   storage.set(prefix + ENGINE_KEYS.version, String(version));
 }
 
+/** The base's lists and settings as stored under `keyPrefix`; what cannot be read counts as empty. */
+function storedBase(storage: KeyValueStore, keyPrefix: string): Ledger {
+  const read = (name: string) => storage.getJson(keyPrefix + name);
+  const settings = read(ENGINE_KEYS.settings);
+  const pool = read(ENGINE_KEYS.phonePool);
+  return {
+    safes: identified<Safe>(read('safes')),
+    accounts: identified<BankAccount>(read('accounts')),
+    transactions: identified<Transaction>(read('transactions')),
+    cariler: identified<Cari>(read('cariler')),
+    projects: identified<Project>(read('projects')),
+    phonePool: Array.isArray(pool) ? pool.filter((n): n is string => typeof n === 'string') : [],
+    settings: isObject(settings) ? settings : {},
+  };
+}
+
 /** A base, its version and its pending changes as stored under `keyPrefix` (a kept workspace's). */
 export interface StoredWorkspace {
   /** The base with every queue's pending changes and the refused ones applied where the rules take them. */
@@ -359,17 +375,7 @@ export function storedWorkspace(storage: KeyValueStore, keyPrefix: string): Stor
   const keys = storage.keys().filter((k) => k.startsWith(keyPrefix));
   if (keys.length === 0) return null;
   const read = (name: string) => storage.getJson(keyPrefix + name);
-  const settings = read(ENGINE_KEYS.settings);
-  const pool = read(ENGINE_KEYS.phonePool);
-  let ledger: Ledger = {
-    safes: identified<Safe>(read('safes')),
-    accounts: identified<BankAccount>(read('accounts')),
-    transactions: identified<Transaction>(read('transactions')),
-    cariler: identified<Cari>(read('cariler')),
-    projects: identified<Project>(read('projects')),
-    phonePool: Array.isArray(pool) ? pool.filter((n): n is string => typeof n === 'string') : [],
-    settings: isObject(settings) ? settings : {},
-  };
+  let ledger = storedBase(storage, keyPrefix);
   const v = Number(read(ENGINE_KEYS.version));
   const version = Number.isSafeInteger(v) && v > 0 ? v : 0;
   const ops: { op: LedgerOperation; taken: boolean }[] = [];
@@ -499,18 +505,7 @@ export class LedgerEngine {
   }
 
   private readBase(): Ledger {
-    const read = (name: string) => this.deps.storage.getJson(this.key(name));
-    const settings = read(ENGINE_KEYS.settings);
-    const pool = read(ENGINE_KEYS.phonePool);
-    return {
-      safes: identified<Safe>(read('safes')),
-      accounts: identified<BankAccount>(read('accounts')),
-      transactions: identified<Transaction>(read('transactions')),
-      cariler: identified<Cari>(read('cariler')),
-      projects: identified<Project>(read('projects')),
-      phonePool: Array.isArray(pool) ? pool.filter((n): n is string => typeof n === 'string') : [],
-      settings: isObject(settings) ? settings : {},
-    };
+    return storedBase(this.deps.storage, this.deps.prefix);
   }
 
   /** Writes the members of the base that changed. */
