@@ -9,7 +9,7 @@ import { MemoryBackend, PersistentKeyValueStore } from '../src/platform/persiste
 import { logicalEntries } from '../src/platform/storedLayout';
 import type { PageBench } from './page/baselines';
 import type { ExcelBench } from './page/excel';
-import type { BenchLine } from './lines';
+import { median, type BenchLine } from './lines';
 import { makeLedger, type BenchLedger } from './ledger-data';
 import { startServer } from './serve';
 
@@ -147,8 +147,6 @@ export const maxTask = (page: Page, from: number) =>
   );
 
 export const now = (page: Page) => page.evaluate(() => performance.now());
-
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export async function openAt(
   browser: Browser,

@@ -6,11 +6,10 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { sqliteFile } from '../server/store';
 import { makeLedger } from './ledger-data';
-import type { BenchLine } from './lines';
+import { median, type BenchLine } from './lines';
 import { namedTokens, startServer } from './serve';
 
 const DEVICES = 8;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** The whole document of a workspace of `entries` entries, as a device's first write sends it. */
 export function workspaceOf(entries: number) {

@@ -1,6 +1,8 @@
 // A small benchmark harness: each case is timed against a baseline measured in the same run,
 // and reported as a ratio, so figures compare across machines.
 
+import { median } from './lines';
+
 export interface BenchCase {
   name: string;
   /** What the case is compared with, e.g. a plain pass over the same data. */
@@ -19,11 +21,6 @@ export interface BenchResult {
 }
 
 let sink: unknown;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-}
 
 function once(fn: () => unknown): number {
   const t0 = performance.now();

@@ -8,9 +8,8 @@ import { buildApp } from '../server/app';
 import type { TokenVerifier } from '../server/auth';
 import { readSettings } from '../server/settings';
 import { openSqliteStore } from '../server/store/sqlite';
-import type { BenchLine } from './lines';
+import { median, type BenchLine } from './lines';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const BATCH = 500;
 
 /** A posting as a device pushes it, with its digest. */

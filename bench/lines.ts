@@ -11,6 +11,10 @@ export interface BenchLine {
   target: { max?: number; min?: number; absMax?: number };
 }
 
+/** The middle of a run's figures (the upper one of an even count). */
+export const median = (xs: readonly number[]): number =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
 export function ratioOf(l: BenchLine): number | undefined {
   return l.baseline === undefined ? undefined : l.ours / Math.max(l.baseline, 1e-9);
 }

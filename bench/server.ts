@@ -13,7 +13,7 @@ import { readSettings } from '../server/settings';
 import { changeLines } from './changes';
 import { historyLines } from './history';
 import { healthLines } from './health';
-import type { BenchLine } from './lines';
+import { median, type BenchLine } from './lines';
 import { makeLedger } from './ledger-data';
 
 const CLIENTS = 8;
@@ -125,8 +125,6 @@ async function bare(dataBody: string, dir: string): Promise<number> {
 
 const ENTRIES = 50_000;
 const RUNS = 5;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function workspaceOf(entries: number) {
   const l = makeLedger(entries);

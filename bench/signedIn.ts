@@ -4,19 +4,10 @@
 // against an absolute bound.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { signInThroughPopup, type GoogleUser } from '../e2e/google-popup';
-import {
-  bundleBaselines,
-  launchBrowser,
-  maxTask,
-  median,
-  now,
-  observeScript,
-  openAt,
-  postOne,
-} from './browser';
+import { bundleBaselines, launchBrowser, maxTask, now, observeScript, openAt, postOne } from './browser';
 import { workspaceOf } from './changes';
 import { makeLedger } from './ledger-data';
-import type { BenchLine } from './lines';
+import { median, type BenchLine } from './lines';
 import { startServer } from './serve';
 
 declare global {
