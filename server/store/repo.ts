@@ -214,7 +214,12 @@ export class StoreTx {
     if (behind !== null && behind.generation === stored.generation && behind.version < stored.version) {
       return { stored, entry: await this.catchUp(workspaceId, stored, behind) };
     }
-    const rows = await this.sql.all<{ applied_at: number | string; author_email: string }>(
+    return { stored, entry: await this.cached(workspaceId, stored, await readLive(this.sql, workspaceId)) };
+  }
+
+  /** The cache's entry of a workspace at its stored head, with who wrote its last change and when. */
+  private async cached(workspaceId: string, stored: StoredHead, live: Live): Promise<CachedWorkspace> {
+    const last = await this.sql.all<{ applied_at: number | string; author_email: string }>(
       'SELECT applied_at, author_email FROM changes WHERE workspace_id = ? AND version = ?',
       [workspaceId, stored.version],
     );
@@ -222,15 +227,15 @@ export class StoreTx {
       generation: stored.generation,
       version: stored.version,
       head: stored.head,
-      live: await readLive(this.sql, workspaceId),
-      writtenAt: num(rows[0]?.applied_at ?? 0),
-      writtenBy: rows[0]?.author_email ?? '',
+      live,
+      writtenAt: num(last[0]?.applied_at ?? 0),
+      writtenBy: last[0]?.author_email ?? '',
       size: stored.size,
       sent: new Map(),
     };
     // Read inside a transaction that may yet fail: kept only once it has ended well.
     this.afterCommit.push(() => this.cache.set(workspaceId, entry));
-    return { stored, entry };
+    return entry;
   }
 
   /** The current document, assembled from its rows; null when there is none. */
@@ -403,22 +408,7 @@ export class StoreTx {
       behind.live,
       rows.map((r) => ({ kind: r.kind, id: r.id, position: num(r.position), text: r.body, before: null })),
     );
-    const last = await this.sql.all<{ applied_at: number | string; author_email: string }>(
-      'SELECT applied_at, author_email FROM changes WHERE workspace_id = ? AND version = ?',
-      [workspaceId, stored.version],
-    );
-    const entry: CachedWorkspace = {
-      generation: stored.generation,
-      version: stored.version,
-      head: stored.head,
-      live: behind.live,
-      writtenAt: num(last[0]?.applied_at ?? 0),
-      writtenBy: last[0]?.author_email ?? '',
-      size: stored.size,
-      sent: new Map(),
-    };
-    this.afterCommit.push(() => this.cache.set(workspaceId, entry));
-    return entry;
+    return this.cached(workspaceId, stored, behind.live);
   }
 
   /** A device's last applied number in the workspace, and that change's digest. */
